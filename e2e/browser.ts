@@ -1,0 +1,73 @@
+// Shared Playwright helpers for the browser tests: Debian's chromium, a fresh
+// profile per context, screenshots kept as artifacts (not committed).
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ARTIFACTS = resolve(import.meta.dirname, '..', '.artifacts', 'screenshots');
+
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+}
+
+export interface ContextOptions {
+  /** Grant geolocation and/or notifications for the app's origin. */
+  grant?: ('geolocation' | 'notifications')[];
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** Device profile of the web build ("android-14" default, "android-13", "ios", …). */
+  deviceProfile?: string;
+  viewport?: { width: number; height: number };
+}
+
+/**
+ * A fresh browser profile. Web Notifications are recorded in
+ * `window.__shownNotifications` before the real constructor runs.
+ */
+export async function newContext(browser: Browser, baseUrl: string, opts: ContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 412, height: 915 }, baseURL: baseUrl });
+  if (opts.grant?.length) await context.grantPermissions(opts.grant, { origin: baseUrl });
+  if (opts.geolocation) await context.setGeolocation({ accuracy: 10, ...opts.geolocation });
+  await context.addInitScript((profile) => {
+    if (profile) localStorage.setItem('vardeen_device_profile', profile);
+    const shown: { title: string; body: string }[] = [];
+    (window as unknown as { __shownNotifications: typeof shown }).__shownNotifications = shown;
+    const Real = window.Notification;
+    if (Real) {
+      const Wrapped = function (this: unknown, title: string, options?: NotificationOptions) {
+        shown.push({ title, body: options?.body ?? '' });
+        return new Real(title, options);
+      } as unknown as typeof Notification;
+      Object.defineProperty(Wrapped, 'permission', { get: () => Real.permission });
+      Wrapped.requestPermission = Real.requestPermission.bind(Real);
+      (window as unknown as { Notification: typeof Notification }).Notification = Wrapped;
+    }
+  }, opts.deviceProfile ?? '');
+  return context;
+}
+
+export async function shownNotifications(page: Page): Promise<{ title: string; body: string }[]> {
+  return page.evaluate(() => (window as unknown as { __shownNotifications: { title: string; body: string }[] }).__shownNotifications ?? []);
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
