@@ -1,0 +1,115 @@
+import { HttpError, type HttpClient, type HttpMethod, type HttpRequest, type HttpResponse } from '../types';
+
+export interface WebHttpOptions {
+  /** Defaults to the global fetch, looked up at call time. */
+  fetch?: typeof fetch;
+  /** Base for relative URLs; defaults to the page's origin. */
+  baseUrl?: () => string;
+}
+
+const pageOrigin = (): string => globalThis.location?.origin ?? 'http://localhost';
+
+export function buildUrl(req: Pick<HttpRequest, 'url' | 'params'>, base: string): string {
+  const url = new URL(req.url, base);
+  for (const [name, value] of Object.entries(req.params ?? {})) {
+    if (value !== undefined) url.searchParams.append(name, String(value));
+  }
+  return url.toString();
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  const lower = name.toLowerCase();
+  return Object.keys(headers).some((h) => h.toLowerCase() === lower);
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+async function readResponse(res: Response, url: string): Promise<HttpResponse> {
+  const headers: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return {
+    status: res.status,
+    statusText: res.statusText,
+    headers,
+    data: parseBody(await res.text()),
+    url: res.url || url,
+  };
+}
+
+/** HTTP on fetch, with axios-like failure codes and messages. */
+export function createWebHttpClient(opts: WebHttpOptions = {}): HttpClient {
+  const doFetch: typeof fetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const base = opts.baseUrl ?? pageOrigin;
+
+  return {
+    async request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
+      const method: HttpMethod = req.method ?? 'GET';
+      let url: string;
+      try {
+        url = buildUrl(req, base());
+      } catch {
+        throw new HttpError(`Invalid URL: ${req.url}`, 'ERR_NETWORK', { method, url: req.url });
+      }
+      const info = { method, url };
+      const headers: Record<string, string> = { ...req.headers };
+      if (!hasHeader(headers, 'accept')) headers.Accept = 'application/json, text/plain, */*';
+
+      let body: string | undefined;
+      // fetch refuses a body on GET and HEAD; XMLHttpRequest (and so axios) drops it.
+      if (req.body !== undefined && req.body !== null && method !== 'GET' && method !== 'HEAD') {
+        if (typeof req.body === 'string') body = req.body;
+        else {
+          body = JSON.stringify(req.body);
+          if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
+        }
+      }
+
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer =
+        req.timeoutMs && req.timeoutMs > 0
+          ? setTimeout(() => {
+              timedOut = true;
+              controller.abort();
+            }, req.timeoutMs)
+          : undefined;
+
+      let response: HttpResponse;
+      try {
+        // The time limit covers the body as well as the headers.
+        const res = await doFetch(url, {
+          method,
+          headers,
+          body,
+          signal: controller.signal,
+          credentials: req.withCredentials ? 'include' : 'same-origin',
+        });
+        response = await readResponse(res, url);
+      } catch (e) {
+        if (timedOut) throw new HttpError(`timeout of ${req.timeoutMs}ms exceeded`, 'ECONNABORTED', info);
+        if ((e as { name?: string })?.name === 'AbortError') throw new HttpError('Request aborted', 'ECONNABORTED', info);
+        if (e instanceof TypeError) throw new HttpError('Network Error', 'ERR_NETWORK', info);
+        throw new HttpError(e instanceof Error ? e.message : String(e), 'ERR_NETWORK', info);
+      } finally {
+        if (timer !== undefined) clearTimeout(timer);
+      }
+
+      if (response.status >= 200 && response.status < 300) return response as HttpResponse<T>;
+      throw new HttpError(
+        `Request failed with status code ${response.status}`,
+        response.status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST',
+        info,
+        response,
+      );
+    },
+  };
+}

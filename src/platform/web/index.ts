@@ -1,0 +1,67 @@
+import { setPlatform } from '../index';
+import type { Platform } from '../types';
+import { createWebAppState } from './appState';
+import { createWebConsole } from './console';
+import { createWebDeviceInfo, getDeviceProfile, type DeviceProfileName } from './device';
+import { createWebDialogs } from './dialogs';
+import { createWebErrorHooks } from './errorHooks';
+import { createWebGeolocation } from './geolocation';
+import { createWebHttpClient } from './http';
+import type { CryptoKeyStore } from './keyStore';
+import { createWebLinking } from './linking';
+import { createWebNativeModules } from './nativeModules';
+import { createWebNotifications } from './notifications';
+import { createWebPermissions } from './permissions';
+import { createWebSecureStore } from './secureStore';
+import { createWebSettings } from './settings';
+import { createWebKeyValueStore } from './storage';
+
+export { DEFAULT_DEVICE_PROFILE, DEVICE_PROFILES, getDeviceProfile, setDeviceProfile, type DeviceProfileName } from './device';
+export { clearSimulatedPosition, playRoute, setSimulatedPosition, type RoutePlayback, type RoutePoint } from './positionSimulator';
+export { FOREGROUND_SERVICE_TEXT } from './foregroundIndicator';
+export { DIALOG_OVERLAY_ID, FOREGROUND_SERVICE_ID, NOTIFICATION_TRAY_ID, TEST_IDS } from './testIds';
+export { DEVICE_PROFILE_KEY, SECURE_KEY_PREFIX, SETTING_KEY_PREFIX } from './storage';
+
+export interface WebPlatformOptions {
+  /** Overrides the stored profile (localStorage "vardeen_device_profile"). */
+  deviceProfile?: DeviceProfileName;
+  /** Build variables; defaults to import.meta.env. */
+  env?: Record<string, unknown>;
+  fetch?: typeof fetch;
+  /** Where the secure store keeps its key; defaults to IndexedDB. */
+  keyStore?: CryptoKeyStore;
+}
+
+export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
+  const settings = createWebSettings({ env: opts.env });
+  const device = createWebDeviceInfo(opts.deviceProfile ?? getDeviceProfile(settings));
+  const dialogs = createWebDialogs();
+  const notifications = createWebNotifications();
+  return {
+    storage: createWebKeyValueStore(),
+    secureStore: createWebSecureStore({ keyStore: opts.keyStore }),
+    http: createWebHttpClient({ fetch: opts.fetch }),
+    device,
+    geolocation: createWebGeolocation(),
+    notifications,
+    permissions: createWebPermissions({ device }),
+    appState: createWebAppState(),
+    dialogs,
+    linking: createWebLinking({ dialogs }),
+    nativeModules: createWebNativeModules({ device, notifications }),
+    errorHooks: createWebErrorHooks(),
+    console: createWebConsole(),
+    settings,
+  };
+}
+
+let installed: Platform | undefined;
+
+/** Installs the browser platform; later calls keep the first one. */
+export function installWebPlatform(): Platform {
+  if (!installed) {
+    installed = createWebPlatform();
+    setPlatform(installed);
+  }
+  return installed;
+}
