@@ -1,0 +1,455 @@
+import { getPlatform, type HttpRequest, type HttpResponse, type Platform } from '../platform';
+import { getApiBaseUrl } from '../app/config';
+import { DebugLogger } from '../diagnostics/DebugLogger';
+import {
+  failureCode,
+  failureDetails,
+  failureMessage,
+  failureName,
+  failureResponse,
+  isUnreachable,
+  loggableFailure,
+  redactSecrets,
+} from './httpFailure';
+
+/** The account record the site returns; the app reads `uid`, `name` and `mail`. */
+export interface DrupalUser {
+  uid?: number;
+  name?: string;
+  mail?: string;
+  [field: string]: unknown;
+}
+
+/** Outcome of login, demo login, alternative login and registration. */
+export interface AuthResult {
+  success: boolean;
+  message?: string;
+  user?: DrupalUser;
+  token?: string;
+  sessionToken?: string;
+  demo?: boolean;
+  warning?: string;
+}
+
+export interface AuthLogger {
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+export interface DrupalAuthDeps {
+  logger?: AuthLogger;
+}
+
+export const USER_KEY = 'vardeen_user';
+export const SESSION_KEY = 'vardeen_session';
+export const CSRF_KEY = 'vardeen_csrf';
+
+const DEMO_MAIL_DOMAIN = '@demo.vardeen.local';
+const DEMO_FAILURE = 'Login failed. Please check your credentials.';
+
+/** The Cookie header value that carries a session token (the service's own cookie name). */
+export function sessionCookie(token: string): string {
+  return `vardeen_session=${token}`;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function nonEmptyText(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+/** The "message" of an error answer's body, when it has one. */
+function bodyMessage(data: unknown): string | undefined {
+  return isRecord(data) ? nonEmptyText(data.message) : undefined;
+}
+
+function parseUser(text: string): DrupalUser {
+  const parsed: unknown = JSON.parse(text);
+  if (!isRecord(parsed)) throw new TypeError('Stored user record is not an object');
+  return parsed as DrupalUser;
+}
+
+/**
+ * The account session with the service's site: login (with a local demo
+ * session when the site cannot be reached), registration, logout, the stored
+ * session and the session headers for the crime data requests.
+ */
+export class DrupalAuthService {
+  private static instance: DrupalAuthService | undefined;
+
+  static getInstance(): DrupalAuthService {
+    if (!DrupalAuthService.instance) DrupalAuthService.instance = new DrupalAuthService();
+    return DrupalAuthService.instance;
+  }
+
+  readonly baseUrl: string;
+  private currentUser: DrupalUser | null = null;
+  private sessionToken: string | undefined;
+  private csrfToken: string | undefined;
+  /** Bumped by every change of the session, so a slow restore cannot undo a newer login or logout. */
+  private generation = 0;
+  private readonly platform: Platform;
+  private readonly log: AuthLogger;
+  /** The restore started at creation; nobody in the app waits for it. */
+  readonly restoring: Promise<void>;
+
+  constructor(platform: Platform = getPlatform(), deps: DrupalAuthDeps = {}) {
+    this.platform = platform;
+    this.log = deps.logger ?? DebugLogger;
+    this.baseUrl = getApiBaseUrl(platform);
+    this.restoring = this.initializeFromStorage();
+  }
+
+  // ------------------------------------------------------------ stored entries
+
+  /** A token from the secure store, moving one left in the plain store by an older installation. */
+  private async readToken(key: string): Promise<string | null> {
+    const secure = await this.platform.secureStore.getItem(key);
+    if (secure !== null) return secure;
+    const legacy = await this.platform.storage.getItem(key);
+    if (legacy === null) return null;
+    await this.platform.secureStore.setItem(key, legacy);
+    await this.platform.storage.removeItem(key);
+    return legacy;
+  }
+
+  async initializeFromStorage(): Promise<void> {
+    const started = this.generation;
+    try {
+      const userText = await this.platform.storage.getItem(USER_KEY);
+      const sessionText = await this.readToken(SESSION_KEY);
+      const csrfText = await this.readToken(CSRF_KEY);
+      if (!userText || !sessionText) return;
+      const user = parseUser(userText);
+      if (this.generation !== started) return; // a login or logout finished meanwhile: it wins
+      this.currentUser = user;
+      this.sessionToken = sessionText;
+      this.csrfToken = csrfText || undefined;
+      this.log.info('✅ Restored authentication session for:', user.username ?? user.name);
+    } catch (e) {
+      this.log.error('Error initializing auth from storage:', loggableFailure(e));
+    }
+  }
+
+  async loadStoredAuth(): Promise<boolean> {
+    try {
+      const [sessionText, csrfText, userText] = await Promise.all([
+        this.readToken(SESSION_KEY),
+        this.readToken(CSRF_KEY),
+        this.platform.storage.getItem(USER_KEY),
+      ]);
+      if (!sessionText || !userText) return false;
+      const user = parseUser(userText);
+      this.generation += 1;
+      this.sessionToken = sessionText;
+      this.csrfToken = csrfText || undefined;
+      this.currentUser = user;
+      if (await this.verifySession()) return true;
+      await this.clearStoredAuth();
+      return false;
+    } catch (e) {
+      this.log.error('Error loading stored auth:', loggableFailure(e));
+      await this.clearStoredAuth();
+      return false;
+    }
+  }
+
+  async clearStoredAuth(): Promise<void> {
+    this.generation += 1;
+    this.sessionToken = undefined;
+    this.csrfToken = undefined;
+    this.currentUser = null;
+    const { secureStore, storage } = this.platform;
+    // Every removal is tried; plain-store copies of the tokens go too, or the
+    // next read would move an old token back in and revive the session.
+    const results = await Promise.allSettled([
+      secureStore.removeItem(SESSION_KEY),
+      secureStore.removeItem(CSRF_KEY),
+      storage.removeItem(USER_KEY),
+      storage.removeItem(SESSION_KEY),
+      storage.removeItem(CSRF_KEY),
+    ]);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) this.log.error('Error clearing stored auth:', loggableFailure(failed.reason));
+  }
+
+  // ------------------------------------------------------------ state
+
+  getCurrentUser(): DrupalUser | null {
+    return this.currentUser;
+  }
+
+  async getUserProfile(): Promise<DrupalUser | null> {
+    return this.currentUser;
+  }
+
+  isAuthenticated(): boolean {
+    return this.currentUser !== null;
+  }
+
+  async verifySession(): Promise<boolean> {
+    try {
+      return this.currentUser !== null;
+    } catch (e) {
+      this.log.error('Session verification failed:', failureMessage(e));
+      return false;
+    }
+  }
+
+  getSessionHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {};
+    if (this.sessionToken) headers.Cookie = sessionCookie(this.sessionToken);
+    if (this.csrfToken) headers['X-CSRF-Token'] = this.csrfToken;
+    return headers;
+  }
+
+  // ------------------------------------------------------------ site requests
+
+  async getCsrfToken(): Promise<string | null> {
+    try {
+      // The token belongs to a session, so the session cookie goes along when there is one.
+      const cookie = this.sessionToken ? { Cookie: sessionCookie(this.sessionToken) } : undefined;
+      const response = await this.platform.http.request({
+        method: 'GET',
+        url: `${this.baseUrl}/session/token`,
+        headers: cookie,
+        timeoutMs: 5000,
+        withCredentials: true,
+      });
+      const token = typeof response.data === 'string' ? response.data.trim() : '';
+      if (!token) throw new TypeError('The site sent no CSRF token');
+      return token;
+    } catch (e) {
+      this.log.error('Error getting CSRF token:', loggableFailure(e));
+      return null;
+    }
+  }
+
+  async login(name: string, password: string): Promise<AuthResult> {
+    this.log.info('🔐 Attempting Drupal API login for:', name);
+    try {
+      const response = await this.postAccount('/api/tavrine/user/login', { name, pass: password });
+      const answer = this.readAnswer('❌ API login failed:', response.data);
+      if (answer.success !== true) {
+        return { success: false, message: nonEmptyText(answer.message) ?? 'Login failed' };
+      }
+      if (!isRecord(answer.user)) {
+        this.log.error('❌ API login failed:', 'the answer carries no user record');
+        return { success: false, message: 'Login failed' };
+      }
+      const user = answer.user as DrupalUser;
+      const token = nonEmptyText(answer.token) ?? nonEmptyText(answer.sessionToken);
+      this.log.info('✅ Login successful for:', name);
+      // Stored first: a login the storage refused must not leave a half session in memory.
+      await this.platform.secureStore.setItem(SESSION_KEY, token ?? '');
+      await this.platform.storage.setItem(USER_KEY, JSON.stringify(user));
+      this.generation += 1;
+      this.currentUser = user;
+      this.sessionToken = token;
+      this.csrfToken = undefined;
+      await this.keepCsrfToken();
+      return { success: true, user, token: token ?? '', sessionToken: token ?? '' };
+    } catch (e) {
+      this.logRequestFailure('❌ API login failed:', e);
+      const response = failureResponse(e);
+      if (response) {
+        const message = bodyMessage(response.data);
+        if (message) return { success: false, message };
+        if (response.status === 401) return { success: false, message: 'Invalid username or password' };
+        return { success: false, message: `Server error (${response.status}): ${response.statusText || 'Login failed'}` };
+      }
+      if (isUnreachable(e)) {
+        this.log.info('🔄 Cannot reach server - using demo login mode');
+        return this.demoLogin(name, password);
+      }
+      const message = failureMessage(e);
+      this.log.error('Failing login - error:', message);
+      return { success: false, message: `Login failed: ${message || 'Please check your credentials'}` };
+    }
+  }
+
+  /** After a site login: fetch the CSRF token the site logout needs, and keep it. */
+  private async keepCsrfToken(): Promise<void> {
+    const generation = this.generation;
+    const token = await this.getCsrfToken();
+    if (this.generation !== generation) return;
+    try {
+      if (token) {
+        await this.platform.secureStore.setItem(CSRF_KEY, token);
+        this.csrfToken = token;
+      } else {
+        // A token of an earlier session would be refused; keep none rather than a stale one.
+        await this.platform.secureStore.removeItem(CSRF_KEY);
+      }
+    } catch (e) {
+      this.log.error('Error getting CSRF token:', loggableFailure(e));
+    }
+  }
+
+  async demoLogin(name: string, password: string): Promise<AuthResult> {
+    this.log.info('🔄 Using demo login mode...');
+    if (!name || !password) {
+      this.log.error('❌ Demo login error:', 'Invalid credentials');
+      return { success: false, message: DEMO_FAILURE };
+    }
+    try {
+      const user: DrupalUser = {
+        uid: 999,
+        name,
+        mail: `${name}${DEMO_MAIL_DOMAIN}`,
+        roles: ['authenticated'],
+        demo: true,
+        loginMethod: 'demo',
+      };
+      const token = `demo_token_${Date.now()}`;
+      await this.platform.storage.setItem(USER_KEY, JSON.stringify(user));
+      await this.platform.secureStore.setItem(SESSION_KEY, token);
+      // The demo token reaches memory only through a later restore.
+      this.generation += 1;
+      this.currentUser = user;
+      return { success: true, user, token, demo: true };
+    } catch (e) {
+      this.log.error('❌ Demo login error:', failureMessage(e) || String(e));
+      return { success: false, message: DEMO_FAILURE };
+    }
+  }
+
+  async alternativeLogin(username: string, password: string): Promise<AuthResult> {
+    this.log.info('🔄 Trying alternative login method...');
+    if (!username || !password) throw new Error(DEMO_FAILURE);
+    try {
+      const user: DrupalUser = {
+        id: 1,
+        username,
+        email: `${username}${DEMO_MAIL_DOMAIN}`,
+        name: username.charAt(0).toUpperCase() + username.slice(1),
+        roles: ['authenticated', 'vardeen_user'],
+      };
+      await this.platform.storage.setItem(USER_KEY, JSON.stringify(user));
+      this.generation += 1;
+      this.currentUser = user;
+      this.log.info('✅ Alternative login successful (demo mode)');
+      return { success: true, user, demo: true };
+    } catch {
+      throw new Error(DEMO_FAILURE);
+    }
+  }
+
+  async register(name: string, mail: string, password: string): Promise<AuthResult> {
+    this.log.info('📝 Attempting user registration for:', name);
+    try {
+      const response = await this.postAccount('/api/tavrine/user/register', { name, mail, pass: password });
+      const answer = this.readAnswer('❌ Registration failed:', response.data);
+      if (answer.success !== true) {
+        return { success: false, message: nonEmptyText(answer.message) ?? 'Registration failed' };
+      }
+      this.log.info('✅ Registration successful for:', name);
+      const result: AuthResult = {
+        success: true,
+        message: nonEmptyText(answer.message) ?? 'Registration successful! Please log in with your credentials.',
+      };
+      if (isRecord(answer.user)) result.user = answer.user as DrupalUser;
+      return result;
+    } catch (e) {
+      this.logRequestFailure('❌ Registration failed:', e);
+      const response = failureResponse(e);
+      if (response) {
+        const message = bodyMessage(response.data);
+        if (message) return { success: false, message };
+        return { success: false, message: `Server error (${response.status}): ${response.statusText || 'Unknown error'}` };
+      }
+      if (isUnreachable(e)) {
+        this.log.info('🔄 Cannot reach server - using demo registration mode');
+        return {
+          success: true,
+          demo: true,
+          message: '⚠️ Server unreachable. Registration saved locally only (demo mode). Account NOT created in production.',
+          warning: 'Demo mode - user not created in production database',
+        };
+      }
+      const message = failureMessage(e);
+      this.log.error('Failing registration - error:', message);
+      return { success: false, message: `Registration failed: ${message || 'Unknown error'}. Please try again.` };
+    }
+  }
+
+  async logout(): Promise<void> {
+    try {
+      if (this.sessionToken && this.csrfToken) {
+        try {
+          await this.platform.http.request({
+            method: 'POST',
+            url: `${this.baseUrl}/user/logout?_format=json`,
+            headers: {
+              Cookie: sessionCookie(this.sessionToken),
+              'X-CSRF-Token': this.csrfToken,
+              'Content-Type': 'application/json',
+            },
+            body: {},
+            withCredentials: true,
+          });
+        } catch (e) {
+          this.log.warn('Server logout failed:', loggableFailure(e));
+        }
+      }
+    } catch (e) {
+      this.log.error('Logout error:', loggableFailure(e));
+    }
+    await this.clearStoredAuth();
+  }
+
+  /** A request with the session headers added; a 401 or 403 ends the session locally. */
+  async authenticatedRequest<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
+    const session = this.getSessionHeaders();
+    const sessionNames = new Set(Object.keys(session).map((n) => n.toLowerCase()));
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers ?? {})) {
+      if (!sessionNames.has(name.toLowerCase())) headers[name] = value;
+    }
+    Object.assign(headers, session);
+    try {
+      return await this.platform.http.request<T>({ ...request, headers, withCredentials: request.withCredentials ?? true });
+    } catch (e) {
+      const status = failureResponse(e)?.status;
+      if (status === 401 || status === 403) {
+        this.log.warn('Session expired, user needs to log in again');
+        await this.clearStoredAuth();
+      }
+      throw e;
+    }
+  }
+
+  /** POST of a login or registration form; the body holds the password and is never logged. */
+  private postAccount(path: string, body: Record<string, string>): Promise<HttpResponse> {
+    return this.platform.http.request({
+      method: 'POST',
+      url: `${this.baseUrl}${path}`,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      timeoutMs: 15000,
+      withCredentials: true,
+    });
+  }
+
+  /** The site's answer as a record; anything else reads as an empty one, with a line saying so. */
+  private readAnswer(line: string, data: unknown): Record<string, unknown> {
+    if (isRecord(data)) return data;
+    this.log.error(line, 'the answer is not a JSON object');
+    return {};
+  }
+
+  /** The five lines written for a failed login or registration request. */
+  private logRequestFailure(first: string, e: unknown): void {
+    const response = failureResponse(e);
+    this.log.error(first, response ? redactSecrets(response.data) : failureMessage(e));
+    this.log.error('Full error:', failureDetails(e));
+    this.log.error('Error code:', failureCode(e));
+    this.log.error('Error type:', failureName(e));
+    this.log.error('Has response:', response !== undefined);
+  }
+}
+
+export const drupalAuthService = DrupalAuthService.getInstance();
