@@ -52,7 +52,7 @@ function setup(opts: TestPlatformOptions & { random?: number } = {}) {
   const history = async () => ((await storage.getItem<LocationHistoryEntry[]>('location_history')) ?? []) as LocationHistoryEntry[];
   const fetches = () => p.http.requests.filter((r) => r.url.endsWith('/api/tavrine/aggregated')).length;
   const alerts = () => p.notifications.shown;
-  return { p, monitor, storage, has: logger.has, errorHandler, zByCell, history, fetches, alerts };
+  return { p, monitor, storage, has: logger.has, lines: () => logger.lines, errorHandler, zByCell, history, fetches, alerts };
 }
 
 beforeEach(() => {
@@ -82,6 +82,16 @@ describe('safety check', () => {
     const history = await t.history();
     expect(history).toHaveLength(1);
     expect(history[0].z_score).toBe(recorded);
+  });
+
+  it.each([1, 1.5, 2, 2.5, 3])('a missing z-score counts as 0 and never alerts at threshold %s', async (threshold) => {
+    const t = setup();
+    await t.storage.setItem('z_score_threshold', threshold);
+    await t.monitor.loadUserSettings();
+    t.p.http.on('/api/tavrine/aggregated', { data: { hexagons: [{ h3_index: A, incident_count: 3 }] } });
+    await t.monitor.handleLocationUpdate(at(A));
+    expect(t.alerts()).toHaveLength(0);
+    expect((await t.history())[0].z_score).toBe(0);
   });
 
   it.each([[Infinity], ['1e400']])('an infinite z-score (%s) warns and neither alerts nor records', async (z) => {
@@ -116,6 +126,15 @@ describe('safety check', () => {
     // the cool-down still fetches and records the visit
     expect(t.fetches()).toBe(2);
     expect(await t.history()).toHaveLength(2);
+  });
+
+  it('in the cool-down an infinite z-score records nothing either', async () => {
+    const t = setup();
+    t.monitor.hexagonNotifications.set(A, START - 10 * MIN);
+    t.zByCell.set(A, '1e400');
+    await t.monitor.checkHexagonSafety(A, fixIn(A));
+    expect(t.fetches()).toBe(1);
+    expect(await t.history()).toHaveLength(0);
   });
 
   it('in the cool-down a failed fetch records nothing', async () => {
@@ -289,6 +308,17 @@ describe('fetching a cell', () => {
     expect(t.monitor.getCurrentH3Index()).toBe(A);
   });
 
+  it.each([
+    { body: { hexagons: [hexagon(A, 1)], total: 1 }, line: '📦 [RAW RESPONSE] Type: object, Keys: hexagons, total' },
+    { body: {}, line: '📦 [RAW RESPONSE] Type: object, Keys: ' },
+    { body: 'oops', line: '📦 [RAW RESPONSE] Type: string, Keys: none' },
+  ])('describes the raw body $body', async ({ body, line }) => {
+    const t = setup();
+    t.p.http.on('/api/tavrine/aggregated', { data: body });
+    await t.monitor.fetchHexagonData(A);
+    expect(t.lines().map((l) => l.text)).toContain(line);
+  });
+
   it('adds the app version to a failure', async () => {
     const t = setup();
     t.p.http.on('/api/tavrine/aggregated', { fail: 'ECONNREFUSED' });
@@ -310,6 +340,10 @@ describe('danger alert', () => {
     { z: 2.25, text: '2.3' },
     { z: 3, text: '3.0' },
     { z: -2.25, text: '-2.3' },
+    { z: 1.45, text: '1.5' },
+    { z: -1.45, text: '-1.5' },
+    { z: 0.15, text: '0.2' },
+    { z: Infinity, text: '0.0' },
   ])('shows z-score $z as $text', async ({ z, text }) => {
     const t = setup();
     await t.monitor.sendDangerNotification({ h3_index: A, incident_count: 0, incident_z_score: z, risk_level: '', resolution: 11 }, fixIn(A));

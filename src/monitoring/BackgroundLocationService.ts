@@ -63,7 +63,11 @@ function kindOf(value: unknown): string {
 
 /** One decimal, halves away from zero; a score that is not finite shows as 0.0. */
 export function formatZScore(z: number): string {
-  return Number.isFinite(z) ? z.toFixed(1) : (0).toFixed(1);
+  if (!Number.isFinite(z)) return (0).toFixed(1);
+  // Rounded on the decimal text, so 1.45 shows as 1.5 rather than as its binary 1.4499…
+  const text = String(Math.abs(z));
+  const tenths = text.includes('e') ? Math.round(Math.abs(z) * 10) : Math.round(Number(`${text}e1`));
+  return ((Math.sign(z) * tenths) / 10).toFixed(1);
 }
 
 /** The first hexagon of an answer, read field by field with its defaults. */
@@ -465,7 +469,7 @@ export class BackgroundLocationService {
         return null;
       }
       const keys = isRecord(body) ? Object.keys(body).join(', ') : 'none';
-      this.logger.info(`📦 [RAW RESPONSE] Type: ${kindOf(body)}, Keys: ${keys || 'none'}`);
+      this.logger.info(`📦 [RAW RESPONSE] Type: ${kindOf(body)}, Keys: ${keys}`);
 
       const hexagons = isRecord(body) ? body.hexagons : undefined;
       if (!Array.isArray(hexagons) || hexagons.length === 0) {

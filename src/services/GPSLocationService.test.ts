@@ -82,6 +82,22 @@ describe('readings and tracking', () => {
     expect(t.gps.getStatus()).toMatchObject({ isTracking: false, watchId: null });
   });
 
+  it('a refused start while a watch runs keeps that watch known, so it is never doubled and can be cleared', async () => {
+    const t = setup();
+    await t.gps.startTracking();
+    t.p.permissions.set(FINE, 'denied');
+    await t.p.storage.setItem('vardeen_permission_status', 'denied');
+    expect(await t.gps.startTracking()).toBe(false);
+    expect(t.p.console.has('Start Tracking Error:', 'error')).toBe(true);
+    // granted again, a return to the foreground must not open a second watch over the first
+    t.p.permissions.set(FINE, 'granted');
+    t.p.appState.emit('active');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.p.geolocation.watchLog).toHaveLength(1);
+    t.gps.stopTracking();
+    expect(t.p.geolocation.activeWatchCount).toBe(0);
+  });
+
   it('a tracked fix reaches the listeners, is cached, and a new cell is announced once', async () => {
     const t = setup();
     const onFix = vi.fn();
