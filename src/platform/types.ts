@@ -263,9 +263,18 @@ export type Permission = (typeof PERMISSIONS)[keyof typeof PERMISSIONS];
 
 export type PermissionStatus = 'granted' | 'denied' | 'blocked' | 'unavailable' | 'never_ask_again' | 'limited';
 
+/** Android's explanation dialog shown before the system prompt (ignored where the system has none). */
+export interface PermissionRationale {
+  title: string;
+  message: string;
+  buttonPositive: string;
+  buttonNegative?: string;
+  buttonNeutral?: string;
+}
+
 export interface Permissions {
   check(permission: Permission): Promise<PermissionStatus>;
-  request(permission: Permission): Promise<PermissionStatus>;
+  request(permission: Permission, rationale?: PermissionRationale): Promise<PermissionStatus>;
   /** One system request for several permissions. */
   requestMultiple<P extends Permission>(permissions: P[]): Promise<Record<P, PermissionStatus>>;
 }

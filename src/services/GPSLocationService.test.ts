@@ -35,6 +35,7 @@ describe('permission', () => {
     expect(await t.gps.requestLocationPermission()).toBe(result);
     expect(t.p.storage.peek('vardeen_permission_status')).toBe(stored);
     expect(t.p.permissions.requested).toHaveLength(os === 'ios' ? 0 : 1);
+    if (os === 'android') expect(t.p.permissions.rationales[0]?.title).toBe('Vardeen Location Permission');
   });
 
   it('a stored "denied" wins over the system and tracking asks again', async () => {

@@ -1,5 +1,5 @@
 import { getPlatform, PERMISSIONS } from '../platform';
-import type { DevConsole, GeoError, GeoOptions, GeoPosition, KeyValueStore, Platform, Subscription } from '../platform';
+import type { DevConsole, GeoError, GeoOptions, GeoPosition, KeyValueStore, PermissionRationale, Platform, Subscription } from '../platform';
 import { h3LocationService, type H3LocationService, type LocationChange } from './H3LocationService';
 
 /** A position as the screens use it; `timestamp` is the provider's fix time. */
@@ -41,6 +41,14 @@ export const GPS_STORAGE_KEYS = {
 } as const;
 
 export const MAX_GPS_HISTORY = 50;
+
+export const LOCATION_RATIONALE: PermissionRationale = {
+  title: 'Vardeen Location Permission',
+  message: 'Vardeen needs access to your location to provide real-time safety alerts.',
+  buttonNeutral: 'Ask Me Later',
+  buttonNegative: 'Cancel',
+  buttonPositive: 'OK',
+};
 
 export const GPS_POSITION_OPTIONS: GeoOptions = {
   enableHighAccuracy: true,
@@ -110,7 +118,7 @@ export class GPSLocationService {
       return true;
     }
     try {
-      const answer = await this.platform.permissions.request(PERMISSIONS.ACCESS_FINE_LOCATION);
+      const answer = await this.platform.permissions.request(PERMISSIONS.ACCESS_FINE_LOCATION, LOCATION_RATIONALE);
       const granted = answer === 'granted';
       this.permissionStatus = granted ? 'granted' : 'denied';
       await this.store.setItem(GPS_STORAGE_KEYS.permissionStatus, this.permissionStatus);

@@ -20,6 +20,7 @@ import type {
   NotificationPermissions,
   Notifications,
   Permission,
+  PermissionRationale,
   PermissionStatus,
   Permissions,
   RejectionTrackingOptions,
@@ -182,8 +183,12 @@ export class TestPermissions implements Permissions {
     return a;
   }
 
-  async request(p: Permission): Promise<PermissionStatus> {
+  /** Rationale passed with each single request, in order. */
+  readonly rationales: (PermissionRationale | undefined)[] = [];
+
+  async request(p: Permission, rationale?: PermissionRationale): Promise<PermissionStatus> {
     this.requested.push([p]);
+    this.rationales.push(rationale);
     return this.answer(p);
   }
 
