@@ -81,7 +81,7 @@ describe('site login', () => {
       body: { name: 'ann', pass: 'pw' },
       timeoutMs: 15000,
     });
-    expect(csrf).toMatchObject({ method: 'GET', url: `${BASE}/session/token`, timeoutMs: 5000, headers: { Cookie: 'vardeen_session=tok-1' } });
+    expect(csrf).toMatchObject({ method: 'GET', url: `${BASE}/session/token`, timeoutMs: 5000, headers: { Cookie: 'tok-1' } });
     expect(p.secureStore.peek('vardeen_session')).toBe('tok-1');
     expect(p.secureStore.peek('vardeen_csrf')).toBe('csrf-1');
     expect(JSON.parse(p.storage.peek('vardeen_user')!)).toEqual(ANN);
@@ -89,7 +89,7 @@ describe('site login', () => {
     expect(p.storage.peek('vardeen_session')).toBeUndefined();
     expect(svc.getCurrentUser()).toEqual(ANN);
     expect(svc.isAuthenticated()).toBe(true);
-    expect(svc.getSessionHeaders()).toEqual({ Cookie: 'vardeen_session=tok-1', 'X-CSRF-Token': 'csrf-1' });
+    expect(svc.getSessionHeaders()).toEqual({ Cookie: 'tok-1', 'X-CSRF-Token': 'csrf-1' });
     expect(messages()).toEqual(['🔐 Attempting Drupal API login for: ann', '✅ Login successful for: ann']);
   });
 
@@ -125,7 +125,7 @@ describe('site login', () => {
     expect(result.success).toBe(true);
     expect(logged('error', 'Error getting CSRF token:')).toBe(true);
     expect(p.secureStore.peek('vardeen_csrf')).toBeUndefined();
-    expect(svc.getSessionHeaders()).toEqual({ Cookie: 'vardeen_session=tok-3' });
+    expect(svc.getSessionHeaders()).toEqual({ Cookie: 'tok-3' });
   });
 
   it('a login the storage refuses fails and leaves no session in memory', async () => {
@@ -242,7 +242,7 @@ describe('demo login when the site cannot be reached', () => {
     const next = new DrupalAuthService(p, { logger: new DebugLoggerService(p, { load: false }) });
     await next.restoring;
     expect(next.getCurrentUser()?.uid).toBe(999);
-    expect(next.getSessionHeaders()).toEqual({ Cookie: 'vardeen_session=demo_token_1700000000000' });
+    expect(next.getSessionHeaders()).toEqual({ Cookie: 'demo_token_1700000000000' });
   });
 });
 
@@ -329,7 +329,7 @@ describe('logout', () => {
     expect(p.http.requests[0]).toMatchObject({
       method: 'POST',
       url: `${BASE}/user/logout?_format=json`,
-      headers: { Cookie: 'vardeen_session=tok', 'X-CSRF-Token': 'csrf', 'Content-Type': 'application/json' },
+      headers: { Cookie: 'tok', 'X-CSRF-Token': 'csrf', 'Content-Type': 'application/json' },
       body: {},
     });
     expect(svc.getCurrentUser()).toBeNull();
@@ -371,7 +371,7 @@ describe('authenticatedRequest', () => {
     p.http.on('/api/tavrine/x', { data: { ok: 1 } });
     const response = await svc.authenticatedRequest({ url: `${BASE}/api/tavrine/x`, headers: { Accept: 'application/json', cookie: 'other' }, timeoutMs: 10 });
     expect(response.data).toEqual({ ok: 1 });
-    expect(p.http.requests[0].headers).toEqual({ Accept: 'application/json', Cookie: 'vardeen_session=tok', 'X-CSRF-Token': 'csrf' });
+    expect(p.http.requests[0].headers).toEqual({ Accept: 'application/json', Cookie: 'tok', 'X-CSRF-Token': 'csrf' });
     expect(p.http.requests[0]).toMatchObject({ timeoutMs: 10, withCredentials: true });
   });
 
@@ -402,7 +402,7 @@ describe('restore at creation', () => {
   it('restores user, session and CSRF token', async () => {
     const { svc, logged } = await setup((pl) => storeSession(pl, { ...ANN, username: 'ann' }, 'tok', 'csrf'));
     expect(svc.getCurrentUser()?.uid).toBe(7);
-    expect(svc.getSessionHeaders()).toEqual({ Cookie: 'vardeen_session=tok', 'X-CSRF-Token': 'csrf' });
+    expect(svc.getSessionHeaders()).toEqual({ Cookie: 'tok', 'X-CSRF-Token': 'csrf' });
     expect(logged('info', '✅ Restored authentication session for: ann')).toBe(true);
   });
 
@@ -440,7 +440,7 @@ describe('restore at creation', () => {
       pl.storage.data.set('vardeen_session', 'old-tok');
       pl.storage.data.set('vardeen_csrf', 'old-csrf');
     });
-    expect(svc.getSessionHeaders()).toEqual({ Cookie: 'vardeen_session=old-tok', 'X-CSRF-Token': 'old-csrf' });
+    expect(svc.getSessionHeaders()).toEqual({ Cookie: 'old-tok', 'X-CSRF-Token': 'old-csrf' });
     expect(p.secureStore.peek('vardeen_session')).toBe('old-tok');
     expect(p.secureStore.peek('vardeen_csrf')).toBe('old-csrf');
     expect(p.storage.peek('vardeen_session')).toBeUndefined();
@@ -461,7 +461,7 @@ describe('restore at creation', () => {
     await svc.restoring;
 
     expect(svc.getCurrentUser()).toEqual(ANN);
-    expect(svc.getSessionHeaders()).toEqual({ Cookie: 'vardeen_session=new-tok', 'X-CSRF-Token': 'new-csrf' });
+    expect(svc.getSessionHeaders()).toEqual({ Cookie: 'new-tok', 'X-CSRF-Token': 'new-csrf' });
   });
 
   it('a logout during the restore is not undone by it', async () => {
@@ -482,7 +482,7 @@ describe('loadStoredAuth', () => {
     const { p, svc } = await setup();
     storeSession(p, ANN, 'tok', 'csrf');
     await expect(svc.loadStoredAuth()).resolves.toBe(true);
-    expect(svc.getSessionHeaders()).toEqual({ Cookie: 'vardeen_session=tok', 'X-CSRF-Token': 'csrf' });
+    expect(svc.getSessionHeaders()).toEqual({ Cookie: 'tok', 'X-CSRF-Token': 'csrf' });
     await expect(svc.verifySession()).resolves.toBe(true);
   });
 

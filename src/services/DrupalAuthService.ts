@@ -48,11 +48,6 @@ export const CSRF_KEY = 'vardeen_csrf';
 const DEMO_MAIL_DOMAIN = '@demo.vardeen.local';
 const DEMO_FAILURE = 'Login failed. Please check your credentials.';
 
-/** The Cookie header value that carries a session token (the service's own cookie name). */
-export function sessionCookie(token: string): string {
-  return `vardeen_session=${token}`;
-}
-
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -201,7 +196,7 @@ export class DrupalAuthService {
 
   getSessionHeaders(): Record<string, string> {
     const headers: Record<string, string> = {};
-    if (this.sessionToken) headers.Cookie = sessionCookie(this.sessionToken);
+    if (this.sessionToken) headers.Cookie = this.sessionToken;
     if (this.csrfToken) headers['X-CSRF-Token'] = this.csrfToken;
     return headers;
   }
@@ -211,7 +206,7 @@ export class DrupalAuthService {
   async getCsrfToken(): Promise<string | null> {
     try {
       // The token belongs to a session, so the session cookie goes along when there is one.
-      const cookie = this.sessionToken ? { Cookie: sessionCookie(this.sessionToken) } : undefined;
+      const cookie = this.sessionToken ? { Cookie: this.sessionToken } : undefined;
       const response = await this.platform.http.request({
         method: 'GET',
         url: `${this.baseUrl}/session/token`,
@@ -384,7 +379,7 @@ export class DrupalAuthService {
             method: 'POST',
             url: `${this.baseUrl}/user/logout?_format=json`,
             headers: {
-              Cookie: sessionCookie(this.sessionToken),
+              Cookie: this.sessionToken,
               'X-CSRF-Token': this.csrfToken,
               'Content-Type': 'application/json',
             },

@@ -207,7 +207,7 @@ describe('getAggregatedData', () => {
     const { p, crime } = await setup({ session: true });
     p.http.on('/api/tavrine/aggregated', { data: { hexagons: [] } });
     await crime.getAggregatedData(11, BOUNDS);
-    expect(p.http.requests[0].headers).toEqual({ Cookie: 'vardeen_session=tok', 'X-CSRF-Token': 'csrf' });
+    expect(p.http.requests[0].headers).toEqual({ Cookie: 'tok', 'X-CSRF-Token': 'csrf' });
   });
 });
 
