@@ -1,0 +1,151 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync, createWriteStream } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { once } from 'node:events';
+import * as h3 from 'h3-js';
+import { startServer } from '../src/app.js';
+import { DATE_RANGES, SERVER_ROOT } from '../src/config.js';
+import { generateIncidents } from '../src/data/generator.js';
+import { importCsv } from '../src/data/importCsv.js';
+import { seedSynthetic } from '../src/data/seed.js';
+import { loadPhiladelphia } from '../src/geo/philadelphia.js';
+import { silentProgress, stderrProgress } from '../src/progress.js';
+import { SqliteStore } from '../src/store/SqliteStore.js';
+
+/**
+ * Service benchmark over 1,000,000 synthetic incidents (160,000 a year over 6.25 years):
+ *   npm run bench:server [-- --fresh] [--seconds=5] [--import-rows=200000]
+ * Loopback only; every phase is bounded in count or time.
+ */
+const args = process.argv.slice(2);
+const opt = (name: string, fallback: number): number => Number(args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
+const SECONDS = opt('seconds', 5);
+const IMPORT_ROWS = opt('import-rows', 200_000);
+const LATENCY_REQUESTS = opt('requests', 300);
+const BASELINE_RUNS = opt('baseline-runs', 15);
+const DB = join(SERVER_ROOT, 'data', 'bench-1m.sqlite');
+// the map's default region: latitude span 0.0922, longitude span 0.0421
+const REGION = { lat: 39.9526, lng: -75.1652 };
+const BOUNDS = { north: REGION.lat + 0.0922 / 2, south: REGION.lat - 0.0922 / 2, east: REGION.lng + 0.0421 / 2, west: REGION.lng - 0.0421 / 2 };
+const BOUNDS_TEXT = [BOUNDS.north, BOUNDS.east, BOUNDS.south, BOUNDS.west].join(',');
+
+const fmt = (n: number, d = 0): string => n.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d });
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+function client(job: Record<string, unknown>): Promise<any> {
+  const file = fileURLToPath(new URL('./loadClient.ts', import.meta.url));
+  return new Promise((resolve, reject) => {
+    const child = execFile(process.execPath, ['--import', 'tsx', file], { maxBuffer: 64 << 20, timeout: 120_000 }, (err, out) =>
+      err ? reject(err) : resolve(JSON.parse(out)),
+    );
+    child.stdin!.end(JSON.stringify(job));
+  });
+}
+
+async function measure(report: string[], cached: boolean): Promise<void> {
+  const startedAt = performance.now();
+  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: DB, staticDir: null, quiet: true, answerCacheBytes: cached ? undefined : 0 });
+  if (!cached) report.push(`later start (database ready): ${fmt(performance.now() - startedAt)} ms`);
+  report.push('', cached ? '--- answer cache on (repeated requests, the normal setting) ---' : '--- answer cache off (every answer computed) ---');
+  const { port } = server;
+  try {
+    // cells the monitor would ask for: busy ones from the area answers and random city points
+    const city = loadPhiladelphia();
+    const hot = (await (await fetch(`${server.url}/api/tavrine/aggregated?resolution=11&bounds=${encodeURIComponent(BOUNDS_TEXT)}&limit=1000`)).json()) as { hexagons: { h3_index: string }[] };
+    const cells = hot.hexagons.map((h) => h.h3_index);
+    let seed = 1;
+    const rnd = (): number => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    while (cells.length < 2000) {
+      const lat = city.bbox.south + rnd() * (city.bbox.north - city.bbox.south);
+      const lng = city.bbox.west + rnd() * (city.bbox.east - city.bbox.west);
+      if (city.contains(lat, lng)) cells.push(h3.latLngToCell(lat, lng, 11));
+    }
+    const cellPaths = cells.map((c) => `/api/tavrine/aggregated?resolution=11&h3_index=${c}&format=json`);
+    await client({ mode: 'rate', host: '127.0.0.1', port, paths: cellPaths, connections: 32, seconds: 1 }); // warm-up
+    const r = await client({ mode: 'rate', host: '127.0.0.1', port, paths: cellPaths, connections: 32, seconds: SECONDS });
+    report.push(`single-cell lookups (resolution 11, server on one core, 32 keep-alive connections, ${SECONDS}s): ${fmt(r.perSecond)}/s, ${r.errors} errors`);
+
+    report.push('area queries, default region (HTTP end to end, one keep-alive connection):');
+    report.push(cached ? 'res  range      cells  total   p50 ms  p99 ms' : 'res  range      cells  total   p50 ms  p99 ms | rollup query p50 ms  GROUP BY p50 ms  ratio');
+    const store = server.db;
+    const layers = await store.layers();
+    for (const res of [7, 9, 11]) {
+      for (const range of DATE_RANGES) {
+        const path = `/api/tavrine/aggregated?resolution=${res}&bounds=${encodeURIComponent(BOUNDS_TEXT)}&limit=${res >= 11 ? 20000 : res >= 8 ? 5000 : 1000}&format=json${range === 'alltime' ? '' : `&date_range=${range}`}`;
+        const body = (await (await fetch(server.url + path)).json()) as { hexagons: unknown[]; total: number };
+        const lat = await client({ mode: 'latency', host: '127.0.0.1', port, paths: [path], requests: LATENCY_REQUESTS });
+        const layer = layers.find((l) => l.resolution === res && l.dateRange === range)!;
+        const centres = { north: BOUNDS.north + layer.padLat, south: BOUNDS.south - layer.padLat, east: BOUNDS.east + layer.padLng, west: BOUNDS.west - layer.padLng };
+        const rollup: number[] = [];
+        const raw: number[] = [];
+        for (let i = 0; i < (cached ? 0 : BASELINE_RUNS); i++) {
+          let t = performance.now();
+          await store.cellsWithCentreIn(res, range, centres);
+          rollup.push(performance.now() - t);
+          t = performance.now();
+          await store.groupByCells(res, BOUNDS, layer.startDate);
+          raw.push(performance.now() - t);
+        }
+        const [rp, gp] = [pct(rollup, 50), pct(raw, 50)];
+        report.push(
+          `${String(res).padStart(3)}  ${range.padEnd(9)} ${String(body.hexagons.length).padStart(6)} ${String(body.total).padStart(6)} ${fmt(pct(lat.times, 50), 2).padStart(8)} ${fmt(pct(lat.times, 99), 2).padStart(7)}` +
+            (cached ? '' : ` | ${fmt(rp, 2).padStart(19)} ${fmt(gp, 2).padStart(16)} ${fmt(gp / rp, 1).padStart(6)}x`),
+        );
+      }
+    }
+  } finally {
+    await server.close();
+  }
+
+}
+
+async function main(): Promise<void> {
+  const report: string[] = [];
+  if (args.includes('--fresh')) for (const s of ['', '-wal', '-shm']) rmSync(DB + s, { force: true });
+  if (!existsSync(DB)) {
+    const store = new SqliteStore(DB);
+    const r = await seedSynthetic(store, { incidents: 160_000, years: 6.25 }, stderrProgress());
+    await store.setMeta('bench_seed', JSON.stringify(r));
+    await store.close();
+  }
+  {
+    const store = new SqliteStore(DB);
+    const seed = JSON.parse((await store.getMeta('bench_seed')) ?? '{}') as { incidents: number; seconds: number };
+    report.push(`seeding: ${fmt(seed.incidents)} incidents in ${fmt(seed.seconds, 1)}s = ${fmt(seed.incidents / seed.seconds)} rows/s (generation, H3 cells at 4-13, insert, indexes, roll-ups)`);
+    await store.close();
+  }
+
+  for (const cached of [false, true]) await measure(report, cached);
+
+  // import: write a CSV in the city's export format and load it into a fresh database
+  const dir = mkdtempSync(join(tmpdir(), 'vardeen-bench-'));
+  try {
+    const csv = join(dir, 'incidents.csv');
+    const rows = generateIncidents({ perYear: IMPORT_ROWS, years: 1, endDate: '2026-12-01', seed: 'bench-import', boundary: loadPhiladelphia() });
+    const out = createWriteStream(csv);
+    out.write('objectid,dc_dist,psa,dispatch_date_time,dispatch_date,dispatch_time,hour,dc_key,location_block,ucr_general,text_general_code,point_x,point_y\n');
+    for (const x of rows) {
+      const line = `${x.objectid},${x.dc_dist},${x.psa},${x.dispatch_date} ${x.dispatch_time}+00,${x.dispatch_date},${x.dispatch_time},${x.hour},${x.dc_key},${x.location_block},${x.ucr_general},"${x.text_general_code}",${x.lng},${x.lat}\n`;
+      if (!out.write(line)) await once(out, 'drain');
+    }
+    out.end();
+    await once(out, 'finish');
+    const store = new SqliteStore(join(dir, 'import.sqlite'));
+    const t = performance.now();
+    const rep = await importCsv(store, csv, { progress: silentProgress });
+    const s = (performance.now() - t) / 1000;
+    await store.close();
+    report.push('', `import: ${fmt(rep.imported)} of ${fmt(rep.rows)} CSV rows in ${fmt(s, 1)}s = ${fmt(rep.rows / s)} rows/s (parse, checks, H3 cells, insert, indexes, roll-ups)`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log(`\nVardeen service benchmark (${new Date().toISOString()})\n${report.join('\n')}`);
+  writeFileSync(join(SERVER_ROOT, 'data', 'bench-results.txt'), report.join('\n') + '\n');
+}
+
+await main();

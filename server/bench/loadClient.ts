@@ -1,0 +1,102 @@
+import { connect, type Socket } from 'node:net';
+
+/**
+ * Minimal keep-alive HTTP/1.1 client, run as its own process so the server
+ * under test keeps its core. Modes: "rate" (many connections for a fixed
+ * time, counts answers) and "latency" (one connection, times each request).
+ */
+interface Job {
+  mode: 'rate' | 'latency';
+  host: string;
+  port: number;
+  paths: string[];
+  connections?: number;
+  seconds?: number;
+  requests?: number;
+}
+
+interface Conn {
+  socket: Socket;
+  buf: Buffer;
+  sentAt: number;
+}
+
+function open(job: Job, onAnswer: (c: Conn, status: number) => void): Promise<Conn> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(job.port, job.host);
+    const c: Conn = { socket, buf: Buffer.alloc(0), sentAt: 0 };
+    socket.setNoDelay(true);
+    socket.on('error', reject);
+    socket.on('connect', () => resolve(c));
+    socket.on('data', (chunk: Buffer) => {
+      c.buf = c.buf.length ? Buffer.concat([c.buf, chunk]) : chunk;
+      for (;;) {
+        const end = c.buf.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const head = c.buf.subarray(0, end).toString('latin1');
+        const m = /content-length:\s*(\d+)/i.exec(head);
+        const len = m ? Number(m[1]) : 0;
+        if (c.buf.length < end + 4 + len) return;
+        c.buf = c.buf.subarray(end + 4 + len);
+        onAnswer(c, Number(head.slice(9, 12)));
+      }
+    });
+  });
+}
+
+function send(c: Conn, job: Job, path: string): void {
+  c.sentAt = performance.now();
+  c.socket.write(`GET ${path} HTTP/1.1\r\nHost: ${job.host}:${job.port}\r\nConnection: keep-alive\r\n\r\n`);
+}
+
+async function rate(job: Job): Promise<unknown> {
+  let answers = 0, errors = 0, i = 0;
+  const stopAt = performance.now() + (job.seconds ?? 5) * 1000;
+  const started = performance.now();
+  let open_ = job.connections ?? 32;
+  await new Promise<void>((resolve) => {
+    const conns: Promise<Conn>[] = [];
+    for (let k = 0; k < open_; k++) {
+      conns.push(
+        open(job, (c, status) => {
+          answers++;
+          if (status !== 200) errors++;
+          if (performance.now() < stopAt) send(c, job, job.paths[i++ % job.paths.length]);
+          else {
+            c.socket.destroy();
+            if (--open_ === 0) resolve();
+          }
+        }).then((c) => {
+          send(c, job, job.paths[i++ % job.paths.length]);
+          return c;
+        }),
+      );
+    }
+  });
+  const seconds = (performance.now() - started) / 1000;
+  return { answers, errors, seconds, perSecond: answers / seconds };
+}
+
+async function latency(job: Job): Promise<unknown> {
+  const times: number[] = [];
+  let errors = 0, i = 0;
+  const n = job.requests ?? 100;
+  await new Promise<void>((resolve, reject) => {
+    open(job, (c, status) => {
+      times.push(performance.now() - c.sentAt);
+      if (status !== 200) errors++;
+      if (times.length < n) send(c, job, job.paths[i++ % job.paths.length]);
+      else {
+        c.socket.destroy();
+        resolve();
+      }
+    }).then((c) => send(c, job, job.paths[i++ % job.paths.length]), reject);
+  });
+  return { times, errors };
+}
+
+const input: Buffer[] = [];
+for await (const chunk of process.stdin) input.push(chunk as Buffer);
+const job = JSON.parse(Buffer.concat(input).toString('utf8')) as Job;
+const result = await (job.mode === 'rate' ? rate(job) : latency(job));
+process.stdout.write(JSON.stringify(result));

@@ -1,0 +1,51 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_ROOT = resolve(SERVER_ROOT, '..');
+
+/** Resolutions that carry precomputed statistics. */
+export const MIN_STATS_RESOLUTION = 4;
+export const MAX_STATS_RESOLUTION = 13;
+export const STATS_RESOLUTIONS: readonly number[] = Array.from(
+  { length: MAX_STATS_RESOLUTION - MIN_STATS_RESOLUTION + 1 },
+  (_, i) => MIN_STATS_RESOLUTION + i,
+);
+
+export const DATE_RANGES = ['alltime', '12months', '6months'] as const;
+export type DateRange = (typeof DATE_RANGES)[number];
+/** Months covered by each window, counted back from the latest incident. */
+export const DATE_RANGE_MONTHS: Record<DateRange, number | null> = { alltime: null, '12months': 12, '6months': 6 };
+
+export const DEFAULT_SEED_DATE = '2026-12-01';
+export const DEFAULT_INCIDENTS_PER_YEAR = 160_000;
+export const DEFAULT_SEED_YEARS = 3;
+export const DEFAULT_SEED = 'vardeen-philadelphia';
+
+export interface Settings {
+  port: number;
+  dbPath: string;
+  seedIncidentsPerYear: number;
+  seedDate: string;
+}
+
+function positiveInt(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return Number(raw);
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const seedDate = env.VARDEEN_SEED_DATE || DEFAULT_SEED_DATE;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(seedDate) || Number.isNaN(Date.parse(seedDate))) {
+    throw new Error(`VARDEEN_SEED_DATE must be a date like 2026-12-01, got "${seedDate}"`);
+  }
+  const port = positiveInt(env.PORT, 8080, 'PORT');
+  if (port > 65535) throw new Error(`PORT out of range: ${port}`);
+  return {
+    port,
+    dbPath: resolve(env.VARDEEN_DB || resolve(SERVER_ROOT, 'data', 'vardeen.sqlite')),
+    seedIncidentsPerYear: positiveInt(env.VARDEEN_SEED_INCIDENTS, DEFAULT_INCIDENTS_PER_YEAR, 'VARDEEN_SEED_INCIDENTS'),
+    seedDate,
+  };
+}

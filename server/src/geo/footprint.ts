@@ -1,0 +1,121 @@
+import { createHash } from 'node:crypto';
+import * as h3 from 'h3-js';
+import { Polygon, type PolygonRings } from './polygon.js';
+
+/**
+ * The set of cells statistics are taken over, at any resolution. A cell whose
+ * centre lies inside the boundary belongs to it; so does any cell holding an
+ * incident (an incident near the edge can sit in a cell whose centre is just
+ * outside) — the roll-up adds those itself.
+ */
+export interface Footprint {
+  /** Whether the cell's centre lies in the footprint's area. */
+  containsCentre(cell: string): boolean;
+  /** Number of cells of a resolution whose centre lies in the area. */
+  centreCellCount(res: number): number;
+  /** Whether a point lies in the area (import and generator checks). */
+  containsPoint(lat: number, lng: number): boolean;
+  /** Serialisable description, stored with the data it was built with. */
+  toJSON(): FootprintDescription;
+}
+
+export type FootprintDescription = { type: 'polygon'; rings: PolygonRings } | { type: 'cells'; cells: string[] };
+
+export function footprintFrom(d: FootprintDescription): Footprint {
+  return d.type === 'polygon' ? new PolygonFootprint(new Polygon(d.rings)) : new CellSetFootprint(d.cells);
+}
+
+/** Above this resolution, centre counts come from children of a coarser fill (h3's own fill gets slow). */
+const DIRECT_FILL_MAX_RES = 11;
+
+/**
+ * Centre counts of boundaries whose cells take seconds to count, keyed by a
+ * hash of their rings: the offline atlas's Philadelphia (a test recounts it).
+ */
+export const KNOWN_CENTRE_COUNTS: Record<string, Record<number, number>> = {
+  '4007d007dd81ac5a': { 4: 1, 5: 2, 6: 10, 7: 72, 8: 503, 9: 3516, 10: 24632, 11: 172404, 12: 1206865, 13: 8448047 },
+};
+
+export function ringsHash(rings: PolygonRings): string {
+  return createHash('sha256').update(JSON.stringify(rings)).digest('hex').slice(0, 16);
+}
+
+export class PolygonFootprint implements Footprint {
+  private readonly counts = new Map<number, number>();
+  constructor(
+    readonly polygon: Polygon,
+    useKnownCounts = true,
+  ) {
+    const known = useKnownCounts ? KNOWN_CENTRE_COUNTS[ringsHash(polygon.rings)] : undefined;
+    if (known) for (const [res, n] of Object.entries(known)) this.counts.set(Number(res), n);
+  }
+
+  containsCentre(cell: string): boolean {
+    const [lat, lng] = h3.cellToLatLng(cell);
+    return this.polygon.contains(lat, lng);
+  }
+
+  containsPoint(lat: number, lng: number): boolean {
+    return this.polygon.contains(lat, lng);
+  }
+
+  centreCellCount(res: number): number {
+    let n = this.counts.get(res);
+    if (n === undefined) {
+      n = res <= DIRECT_FILL_MAX_RES ? this.fill(res).length : this.countFromCoarser(res);
+      this.counts.set(res, n);
+    }
+    return n;
+  }
+
+  toJSON(): FootprintDescription {
+    return { type: 'polygon', rings: this.polygon.rings };
+  }
+
+  private fill(res: number): string[] {
+    return h3.polygonToCells(this.polygon.rings, res, true);
+  }
+
+  /**
+   * Cells of a coarser resolution well inside the boundary have all their
+   * descendants' centres inside; only those near the boundary need their
+   * descendants checked one by one.
+   */
+  private countFromCoarser(res: number): number {
+    const base = res - 2;
+    const perParent = 49;
+    const edgeDeg = h3.getHexagonEdgeLengthAvg(base, h3.UNITS.m) / 111_320;
+    const near = new Set<string>();
+    for (const [lat, lng] of this.polygon.edgePoints(edgeDeg / 2)) {
+      for (const c of h3.gridDisk(h3.latLngToCell(lat, lng, base), 3)) near.add(c);
+    }
+    let count = 0;
+    for (const c of this.fill(base)) if (!near.has(c)) count += perParent;
+    for (const c of near) {
+      for (const child of h3.cellToChildren(c, res)) if (this.containsCentre(child)) count++;
+    }
+    return count;
+  }
+}
+
+/** An explicit list of cells at one resolution (small fixtures). */
+export class CellSetFootprint implements Footprint {
+  private readonly cells: Set<string>;
+  private readonly res: number;
+  constructor(cells: string[]) {
+    this.cells = new Set(cells);
+    this.res = cells.length ? h3.getResolution(cells[0]) : -1;
+  }
+  containsCentre(cell: string): boolean {
+    return this.cells.has(cell);
+  }
+  centreCellCount(res: number): number {
+    return res === this.res ? this.cells.size : 0;
+  }
+  containsPoint(lat: number, lng: number): boolean {
+    return this.res >= 0 && this.cells.has(h3.latLngToCell(lat, lng, this.res));
+  }
+  toJSON(): FootprintDescription {
+    return { type: 'cells', cells: [...this.cells] };
+  }
+}

@@ -1,0 +1,39 @@
+import type { Answer } from './types.js';
+
+/**
+ * Least-recently-used cache of data answers, bounded in bytes. The statistics
+ * do not change while the service runs (an import needs a restart), so a
+ * cached answer never goes stale.
+ */
+export class AnswerCache {
+  private readonly entries = new Map<string, Answer & { size: number }>();
+  private bytes = 0;
+  constructor(readonly maxBytes: number) {}
+
+  get(key: string): Answer | undefined {
+    const hit = this.entries.get(key);
+    if (hit) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+    }
+    return hit;
+  }
+
+  set(key: string, a: Answer): void {
+    if (a.status !== 200 || typeof a.body !== 'string') return;
+    const size = a.body.length * 2 + key.length * 2 + 64;
+    if (size > this.maxBytes / 4) return;
+    const old = this.entries.get(key);
+    if (old) {
+      this.bytes -= old.size;
+      this.entries.delete(key);
+    }
+    this.entries.set(key, { ...a, size });
+    this.bytes += size;
+    for (const [k, v] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.entries.delete(k);
+      this.bytes -= v.size;
+    }
+  }
+}

@@ -1,0 +1,40 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export interface Answer {
+  status: number;
+  body: string | Buffer;
+  contentType?: string;
+  headers?: Record<string, string | string[]>;
+}
+
+export interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  path: string;
+  query: URLSearchParams;
+  clientAddress: string;
+  now: number;
+}
+
+export type Handler = (ctx: RequestContext) => Promise<Answer> | Answer;
+
+/** A refusal with a JSON body; thrown from handlers, answered by the dispatcher. */
+export class HttpProblem extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+    readonly headers: Record<string, string | string[]> = {},
+  ) {
+    super(String(body.message ?? body.error ?? status));
+  }
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export function json(status: number, body: unknown, headers?: Record<string, string | string[]>): Answer {
+  return { status, body: typeof body === 'string' ? body : JSON.stringify(body), contentType: JSON_TYPE, headers };
+}
+
+export function badRequest(message: string): HttpProblem {
+  return new HttpProblem(400, { message });
+}

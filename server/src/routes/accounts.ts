@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import { KB, readBody, readJsonObject } from '../http/body.js';
+import { single } from '../http/params.js';
+import type { Sessions } from '../http/session.js';
+import { HttpProblem, json, type Answer, type RequestContext } from '../http/types.js';
+import { dummyHash, hashPassword, verifyPassword } from '../security/passwords.js';
+import type { FailureLimiter } from '../security/rateLimit.js';
+import { csrfTokenFor, sameText } from '../security/tokens.js';
+import type { Store, UserRecord } from '../store/Store.js';
+
+const BODY_CAP = 16 * KB;
+const MAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+export interface LoginLimits {
+  byName: FailureLimiter;
+  byAddress: FailureLimiter;
+}
+
+const fail = (status: number, message: string, headers?: Record<string, string>): HttpProblem => new HttpProblem(status, { success: false, message }, headers);
+const publicUser = (u: UserRecord) => ({ uid: u.uid, name: u.name, mail: u.mail });
+
+function text(body: Record<string, unknown>, key: string): string {
+  const v = body[key];
+  return typeof v === 'string' ? v : '';
+}
+
+export class AccountApi {
+  constructor(
+    private readonly store: Store,
+    private readonly sessions: Sessions,
+    private readonly limits: LoginLimits,
+  ) {}
+
+  async register(ctx: RequestContext): Promise<Answer> {
+    const body = await readJsonObject(ctx.req, BODY_CAP);
+    const name = text(body, 'name').trim();
+    const mail = text(body, 'mail').trim();
+    const pass = text(body, 'pass');
+    if (name.length < 3) throw fail(400, 'The user name must be at least 3 characters long.');
+    if (name.length > 60 || CONTROL.test(name)) throw fail(400, 'The user name may have at most 60 characters and no control characters.');
+    if (mail.length > 254 || !MAIL.test(mail)) throw fail(400, 'Please enter a valid e-mail address.');
+    if (pass.length < 8) throw fail(400, 'The password must be at least 8 characters long.');
+    if (pass.length > 1024) throw fail(400, 'The password may have at most 1024 characters.');
+    const hash = await hashPassword(pass);
+    const created = await this.store.createUser(name, mail, hash, ctx.now);
+    if (!created.ok) {
+      throw fail(409, created.taken === 'name' ? `The user name ${name} is already taken.` : `The e-mail address ${mail} is already registered.`);
+    }
+    return json(200, {
+      success: true,
+      message: 'Registration successful! Please log in with your credentials.',
+      user: { uid: created.uid, name, mail },
+    });
+  }
+
+  async login(ctx: RequestContext): Promise<Answer> {
+    const body = await readJsonObject(ctx.req, BODY_CAP);
+    const name = text(body, 'name').trim();
+    const pass = text(body, 'pass');
+    if (!name || !pass) throw fail(400, 'Please enter your user name and password.');
+    const nameKey = name.toLowerCase();
+    const wait = Math.max(this.limits.byName.retryAfter(nameKey, ctx.now), this.limits.byAddress.retryAfter(ctx.clientAddress, ctx.now));
+    if (wait > 0) {
+      throw fail(429, 'Too many failed login attempts. Please try again later.', { 'Retry-After': String(Math.ceil(wait / 1000)) });
+    }
+    const user = await this.store.findUserByLogin(name);
+    const ok = user ? await verifyPassword(pass, user.passHash) : (await verifyPassword(pass, await dummyHash()), false);
+    if (!user || !ok) {
+      this.limits.byName.fail(nameKey, ctx.now);
+      this.limits.byAddress.fail(ctx.clientAddress, ctx.now);
+      throw fail(401, 'Invalid username or password');
+    }
+    this.limits.byName.reset(nameKey);
+    await this.store.purgeExpiredSessions(ctx.now);
+    const token = await this.sessions.create(user.uid, ctx.now);
+    return json(
+      200,
+      { success: true, message: 'Login successful', user: publicUser(user), token, csrf_token: csrfTokenFor(token) },
+      { 'Set-Cookie': this.sessions.cookie(token), 'Cache-Control': 'no-store' },
+    );
+  }
+
+  /** The CSRF token of the caller's session as the whole body. */
+  async csrfToken(ctx: RequestContext): Promise<Answer> {
+    const state = await this.sessions.require(ctx.req, ctx.now);
+    // without a session the token protects nothing, but the page answers like any site's
+    const token = state.kind === 'valid' ? csrfTokenFor(state.token) : randomBytes(32).toString('base64url');
+    return { status: 200, body: token, contentType: 'text/plain; charset=utf-8', headers: { 'Cache-Control': 'no-store' } };
+  }
+
+  async logout(ctx: RequestContext): Promise<Answer> {
+    if (single(ctx.query, '_format') !== 'json') throw new HttpProblem(400, { success: false, message: 'Logout requires ?_format=json' });
+    await readBody(ctx.req, BODY_CAP);
+    const state = await this.sessions.resolve(ctx.req, ctx.now);
+    if (state.kind === 'invalid') throw this.sessions.expired();
+    if (state.kind === 'anonymous') throw fail(403, 'Access denied: you are not logged in.');
+    const sent = ctx.req.headers['x-csrf-token'];
+    if (typeof sent !== 'string' || !sent) throw fail(403, 'X-CSRF-Token request header is missing');
+    if (!sameText(sent, csrfTokenFor(state.token))) throw fail(403, 'X-CSRF-Token request header is invalid');
+    await this.sessions.end(state.token);
+    return json(200, { success: true, message: 'Logged out' }, { 'Set-Cookie': this.sessions.clearCookie(), 'Cache-Control': 'no-store' });
+  }
+}

@@ -1,0 +1,34 @@
+import { MB, readJsonObject } from '../http/body.js';
+import type { Sessions } from '../http/session.js';
+import { HttpProblem, json, type Answer, type RequestContext } from '../http/types.js';
+import type { Store } from '../store/Store.js';
+
+export const LOG_UPLOAD_CAP = 1 * MB;
+const FIELDS = ['user_id', 'log_content', 'device_info', 'app_version'] as const;
+const MAX_LENGTH: Record<(typeof FIELDS)[number], number> = { user_id: 320, log_content: LOG_UPLOAD_CAP, device_info: 64 * 1024, app_version: 100 };
+
+const refuse = (status: number, error: string): HttpProblem => new HttpProblem(status, { success: false, error, message: error });
+
+export async function uploadLog(ctx: RequestContext, store: Store, sessions: Sessions): Promise<Answer> {
+  const state = await sessions.require(ctx.req, ctx.now);
+  const body = await readJsonObject(ctx.req, LOG_UPLOAD_CAP);
+  const values = {} as Record<(typeof FIELDS)[number], string>;
+  for (const key of FIELDS) {
+    const v = body[key];
+    if (typeof v !== 'string') throw refuse(400, `Field ${key} must be a text`);
+    if (v.length > MAX_LENGTH[key]) throw refuse(400, `Field ${key} is too long`);
+    values[key] = v;
+  }
+  if (!values.user_id.trim()) throw refuse(400, 'Field user_id must not be empty');
+  if (!values.log_content.trim()) throw refuse(400, 'Field log_content must not be empty');
+  const id = await store.saveLogUpload({
+    receivedAt: ctx.now,
+    userId: values.user_id,
+    appVersion: values.app_version,
+    deviceInfo: values.device_info,
+    logContent: values.log_content,
+    clientAddress: ctx.clientAddress,
+    uid: state.kind === 'valid' ? state.session.uid : null,
+  });
+  return json(200, { success: true, message: 'Log uploaded', id });
+}

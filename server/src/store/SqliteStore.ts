@@ -1,0 +1,387 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { DATE_RANGES, MAX_STATS_RESOLUTION, MIN_STATS_RESOLUTION, STATS_RESOLUTIONS, type DateRange } from '../config.js';
+import type { IncidentRecord } from '../data/types.js';
+import type { BBox } from '../geo/polygon.js';
+import type {
+  CellStat,
+  CreateUserResult,
+  IncidentOut,
+  IncidentSpan,
+  LayerStats,
+  LogUploadRecord,
+  RollupRow,
+  SessionRecord,
+  StatisticsBuild,
+  Store,
+  UserRecord,
+} from './Store.js';
+
+const SCHEMA_VERSION = '1';
+const H3_COLUMNS = STATS_RESOLUTIONS.map((r) => `h3_r${r}`);
+/** Width of the longitude strips the cell table is clustered by. */
+const STRIP_DEG = 0.01;
+const MAX_STRIP_LIST = 64;
+
+const layerKey = (res: number, range: DateRange): number => res * DATE_RANGES.length + DATE_RANGES.indexOf(range);
+const strip = (lng: number): number => Math.floor(lng / STRIP_DEG);
+
+function h3Column(res: number): string {
+  if (!Number.isInteger(res) || res < MIN_STATS_RESOLUTION || res > MAX_STATS_RESOLUTION) throw new RangeError(`no cells at resolution ${res}`);
+  return `h3_r${res}`;
+}
+
+const INCIDENT_FIELDS = `objectid, dc_key, dc_dist, psa, dispatch_ts, dispatch_date, dispatch_time, hour, location_block, ucr_general, text_general_code, lat, lng`;
+
+type IncidentRow = [number | null, string | null, string | null, string | null, number, string, string, number | null, string | null, number | null, string, number, number];
+
+function incidentOut(r: IncidentRow): IncidentOut {
+  return {
+    objectid: r[0],
+    dc_key: r[1],
+    dc_dist: r[2],
+    psa: r[3],
+    dispatch_date_time: new Date(r[4]).toISOString(),
+    dispatch_date: r[5],
+    dispatch_time: r[6],
+    hour: r[7],
+    location_block: r[8],
+    ucr_general: r[9],
+    text_general_code: r[10],
+    lat: r[11],
+    lng: r[12],
+  };
+}
+
+/** A CellStat from raw columns h3, lat, lng, incidents, types, z starting at `at`. */
+function cellFrom(r: unknown[], at: number): CellStat {
+  return { h3: r[at] as string, lat: r[at + 1] as number, lng: r[at + 2] as number, incidents: r[at + 3] as number, types: r[at + 4] as number, z: r[at + 5] as number };
+}
+
+export class SqliteStore implements Store {
+  readonly db: Database.Database;
+  private readonly stmts = new Map<string, Database.Statement>();
+
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('temp_store = MEMORY');
+    this.db.pragma('cache_size = -131072');
+    this.db.pragma('mmap_size = 1073741824');
+    this.db.pragma('foreign_keys = ON');
+    this.migrate();
+  }
+
+  private migrate(): void {
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS users (
+        uid INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        mail TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        pass_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);
+      CREATE TABLE IF NOT EXISTS log_uploads (
+        id INTEGER PRIMARY KEY,
+        received_at INTEGER NOT NULL,
+        user_id TEXT NOT NULL,
+        app_version TEXT NOT NULL,
+        device_info TEXT NOT NULL,
+        log_content TEXT NOT NULL,
+        client_address TEXT,
+        uid INTEGER
+      );
+    `);
+    this.createDataTables();
+    this.db.prepare(`INSERT OR IGNORE INTO meta (key, value) VALUES ('schema_version', ?)`).run(SCHEMA_VERSION);
+  }
+
+  private createDataTables(): void {
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS incidents (
+        id INTEGER PRIMARY KEY,
+        objectid INTEGER UNIQUE,
+        dc_key TEXT, dc_dist TEXT, psa TEXT,
+        dispatch_ts INTEGER NOT NULL, dispatch_date TEXT NOT NULL, dispatch_time TEXT NOT NULL, hour INTEGER,
+        location_block TEXT, ucr_general INTEGER, text_general_code TEXT NOT NULL,
+        lat REAL NOT NULL, lng REAL NOT NULL,
+        ${H3_COLUMNS.map((c) => `${c} TEXT NOT NULL`).join(', ')}
+      );
+      CREATE TABLE IF NOT EXISTS layers (
+        layer INTEGER PRIMARY KEY,
+        resolution INTEGER NOT NULL, date_range TEXT NOT NULL, start_date TEXT,
+        cells INTEGER NOT NULL, non_empty INTEGER NOT NULL, total INTEGER NOT NULL,
+        mean REAL NOT NULL, sd REAL NOT NULL, pad_lat REAL NOT NULL, pad_lng REAL NOT NULL,
+        histogram TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS cell_stats (
+        layer INTEGER NOT NULL, strip INTEGER NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL, h3 TEXT NOT NULL,
+        incidents INTEGER NOT NULL, types INTEGER NOT NULL, z REAL NOT NULL,
+        PRIMARY KEY (layer, strip, lat, h3)
+      ) WITHOUT ROWID;
+      CREATE UNIQUE INDEX IF NOT EXISTS cell_stats_cell ON cell_stats(layer, h3);
+    `);
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.stmts.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.stmts.set(sql, s);
+    }
+    return s;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    const row = this.stmt(`SELECT value FROM meta WHERE key = ?`).get(key) as { value: string } | undefined;
+    return row?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    this.stmt(`INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(key, value);
+  }
+
+  async isReady(): Promise<boolean> {
+    return (await this.getMeta('ready')) === '1';
+  }
+
+  async clearData(): Promise<void> {
+    this.stmts.clear();
+    this.db.exec(`
+      DELETE FROM meta WHERE key IN ('ready', 'citywide', 'footprint', 'built_at');
+      DROP TABLE IF EXISTS incidents; DROP TABLE IF EXISTS layers; DROP TABLE IF EXISTS cell_stats;
+    `);
+    this.createDataTables();
+    // secondary indexes are built once after the bulk load
+    this.db.exec(`DROP INDEX IF EXISTS cell_stats_cell;`);
+  }
+
+  async insertIncidents(rows: IncidentRecord[]): Promise<number> {
+    const ins = this.stmt(
+      `INSERT OR IGNORE INTO incidents (${INCIDENT_FIELDS}, ${H3_COLUMNS.join(', ')}) VALUES (${new Array(13 + H3_COLUMNS.length).fill('?').join(', ')})`,
+    );
+    let inserted = 0;
+    this.db.transaction(() => {
+      for (const r of rows) {
+        inserted += ins.run(
+          r.objectid, r.dc_key, r.dc_dist, r.psa, r.dispatch_ts, r.dispatch_date, r.dispatch_time, r.hour,
+          r.location_block, r.ucr_general, r.text_general_code, r.lat, r.lng, ...r.cells,
+        ).changes;
+      }
+    })();
+    return inserted;
+  }
+
+  async finishIncidentLoad(): Promise<void> {
+    this.db.exec(`
+      CREATE INDEX IF NOT EXISTS incidents_ts ON incidents(dispatch_ts);
+      CREATE INDEX IF NOT EXISTS incidents_place ON incidents(lat, lng);
+      ANALYZE incidents;
+    `);
+  }
+
+  async incidentSpan(): Promise<IncidentSpan> {
+    const row = this.stmt(`SELECT COUNT(*) AS n, MAX(dispatch_ts) AS ts FROM incidents`).get() as { n: number; ts: number | null };
+    const latest = row.ts === null ? undefined : (this.stmt(`SELECT dispatch_date FROM incidents WHERE dispatch_ts = ? LIMIT 1`).get(row.ts) as { dispatch_date: string });
+    return { count: row.n, latestTs: row.ts, latestDate: latest?.dispatch_date ?? null };
+  }
+
+  async *scanIncidents(batchSize: number): AsyncIterable<RollupRow[]> {
+    const it = this.db
+      .prepare(`SELECT ${H3_COLUMNS.join(', ')}, text_general_code, dispatch_date, dispatch_ts, dc_dist FROM incidents`)
+      .raw()
+      .iterate() as IterableIterator<unknown[]>;
+    const k = H3_COLUMNS.length;
+    let batch: RollupRow[] = [];
+    for (const r of it) {
+      batch.push({ cells: r.slice(0, k) as string[], type: r[k] as string, date: r[k + 1] as string, ts: r[k + 2] as number, district: (r[k + 3] as string | null) ?? '' });
+      if (batch.length >= batchSize) {
+        yield batch;
+        batch = [];
+      }
+    }
+    if (batch.length) yield batch;
+  }
+
+  async writeStatistics(build: StatisticsBuild): Promise<void> {
+    this.stmts.clear();
+    this.db.transaction(() => {
+      this.db.exec(`DELETE FROM cell_stats; DELETE FROM layers; DROP INDEX IF EXISTS cell_stats_cell;`);
+      const insLayer = this.db.prepare(
+        `INSERT INTO layers (layer, resolution, date_range, start_date, cells, non_empty, total, mean, sd, pad_lat, pad_lng, histogram) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const insCell = this.db.prepare(`INSERT INTO cell_stats (layer, strip, lat, lng, h3, incidents, types, z) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+      for (const { stats: s, cells } of build.layers) {
+        const key = layerKey(s.resolution, s.dateRange);
+        insLayer.run(key, s.resolution, s.dateRange, s.startDate, s.cells, s.nonEmpty, s.total, s.mean, s.sd, s.padLat, s.padLng, JSON.stringify(s.histogram));
+        // insert in key order: much faster b-tree building
+        const rows = cells.map((c) => ({ c, strip: strip(c.lng) })).sort((a, b) => a.strip - b.strip || a.c.lat - b.c.lat);
+        for (const { c, strip: st } of rows) insCell.run(key, st, c.lat, c.lng, c.h3, c.incidents, c.types, c.z);
+      }
+      this.db.exec(`CREATE UNIQUE INDEX cell_stats_cell ON cell_stats(layer, h3);`);
+      const meta = this.db.prepare(`INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`);
+      meta.run('citywide', JSON.stringify(build.citywide));
+      meta.run('footprint', JSON.stringify(build.footprint));
+      meta.run('built_at', build.builtAt);
+      meta.run('ready', '1');
+    })();
+    this.db.exec(`ANALYZE cell_stats; PRAGMA wal_checkpoint(TRUNCATE);`);
+  }
+
+  async layers(): Promise<LayerStats[]> {
+    const rows = this.stmt(`SELECT * FROM layers ORDER BY layer`).all() as Record<string, unknown>[];
+    return rows.map((r) => ({
+      resolution: r.resolution as number,
+      dateRange: r.date_range as DateRange,
+      startDate: r.start_date as string | null,
+      cells: r.cells as number,
+      nonEmpty: r.non_empty as number,
+      total: r.total as number,
+      mean: r.mean as number,
+      sd: r.sd as number,
+      padLat: r.pad_lat as number,
+      padLng: r.pad_lng as number,
+      histogram: JSON.parse(r.histogram as string) as [number, number][],
+    }));
+  }
+
+  async cellsWithCentreIn(res: number, range: DateRange, b: BBox): Promise<CellStat[]> {
+    const first = strip(b.west);
+    const last = strip(b.east);
+    const n = last - first + 1;
+    let rows: unknown[][];
+    const cols = `SELECT h3, lat, lng, incidents, types, z FROM cell_stats`;
+    const order = `ORDER BY z DESC, incidents DESC, h3`;
+    if (n <= MAX_STRIP_LIST) {
+      const strips = Array.from({ length: n }, (_, i) => first + i);
+      rows = this.stmt(`${cols} WHERE layer = ? AND strip IN (${strips.map(() => '?').join(',')}) AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? ${order}`)
+        .raw()
+        .all(layerKey(res, range), ...strips, b.south, b.north, b.west, b.east) as unknown[][];
+    } else {
+      rows = this.stmt(`${cols} WHERE layer = ? AND strip BETWEEN ? AND ? AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? ${order}`)
+        .raw()
+        .all(layerKey(res, range), first, last, b.south, b.north, b.west, b.east) as unknown[][];
+    }
+    return rows.map((r) => cellFrom(r, 0));
+  }
+
+  async cellsByIndex(res: number, ranges: DateRange[], h3s: string[]): Promise<{ range: DateRange; cell: CellStat }[]> {
+    if (!ranges.length || !h3s.length) return [];
+    const keys = ranges.map((r) => layerKey(res, r));
+    const rows = this.stmt(
+      `SELECT layer, h3, lat, lng, incidents, types, z FROM cell_stats WHERE layer IN (${keys.map(() => '?').join(',')}) AND h3 IN (${h3s.map(() => '?').join(',')})`,
+    )
+      .raw()
+      .all(...keys, ...h3s) as unknown[][];
+    return rows.map((r) => ({ range: ranges[keys.indexOf(r[0] as number)], cell: cellFrom(r, 1) }));
+  }
+
+  async citywide(): Promise<string | undefined> {
+    return this.getMeta('citywide');
+  }
+
+  async incidentsIn(b: BBox, sinceDate: string | null, limit: number): Promise<{ incidents: IncidentOut[]; total: number }> {
+    const where = `lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?${sinceDate ? ' AND dispatch_date >= ?' : ''}`;
+    const args: (number | string)[] = [b.south, b.north, b.west, b.east];
+    if (sinceDate) args.push(sinceDate);
+    const total = (this.stmt(`SELECT COUNT(*) FROM incidents WHERE ${where}`).pluck().get(...args) as number) ?? 0;
+    const rows = this.stmt(`SELECT ${INCIDENT_FIELDS} FROM incidents WHERE ${where} ORDER BY dispatch_ts DESC, id DESC LIMIT ?`)
+      .raw()
+      .all(...args, limit) as IncidentRow[];
+    return { incidents: rows.map(incidentOut), total };
+  }
+
+  async incidentsInCell(res: number, cell: string, b: BBox, sinceDate: string | null, limit: number): Promise<IncidentOut[]> {
+    const col = h3Column(res);
+    const rows = this.stmt(
+      `SELECT ${INCIDENT_FIELDS} FROM incidents WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND ${col} = ?${sinceDate ? ' AND dispatch_date >= ?' : ''} ORDER BY dispatch_ts DESC, id DESC LIMIT ?`,
+    )
+      .raw()
+      .all(b.south, b.north, b.west, b.east, cell, ...(sinceDate ? [sinceDate] : []), limit) as IncidentRow[];
+    return rows.map(incidentOut);
+  }
+
+  async groupByCells(res: number, b: BBox, sinceDate: string | null): Promise<{ h3: string; incidents: number; types: number }[]> {
+    const col = h3Column(res);
+    const rows = this.stmt(
+      `SELECT ${col}, COUNT(*), COUNT(DISTINCT text_general_code) FROM incidents WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?${sinceDate ? ' AND dispatch_date >= ?' : ''} GROUP BY ${col}`,
+    )
+      .raw()
+      .all(b.south, b.north, b.west, b.east, ...(sinceDate ? [sinceDate] : [])) as [string, number, number][];
+    return rows.map(([h3, incidents, types]) => ({ h3, incidents, types }));
+  }
+
+  async createUser(name: string, mail: string, passHash: string, now: number): Promise<CreateUserResult> {
+    return this.db.transaction((): CreateUserResult => {
+      if (this.stmt(`SELECT 1 FROM users WHERE name = ?`).get(name)) return { ok: false, taken: 'name' };
+      if (this.stmt(`SELECT 1 FROM users WHERE mail = ?`).get(mail)) return { ok: false, taken: 'mail' };
+      const info = this.stmt(`INSERT INTO users (name, mail, pass_hash, created_at) VALUES (?, ?, ?, ?)`).run(name, mail, passHash, now);
+      return { ok: true, uid: Number(info.lastInsertRowid) };
+    })();
+  }
+
+  private userFrom(row: Record<string, unknown> | undefined): UserRecord | undefined {
+    return row && { uid: row.uid as number, name: row.name as string, mail: row.mail as string, passHash: row.pass_hash as string, createdAt: row.created_at as number };
+  }
+
+  async findUserByLogin(nameOrMail: string): Promise<UserRecord | undefined> {
+    return this.userFrom(this.stmt(`SELECT * FROM users WHERE name = ? OR mail = ? ORDER BY name = ? DESC LIMIT 1`).get(nameOrMail, nameOrMail, nameOrMail) as Record<string, unknown> | undefined);
+  }
+
+  async getUser(uid: number): Promise<UserRecord | undefined> {
+    return this.userFrom(this.stmt(`SELECT * FROM users WHERE uid = ?`).get(uid) as Record<string, unknown> | undefined);
+  }
+
+  async createSession(s: SessionRecord): Promise<void> {
+    this.stmt(`INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)`).run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
+  }
+
+  async getSession(tokenHash: string): Promise<SessionRecord | undefined> {
+    const r = this.stmt(`SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = ?`).raw().get(tokenHash) as [string, number, number, number] | undefined;
+    return r && { tokenHash: r[0], uid: r[1], createdAt: r[2], expiresAt: r[3] };
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.stmt(`DELETE FROM sessions WHERE token_hash = ?`).run(tokenHash);
+  }
+
+  async purgeExpiredSessions(now: number): Promise<void> {
+    this.stmt(`DELETE FROM sessions WHERE expires_at <= ?`).run(now);
+  }
+
+  async saveLogUpload(rec: LogUploadRecord): Promise<number> {
+    const info = this.stmt(
+      `INSERT INTO log_uploads (received_at, user_id, app_version, device_info, log_content, client_address, uid) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(rec.receivedAt, rec.userId, rec.appVersion, rec.deviceInfo, rec.logContent, rec.clientAddress, rec.uid);
+    return Number(info.lastInsertRowid);
+  }
+
+  async latestLogUploads(limit: number): Promise<LogUploadRecord[]> {
+    const rows = this.stmt(`SELECT * FROM log_uploads ORDER BY id DESC LIMIT ?`).all(limit) as Record<string, unknown>[];
+    return rows.map((r) => ({
+      id: r.id as number,
+      receivedAt: r.received_at as number,
+      userId: r.user_id as string,
+      appVersion: r.app_version as string,
+      deviceInfo: r.device_info as string,
+      logContent: r.log_content as string,
+      clientAddress: r.client_address as string | null,
+      uid: r.uid as number | null,
+    }));
+  }
+}

@@ -1,0 +1,147 @@
+import type { DateRange } from '../config.js';
+import type { IncidentRecord } from '../data/types.js';
+import type { BBox } from '../geo/polygon.js';
+
+/** One cell's statistics in one layer (resolution and date range). */
+export interface CellStat {
+  h3: string;
+  lat: number;
+  lng: number;
+  incidents: number;
+  types: number;
+  z: number;
+}
+
+/** Figures of one layer that the queries need beside the cells. */
+export interface LayerStats {
+  resolution: number;
+  dateRange: DateRange;
+  /** First local date inside the window (null for all time). */
+  startDate: string | null;
+  /** Cells of the footprint (the Gi* n). */
+  cells: number;
+  nonEmpty: number;
+  total: number;
+  mean: number;
+  sd: number;
+  /** Largest distance from a cell's centre to its edge, in degrees. */
+  padLat: number;
+  padLng: number;
+  /** [incident count, number of cells with it], ascending by count, non-empty cells only. */
+  histogram: [number, number][];
+}
+
+export interface StatisticsBuild {
+  layers: { stats: LayerStats; cells: CellStat[] }[];
+  citywide: unknown;
+  footprint: unknown;
+  builtAt: string;
+}
+
+/** Incident fields the roll-up reads. */
+export interface RollupRow {
+  cells: string[];
+  type: string;
+  date: string;
+  ts: number;
+  district: string;
+}
+
+export interface IncidentSpan {
+  count: number;
+  latestTs: number | null;
+  latestDate: string | null;
+}
+
+export interface UserRecord {
+  uid: number;
+  name: string;
+  mail: string;
+  passHash: string;
+  createdAt: number;
+}
+
+export interface SessionRecord {
+  tokenHash: string;
+  uid: number;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface LogUploadRecord {
+  id?: number;
+  receivedAt: number;
+  userId: string;
+  appVersion: string;
+  deviceInfo: string;
+  logContent: string;
+  clientAddress: string | null;
+  uid: number | null;
+}
+
+/** An incident as the API answers it. */
+export interface IncidentOut {
+  objectid: number | null;
+  dc_key: string | null;
+  dc_dist: string | null;
+  psa: string | null;
+  dispatch_date_time: string;
+  dispatch_date: string;
+  dispatch_time: string;
+  hour: number | null;
+  location_block: string | null;
+  ucr_general: number | null;
+  text_general_code: string;
+  lat: number;
+  lng: number;
+}
+
+export type CreateUserResult = { ok: true; uid: number } | { ok: false; taken: 'name' | 'mail' };
+
+/**
+ * Everything the service keeps. SQLite implements it today; a PostgreSQL
+ * store can implement the same operations when one machine is too small.
+ */
+export interface Store {
+  close(): Promise<void>;
+
+  getMeta(key: string): Promise<string | undefined>;
+  setMeta(key: string, value: string): Promise<void>;
+  /** Whether a complete data set with statistics is present. */
+  isReady(): Promise<boolean>;
+
+  /** Drops incidents and statistics (accounts and logs stay). */
+  clearData(): Promise<void>;
+  /** Inserts a batch; rows whose objectid is already stored are skipped. Answers how many were inserted. */
+  insertIncidents(rows: IncidentRecord[]): Promise<number>;
+  /** Builds the incident indexes after a bulk load. */
+  finishIncidentLoad(): Promise<void>;
+  incidentSpan(): Promise<IncidentSpan>;
+  scanIncidents(batchSize: number): AsyncIterable<RollupRow[]>;
+  writeStatistics(build: StatisticsBuild): Promise<void>;
+
+  layers(): Promise<LayerStats[]>;
+  /** Cells whose centre lies in `centres`, hottest first. */
+  cellsWithCentreIn(res: number, range: DateRange, centres: BBox): Promise<CellStat[]>;
+  /** The stored cells among `h3s` in each of `ranges` (cells without incidents there are absent). */
+  cellsByIndex(res: number, ranges: DateRange[], h3s: string[]): Promise<{ range: DateRange; cell: CellStat }[]>;
+  citywide(): Promise<string | undefined>;
+
+  /** Incidents in the box since a local date, newest first, with the count before the limit. */
+  incidentsIn(box: BBox, sinceDate: string | null, limit: number): Promise<{ incidents: IncidentOut[]; total: number }>;
+  /** Newest incidents of one cell (`box` is the cell's bounding box). */
+  incidentsInCell(res: number, cell: string, box: BBox, sinceDate: string | null, limit: number): Promise<IncidentOut[]>;
+  /** Baseline for benchmarks: the area statistics straight from the raw incidents. */
+  groupByCells(res: number, box: BBox, sinceDate: string | null): Promise<{ h3: string; incidents: number; types: number }[]>;
+
+  createUser(name: string, mail: string, passHash: string, now: number): Promise<CreateUserResult>;
+  findUserByLogin(nameOrMail: string): Promise<UserRecord | undefined>;
+  getUser(uid: number): Promise<UserRecord | undefined>;
+  createSession(s: SessionRecord): Promise<void>;
+  getSession(tokenHash: string): Promise<SessionRecord | undefined>;
+  deleteSession(tokenHash: string): Promise<void>;
+  purgeExpiredSessions(now: number): Promise<void>;
+
+  saveLogUpload(rec: LogUploadRecord): Promise<number>;
+  latestLogUploads(limit: number): Promise<LogUploadRecord[]>;
+}

@@ -1,0 +1,71 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseCsv } from '../src/data/csv.js';
+import { importCsv } from '../src/data/importCsv.js';
+import { SqliteStore } from '../src/store/SqliteStore.js';
+import { query, startTestServer, tempDir } from './helpers.js';
+
+const SAMPLE = new URL('../samples/incidents-sample.csv', import.meta.url).pathname;
+
+async function rows(chunks: string[]): Promise<string[][]> {
+  const out: string[][] = [];
+  for await (const r of parseCsv((async function* () { yield* chunks; })())) out.push(r);
+  return out;
+}
+
+describe('parseCsv', () => {
+  it.each([
+    ['plain rows with LF', ['a,b\n1,2\n'], [['a', 'b'], ['1', '2']]],
+    ['CRLF and no final line end', ['a,b\r\n1,2'], [['a', 'b'], ['1', '2']]],
+    ['quoted comma, doubled quote and line break', ['x,"1, ""two""\nthree",y\n'], [['x', '1, "two"\nthree', 'y']]],
+    ['empty fields', [',,\n'], [['', '', '']]],
+    ['rows split across chunks', ['a,"b', '""c",d\r', '\ne,f'], [['a', 'b"c', 'd'], ['e', 'f']]],
+    ['blank lines', ['a\n\n\nb\n'], [['a'], ['b']]],
+  ])('reads %s', async (_what, chunks, want) => {
+    expect(await rows(chunks)).toEqual(want);
+  });
+});
+
+describe('importCsv', () => {
+  it('imports the sample, reports what it skipped, and rebuilds the statistics', async () => {
+    const dir = tempDir();
+    const store = new SqliteStore(join(dir, 'test.sqlite'));
+    const report = await importCsv(store, SAMPLE);
+    expect(report).toMatchObject({
+      rows: 31,
+      imported: 25,
+      duplicates: 1,
+      skipped: { no_coordinates: 2, outside_city: 1, placeholder_point: 1, bad_date: 1, no_category: 0 },
+    });
+    const quoted = store.db.prepare('SELECT * FROM incidents WHERE objectid = 1099').get() as Record<string, unknown>;
+    expect(quoted).toMatchObject({ location_block: '1600 BLOCK "S" PENN SQ, UNIT 2', dispatch_date: '2024-06-15', dispatch_time: '12:00:00', lat: 39.9526, lng: -75.1652 });
+    // local noon in June is 16:00 UTC
+    expect(new Date(quoted.dispatch_ts as number).toISOString()).toBe('2024-06-15T16:00:00.000Z');
+    expect(await store.isReady()).toBe(true);
+    expect((await store.layers()).find((l) => l.resolution === 9 && l.dateRange === 'alltime')?.total).toBe(25);
+
+    const again = await importCsv(store, SAMPLE, { append: true });
+    expect(again).toMatchObject({ imported: 0, duplicates: 26 });
+    await store.close();
+
+    const s = await startTestServer({}, dir);
+    try {
+      const stats = await (await s.get('/api/tavrine/citywide-stats?format=json')).json();
+      expect(stats.total_incidents).toBe(25);
+      const body = await (await s.get(`/api/tavrine/aggregated?${query({ resolution: 8, bounds: '40.2,-74.9,39.8,-75.3' })}`)).json();
+      expect(body.hexagons.reduce((n: number, h: any) => n + h.incident_count, 0)).toBe(25);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('refuses a file that is not an incident export', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'other.csv');
+    writeFileSync(file, 'name,age\nann,3\n');
+    const store = new SqliteStore(join(dir, 'test.sqlite'));
+    await expect(importCsv(store, file)).rejects.toThrow(/not an incident export/);
+    await store.close();
+  });
+});
