@@ -11,6 +11,8 @@ const root = resolve(import.meta.dirname, '..');
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The service's database, so a test can look at what it stored. */
+    dbPath: string;
   }
 }
 
@@ -18,15 +20,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
   execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'vardeen-e2e-'));
   const { startServer } = await import('../server/src/app.ts');
+  const dbPath = join(dir, 'e2e.sqlite');
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    dbPath: join(dir, 'e2e.sqlite'),
+    dbPath,
     seed: { incidents: 20_000 },
     staticDir: join(root, 'dist'),
     quiet: true,
   });
   project.provide('baseUrl', server.url);
+  project.provide('dbPath', dbPath);
   return async () => {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
