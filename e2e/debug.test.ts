@@ -2,22 +2,12 @@
 // a new user signs up, switches protection on and works through the debug
 // screen and the debug console.
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { cellToLatLng } from 'h3-js';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, newContext, screenshot, shownNotifications } from './browser';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** The reference service's database, when the harness hands it on. */
-    dbPath?: string;
-  }
-}
 
 const root = resolve(import.meta.dirname, '..');
 const baseUrl = inject('baseUrl');
@@ -83,32 +73,6 @@ async function zScoreOf(cell: string): Promise<number> {
   const res = await fetch(`${baseUrl}/api/tavrine/aggregated?resolution=11&h3_index=${cell}&format=json`);
   const body = (await res.json()) as { hexagons?: { analytics?: { z_scores?: { incident?: number } } }[] };
   return Number(body.hexagons?.[0]?.analytics?.z_scores?.incident ?? 0);
-}
-
-/**
- * The service's database: handed on by the harness, or else the newest e2e
- * database under the temp folder that holds this run's upload.
- */
-function findDatabase(mail: string): string {
-  const given = inject('dbPath');
-  if (given) return given;
-  const candidates = readdirSync(tmpdir())
-    .filter((d) => d.startsWith('vardeen-e2e-'))
-    .map((d) => join(tmpdir(), d, 'e2e.sqlite'))
-    .filter((f) => existsSync(f))
-    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
-  for (const file of candidates) {
-    const db = new Database(file, { readonly: true, fileMustExist: true });
-    try {
-      const row = db.prepare('SELECT 1 FROM log_uploads WHERE user_id = ? LIMIT 1').get(mail);
-      if (row) return file;
-    } catch {
-      // not yet migrated or busy: not this run's database
-    } finally {
-      db.close();
-    }
-  }
-  throw new Error(`no e2e database holds an upload from ${mail}`);
 }
 
 /** What `npm run logs` prints for that database. */
@@ -231,7 +195,7 @@ describe('debug tools in the browser', () => {
 
   it('uploads the debug log to the service, stored under the signed-in user\'s mail', async () => {
     expect(await tool('📤 Upload Debug Logs', '✅ Success')).toBe('Debug logs uploaded successfully!');
-    const dbPath = findDatabase(user.mail);
+    const dbPath = inject('dbPath');
     const printed = await printedUploads(dbPath);
     expect(printed).toContain(`from ${user.mail} (app v`);
     expect(printed).toContain('🔍 [FORCE CHECK] Starting forced location check for test H3:');
