@@ -1,0 +1,145 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getPlatform } from '../platform';
+import type { TestPlatform } from '../platform/test';
+import { StorageService } from '../services/StorageService';
+import { App } from './App';
+import type { StartupDeps } from './startup';
+
+const p = getPlatform() as TestPlatform;
+
+// jsdom has no ResizeObserver; the navigators only use it to measure their frame.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
+function fakeStartup(opts: { token?: string | null; storageFails?: boolean; notificationsAllowed?: boolean } = {}) {
+  const token = { value: opts.token ?? null };
+  const storageInit = vi.fn(async () => {
+    if (opts.storageFails) throw new Error('Storage service initialization failed');
+  });
+  const deps: StartupDeps = {
+    storage: { initialize: storageInit, getItem: (async () => token.value) as StartupDeps['storage']['getItem'] },
+    notifications: { initialize: async () => {}, checkPermissions: async () => opts.notificationsAllowed ?? true, requestPermissions: async () => true },
+    location: { initialize: async () => {} },
+    requestLocationPermission: async () => true,
+    dialogs: p.dialogs,
+    console: p.console,
+  };
+  return { deps, token, storageInit };
+}
+
+async function showApp(deps: StartupDeps) {
+  render(<App startup={deps} />);
+  await act(async () => {});
+}
+
+const passSplash = () => act(async () => void vi.advanceTimersByTime(2500));
+
+describe('App', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    p.dialogs.shown.length = 0;
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('keeps the splash its full 2500 ms although start-up has finished, then shows the login stack', async () => {
+    const { deps } = fakeStartup();
+    await showApp(deps);
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    await act(async () => void vi.advanceTimersByTime(2499));
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    await passSplash();
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+    expect(screen.getByTestId('root-login')).toBeTruthy();
+    expect(screen.getByText('Create New Account')).toBeTruthy();
+  });
+
+  it('with a stored login it shows the main stack with the header bar and the version', async () => {
+    const { deps } = fakeStartup({ token: 'stored-token' });
+    await showApp(deps);
+    await passSplash();
+    expect(screen.getByTestId('header-bar')).toBeTruthy();
+    expect(screen.getByText('v1.0.3-56 (2026-01-22)')).toBeTruthy();
+    expect(screen.getByText('Vardeen Mobile')).toBeTruthy();
+  });
+
+  it('a start-up that cannot reach storage shows the error screen; Retry runs the sequence again', async () => {
+    const { deps, storageInit } = fakeStartup({ storageFails: true });
+    await showApp(deps);
+    await passSplash();
+    expect(screen.getByText('⚠️ Initialization Error')).toBeTruthy();
+    expect(screen.getByText('App initialization failed: Storage service initialization failed')).toBeTruthy();
+    expect(screen.getByText('Check console logs for detailed error information.')).toBeTruthy();
+    storageInit.mockResolvedValue(undefined);
+    await act(async () => void fireEvent.click(screen.getByText('Retry')));
+    expect(storageInit).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('root-login')).toBeTruthy();
+  });
+
+  it('the header bar logout: Cancel changes nothing, Sign Out empties the login keys and shows the login stack', async () => {
+    const { deps, token } = fakeStartup({ token: 'stored-token' });
+    const storage = StorageService.getInstance();
+    const writes: [string, unknown][] = [];
+    const setItem = vi.spyOn(storage, 'setItem').mockImplementation(async (key, value) => void writes.push([key, value]));
+    await showApp(deps);
+    await passSplash();
+
+    fireEvent.click(screen.getByTestId('header-logout'));
+    const confirm = p.dialogs.last!;
+    expect([confirm.title, confirm.message]).toEqual(['Logout', 'Are you sure you want to sign out?']);
+    expect(confirm.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Sign Out', 'destructive'],
+    ]);
+    await act(async () => confirm.press('Cancel'));
+    expect(writes).toEqual([]);
+    expect(screen.getByTestId('header-bar')).toBeTruthy();
+
+    fireEvent.click(screen.getByTestId('header-logout'));
+    token.value = '';
+    await act(async () => p.dialogs.last!.press('Sign Out'));
+    expect(writes).toEqual([
+      ['userToken', ''],
+      ['userId', ''],
+      ['username', ''],
+    ]);
+    expect(screen.getByTestId('root-login')).toBeTruthy();
+    setItem.mockRestore();
+  });
+
+  it('a logout while start-up still waits keeps the main stack until start-up ends, then shows the login stack', async () => {
+    const { deps, token } = fakeStartup({ notificationsAllowed: false });
+    const setItem = vi.spyOn(StorageService.getInstance(), 'setItem').mockResolvedValue();
+    await showApp(deps);
+    await passSplash();
+    // start-up waits on the notification prompt: the main stack is up meanwhile
+    expect(p.dialogs.last?.title).toBe('🔔 Enable Notifications');
+    expect(screen.getByTestId('header-bar')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('header-logout'));
+    token.value = '';
+    await act(async () => p.dialogs.find('Logout')!.press('Sign Out'));
+    expect(setItem).toHaveBeenCalledTimes(3);
+    expect(screen.getByTestId('header-bar')).toBeTruthy();
+    await act(async () => p.dialogs.find('🔔 Enable Notifications')!.press('Skip'));
+    expect(screen.getByTestId('root-login')).toBeTruthy();
+    setItem.mockRestore();
+  });
+
+  it('a failing write during logout keeps the user in the main stack', async () => {
+    const { deps } = fakeStartup({ token: 'stored-token' });
+    const setItem = vi.spyOn(StorageService.getInstance(), 'setItem').mockRejectedValue(new Error('disk full'));
+    await showApp(deps);
+    await passSplash();
+    fireEvent.click(screen.getByTestId('header-logout'));
+    await act(async () => p.dialogs.last!.press('Sign Out'));
+    expect(screen.getByTestId('header-bar')).toBeTruthy();
+    expect(p.console.has('Logout error: Error: disk full')).toBe(true);
+    setItem.mockRestore();
+  });
+});

@@ -1,0 +1,76 @@
+import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { getPlatform } from '../../platform';
+import { StorageService } from '../../services/StorageService';
+import { Icon } from '../../screens/components/Icon';
+import { Images } from '../../screens/components/images';
+import { showAlert } from '../../screens/components/alert';
+import { Colors, Spacing } from '../../theme';
+import { APP_VERSION } from '../version';
+
+export interface HeaderBarProps {
+  onHome: () => void;
+  onLogout: () => void;
+}
+
+/** Empties the three login keys, in order; resolves false when a write fails. */
+export async function clearLoginKeys(storage: Pick<StorageService, 'setItem'> = StorageService.getInstance()): Promise<boolean> {
+  try {
+    await storage.setItem('userToken', '');
+    await storage.setItem('userId', '');
+    await storage.setItem('username', '');
+    return true;
+  } catch (e) {
+    getPlatform().console.error('Logout error:', e);
+    return false;
+  }
+}
+
+export function HeaderBar({ onHome, onLogout }: HeaderBarProps) {
+  const confirmLogout = () => {
+    showAlert('Logout', 'Are you sure you want to sign out?', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Sign Out',
+        style: 'destructive',
+        onPress: () => {
+          void clearLoginKeys().then((cleared) => {
+            if (cleared) onLogout();
+          });
+        },
+      },
+    ]);
+  };
+
+  return (
+    <View style={styles.bar} testID="header-bar">
+      <TouchableOpacity accessibilityRole="button" accessibilityLabel="Home" style={styles.brand} onPress={onHome}>
+        <Image source={Images.vardeen_logo_final} style={styles.logo} />
+        <View>
+          <Text style={styles.title}>Vardeen</Text>
+          <Text style={styles.version}>{APP_VERSION.DISPLAY_VERSION}</Text>
+        </View>
+      </TouchableOpacity>
+      <TouchableOpacity accessibilityRole="button" accessibilityLabel="Logout" testID="header-logout" style={styles.logout} onPress={confirmLogout}>
+        <Icon name="logout" size={24} color={Colors.danger} />
+      </TouchableOpacity>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 60,
+    backgroundColor: Colors.background,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.border,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: Spacing.md,
+  },
+  brand: { flexDirection: 'row', alignItems: 'center' },
+  logo: { width: 40, height: 40, marginRight: Spacing.sm + 2 },
+  title: { fontSize: 20, fontWeight: 'bold', color: Colors.text },
+  version: { fontSize: 10, color: Colors.textSecondary },
+  logout: { padding: Spacing.sm },
+});

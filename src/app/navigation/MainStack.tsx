@@ -1,0 +1,50 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { DebugConsoleScreen } from '../../screens/debug/DebugConsoleScreen';
+import { DebugScreen } from '../../screens/debug/DebugScreen';
+import { AboutScreen } from '../../screens/info/AboutScreen';
+import { HowItWorksScreen } from '../../screens/info/HowItWorksScreen';
+import { PrivacyScreen } from '../../screens/info/PrivacyScreen';
+import { SettingsScreen } from '../../screens/settings/SettingsScreen';
+import { Colors } from '../../theme';
+import type { MainStackParamList } from './routes';
+import { TabNavigator } from './TabNavigator';
+
+const Stack = createNativeStackNavigator<MainStackParamList>();
+
+// Screens are given as render functions: a minified build renames components,
+// and the navigator rejects component names that are not capitalised.
+
+const header = {
+  headerShown: true,
+  headerStyle: { backgroundColor: Colors.primary },
+  headerTintColor: Colors.white,
+  headerTitleStyle: { color: Colors.white },
+} as const;
+
+export function MainStack({ onLogout }: { onLogout: () => void }) {
+  return (
+    <Stack.Navigator initialRouteName="MainTabs" screenOptions={header}>
+      <Stack.Screen name="MainTabs" options={{ headerShown: false }}>
+        {(props) => <TabNavigator navigation={props.navigation} onLogout={onLogout} />}
+      </Stack.Screen>
+      <Stack.Screen name="About" options={{ title: 'About Vardeen' }}>
+        {() => <AboutScreen />}
+      </Stack.Screen>
+      <Stack.Screen name="HowItWorks" options={{ title: 'How It Works' }}>
+        {() => <HowItWorksScreen />}
+      </Stack.Screen>
+      <Stack.Screen name="Privacy" options={{ title: 'Privacy & Security' }}>
+        {() => <PrivacyScreen />}
+      </Stack.Screen>
+      <Stack.Screen name="Settings" options={{ title: 'Settings' }}>
+        {(props) => <SettingsScreen navigation={props.navigation} />}
+      </Stack.Screen>
+      <Stack.Screen name="Debug" options={{ title: 'Debug Tools' }}>
+        {(props) => <DebugScreen navigation={props.navigation} />}
+      </Stack.Screen>
+      <Stack.Screen name="DebugConsole" options={{ headerShown: false }}>
+        {(props) => <DebugConsoleScreen navigation={props.navigation} />}
+      </Stack.Screen>
+    </Stack.Navigator>
+  );
+}

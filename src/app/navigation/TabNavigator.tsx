@@ -1,0 +1,58 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { Image, StyleSheet, View } from 'react-native';
+import { getPlatform } from '../../platform';
+import { Icon, type IconName } from '../../screens/components/Icon';
+import { Images } from '../../screens/components/images';
+import { HomeScreen } from '../../screens/HomeScreen';
+import { CrimeMapScreen } from '../../screens/map/CrimeMapScreen';
+import { ProfileScreen } from '../../screens/ProfileScreen';
+import { SafetyScreen } from '../../screens/SafetyScreen';
+import { Colors } from '../../theme';
+import { HeaderBar } from './HeaderBar';
+import type { TabParamList } from './routes';
+
+const Tab = createBottomTabNavigator<TabParamList>();
+
+const ICONS: Partial<Record<keyof TabParamList, [IconName, IconName]>> = {
+  Home: ['home', 'home-outline'],
+  Map: ['map', 'map-outline'],
+  Profile: ['account', 'account-outline'],
+};
+
+export interface TabNavigatorProps {
+  navigation: { navigate(route: 'MainTabs', params: { screen: keyof TabParamList }): void };
+  onLogout: () => void;
+}
+
+/** The header bar over the four tabs of the main stack. */
+export function TabNavigator({ navigation, onLogout }: TabNavigatorProps) {
+  const ios = getPlatform().device.os === 'ios';
+  return (
+    <View style={styles.container}>
+      <HeaderBar onHome={() => navigation.navigate('MainTabs', { screen: 'Home' })} onLogout={onLogout} />
+      <Tab.Navigator
+        initialRouteName="Home"
+        screenOptions={({ route }) => ({
+          headerShown: false,
+          tabBarActiveTintColor: Colors.primary,
+          tabBarInactiveTintColor: Colors.gray,
+          tabBarStyle: { backgroundColor: Colors.card, borderTopWidth: 1, borderTopColor: Colors.border, height: ios ? 85 : 60 },
+          tabBarIcon: ({ focused, color, size }) => {
+            const icons = ICONS[route.name];
+            if (icons) return <Icon name={focused ? icons[0] : icons[1]} size={size} color={color} />;
+            return <Image source={Images.vardeen_safe} style={{ width: size, height: size, opacity: focused ? 1 : 0.6 }} />;
+          },
+        })}
+      >
+        <Tab.Screen name="Home">{(props) => <HomeScreen navigation={props.navigation} />}</Tab.Screen>
+        <Tab.Screen name="Map">{() => <CrimeMapScreen />}</Tab.Screen>
+        <Tab.Screen name="Safety">{() => <SafetyScreen />}</Tab.Screen>
+        <Tab.Screen name="Profile">{(props) => <ProfileScreen navigation={props.navigation} />}</Tab.Screen>
+      </Tab.Navigator>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: Colors.background },
+});

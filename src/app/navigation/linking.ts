@@ -1,0 +1,31 @@
+import type { LinkingOptions } from '@react-navigation/native';
+import type { LoginStackParamList, MainStackParamList } from './routes';
+
+// Paths of the web build, so that the browser's address and back button follow the screens.
+
+export const loginLinking: LinkingOptions<LoginStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: 'Login',
+    screens: { Login: 'login', Register: 'register' },
+  },
+};
+
+export const mainLinking: LinkingOptions<MainStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: 'MainTabs',
+    screens: {
+      MainTabs: {
+        screens: { Home: '', Map: 'map', Safety: 'safety', Profile: 'profile' },
+      },
+      // under info/: the site itself answers /about
+      About: 'info/about',
+      HowItWorks: 'info/how-it-works',
+      Privacy: 'info/privacy',
+      Settings: 'settings',
+      Debug: 'debug',
+      DebugConsole: 'debug/console',
+    },
+  },
+};

@@ -1,0 +1,11 @@
+// Web entry. The platform goes in first, so that every service module finds it when it loads.
+import './platform/web/install';
+import './app/icons.css';
+import { AppRegistry } from 'react-native';
+import { getPlatform } from './platform';
+import { getAppRootElement, installDevicePanel } from './platform/web/panel';
+import { APP_NAME, registerApp } from './app/entry';
+
+registerApp();
+AppRegistry.runApplication(APP_NAME, { rootTag: getAppRootElement() });
+installDevicePanel(getPlatform().settings);

@@ -1,0 +1,154 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Image, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { getApiBaseUrl } from '../app/config';
+import type { ScreenNavigation } from '../app/navigation/routes';
+import { getPlatform } from '../platform';
+import { LocationService } from '../services/LocationService';
+import { Colors, Spacing, Typography } from '../theme';
+import { openUrl } from './components/alert';
+import { Icon, type IconName } from './components/Icon';
+import { Images, type ImageName } from './components/images';
+import { Card } from './components/ui';
+
+export interface HomeScreenProps {
+  navigation?: ScreenNavigation;
+}
+
+interface QuickAction {
+  label: string;
+  image: ImageName;
+  run: (navigation: ScreenNavigation | undefined, base: string) => void;
+}
+
+const QUICK_ACTIONS: QuickAction[] = [
+  { label: 'View Map', image: 'vardeen_connected', run: (nav) => nav?.navigate('Map') },
+  { label: 'Settings', image: 'vardeen_safe', run: (nav) => nav?.navigate('Settings') },
+  { label: 'Community', image: 'vardeen_whole', run: (_nav, base) => openUrl(base) },
+  { label: 'Report Issue', image: 'vardeen_capable', run: (_nav, base) => openUrl(`${base}/talk-with-vardeen`) },
+];
+
+export function HomeScreen({ navigation }: HomeScreenProps) {
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const base = getApiBaseUrl();
+
+  const initializeHomeScreen = useCallback(async () => {
+    setLoading(true);
+    try {
+      // One fix before the content; the position itself is not shown.
+      await LocationService.getInstance().getCurrentLocation();
+    } catch (e) {
+      getPlatform().console.error('Error initializing home screen:', e);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void initializeHomeScreen();
+  }, [initializeHomeScreen]);
+
+  const handleRefresh = async () => {
+    setRefreshing(true);
+    await initializeHomeScreen();
+    setRefreshing(false);
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.centered} testID="home-loading">
+        <Icon name="loading" size={48} color={Colors.primary} />
+        <Text style={styles.loadingText}>Loading safety information...</Text>
+      </View>
+    );
+  }
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={Colors.primary} />}
+    >
+      <View style={styles.band}>
+        <Text style={styles.bandTitle}>Vardeen Mobile</Text>
+        <Text style={styles.bandSubtitle}>AI-Powered Safety Monitoring for Philadelphia</Text>
+      </View>
+
+      <Card>
+        <CardHeader icon="flash" title="Quick Actions" />
+        <View style={styles.grid}>
+          {QUICK_ACTIONS.map((action) => (
+            <TouchableOpacity
+              key={action.label}
+              accessibilityRole="button"
+              accessibilityLabel={action.label}
+              style={styles.tile}
+              onPress={() => action.run(navigation, base)}
+            >
+              <Image source={Images[action.image]} style={styles.tileImage} />
+              <Text style={styles.tileLabel}>{action.label}</Text>
+            </TouchableOpacity>
+          ))}
+        </View>
+      </Card>
+
+      <Card>
+        <CardHeader icon="information" title="About Vardeen" />
+        <Text style={styles.body}>
+          Vardeen uses advanced AI and geospatial technology to help keep Philadelphia safe. Get real-time safety alerts based on your
+          location and historical crime data.
+        </Text>
+        <TouchableOpacity accessibilityRole="link" style={styles.learnMore} onPress={() => openUrl(`${base}/about`)}>
+          <Text style={styles.learnMoreText}>Learn More</Text>
+          <Icon name="arrow-right" size={18} color={Colors.primary} />
+        </TouchableOpacity>
+      </Card>
+    </ScrollView>
+  );
+}
+
+export default HomeScreen;
+
+function CardHeader({ icon, title }: { icon: IconName; title: string }) {
+  return (
+    <View style={styles.cardHeader}>
+      <Icon name={icon} size={22} color={Colors.primary} />
+      <Text style={styles.cardTitle}>{title}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  content: { padding: Spacing.screenPadding, paddingBottom: Spacing.xl },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.background },
+  loadingText: { color: Colors.textSecondary, marginTop: Spacing.md, fontSize: Typography.fontSize.base },
+  band: {
+    backgroundColor: Colors.card,
+    borderRadius: Spacing.borderRadius.lg,
+    borderLeftWidth: 4,
+    borderLeftColor: Colors.primary,
+    padding: Spacing.lg,
+    marginBottom: Spacing.md,
+  },
+  bandTitle: { color: Colors.primary, fontSize: Typography.fontSize.xxl, fontWeight: Typography.fontWeight.bold },
+  bandSubtitle: { color: Colors.textSecondary, fontSize: Typography.fontSize.sm, marginTop: Spacing.xs },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: Spacing.md },
+  cardTitle: { color: Colors.text, fontSize: Typography.fontSize.lg, fontWeight: Typography.fontWeight.semibold, marginLeft: Spacing.sm },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
+  tile: {
+    width: '48%',
+    alignItems: 'center',
+    backgroundColor: Colors.background,
+    borderRadius: Spacing.borderRadius.md,
+    borderWidth: 1,
+    borderColor: Colors.border,
+    paddingVertical: Spacing.md,
+    marginBottom: Spacing.sm + 4,
+  },
+  tileImage: { width: 32, height: 32, marginBottom: Spacing.sm },
+  tileLabel: { color: Colors.text, fontSize: Typography.fontSize.sm, fontWeight: Typography.fontWeight.medium },
+  body: { color: Colors.text, fontSize: Typography.fontSize.sm + 1, lineHeight: 22 },
+  learnMore: { flexDirection: 'row', alignItems: 'center', marginTop: Spacing.md },
+  learnMoreText: { color: Colors.primary, fontWeight: Typography.fontWeight.semibold, marginRight: Spacing.xs },
+});

@@ -1,0 +1,147 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getPlatform, PERMISSIONS } from '../platform';
+import type { TestPlatform } from '../platform/test';
+import { DrupalAuthService, type AuthResult } from '../services/DrupalAuthService';
+import { StorageService } from '../services/StorageService';
+import { LoginScreen, loginKeys } from './LoginScreen';
+import { fakeNavigation, type FakeNavigation } from './testNavigation';
+
+const p = getPlatform() as TestPlatform;
+const LOGIN_URL = 'http://localhost:8080/api/tavrine/user/login';
+const USER = { uid: 42, name: 'alice', mail: 'alice@example.org' };
+
+let navigation: FakeNavigation;
+let onLoginSuccess: ReturnType<typeof vi.fn<() => void>>;
+
+function show() {
+  render(<LoginScreen navigation={navigation} onLoginSuccess={onLoginSuccess} />);
+}
+
+function type(name: string, password: string) {
+  fireEvent.change(screen.getByTestId('login-name'), { target: { value: name } });
+  fireEvent.change(screen.getByTestId('login-password'), { target: { value: password } });
+}
+
+async function signIn() {
+  await act(async () => void fireEvent.click(screen.getByTestId('login-submit')));
+}
+
+const loginRequests = () => p.http.requests.filter((r) => r.url === LOGIN_URL);
+
+beforeEach(() => {
+  p.http.reset();
+  p.http.on('/session/token', { data: 'csrf-1' });
+  p.dialogs.shown.length = 0;
+  p.permissions.requested.length = 0;
+  p.setDevice('android', 34);
+  navigation = fakeNavigation();
+  onLoginSuccess = vi.fn<() => void>();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('loginKeys', () => {
+  it.each<[string, AuthResult, string, { userToken: string; userId: string; username: string }]>([
+    ['a site login', { success: true, token: 't1', sessionToken: 't1', user: USER }, 'typed', { userToken: 't1', userId: '42', username: 'alice' }],
+    ['only a sessionToken', { success: true, sessionToken: 's1', user: USER }, 'typed', { userToken: 's1', userId: '42', username: 'alice' }],
+    ['no token, no uid, no name', { success: true, user: {} }, 'typed', { userToken: '', userId: '', username: 'typed' }],
+    ['uid 0 and an empty name', { success: true, token: 't', user: { uid: 0, name: '' } }, 'bob', { userToken: 't', userId: '', username: 'bob' }],
+  ])('%s', (_label, result, typed, keys) => {
+    expect(loginKeys(result, typed)).toEqual(keys);
+  });
+});
+
+describe('LoginScreen', () => {
+  it.each([
+    ['', 'secret'],
+    ['alice', ''],
+  ])('name %j and password %j: "Please enter both username and password", nothing sent', async (name, password) => {
+    show();
+    type(name, password);
+    await signIn();
+    expect([p.dialogs.last?.title, p.dialogs.last?.message]).toEqual(['Error', 'Please enter both username and password']);
+    expect(loginRequests()).toHaveLength(0);
+  });
+
+  it('sends the texts as typed, spaces included', async () => {
+    p.http.on(LOGIN_URL, { status: 200, data: { success: false, message: 'Unknown user' } });
+    show();
+    type('  ', ' pw ');
+    await signIn();
+    expect(loginRequests()[0]?.body).toEqual({ name: '  ', pass: ' pw ' });
+  });
+
+  it('a successful login stores the three keys, asks for fine location on Android and hands back to the root', async () => {
+    p.http.on(LOGIN_URL, { status: 200, data: { success: true, user: USER, token: 'site-token' } });
+    show();
+    type('alice', 'secret-pass');
+    await signIn();
+    await waitFor(() => expect(onLoginSuccess).toHaveBeenCalledTimes(1));
+    const storage = StorageService.getInstance();
+    expect(await storage.getItem('userToken')).toBe('site-token');
+    expect(await storage.getItem('userId')).toBe('42');
+    expect(await storage.getItem('username')).toBe('alice');
+    expect(p.permissions.requested).toContainEqual([PERMISSIONS.ACCESS_FINE_LOCATION]);
+    expect(p.console.allText).not.toContain('site-token');
+    expect(p.console.allText).not.toContain('secret-pass');
+  });
+
+  it('on iOS no location permission is asked after login', async () => {
+    p.setDevice('ios');
+    p.http.on(LOGIN_URL, { status: 200, data: { success: true, user: USER, token: 'site-token' } });
+    show();
+    type('alice', 'secret-pass');
+    await signIn();
+    await waitFor(() => expect(onLoginSuccess).toHaveBeenCalled());
+    expect(p.permissions.requested).toEqual([]);
+  });
+
+  it('a refused location permission does not stop the login', async () => {
+    p.permissions.set(PERMISSIONS.ACCESS_FINE_LOCATION, 'denied', 'denied');
+    p.http.on(LOGIN_URL, { status: 200, data: { success: true, user: USER, token: 'site-token' } });
+    show();
+    type('alice', 'secret-pass');
+    await signIn();
+    await waitFor(() => expect(onLoginSuccess).toHaveBeenCalled());
+    expect(p.console.has('⚠️ Location permission denied')).toBe(true);
+  });
+
+  it.each<[string, AuthResult, string]>([
+    ['the service message', { success: false, message: 'Invalid username or password' }, 'Invalid username or password'],
+    ['"Invalid credentials" without one', { success: false }, 'Invalid credentials'],
+  ])('a failed login shows "Login Failed" with %s and keeps the form', async (_label, result, message) => {
+    vi.spyOn(DrupalAuthService.getInstance(), 'login').mockResolvedValue(result);
+    show();
+    type('alice', 'wrong');
+    await signIn();
+    expect([p.dialogs.last?.title, p.dialogs.last?.message]).toEqual(['Login Failed', message]);
+    expect((screen.getByTestId('login-name') as HTMLInputElement).value).toBe('alice');
+    expect(onLoginSuccess).not.toHaveBeenCalled();
+  });
+
+  it('a store write that fails ends in the "Error" alert and the button comes back', async () => {
+    p.http.on(LOGIN_URL, { status: 200, data: { success: true, user: USER, token: 'site-token' } });
+    vi.spyOn(StorageService.getInstance(), 'setItem').mockRejectedValue(new Error('disk full'));
+    show();
+    type('alice', 'secret-pass');
+    await signIn();
+    await waitFor(() => expect(p.dialogs.last?.title).toBe('Error'));
+    expect(p.dialogs.last?.message).toBe('An error occurred during login: disk full. Please try again.');
+    expect(onLoginSuccess).not.toHaveBeenCalled();
+    expect(screen.getByText('Sign In')).toBeTruthy();
+  });
+
+  it('links: password reset, terms, privacy and the register screen', async () => {
+    show();
+    fireEvent.click(screen.getByText('Forgot Password?'));
+    expect([p.dialogs.last?.title, p.dialogs.last?.message]).toEqual(['Password Reset', 'Please visit http://localhost:8080/user/password to reset your password.']);
+    await act(async () => void fireEvent.click(screen.getByText('Terms of Service')));
+    await act(async () => void fireEvent.click(screen.getByText('Privacy Policy')));
+    expect(p.linking.opened.slice(-2)).toEqual(['http://localhost:8080/terms-of-service', 'http://localhost:8080/privacy-policy']);
+    fireEvent.click(screen.getByText('Create New Account'));
+    expect(navigation.navigate).toHaveBeenCalledWith('Register');
+  });
+});

@@ -1,0 +1,103 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getPlatform } from '../platform';
+import type { TestPlatform } from '../platform/test';
+import { DrupalAuthService, type DrupalUser } from '../services/DrupalAuthService';
+import { ProfileScreen } from './ProfileScreen';
+import { fakeNavigation, type FakeNavigation } from './testNavigation';
+
+const p = getPlatform() as TestPlatform;
+const auth = DrupalAuthService.getInstance();
+let navigation: FakeNavigation;
+
+async function show(user: DrupalUser | null) {
+  vi.spyOn(auth, 'getCurrentUser').mockReturnValue(user);
+  render(<ProfileScreen navigation={navigation} />);
+  await act(async () => {});
+}
+
+beforeEach(() => {
+  p.http.reset();
+  p.dialogs.shown.length = 0;
+  navigation = fakeNavigation();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('ProfileScreen with a user', () => {
+  it.each<[string, DrupalUser, string, string]>([
+    ['name and mail', { uid: 3, name: 'alice', mail: 'alice@example.org' }, 'alice', 'alice@example.org'],
+    ['no name and no mail', { uid: 3 }, 'User', ''],
+  ])('shows %s', async (_label, user, name, mail) => {
+    await show(user);
+    expect(screen.getByTestId('profile-user-name').textContent).toBe(name);
+    expect(screen.getByTestId('profile-user-mail').textContent).toBe(mail);
+  });
+
+  it.each([
+    ['Settings', 'Settings'],
+    ['About', 'About'],
+    ['HowItWorks', 'HowItWorks'],
+    ['Privacy', 'Privacy'],
+  ] as const)('the menu entry %s opens route %s', async (entry, route) => {
+    await show({ name: 'alice' });
+    fireEvent.click(screen.getByTestId(`profile-menu-${entry}`));
+    expect(navigation.navigate).toHaveBeenCalledWith(route);
+  });
+
+  it('Sign Out asks first; confirming logs the account service out and shows the sign-in form', async () => {
+    const logout = vi.spyOn(auth, 'logout').mockResolvedValue();
+    await show({ name: 'alice' });
+    fireEvent.click(screen.getByTestId('profile-menu-SignOut'));
+    const confirm = p.dialogs.last!;
+    expect([confirm.title, confirm.message, confirm.buttons.map((b) => b.text)]).toEqual(['Logout', 'Are you sure you want to sign out?', ['Cancel', 'Sign Out']]);
+    confirm.press('Cancel');
+    expect(logout).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('profile-menu-SignOut'));
+    await act(async () => p.dialogs.last!.press('Sign Out'));
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Welcome to Vardeen')).toBeTruthy();
+  });
+});
+
+describe('ProfileScreen without a user', () => {
+  const type = (name: string, password: string) => {
+    fireEvent.change(screen.getByTestId('profile-name'), { target: { value: name } });
+    fireEvent.change(screen.getByTestId('profile-password'), { target: { value: password } });
+  };
+  const signIn = () => act(async () => void fireEvent.click(screen.getByText('Sign In')));
+
+  it('shows the sign-in form with the service host', async () => {
+    await show(null);
+    expect(screen.getByText('Sign in to access all features')).toBeTruthy();
+    expect(screen.getByText('localhost')).toBeTruthy();
+  });
+
+  it('a name of spaces only is refused before any request', async () => {
+    await show(null);
+    type('   ', 'secret');
+    await signIn();
+    expect([p.dialogs.last?.title, p.dialogs.last?.message]).toEqual(['Error', 'Please enter username and password']);
+    expect(p.http.requests).toHaveLength(0);
+  });
+
+  it('a failed login shows the service message and keeps the fields', async () => {
+    vi.spyOn(auth, 'login').mockResolvedValue({ success: false, message: 'Invalid username or password' });
+    await show(null);
+    type('alice', 'wrong');
+    await signIn();
+    expect([p.dialogs.last?.title, p.dialogs.last?.message]).toEqual(['Login Failed', 'Invalid username or password']);
+    expect((screen.getByTestId('profile-name') as HTMLInputElement).value).toBe('alice');
+  });
+
+  it('a successful login shows the user page and welcomes the user', async () => {
+    vi.spyOn(auth, 'login').mockResolvedValue({ success: true, user: { name: 'alice', mail: 'a@example.org' } });
+    await show(null);
+    type('alice', 'right');
+    await signIn();
+    await waitFor(() => expect(screen.getByTestId('profile-user-name').textContent).toBe('alice'));
+    expect([p.dialogs.last?.title, p.dialogs.last?.message]).toEqual(['Success', 'Welcome to Vardeen!']);
+  });
+});

@@ -1,0 +1,190 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { getApiBaseUrl } from '../app/config';
+import type { MainRoute, ScreenNavigation } from '../app/navigation/routes';
+import { getPlatform } from '../platform';
+import { DrupalAuthService, type DrupalUser } from '../services/DrupalAuthService';
+import { Colors, Spacing, Typography } from '../theme';
+import { messageOf, showAlert } from './components/alert';
+import { Icon, type IconName } from './components/Icon';
+import { Button, Card, Field, Link } from './components/ui';
+
+export interface ProfileScreenProps {
+  navigation?: ScreenNavigation;
+}
+
+const MENU: { title: string; subtitle: string; icon: IconName; route: MainRoute }[] = [
+  { title: 'Settings', subtitle: 'App preferences and notifications', icon: 'cog', route: 'Settings' },
+  { title: 'About', subtitle: 'Learn more about Vardeen', icon: 'information', route: 'About' },
+  { title: 'How It Works', subtitle: 'Technology and AI behind Vardeen', icon: 'cog-outline', route: 'HowItWorks' },
+  { title: 'Privacy & Security', subtitle: 'How we protect your data', icon: 'shield-lock', route: 'Privacy' },
+];
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return url;
+  }
+}
+
+export function ProfileScreen({ navigation }: ProfileScreenProps) {
+  const [user, setUser] = useState<DrupalUser | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [showLogin, setShowLogin] = useState(false);
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    try {
+      const current = DrupalAuthService.getInstance().getCurrentUser();
+      setUser(current);
+      setShowLogin(!current);
+    } catch (e) {
+      getPlatform().console.error('Error checking auth:', e);
+      setShowLogin(true);
+    }
+    setLoading(false);
+  }, []);
+
+  const handleLogin = async () => {
+    if (name.trim() === '' || password === '') {
+      showAlert('Error', 'Please enter username and password');
+      return;
+    }
+    setBusy(true);
+    try {
+      const result = await DrupalAuthService.getInstance().login(name, password);
+      if (result.success) {
+        setUser(result.user ?? null);
+        setShowLogin(false);
+        setName('');
+        setPassword('');
+        showAlert('Success', 'Welcome to Vardeen!');
+      } else {
+        showAlert('Login Failed', result.message || 'Invalid username or password');
+      }
+    } catch (e) {
+      getPlatform().console.error('Login error:', e);
+      showAlert('Login Failed', messageOf(e) || 'Invalid username or password');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const handleLogout = () => {
+    showAlert('Logout', 'Are you sure you want to sign out?', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Sign Out',
+        style: 'destructive',
+        onPress: () => {
+          DrupalAuthService.getInstance()
+            .logout()
+            .then(() => {
+              setUser(null);
+              setShowLogin(true);
+            })
+            .catch((e: unknown) => getPlatform().console.error('Logout error:', e));
+        },
+      },
+    ]);
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.centered}>
+        <Text style={styles.muted}>Loading...</Text>
+      </View>
+    );
+  }
+
+  if (showLogin) {
+    return (
+      <ScrollView style={styles.screen} contentContainerStyle={styles.formContent} keyboardShouldPersistTaps="handled">
+        <View style={styles.hero}>
+          <Icon name="shield-account" size={80} color={Colors.cyan} />
+          <Text style={styles.heroTitle}>Welcome to Vardeen</Text>
+          <Text style={styles.muted}>Sign in to access all features</Text>
+        </View>
+        <Field icon="account" placeholder="Username" value={name} onChangeText={setName} editable={!busy} testID="profile-name" />
+        <Field icon="lock" placeholder="Password" value={password} onChangeText={setPassword} secure editable={!busy} testID="profile-password" />
+        <Button title={busy ? 'Signing in...' : 'Sign In'} onPress={handleLogin} disabled={busy} />
+        <Text style={styles.register}>
+          {"Don't have an account? "}
+          {'Register at '}
+          <Link>{hostOf(getApiBaseUrl())}</Link>
+        </Text>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <Card style={styles.userCard}>
+        <Icon name="account-circle" size={60} color={Colors.cyan} />
+        <Text style={styles.userName} testID="profile-user-name">
+          {user?.name || 'User'}
+        </Text>
+        <Text style={styles.userMail} testID="profile-user-mail">
+          {user?.mail || ''}
+        </Text>
+      </Card>
+
+      <Card style={styles.menu}>
+        {MENU.map((entry) => (
+          <TouchableOpacity
+            key={entry.route}
+            testID={`profile-menu-${entry.route}`}
+            accessibilityRole="button"
+            style={styles.menuRow}
+            onPress={() => navigation?.navigate(entry.route)}
+          >
+            <Icon name={entry.icon} size={24} color={Colors.primary} />
+            <View style={styles.menuText}>
+              <Text style={styles.menuTitle}>{entry.title}</Text>
+              <Text style={styles.menuSubtitle}>{entry.subtitle}</Text>
+            </View>
+            <Icon name="chevron-right" size={24} color={Colors.textSecondary} />
+          </TouchableOpacity>
+        ))}
+        <TouchableOpacity accessibilityRole="button" testID="profile-menu-SignOut" style={[styles.menuRow, styles.lastRow]} onPress={handleLogout}>
+          <Icon name="logout" size={24} color={Colors.danger} />
+          <View style={styles.menuText}>
+            <Text style={[styles.menuTitle, { color: Colors.danger }]}>Sign Out</Text>
+          </View>
+        </TouchableOpacity>
+      </Card>
+    </ScrollView>
+  );
+}
+
+export default ProfileScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.background },
+  content: { padding: Spacing.screenPadding },
+  formContent: { flexGrow: 1, justifyContent: 'center', padding: Spacing.lg },
+  muted: { color: Colors.textSecondary, fontSize: Typography.fontSize.base },
+  hero: { alignItems: 'center', marginBottom: Spacing.xl },
+  heroTitle: { color: Colors.text, fontSize: Typography.fontSize.xxl, fontWeight: Typography.fontWeight.bold, marginTop: Spacing.md, marginBottom: Spacing.xs },
+  register: { color: Colors.textSecondary, textAlign: 'center', marginTop: Spacing.lg, fontSize: Typography.fontSize.sm },
+  userCard: { alignItems: 'center', paddingVertical: Spacing.lg },
+  userName: { color: Colors.text, fontSize: Typography.fontSize.xl, fontWeight: Typography.fontWeight.bold, marginTop: Spacing.sm },
+  userMail: { color: Colors.textSecondary, fontSize: Typography.fontSize.sm, marginTop: Spacing.xs, minHeight: 18 },
+  menu: { paddingVertical: 0, paddingHorizontal: 0 },
+  menuRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: Spacing.md,
+    paddingHorizontal: Spacing.md,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.border,
+  },
+  lastRow: { borderBottomWidth: 0 },
+  menuText: { flex: 1, marginLeft: Spacing.md },
+  menuTitle: { color: Colors.text, fontSize: Typography.fontSize.base, fontWeight: Typography.fontWeight.semibold },
+  menuSubtitle: { color: Colors.textSecondary, fontSize: Typography.fontSize.xs + 1, marginTop: 2 },
+});

@@ -1,0 +1,49 @@
+import { Highlight, IconCard, InfoScreen, Paragraph, Section } from './InfoLayout';
+
+export function AboutScreen() {
+  return (
+    <InfoScreen icon="shield-account" title="About Vardeen" tagline="Artificial intelligence keeping a watchful eye over our community" testID="about-screen">
+      <Section title="Our Mission">
+        <Paragraph>
+          We believe technology should protect people and the communities they live in. Vardeen is an intelligence with one mission: to
+          protect the members of its community, by turning public safety data into knowledge anyone can use.
+        </Paragraph>
+        <Paragraph>
+          The name Vardeen comes from the idea of a warden, a guardian who keeps watch. We are committed to safety that is fair,
+          intelligent and proactive, built on technology, transparency and collaboration with the people we serve.
+        </Paragraph>
+      </Section>
+
+      <Section title="Core Values">
+        <IconCard icon="eye" title="Vigilance">
+          We monitor safety conditions across Philadelphia continuously, day and night.
+        </IconCard>
+        <IconCard icon="magnify" title="Transparency">
+          We rely on open data and explain clearly what the trends show and how we compute them.
+        </IconCard>
+        <IconCard icon="scale-balance" title="Justice">
+          Safety measures must be fair and unbiased, serving every member of the community equally.
+        </IconCard>
+        <IconCard icon="account-group" title="Community">
+          We give residents the knowledge and the tools to take ownership of their own safety.
+        </IconCard>
+      </Section>
+
+      <Section title="Philadelphia Focus">
+        <Paragraph>
+          We start in Philadelphia because its open crime data, its neighbourhoods and its people give us the right place to learn and
+          to prove the approach. Once it serves Philadelphians well, we plan to bring Vardeen to other cities.
+        </Paragraph>
+      </Section>
+
+      <Highlight title="Join Our Mission">
+        <Paragraph>
+          Community members, safety advocates and technology partners are all welcome. Chat with Vardeen on our website to share ideas,
+          report what you see, or find out how you can help.
+        </Paragraph>
+      </Highlight>
+    </InfoScreen>
+  );
+}
+
+export default AboutScreen;

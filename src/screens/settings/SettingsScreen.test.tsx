@@ -1,0 +1,344 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DebugLogger } from '../../diagnostics/DebugLogger';
+import { BackgroundLocationService } from '../../monitoring/BackgroundLocationService';
+import { getPlatform } from '../../platform';
+import type { TestPlatform } from '../../platform/test';
+import { NotificationService, type NotificationDiagnostics } from '../../services/NotificationService';
+import { StorageService } from '../../services/StorageService';
+import { SettingsScreen } from './SettingsScreen';
+import { historyMessage } from './settingsModel';
+import { fakeNavigation, type FakeNavigation } from '../testNavigation';
+
+const controller = vi.hoisted(() => ({
+  isMonitoring: false,
+  currentH3Index: null as string | null,
+  toggle: undefined as undefined | (() => Promise<void>),
+  failure: undefined as undefined | 'unavailable' | 'render',
+}));
+
+vi.mock('../../monitoring/useBackgroundMonitoring', () => ({
+  useBackgroundMonitoring: () => {
+    if (controller.failure === 'unavailable') throw new Error('no controller');
+    const value = {
+      currentH3Index: controller.currentH3Index,
+      toggleMonitoring: () => (controller.toggle ? controller.toggle() : Promise.resolve()),
+      get isMonitoring(): boolean {
+        if (controller.failure === 'render') throw new TypeError('state went missing');
+        return controller.isMonitoring;
+      },
+    };
+    return value;
+  },
+}));
+
+const p = getPlatform() as TestPlatform;
+const storage = StorageService.getInstance();
+const notifications = NotificationService.getInstance();
+const monitor = BackgroundLocationService.getInstance();
+
+const ENABLED: NotificationDiagnostics = {
+  notificationsEnabled: true,
+  batteryOptimized: false,
+  doNotDisturbActive: false,
+  channelsEnabled: true,
+  permissionStatus: 'granted',
+  androidApiLevel: 34,
+};
+const DISABLED: NotificationDiagnostics = { ...ENABLED, notificationsEnabled: false, permissionStatus: 'denied' };
+
+let navigation: FakeNavigation;
+let diagnostics: ReturnType<typeof vi.spyOn>;
+
+async function show() {
+  render(<SettingsScreen navigation={navigation} />);
+  await act(async () => {});
+}
+
+const messages = () => DebugLogger.getEntries().map((e) => e.message);
+const lastDialog = () => p.dialogs.last!;
+const text = (t: string | RegExp) => screen.getByText(t);
+const press = (t: string) => act(async () => void fireEvent.click(screen.getByText(t)));
+
+beforeEach(async () => {
+  Object.assign(controller, { isMonitoring: false, currentH3Index: null, toggle: undefined, failure: undefined });
+  await p.storage.clear();
+  p.dialogs.shown.length = 0;
+  DebugLogger.clear();
+  navigation = fakeNavigation();
+  diagnostics = vi.spyOn(notifications, 'getNotificationDiagnostics').mockResolvedValue(ENABLED);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('loading the settings', () => {
+  it('an empty store shows the defaults and logs them', async () => {
+    await show();
+    expect(text('Alert when z-score is 2.0 or higher')).toBeTruthy();
+    expect(text('Wait 5 minutes between alerts')).toBeTruthy();
+    expect(text('Currently: ~46m (Buildings)')).toBeTruthy();
+    expect(messages()).toEqual(
+      expect.arrayContaining([
+        '🔧 SettingsScreen wrapper called',
+        '📥 Loading settings...',
+        '🔍 Fetching settings from storage...',
+        '📊 Loaded threshold: null, cooldown: null, resolution: null',
+        '📊 Using default Z-Score threshold: 2.0',
+        '📊 Using default notification cooldown: 5 minutes',
+        '📊 Using default H3 resolution: 11',
+        '✅ Settings loaded successfully',
+        '⚙️ Settings screen mounted',
+        '✅ [Settings] Monitoring controller obtained',
+      ]),
+    );
+  });
+
+  it.each([
+    [1.5, 10, 12, 'Alert when z-score is 1.5 or higher', 'Wait 10 minutes between alerts', 'Currently: ~17m (Rooms/apartments)', ['resolution-12', 'threshold-1.5', 'cooldown-10']],
+    [1.7, 7, 8, 'Alert when z-score is 1.7 or higher', 'Wait 7 minutes between alerts', 'Currently: Resolution 8', []],
+  ])('stored %s / %s / %s are shown; only offered values highlight a button', async (t, c, r, thresholdLine, cooldownLine, resolutionLine, selected) => {
+    await storage.setItem('z_score_threshold', t);
+    await storage.setItem('notification_cooldown', c);
+    await storage.setItem('h3_resolution', r);
+    await show();
+    await waitFor(() => expect(text(thresholdLine)).toBeTruthy());
+    expect(text(cooldownLine)).toBeTruthy();
+    expect(text(resolutionLine)).toBeTruthy();
+    const highlighted = screen.getAllByRole('button').filter((b) => b.getAttribute('aria-selected') === 'true');
+    expect(highlighted.map((b) => b.getAttribute('data-testid'))).toEqual(selected);
+  });
+
+  it('a stored value that is not a number is read as absent', async () => {
+    await storage.setItem('z_score_threshold', 'high');
+    await show();
+    await waitFor(() => expect(messages()).toContain('📊 Using default Z-Score threshold: 2.0'));
+    expect(text('Alert when z-score is 2.0 or higher')).toBeTruthy();
+  });
+});
+
+describe('saving', () => {
+  async function chooseAndSave() {
+    await show();
+    fireEvent.click(screen.getByTestId('threshold-1.5'));
+    fireEvent.click(screen.getByTestId('resolution-12'));
+    fireEvent.click(screen.getByTestId('cooldown-10'));
+    await press('Save Settings');
+  }
+
+  it.each([
+    ['monitoring off', false, undefined, '✅ Settings Saved', 'Your preferences have been saved and will be applied when monitoring starts.'],
+    ['monitoring on', true, undefined, '✅ Settings Saved & Applied', 'Your preferences have been updated and applied to active monitoring immediately.'],
+    ['a reload that fails', true, new Error('reload broke'), '✅ Settings Saved', 'Your preferences have been saved. Restart monitoring to apply changes.'],
+  ])('with %s', async (_label, active, reloadError, title, message) => {
+    vi.spyOn(monitor, 'isActive').mockReturnValue(active);
+    const reload = vi.spyOn(monitor, 'reloadSettings').mockImplementation(async () => {
+      if (reloadError) throw reloadError;
+    });
+    await chooseAndSave();
+    await waitFor(() => expect(lastDialog().title).toBe(title));
+    expect(lastDialog().message).toBe(message);
+    expect(reload).toHaveBeenCalledTimes(active ? 1 : 0);
+    expect([await storage.getItem('z_score_threshold'), await storage.getItem('notification_cooldown'), await storage.getItem('h3_resolution')]).toEqual([1.5, 10, 12]);
+    expect(messages()).toContain('💾 [SETTINGS] Saved - Threshold: 1.5, Cooldown: 10min, Resolution: 12');
+  });
+
+  it('a failing write gives "Error" and stops', async () => {
+    const isActive = vi.spyOn(monitor, 'isActive');
+    vi.spyOn(storage, 'setItem').mockRejectedValue(new Error('quota'));
+    await chooseAndSave();
+    expect([lastDialog().title, lastDialog().message]).toEqual(['Error', 'Failed to save settings. Please try again.']);
+    expect(isActive).not.toHaveBeenCalled();
+  });
+
+  it('selecting resolution 13 changes the texts at once but saves nothing', async () => {
+    Object.assign(controller, { isMonitoring: true, currentH3Index: '8b2a134f6cb5fff' });
+    await show();
+    fireEvent.click(screen.getByTestId('resolution-13'));
+    expect(text('Currently: ~6.6m (Ultra-precision)')).toBeTruthy();
+    expect(text('Monitoring at ~6.6m (Ultra-precision)')).toBeTruthy();
+    expect(text('H3: 8b2a134f6cb5fff')).toBeTruthy();
+    expect(await storage.getItem('h3_resolution')).toBeNull();
+  });
+});
+
+describe('the protection switch', () => {
+  it('starts the toggle without waiting and logs around it', async () => {
+    let finish!: () => void;
+    controller.toggle = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    await show();
+    fireEvent.click(screen.getByRole('switch'));
+    expect(controller.toggle).toHaveBeenCalledTimes(1);
+    expect(messages()).toEqual(expect.arrayContaining(['🎛️ [Settings] Switch clicked - calling toggleMonitoring', '✅ [Settings] toggleMonitoring called (running async)']));
+    finish();
+  });
+
+  it('a toggle that rejects adds four error entries and no alert', async () => {
+    controller.toggle = () => Promise.reject(new RangeError('bad state'));
+    await show();
+    await act(async () => void fireEvent.click(screen.getByRole('switch')));
+    const errors = DebugLogger.getEntries().filter((e) => e.level === 'error').map((e) => e.message);
+    expect(errors[0]).toMatch(/^❌ \[Settings\] toggleMonitoring .*failed: RangeError: bad state/);
+    expect(errors.slice(1, 3)).toEqual(['Rejected error type: RangeError', 'Rejected error message: bad state']);
+    expect(errors[3]).toMatch(/^Rejected error stack: RangeError: bad state/);
+    expect(p.dialogs.shown).toHaveLength(0);
+  });
+
+  it('a toggle that throws at once shows "Switch Error"', async () => {
+    controller.toggle = () => {
+      throw new Error('sync boom');
+    };
+    await show();
+    fireEvent.click(screen.getByRole('switch'));
+    expect([lastDialog().title, lastDialog().message]).toEqual(['Switch Error', 'Synchronous error in toggle.\n\nError: sync boom']);
+    expect(messages()).toContain('Sync error message: sync boom');
+  });
+
+  it('without a controller the switch is off and explains itself', async () => {
+    controller.failure = 'unavailable';
+    await show();
+    expect((screen.getByRole('switch') as HTMLInputElement).checked).toBe(false);
+    await act(async () => void fireEvent.click(screen.getByRole('switch')));
+    expect([lastDialog().title, lastDialog().message]).toEqual(['Error', 'Background monitoring is unavailable. Please restart the app.']);
+    expect(messages()).not.toContain('✅ [Settings] Monitoring controller obtained');
+  });
+});
+
+describe('notification status and diagnostics', () => {
+  it.each([
+    ['off, notifications allowed', false, ENABLED, 'Location monitoring disabled', '❌'],
+    ['on, notifications allowed', true, ENABLED, 'Notifications enabled', '✅'],
+    ['on, notifications refused', true, DISABLED, 'Notifications disabled', '❌'],
+  ])('monitoring %s: the status line and button follow', async (_label, on, record, line, mark) => {
+    controller.isMonitoring = on;
+    diagnostics.mockResolvedValue(record);
+    await show();
+    await waitFor(() => expect(text(line)).toBeTruthy());
+    expect(screen.getByLabelText('Notification status').textContent).toBe(mark);
+  });
+
+  it('the status button with monitoring off asks to enable monitoring first', async () => {
+    await show();
+    await act(async () => void fireEvent.click(screen.getByLabelText('Notification status')));
+    expect([lastDialog().title, lastDialog().message]).toEqual(['Enable Location Monitoring First', 'Notifications require background location monitoring to be enabled.']);
+  });
+
+  it.each([
+    [true, 'Success', 'Notifications enabled successfully!'],
+    [false, 'Failed', 'Failed to enable notifications. Check app settings.'],
+  ])('with notifications off it offers Enable; granted %s → %s', async (granted, title, message) => {
+    controller.isMonitoring = true;
+    diagnostics.mockResolvedValue(DISABLED);
+    vi.spyOn(notifications, 'requestPermissions').mockResolvedValue(granted);
+    await show();
+    await act(async () => void fireEvent.click(screen.getByLabelText('Notification status')));
+    const prompt = lastDialog();
+    expect([prompt.title, prompt.buttons.map((b) => b.text)]).toEqual(['Enable Notifications?', ['Cancel', 'Enable', 'Settings']]);
+    await act(async () => prompt.press('Enable'));
+    await waitFor(() => expect(lastDialog().title).toBe(title));
+    expect(lastDialog().message).toBe(message);
+  });
+
+  it('diagnostics that fail show ERROR, a bad battery line and the error', async () => {
+    diagnostics.mockRejectedValue(new Error('no facility'));
+    await show();
+    await waitFor(() => expect(text('ERROR')).toBeTruthy());
+    expect(text('❌ Yes (Bad)')).toBeTruthy();
+    expect(text('Last Error:')).toBeTruthy();
+    expect(text('no facility')).toBeTruthy();
+    expect(screen.queryByText('Android API Level:')).toBeNull();
+  });
+
+  it('the button reads "Running Diagnostics..." while they run', async () => {
+    let done!: (d: NotificationDiagnostics) => void;
+    diagnostics.mockImplementation(() => new Promise((r) => (done = r)));
+    await show();
+    expect(text('🔬 Running Diagnostics...')).toBeTruthy();
+    await act(async () => done(ENABLED));
+    expect(text('🔬 Check Notification Status')).toBeTruthy();
+    expect(text('GRANTED')).toBeTruthy();
+  });
+});
+
+describe('location history', () => {
+  it.each([
+    ['no list', null, 'No location history yet. Background monitoring will track your location once enabled.'],
+    ['a missing z-score', [{ h3_index: 'a' }, { h3_index: '8b2a134f6cb5fff', timestamp: 0 }], 'Z-Score: N/A'],
+    ['a z-score of 0', [{ h3_index: '8b2a134f6cb5fff', timestamp: 0, z_score: 0 }], 'Z-Score: 0.00'],
+  ])('%s', (_label, list, fragment) => {
+    expect(historyMessage(list, () => 'DATE')).toContain(fragment);
+  });
+
+  it('the full text names the count, the latest time and cell', () => {
+    expect(historyMessage([{ h3_index: 'x', z_score: 1 }, { h3_index: '8b2a134f6cb5fff', timestamp: 5, z_score: 2.345 }], () => 'DATE')).toBe(
+      'You have 2 location records stored.\n\nLatest: DATE\nH3 Index: 8b2a134f6cb5fff\nZ-Score: 2.35\n\nThis data is used to improve your safety alerts and is stored locally on your device.',
+    );
+  });
+
+  it('clearing asks first, empties the list, and viewing then finds nothing', async () => {
+    await storage.setItem('location_history', [{ h3_index: '8b2a134f6cb5fff', timestamp: 1, z_score: 3 }]);
+    await show();
+    await press('View Location History');
+    expect(lastDialog().message).toMatch(/^You have 1 location records stored\./);
+    await press('Clear Location History');
+    const confirm = lastDialog();
+    expect([confirm.title, confirm.buttons.map((b) => [b.text, b.style])]).toEqual([
+      'Clear Location History',
+      [
+        ['Cancel', 'cancel'],
+        ['Clear', 'destructive'],
+      ],
+    ]);
+    await act(async () => confirm.press('Clear'));
+    await waitFor(() => expect(lastDialog().title).toBe('✅ History Cleared'));
+    expect(await storage.getItem('location_history')).toEqual([]);
+    await press('View Location History');
+    expect(lastDialog().message).toBe('No location history yet. Background monitoring will track your location once enabled.');
+  });
+
+  it('a failing read gives "Failed to load location history."', async () => {
+    await show();
+    vi.spyOn(storage, 'getItem').mockRejectedValue(new Error('io'));
+    await press('View Location History');
+    expect([lastDialog().title, lastDialog().message]).toEqual(['Error', 'Failed to load location history.']);
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ['About Vardeen', 'About'],
+    ['How It Works', 'HowItWorks'],
+    ['Privacy & Security', 'Privacy'],
+    ['Open Debug Tools', 'Debug'],
+  ] as const)('"%s" opens route %s', async (label, route) => {
+    await show();
+    fireEvent.click(screen.getByText(label));
+    expect(navigation.navigate).toHaveBeenCalledWith(route);
+  });
+
+  it('"Contact Us (Website)" opens the contact page', async () => {
+    await show();
+    await press('Contact Us (Website)');
+    expect(p.linking.opened.at(-1)).toBe('http://localhost:8080/contact');
+  });
+});
+
+describe('SettingsErrorBoundary', () => {
+  it('a failure while building shows "Settings Error" with the overlay; Try Again builds the screen again', async () => {
+    controller.failure = 'render';
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await show();
+    expect(text('Settings Error')).toBeTruthy();
+    expect(text('state went missing')).toBeTruthy();
+    expect(screen.getByTestId('debug-console')).toBeTruthy();
+    expect(messages()).toEqual(
+      expect.arrayContaining(['🚨 ERROR BOUNDARY CAUGHT ERROR', 'Error type: TypeError', 'Error message: state went missing']),
+    );
+    expect(messages().some((m) => m.startsWith('ErrorInfo: {'))).toBe(true);
+    controller.failure = undefined;
+    await press('Try Again');
+    expect(text('Enable Protection')).toBeTruthy();
+    consoleError.mockRestore();
+  });
+});

@@ -1,0 +1,104 @@
+// What the settings screen reads, writes and says, apart from how it is drawn.
+import type { DebugLoggerService } from '../../diagnostics/DebugLogger';
+import type { NotificationDiagnostics } from '../../services/NotificationService';
+
+export const SETTING_KEYS = {
+  threshold: 'z_score_threshold',
+  cooldown: 'notification_cooldown',
+  resolution: 'h3_resolution',
+  history: 'location_history',
+} as const;
+
+export const DEFAULTS = { threshold: 2, cooldown: 5, resolution: 11 } as const;
+
+export const THRESHOLD_CHOICES = [1, 1.5, 2, 2.5, 3] as const;
+export const COOLDOWN_CHOICES = [1, 5, 10, 15, 30] as const;
+export const RESOLUTION_CHOICES = [9, 10, 11, 12, 13] as const;
+
+const RESOLUTION_DESCRIPTIONS: Record<number, string> = {
+  9: '~325m (Street blocks)',
+  10: '~122m (Building groups)',
+  11: '~46m (Buildings)',
+  12: '~17m (Rooms/apartments)',
+  13: '~6.6m (Ultra-precision)',
+};
+
+export function resolutionDescription(resolution: number): string {
+  return RESOLUTION_DESCRIPTIONS[resolution] ?? `Resolution ${resolution}`;
+}
+
+export interface SettingsValues {
+  threshold: number;
+  cooldown: number;
+  resolution: number;
+}
+
+export interface SettingsStore {
+  getItem<T = unknown>(key: string): Promise<T | null>;
+  setItem(key: string, value: unknown): Promise<void>;
+}
+
+type Log = Pick<DebugLoggerService, 'info' | 'error'>;
+
+// A stored value that is not a number would break the sub-lines: it reads as absent.
+const asNumber = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** Reads the three settings; absent ones take their defaults. Fails when storage fails. */
+export async function loadSettings(store: SettingsStore, log: Log): Promise<SettingsValues> {
+  log.info('🔍 Fetching settings from storage...');
+  const threshold = asNumber(await store.getItem(SETTING_KEYS.threshold));
+  const cooldown = asNumber(await store.getItem(SETTING_KEYS.cooldown));
+  const resolution = asNumber(await store.getItem(SETTING_KEYS.resolution));
+  log.info(`📊 Loaded threshold: ${threshold}, cooldown: ${cooldown}, resolution: ${resolution}`);
+  const values: SettingsValues = { ...DEFAULTS };
+  if (threshold === null) log.info('📊 Using default Z-Score threshold: 2.0');
+  else values.threshold = threshold;
+  if (cooldown === null) log.info('📊 Using default notification cooldown: 5 minutes');
+  else values.cooldown = cooldown;
+  if (resolution === null) log.info('📊 Using default H3 resolution: 11');
+  else values.resolution = resolution;
+  log.info('✅ Settings loaded successfully');
+  return values;
+}
+
+/** The record shown when diagnostics themselves fail. */
+export function failedDiagnostics(error: unknown): NotificationDiagnostics {
+  return {
+    notificationsEnabled: false,
+    batteryOptimized: true,
+    doNotDisturbActive: false,
+    channelsEnabled: false,
+    permissionStatus: 'error',
+    lastError: error instanceof Error ? error.message : String(error),
+  };
+}
+
+export interface HistoryRecord {
+  h3_index?: unknown;
+  z_score?: unknown;
+  timestamp?: unknown;
+}
+
+/** The text of the "Location History" alert for the stored list. */
+export function historyMessage(history: unknown, formatDate: (ms: number) => string = (ms) => new Date(ms).toLocaleString()): string {
+  const list = Array.isArray(history) ? (history as HistoryRecord[]) : [];
+  if (list.length === 0) return 'No location history yet. Background monitoring will track your location once enabled.';
+  const last = list[list.length - 1] ?? {};
+  const when = typeof last.timestamp === 'number' ? formatDate(last.timestamp) : String(last.timestamp ?? '');
+  const z = typeof last.z_score === 'number' && Number.isFinite(last.z_score) ? last.z_score.toFixed(2) : 'N/A';
+  return (
+    `You have ${list.length} location records stored.\n\n` +
+    `Latest: ${when}\nH3 Index: ${String(last.h3_index ?? '')}\nZ-Score: ${z}\n\n` +
+    'This data is used to improve your safety alerts and is stored locally on your device.'
+  );
+}
+
+/** The kind of a thrown value: an error's type name, else its JavaScript type. */
+export function kindOf(value: unknown): string {
+  if (value instanceof Error) return value.name || value.constructor.name;
+  return value === null ? 'null' : typeof value;
+}
+
+export function stackText(value: unknown): string {
+  return value instanceof Error && value.stack ? value.stack : 'No stack';
+}
