@@ -85,6 +85,7 @@ describe('LoginScreen', () => {
     expect(await storage.getItem('userId')).toBe('42');
     expect(await storage.getItem('username')).toBe('alice');
     expect(p.permissions.requested).toContainEqual([PERMISSIONS.ACCESS_FINE_LOCATION]);
+    expect(p.permissions.rationales).toContainEqual(expect.objectContaining({ title: 'Vardeen Location Permission', buttonNeutral: 'Ask Me Later' }));
     expect(p.console.allText).not.toContain('site-token');
     expect(p.console.allText).not.toContain('secret-pass');
   });

@@ -27,13 +27,21 @@ export function loginKeys(result: AuthResult, typedName: string): { userToken: s
   };
 }
 
+const LOCATION_RATIONALE = {
+  title: 'Vardeen Location Permission',
+  message: 'Vardeen needs access to your location to show safety information for your area.',
+  buttonNeutral: 'Ask Me Later',
+  buttonNegative: 'Cancel',
+  buttonPositive: 'OK',
+};
+
 // Android only: the fine-location permission, then the simple location service.
 async function askLocationAfterLogin(): Promise<void> {
   const platform = getPlatform();
   if (platform.device.os !== 'android') return;
   const log = platform.console;
   try {
-    const status = await platform.permissions.request(PERMISSIONS.ACCESS_FINE_LOCATION);
+    const status = await platform.permissions.request(PERMISSIONS.ACCESS_FINE_LOCATION, LOCATION_RATIONALE);
     if (status === 'granted') {
       log.log('✅ Location permission granted');
       try {
