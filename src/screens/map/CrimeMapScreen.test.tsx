@@ -1,0 +1,273 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { gridDisk, latLngToCell } from 'h3-js';
+import { forwardRef, useImperativeHandle } from 'react';
+import { Pressable, View } from 'react-native';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DebugLogger } from '../../diagnostics/DebugLogger';
+import { getPlatform } from '../../platform';
+import type { MapRegion, MapViewHandle, MapViewProps } from '../../platform/mapview/types';
+import type { TestPlatform } from '../../platform/test';
+import type { RecordedRequest } from '../../platform/test';
+import type { AggregatedHexagon } from '../../services/crimeTypes';
+import { CrimeMapScreen } from './CrimeMapScreen';
+import { FilterPanel } from './FilterPanel';
+import { FILTER_BUTTON_COLORS } from './InteractiveCrimeMap';
+import { DEFAULT_REGION, boundsText } from './mapLogic';
+
+// jsdom has no animations, so a sliding sheet would never finish leaving: ask
+// react-native-web (before it loads) for the reduced-motion path.
+vi.hoisted(() => {
+  window.matchMedia = ((query: string) => ({ matches: query.includes('reduce'), media: query, addEventListener() {}, removeEventListener() {} })) as never;
+});
+
+// The app's crime data client was built over this platform when its module loaded.
+const p = getPlatform() as TestPlatform;
+
+/** Stands in for the platform map: records what it is given, draws each polygon as a button. */
+const fakeMap = { props: undefined as MapViewProps | undefined, renders: 0, animations: [] as { region: MapRegion; ms: number }[] };
+const FakeMapView = forwardRef<MapViewHandle, MapViewProps>(function FakeMapView(props, ref) {
+  fakeMap.props = props;
+  fakeMap.renders += 1;
+  useImperativeHandle(ref, () => ({ animateToRegion: (region, ms) => fakeMap.animations.push({ region, ms }) }), []);
+  return (
+    <View testID="fake-map">
+      {props.polygons.map((polygon) => (
+        <Pressable key={polygon.key} testID={polygon.key} onPress={polygon.onPress} />
+      ))}
+    </View>
+  );
+});
+
+const CELLS: AggregatedHexagon[] = [
+  { h3_index: '892a134f6cbffff', incident_count: 1234, resolution: 9, unique_incident_types: 4, center: { lat: 39.95, lng: -75.16 }, analytics: { z_scores: { incident: 3.1 } } },
+  { h3_index: '892a134f6c3ffff', incident_count: 0, resolution: 9, center: { lat: 39.96, lng: -75.17 } },
+  { h3_index: '892a134f6c7ffff', incident_count: 5 },
+];
+
+type Answer = { hexagons: AggregatedHexagon[] } | 'hold';
+let answers: Answer[];
+let held: ((v: { data: unknown }) => void)[];
+
+const aggregatedRequests = (): URL[] =>
+  p.http.requests.filter((r: RecordedRequest) => r.fullUrl.includes('/api/tavrine/aggregated')).map((r) => new URL(r.fullUrl));
+
+beforeEach(() => {
+  p.http.reset();
+  p.dialogs.shown.length = 0;
+  fakeMap.renders = 0;
+  fakeMap.animations.length = 0;
+  answers = [];
+  held = [];
+  p.http.on('/api/tavrine/aggregated', () => {
+    const next = answers.shift() ?? { hexagons: [] };
+    if (next === 'hold') return new Promise((resolve) => held.push(({ data }) => resolve({ data })));
+    return { data: { hexagons: next.hexagons, total: next.hexagons.length } };
+  });
+  p.http.on('/api/tavrine/citywide-stats', { data: { total_incidents: 10 } });
+  p.http.on('/api/tavrine/incidents', { data: { incidents: [{ lat: 39.95, lng: -75.16 }], total: 1 } });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+async function showScreen(first: Answer = { hexagons: CELLS }) {
+  answers.push(first);
+  render(<CrimeMapScreen MapViewComponent={FakeMapView} />);
+  if (first !== 'hold') await screen.findByText(`${first.hexagons.length} hexagons | ${first.hexagons.filter((c) => c.incident_count > 0).length} active`);
+}
+
+const press = (el: HTMLElement) => fireEvent.click(el);
+const filtersButton = () => screen.getByTestId('filters-button');
+
+describe('CrimeMapScreen', () => {
+  it('shows the title and the default region, and asks for its cells at resolution 7 under the 12-month filter', async () => {
+    await showScreen();
+    expect(screen.getByText('Safety Map')).toBeTruthy();
+    expect(fakeMap.props?.initialRegion).toEqual(DEFAULT_REGION);
+    const [first] = aggregatedRequests();
+    expect([...first.searchParams.keys()]).toEqual(['resolution', 'bounds', 'limit', 'format', 'date_range']);
+    expect(Object.fromEntries(first.searchParams)).toEqual({
+      resolution: '7',
+      bounds: boundsText(DEFAULT_REGION),
+      limit: '1000',
+      format: 'json',
+      date_range: '12months',
+    });
+    expect(first.search).toContain(`bounds=${String(39.9526 + 0.0461)}%2C`);
+    expect(screen.getByText('Zoom: 12 | H3: 7')).toBeTruthy();
+    expect(screen.getByText(`${(1239).toLocaleString()} incidents`)).toBeTruthy();
+    expect(fakeMap.props?.polygons.map((x) => x.key)).toEqual(['hexagon-0', 'hexagon-1', 'hexagon-2']);
+    expect(p.http.requests.some((r) => r.fullUrl.includes('/api/tavrine/citywide-stats'))).toBe(true);
+  });
+
+  it('keeps the loading cover up while the answer is out', async () => {
+    await showScreen('hold');
+    expect(screen.getByText('Loading Crime Data...')).toBeTruthy();
+    await act(async () => held[0]({ data: { hexagons: CELLS } }));
+    await waitFor(() => expect(screen.queryByText('Loading Crime Data...')).toBeNull());
+  });
+
+  it('a tapped cell opens its statistics; ✕ closes them', async () => {
+    await showScreen();
+    press(screen.getByTestId('hexagon-0'));
+    const sheet = await screen.findByTestId('hexagon-details');
+    expect(within(sheet).getByText('H3:9 Sector Analysis')).toBeTruthy();
+    expect(within(sheet).getByText('📊 Crime Statistics')).toBeTruthy();
+    expect(within(sheet).getByText('Total Incidents:')).toBeTruthy();
+    const count = within(sheet).getByText((1234).toLocaleString());
+    expect(getComputedStyle(count).color).toBe('rgb(244, 67, 54)');
+    expect(within(sheet).getByText('Crime Types:')).toBeTruthy();
+    expect(within(sheet).getByText('4')).toBeTruthy();
+    expect(within(sheet).getByText('CRITICAL')).toBeTruthy();
+    expect(within(sheet).getByText('🌍 Geographic Details')).toBeTruthy();
+    expect(within(sheet).getByText('H3 Index: 892a134f6cbffff')).toBeTruthy();
+    expect(within(sheet).getByText('Precision: ~0.1km² street blocks')).toBeTruthy();
+    press(within(sheet).getByText('✕'));
+    await waitFor(() => expect(screen.queryByTestId('hexagon-details')).toBeNull());
+
+    press(screen.getByTestId('hexagon-1'));
+    expect(within(await screen.findByTestId('hexagon-details')).getByText('SAFE')).toBeTruthy();
+    press(within(screen.getByTestId('hexagon-details')).getByText('✕'));
+    press(screen.getByTestId('hexagon-2'));
+    const third = await screen.findByTestId('hexagon-details');
+    expect(within(third).getByText('H3:Unknown Sector Analysis')).toBeTruthy();
+    expect(within(third).getByText('Precision: unknown')).toBeTruthy();
+  });
+
+  it('an applied date filter marks the Filters button orange and goes out with the reload; 12 months again clears it', async () => {
+    await showScreen();
+    expect(filtersButton().textContent).toBe('Filters ');
+    expect(getComputedStyle(filtersButton()).backgroundColor).toBe('rgba(0, 255, 65, 0.9)');
+
+    press(filtersButton());
+    expect(await screen.findByText('Filter Crime Data')).toBeTruthy();
+    expect(screen.getByTestId('date-preset-12months').getAttribute('aria-checked')).toBe('true');
+    press(screen.getByText('Last 6 Months'));
+    press(screen.getByText('Apply Date Filter'));
+    await waitFor(() => expect(filtersButton().textContent).toBe('Filters (1)'));
+    expect(screen.queryByText('Filter Crime Data')).toBeNull();
+    expect(getComputedStyle(filtersButton()).backgroundColor).toBe(FILTER_BUTTON_COLORS.active);
+    await waitFor(() => expect(aggregatedRequests()).toHaveLength(2));
+    expect(aggregatedRequests()[1].searchParams.get('date_range')).toBe('6months');
+
+    press(filtersButton());
+    press(await screen.findByText('Reset to 12 Months'));
+    press(screen.getByText('Apply Date Filter'));
+    await waitFor(() => expect(filtersButton().textContent).toBe('Filters '));
+    expect(getComputedStyle(filtersButton()).backgroundColor).toBe(FILTER_BUTTON_COLORS.normal);
+    await waitFor(() => expect(aggregatedRequests()).toHaveLength(3));
+    expect(aggregatedRequests()[2].searchParams.get('date_range')).toBe('12months');
+  });
+
+  it('a settled region shows its zoom at once and loads its cells 500 ms later', async () => {
+    await showScreen();
+    vi.useFakeTimers();
+    const zoomed = { ...DEFAULT_REGION, latitudeDelta: 0.046, longitudeDelta: 0.021 };
+    act(() => fakeMap.props!.onRegionChangeComplete!(zoomed));
+    expect(screen.getByText('Zoom: 13 | H3: 8')).toBeTruthy();
+    expect(aggregatedRequests()).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    const second = aggregatedRequests()[1];
+    expect(second.searchParams.get('resolution')).toBe('8');
+    expect(second.searchParams.get('limit')).toBe('5000');
+    expect(second.searchParams.get('bounds')).toBe(boundsText(zoomed));
+  });
+
+  it('an empty answer clears the map and both counters show 0', async () => {
+    await showScreen();
+    answers.push({ hexagons: [] });
+    press(screen.getByText('Reset'));
+    await screen.findByText('0 hexagons | 0 active');
+    expect(screen.getByText('0 incidents')).toBeTruthy();
+    expect(fakeMap.props?.polygons).toEqual([]);
+    expect(p.dialogs.shown).toEqual([]);
+  });
+
+  it('Reset and Fit View move the map', async () => {
+    await showScreen();
+    press(screen.getByText('Reset'));
+    press(screen.getByText('Fit View'));
+    expect(fakeMap.animations).toHaveLength(2);
+    expect(fakeMap.animations[0]).toEqual({ region: DEFAULT_REGION, ms: 1000 });
+    expect(fakeMap.animations[1].ms).toBe(1000);
+    expect(fakeMap.animations[1].region.latitude).toBeCloseTo(39.955, 10);
+    expect(fakeMap.animations[1].region.latitudeDelta).toBeCloseTo(0.012, 10);
+  });
+
+  it('opens the legend of the colour bands from the control panel', async () => {
+    await showScreen();
+    expect(screen.queryByTestId('map-legend')).toBeNull();
+    press(screen.getByText('Legend'));
+    const legend = screen.getByTestId('map-legend');
+    expect(within(legend).getByText('≥ 11')).toBeTruthy();
+    expect(within(legend).getByText('3 to 4')).toBeTruthy();
+    expect(within(legend).getByText('< -1')).toBeTruthy();
+  });
+
+  it('writes the conversion trace to the debug log without redrawing the map per entry', async () => {
+    let notified = 0;
+    const unsubscribe = DebugLogger.subscribe(() => (notified += 1));
+    const many = gridDisk(latLngToCell(39.95, -75.16, 9), 4).slice(0, 60).map((h3_index) => ({ ...CELLS[0], h3_index }));
+    await showScreen({ hexagons: many });
+    unsubscribe();
+    const messages = DebugLogger.getEntries().map((e) => e.message);
+    expect(messages).toContain(`✅ Converted to 7 coordinates, first: lat=${fakeMap.props!.polygons[59].coordinates[0].latitude.toFixed(4)}, lng=${fakeMap.props!.polygons[59].coordinates[0].longitude.toFixed(4)}`);
+    expect(notified).toBeGreaterThan(120);
+    expect(fakeMap.renders).toBeLessThan(8);
+  });
+});
+
+describe('FilterPanel', () => {
+  function showPanel(currentFilters?: { datePreset: 'alltime' | '12months' | '6months' }) {
+    const onApply = vi.fn();
+    const onClose = vi.fn();
+    const view = render(<FilterPanel visible onClose={onClose} onApplyFilters={onApply} currentFilters={currentFilters} />);
+    const rerender = (visible: boolean) => view.rerender(<FilterPanel visible={visible} onClose={onClose} onApplyFilters={onApply} currentFilters={{ datePreset: '6months' }} />);
+    return { onApply, onClose, rerender };
+  }
+  const checked = (key: string) => screen.getByTestId(`date-preset-${key}`).getAttribute('aria-checked');
+
+  it('shows its texts and starts on 12 months without filters', () => {
+    showPanel();
+    for (const text of [
+      'Date Range Filter',
+      'Select the time period for crime data visualization. This matches the web map controls.',
+      'All Time',
+      'All available crime data',
+      'Most recent year of data',
+      'Most recent 6 months',
+      'ℹ️ About Filters',
+      '• H3 Resolution automatically adjusts based on zoom level',
+      '• Date range filters apply to all crime data displayed',
+      '• Default is 12 months (matching web map)',
+    ])
+      expect(screen.getByText(text)).toBeTruthy();
+    expect(checked('12months')).toBe('true');
+    expect(checked('alltime')).toBe('false');
+  });
+
+  it('keeps an unapplied choice across closing and reopening, without applying it', () => {
+    const { onApply, onClose, rerender } = showPanel({ datePreset: '12months' });
+    press(screen.getByText('All Time'));
+    press(screen.getByText('✕'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    rerender(false);
+    rerender(true);
+    expect(checked('alltime')).toBe('true');
+    expect(onApply).not.toHaveBeenCalled();
+  });
+
+  it('Reset to 12 Months only changes the pending choice; Apply emits exactly the one field and closes', () => {
+    const { onApply, onClose } = showPanel({ datePreset: 'alltime' });
+    press(screen.getByText('Reset to 12 Months'));
+    expect(checked('12months')).toBe('true');
+    expect(onApply).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+    press(screen.getByText('Apply Date Filter'));
+    expect(onApply).toHaveBeenCalledWith({ datePreset: '12months' });
+    expect(Object.keys(onApply.mock.calls[0][0])).toEqual(['datePreset']);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(p.console.has('🔍 FilterPanel: Applying date filter:')).toBe(true);
+  });
+});

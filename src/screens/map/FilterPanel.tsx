@@ -1,0 +1,146 @@
+import { useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { getPlatform, type DevConsole } from '../../platform';
+import { Colors, Spacing, Typography } from '../../theme';
+import { DEFAULT_DATE_PRESET, type DatePreset, type MapFilters } from './mapLogic';
+import { SheetHeader } from './SheetHeader';
+
+export const DATE_PRESETS: readonly { key: DatePreset; label: string; description: string }[] = [
+  { key: 'alltime', label: 'All Time', description: 'All available crime data' },
+  { key: '12months', label: 'Last 12 Months', description: 'Most recent year of data' },
+  { key: '6months', label: 'Last 6 Months', description: 'Most recent 6 months' },
+];
+
+export interface FilterPanelProps {
+  visible: boolean;
+  onClose: () => void;
+  onApplyFilters: (filters: MapFilters) => void;
+  /** Read once, when the panel is created. */
+  currentFilters?: Partial<MapFilters>;
+  console?: DevConsole;
+}
+
+/** The date range picker. Its pending choice lives as long as the panel, applied or not. */
+export function FilterPanel({ visible, onClose, onApplyFilters, currentFilters, console }: FilterPanelProps) {
+  const [datePreset, setDatePreset] = useState<DatePreset>(() => currentFilters?.datePreset || DEFAULT_DATE_PRESET);
+  const [devConsole] = useState(() => console ?? getPlatform().console);
+
+  const handleClearAll = () => setDatePreset(DEFAULT_DATE_PRESET);
+
+  const handleApplyFilters = () => {
+    const filters: MapFilters = { datePreset };
+    devConsole.log('🔍 FilterPanel: Applying date filter:', filters);
+    onApplyFilters(filters);
+    onClose();
+  };
+
+  return (
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+      {/* always rendered, so the panel slides out with its content */}
+      <View style={styles.container}>
+        <SheetHeader title="Filter Crime Data" onClose={onClose} closeLabel="Close filters" />
+
+        <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+          <Text style={styles.sectionTitle}>Date Range Filter</Text>
+          <Text style={styles.sectionText}>Select the time period for crime data visualization. This matches the web map controls.</Text>
+
+          {DATE_PRESETS.map((preset) => {
+            const selected = preset.key === datePreset;
+            return (
+              <Pressable
+                key={preset.key}
+                onPress={() => setDatePreset(preset.key)}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: selected }}
+                testID={`date-preset-${preset.key}`}
+                style={[styles.card, selected && styles.cardSelected]}
+              >
+                <View style={[styles.radio, selected && styles.radioSelected]}>{selected ? <View style={styles.radioDot} /> : null}</View>
+                <View style={styles.cardText}>
+                  <Text style={[styles.cardLabel, selected && styles.cardLabelSelected]}>{preset.label}</Text>
+                  <Text style={styles.cardDescription}>{preset.description}</Text>
+                </View>
+              </Pressable>
+            );
+          })}
+
+          <View style={styles.infoBox}>
+            <Text style={styles.infoTitle}>ℹ️ About Filters</Text>
+            <Text style={styles.infoLine}>• H3 Resolution automatically adjusts based on zoom level</Text>
+            <Text style={styles.infoLine}>• Date range filters apply to all crime data displayed</Text>
+            <Text style={styles.infoLine}>• Default is 12 months (matching web map)</Text>
+          </View>
+        </ScrollView>
+
+        <View style={styles.footer}>
+          <Pressable onPress={handleClearAll} accessibilityRole="button" style={[styles.button, styles.resetButton]}>
+            <Text style={styles.resetText}>Reset to 12 Months</Text>
+          </Pressable>
+          <Pressable onPress={handleApplyFilters} accessibilityRole="button" style={[styles.button, styles.applyButton]}>
+            <Text style={styles.applyText}>Apply Date Filter</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+export default FilterPanel;
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: Colors.background },
+  body: { flex: 1 },
+  bodyContent: { padding: Spacing.md },
+  sectionTitle: { ...Typography.heading4, color: Colors.primary, marginBottom: Spacing.xs },
+  sectionText: { ...Typography.bodySmall, color: Colors.textSecondary, marginBottom: Spacing.md },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: Spacing.md,
+    marginBottom: Spacing.sm,
+    borderRadius: Spacing.borderRadius.lg,
+    borderWidth: 1,
+    borderColor: Colors.border,
+    backgroundColor: Colors.card,
+  },
+  cardSelected: { borderColor: Colors.primary, backgroundColor: 'rgba(0, 212, 255, 0.12)' },
+  radio: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    borderWidth: 2,
+    borderColor: Colors.textSecondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: Spacing.md,
+  },
+  radioSelected: { borderColor: Colors.primary },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: Colors.primary },
+  cardText: { flex: 1 },
+  cardLabel: { ...Typography.body, fontWeight: '600', color: Colors.text },
+  cardLabelSelected: { color: Colors.primary },
+  cardDescription: { ...Typography.bodySmall, color: Colors.textSecondary },
+  infoBox: {
+    marginTop: Spacing.md,
+    padding: Spacing.md,
+    borderRadius: Spacing.borderRadius.md,
+    backgroundColor: Colors.secondaryDark,
+    borderLeftWidth: 3,
+    borderLeftColor: Colors.info,
+  },
+  infoTitle: { ...Typography.body, fontWeight: '600', color: Colors.text, marginBottom: Spacing.xs },
+  infoLine: { ...Typography.bodySmall, color: Colors.textSecondary },
+  footer: {
+    flexDirection: 'row',
+    gap: Spacing.sm,
+    padding: Spacing.md,
+    borderTopWidth: 1,
+    borderTopColor: Colors.border,
+    backgroundColor: Colors.card,
+  },
+  button: { paddingVertical: Spacing.buttonPadding, borderRadius: Spacing.borderRadius.md, alignItems: 'center', justifyContent: 'center' },
+  resetButton: { flex: 1, borderWidth: 1, borderColor: Colors.border },
+  resetText: { ...Typography.bodySmall, fontWeight: '600', color: Colors.text },
+  applyButton: { flex: 2, backgroundColor: Colors.primary },
+  applyText: { ...Typography.button, color: Colors.secondary },
+});

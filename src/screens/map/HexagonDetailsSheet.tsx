@@ -1,0 +1,64 @@
+import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { AggregatedHexagon } from '../../services/crimeTypes';
+import { Colors, Spacing, Typography } from '../../theme';
+import { RISK_LEVEL_COLORS, formatCount, getResolutionDescription, hexagonDetails } from './mapLogic';
+import { SheetHeader } from './SheetHeader';
+
+export interface HexagonDetailsSheetProps {
+  cell: AggregatedHexagon | undefined;
+  visible: boolean;
+  onClose: () => void;
+}
+
+/** Full-height sheet with one cell's statistics; the risk level comes from its count. */
+export function HexagonDetailsSheet({ cell, visible, onClose }: HexagonDetailsSheetProps) {
+  const open = visible && cell !== undefined;
+  const d = cell ? hexagonDetails(cell) : undefined;
+  const levelColor = d ? RISK_LEVEL_COLORS[d.level] : Colors.text;
+  return (
+    <Modal visible={open} animationType="slide" onRequestClose={onClose}>
+      {/* kept while sliding out, so the sheet leaves with its content */}
+      {d ? (
+        <View style={styles.sheet} testID="hexagon-details">
+          <SheetHeader title={`H3:${d.resolution} Sector Analysis`} onClose={onClose} closeLabel="Close details" titleColor={Colors.primary} />
+          <ScrollView contentContainerStyle={styles.body}>
+            <View style={styles.section}>
+              <Text style={styles.sectionTitle}>📊 Crime Statistics</Text>
+              <View style={styles.grid}>
+                <View style={styles.cellBox}>
+                  <Text style={styles.label}>Total Incidents:</Text>
+                  <Text style={[styles.value, { color: levelColor }]}>{formatCount(d.count)}</Text>
+                </View>
+                <View style={styles.cellBox}>
+                  <Text style={styles.label}>Crime Types:</Text>
+                  <Text style={styles.value}>{d.types}</Text>
+                </View>
+                <View style={styles.cellBox}>
+                  <Text style={styles.label}>Risk Level:</Text>
+                  <Text style={[styles.value, { color: levelColor }]}>{d.level}</Text>
+                </View>
+              </View>
+            </View>
+            <View style={styles.section}>
+              <Text style={styles.sectionTitle}>🌍 Geographic Details</Text>
+              <Text style={styles.line}>{`H3 Index: ${d.index}`}</Text>
+              <Text style={styles.line}>{`Precision: ${getResolutionDescription(d.resolution)}`}</Text>
+            </View>
+          </ScrollView>
+        </View>
+      ) : null}
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1, backgroundColor: Colors.background },
+  body: { padding: Spacing.md },
+  section: { backgroundColor: Colors.card, borderRadius: Spacing.borderRadius.lg, padding: Spacing.md, marginBottom: Spacing.md },
+  sectionTitle: { ...Typography.heading4, color: Colors.text, marginBottom: Spacing.sm },
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  cellBox: { width: '50%', paddingVertical: Spacing.sm },
+  label: { ...Typography.bodySmall, color: Colors.textSecondary },
+  value: { ...Typography.heading4, color: Colors.text },
+  line: { ...Typography.body, color: Colors.text, marginBottom: Spacing.xs },
+});

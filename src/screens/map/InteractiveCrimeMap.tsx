@@ -1,0 +1,172 @@
+// The Map tab's map: cells of the visible area coloured by z-score, following the
+// zoom, under the applied date range. The decisions live in mapLogic and the
+// controller; this file lays them out over the platform map view.
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Platform } from '../../platform';
+import { MapView } from '../../platform/mapview/MapView';
+import type { LatLng, MapRegion, MapViewComponent } from '../../platform/mapview/types';
+import { DebugLogger } from '../../diagnostics/DebugLogger';
+import { Colors, Spacing, Typography } from '../../theme';
+import { CrimeMapController, type CrimeDataClient } from './CrimeMapController';
+import { FilterPanel } from './FilterPanel';
+import { HexagonDetailsSheet } from './HexagonDetailsSheet';
+import { buildHexagonPolygons, type TraceLog } from './hexagonPolygons';
+import { MapLegend } from './MapLegend';
+import * as logic from './mapLogic';
+
+// The view's pure operations, under their names.
+export {
+  calculateHexagonStyle,
+  calculateRiskLevel,
+  convertFiltersForAPI,
+  getOptimalResolution,
+  getResolutionDescription,
+  type MapFilters,
+} from './mapLogic';
+export { h3ToPolygonCoords } from './hexagonPolygons';
+export type { MapRegion } from '../../platform/mapview/types';
+
+export const FILTER_BUTTON_COLORS = { normal: 'rgba(0, 255, 65, 0.9)', active: 'rgba(255, 165, 0, 0.9)' } as const;
+
+const NO_DOTS: LatLng[] = [];
+
+export interface InteractiveCrimeMapProps {
+  initialLocation?: MapRegion;
+  drupalCrimeService?: CrimeDataClient;
+  /** The platform map view; component tests hand in a stand-in. */
+  MapViewComponent?: MapViewComponent;
+  platform?: Platform;
+  /** Where cell conversions write their trace entries. */
+  logger?: TraceLog;
+}
+
+export function InteractiveCrimeMap({
+  initialLocation,
+  drupalCrimeService,
+  MapViewComponent = MapView,
+  platform,
+  logger = DebugLogger,
+}: InteractiveCrimeMapProps) {
+  const [controller] = useState(() => new CrimeMapController({ initialLocation, drupalCrimeService, platform }));
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const [legendVisible, setLegendVisible] = useState(false);
+  const { loadHexagonData, loadCitywideStats, onHexagonPress, onRegionChangeComplete, resetView, fitMapToHexagons, applyFilters } = controller;
+
+  useEffect(() => {
+    controller.resume();
+    void loadHexagonData();
+    void loadCitywideStats();
+    return controller.stop;
+  }, [controller, loadHexagonData, loadCitywideStats]);
+
+  const resolution = logic.getOptimalResolution(state.zoom);
+  const getActiveSectorCount = () => logic.getActiveSectorCount(state.hexagons);
+  const getCurrentIncidentCount = () => logic.getCurrentIncidentCount(state.hexagons);
+  const getActiveFilterCount = () => logic.getActiveFilterCount(state.currentFilters);
+
+  // Built once per answer, not per render: each build writes its trace entries.
+  const polygons = useMemo(() => buildHexagonPolygons(state.hexagons, logger, onHexagonPress), [state.hexagons, logger, onHexagonPress]);
+  const showDots = resolution >= logic.INCIDENT_POINTS_MIN_RESOLUTION;
+  const dots = useMemo(() => (showDots ? logic.incidentDots(state.incidentPoints) : NO_DOTS), [showDots, state.incidentPoints]);
+
+  const filterActive = getActiveFilterCount() === 1;
+
+  const renderHexagonDetails = () => (
+    <HexagonDetailsSheet cell={state.selectedHexagon} visible={state.detailsVisible} onClose={controller.closeDetails} />
+  );
+
+  return (
+    <View style={styles.container}>
+      <MapViewComponent
+        ref={controller.setMapHandle}
+        style={StyleSheet.absoluteFill}
+        initialRegion={controller.initialLocation}
+        provider="google"
+        mapType="standard"
+        showsUserLocation
+        showsMyLocationButton
+        showsCompass
+        showsScale
+        polygons={polygons}
+        dots={dots}
+        onRegionChangeComplete={onRegionChangeComplete}
+        backgroundColor={Colors.mapBackground}
+      />
+
+      {state.loading ? (
+        <View style={styles.loadingCover} testID="map-loading">
+          <ActivityIndicator size="large" color={Colors.primary} />
+          <Text style={styles.loadingText}>Loading Crime Data...</Text>
+        </View>
+      ) : null}
+
+      <View style={styles.panelArea} pointerEvents="box-none">
+        {legendVisible ? <MapLegend /> : null}
+        <View style={styles.panel} testID="map-control-panel">
+          <View style={styles.panelTop}>
+            <Text style={styles.panelTitle}>{`Zoom: ${state.zoom} | H3: ${resolution}`}</Text>
+            <Pressable onPress={() => setLegendVisible((v) => !v)} accessibilityRole="button" hitSlop={8}>
+              <Text style={styles.legendToggle}>{legendVisible ? 'Hide legend' : 'Legend'}</Text>
+            </Pressable>
+          </View>
+          <Text style={styles.panelText}>{`${state.hexagons.length} hexagons | ${getActiveSectorCount()} active`}</Text>
+          <Text style={styles.panelText}>{`${logic.formatCount(getCurrentIncidentCount())} incidents`}</Text>
+          <View style={styles.buttons}>
+            <Pressable onPress={resetView} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
+              <Text style={styles.buttonText}>Reset</Text>
+            </Pressable>
+            <Pressable onPress={fitMapToHexagons} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
+              <Text style={styles.buttonText}>Fit View</Text>
+            </Pressable>
+            <Pressable
+              onPress={controller.openFilterPanel}
+              accessibilityRole="button"
+              testID="filters-button"
+              style={[styles.button, { backgroundColor: filterActive ? FILTER_BUTTON_COLORS.active : FILTER_BUTTON_COLORS.normal }]}
+            >
+              <Text style={styles.buttonText}>{`Filters ${filterActive ? '(1)' : ''}`}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+
+      {renderHexagonDetails()}
+
+      <FilterPanel
+        visible={state.filterPanelVisible}
+        onClose={controller.closeFilterPanel}
+        onApplyFilters={applyFilters}
+        currentFilters={state.currentFilters}
+        console={platform?.console}
+      />
+    </View>
+  );
+}
+
+export default InteractiveCrimeMap;
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: Colors.mapBackground, overflow: 'hidden' },
+  loadingCover: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  loadingText: { ...Typography.body, color: Colors.text, marginTop: Spacing.md, fontWeight: '600' },
+  panelArea: { position: 'absolute', left: Spacing.md, right: Spacing.md, bottom: Spacing.md },
+  panel: { backgroundColor: 'rgba(0, 0, 0, 0.75)', borderRadius: Spacing.borderRadius.lg, padding: Spacing.md },
+  panelTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  panelTitle: { ...Typography.body, color: Colors.text, fontWeight: '700' },
+  legendToggle: { ...Typography.caption, color: Colors.primary, textDecorationLine: 'underline' },
+  panelText: { ...Typography.bodySmall, color: Colors.textSecondary },
+  buttons: { flexDirection: 'row', gap: Spacing.sm, marginTop: Spacing.sm },
+  button: { flex: 1, paddingVertical: Spacing.sm, borderRadius: Spacing.borderRadius.md, alignItems: 'center' },
+  plainButton: { backgroundColor: 'rgba(0, 212, 255, 0.9)' },
+  buttonText: { ...Typography.bodySmall, fontWeight: '700', color: Colors.secondaryDark },
+});

@@ -1,0 +1,35 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Colors, Spacing, Typography } from '../../theme';
+
+export interface SheetHeaderProps {
+  title: string;
+  onClose: () => void;
+  closeLabel: string;
+  titleColor?: string;
+}
+
+/** Title bar of the map's full-screen sheets, with the "✕" close control. */
+export function SheetHeader({ title, onClose, closeLabel, titleColor = Colors.text }: SheetHeaderProps) {
+  return (
+    <View style={styles.header}>
+      <Text style={[styles.title, { color: titleColor }]}>{title}</Text>
+      <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel={closeLabel} hitSlop={12}>
+        <Text style={styles.close}>✕</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    padding: Spacing.md,
+    backgroundColor: Colors.card,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.border,
+  },
+  title: { ...Typography.heading4 },
+  close: { fontSize: 22, color: Colors.text, paddingHorizontal: Spacing.sm },
+});
