@@ -45,23 +45,26 @@ export async function newContext(browser: Browser, baseUrl: string, opts: Contex
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 412, height: 915 }, baseURL: baseUrl });
   if (opts.grant?.length) await context.grantPermissions(opts.grant, { origin: baseUrl });
   if (opts.geolocation) await context.setGeolocation({ accuracy: 10, ...opts.geolocation });
-  await context.addInitScript((profile) => {
-    if (profile) localStorage.setItem('vardeen_device_profile', profile);
-    const shown: { title: string; body: string }[] = [];
-    (window as unknown as { __shownNotifications: typeof shown }).__shownNotifications = shown;
-    const Real = window.Notification;
-    if (Real) {
-      const Wrapped = function (this: unknown, title: string, options?: NotificationOptions) {
-        shown.push({ title, body: options?.body ?? '' });
-        return new Real(title, options);
-      } as unknown as typeof Notification;
-      Object.defineProperty(Wrapped, 'permission', { get: () => Real.permission });
-      Wrapped.requestPermission = Real.requestPermission.bind(Real);
-      (window as unknown as { Notification: typeof Notification }).Notification = Wrapped;
-    }
-  }, opts.deviceProfile ?? '');
+  // A plain string: a compiled function could carry the bundler's helpers into the page.
+  await context.addInitScript(`(${RECORD_NOTIFICATIONS})(${JSON.stringify(opts.deviceProfile ?? '')})`);
   return context;
 }
+
+const RECORD_NOTIFICATIONS = `function (profile) {
+  if (profile) localStorage.setItem('vardeen_device_profile', profile);
+  var shown = [];
+  window.__shownNotifications = shown;
+  var Real = window.Notification;
+  if (!Real) return;
+  var Wrapped = function (title, options) {
+    shown.push({ title: title, body: (options && options.body) || '' });
+    return new Real(title, options);
+  };
+  Object.defineProperty(Wrapped, 'permission', { get: function () { return Real.permission; } });
+  Wrapped.requestPermission = Real.requestPermission.bind(Real);
+  Wrapped.prototype = Real.prototype;
+  window.Notification = Wrapped;
+}`;
 
 export async function shownNotifications(page: Page): Promise<{ title: string; body: string }[]> {
   return page.evaluate(() => (window as unknown as { __shownNotifications: { title: string; body: string }[] }).__shownNotifications ?? []);

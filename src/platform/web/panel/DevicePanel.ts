@@ -73,15 +73,16 @@ export function createDevicePanel(opts: DevicePanelOptions): DevicePanel {
   };
   const heading = (text: string) => el('div', { fontSize: '11px', fontWeight: '700', letterSpacing: '0.08em', textTransform: 'uppercase', color: WEB_UI_COLORS.primary, margin: '14px 0 6px' }, text);
 
-  // ------------------------------------------------------------ corner button
+  // ------------------------------------------------------------ edge tab
+  // A small tab on the left edge, clear of the tab bar and the map's controls.
   const toggle = button('', PANEL_IDS.toggle, () => (isOpen() ? close() : open()), {
     position: 'fixed',
-    left: '8px',
-    bottom: '72px',
-    width: '34px',
-    height: '34px',
+    left: '0',
+    top: '38%',
+    width: '24px',
+    height: '40px',
     padding: '0',
-    borderRadius: '50%',
+    borderRadius: '0 10px 10px 0',
     background: WEB_UI_COLORS.card,
     opacity: '0.85',
     zIndex: String(Z_PANEL),
