@@ -132,6 +132,18 @@ function fromRequest(request: NotificationRequest): LocalNotification {
   };
 }
 
+/** The diagnostics record when the checks themselves failed. */
+export function failedDiagnostics(error: unknown): NotificationDiagnostics {
+  return {
+    notificationsEnabled: false,
+    batteryOptimized: true,
+    doNotDisturbActive: false,
+    channelsEnabled: false,
+    permissionStatus: 'error',
+    lastError: errorMessage(error),
+  };
+}
+
 export class NotificationService {
   private static instance: NotificationService | undefined;
 
@@ -468,14 +480,7 @@ export class NotificationService {
       return diagnostics;
     } catch (err) {
       this.console.error('Failed to get notification diagnostics:', err);
-      return {
-        notificationsEnabled: false,
-        batteryOptimized: true,
-        doNotDisturbActive: false,
-        channelsEnabled: false,
-        permissionStatus: 'error',
-        lastError: errorMessage(err),
-      };
+      return failedDiagnostics(err);
     }
   }
 

@@ -1,6 +1,5 @@
 // What the settings screen reads, writes and says, apart from how it is drawn.
 import type { DebugLoggerService } from '../../diagnostics/DebugLogger';
-import type { NotificationDiagnostics } from '../../services/NotificationService';
 
 export const SETTING_KEYS = {
   threshold: 'z_score_threshold',
@@ -61,17 +60,7 @@ export async function loadSettings(store: SettingsStore, log: Log): Promise<Sett
   return values;
 }
 
-/** The record shown when diagnostics themselves fail. */
-export function failedDiagnostics(error: unknown): NotificationDiagnostics {
-  return {
-    notificationsEnabled: false,
-    batteryOptimized: true,
-    doNotDisturbActive: false,
-    channelsEnabled: false,
-    permissionStatus: 'error',
-    lastError: error instanceof Error ? error.message : String(error),
-  };
-}
+export { failedDiagnostics } from '../../services/NotificationService';
 
 export interface HistoryRecord {
   h3_index?: unknown;
