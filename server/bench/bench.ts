@@ -1,17 +1,17 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync, createWriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { once } from 'node:events';
 import * as h3 from 'h3-js';
-import { startServer } from '../src/app.js';
 import { DATE_RANGES, SERVER_ROOT } from '../src/config.js';
 import { generateIncidents } from '../src/data/generator.js';
 import { importCsv } from '../src/data/importCsv.js';
-import { seedSynthetic } from '../src/data/seed.js';
+import { ensureData, seedSynthetic } from '../src/data/seed.js';
 import { loadPhiladelphia } from '../src/geo/philadelphia.js';
 import { silentProgress, stderrProgress } from '../src/progress.js';
+import { STATISTICS_STALE } from '../src/store/Store.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
 
 /**
@@ -47,16 +47,34 @@ function client(job: Record<string, unknown>): Promise<any> {
   });
 }
 
+/** Starts the service in its own process; answers its port and its start time. */
+async function serverProcess(cached: boolean): Promise<{ port: number; startMs: number; stop(): Promise<void> }> {
+  const file = fileURLToPath(new URL('./serverProcess.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', file, DB, cached ? '1' : '0'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  const ready = await new Promise<{ port: number; startMs: number }>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`service process exited (${code})`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      if (out.includes('\n')) resolve(JSON.parse(out.slice(0, out.indexOf('\n'))) as { port: number; startMs: number });
+    });
+  });
+  child.removeAllListeners('exit');
+  return { ...ready, stop: () => new Promise<void>((resolve) => (child.once('exit', () => resolve()), child.stdin!.end())) };
+}
+
 async function measure(report: string[], cached: boolean): Promise<void> {
-  const startedAt = performance.now();
-  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: DB, staticDir: null, quiet: true, answerCacheBytes: cached ? undefined : 0 });
-  if (!cached) report.push(`later start (database ready): ${fmt(performance.now() - startedAt)} ms`);
+  const server = await serverProcess(cached);
+  if (!cached) report.push(`later start (database ready): ${fmt(server.startMs)} ms`);
   report.push('', cached ? '--- answer cache on (repeated requests, the normal setting) ---' : '--- answer cache off (every answer computed) ---');
   const { port } = server;
+  const url = `http://127.0.0.1:${port}`;
+  // the baselines read the same file through a connection of their own
+  const store = new SqliteStore(DB);
   try {
     // cells the monitor would ask for: busy ones from the area answers and random city points
     const city = loadPhiladelphia();
-    const hot = (await (await fetch(`${server.url}/api/tavrine/aggregated?resolution=11&bounds=${encodeURIComponent(BOUNDS_TEXT)}&limit=1000`)).json()) as { hexagons: { h3_index: string }[] };
+    const hot = (await (await fetch(`${url}/api/tavrine/aggregated?resolution=11&bounds=${encodeURIComponent(BOUNDS_TEXT)}&limit=1000`)).json()) as { hexagons: { h3_index: string }[] };
     const cells = hot.hexagons.map((h) => h.h3_index);
     let seed = 1;
     const rnd = (): number => ((seed = (seed * 16807) % 2147483647) / 2147483647);
@@ -72,12 +90,11 @@ async function measure(report: string[], cached: boolean): Promise<void> {
 
     report.push('area queries, default region (HTTP end to end, one keep-alive connection):');
     report.push(cached ? 'res  range      cells  total   p50 ms  p99 ms' : 'res  range      cells  total   p50 ms  p99 ms | rollup query p50 ms  GROUP BY p50 ms  ratio');
-    const store = server.db;
     const layers = await store.layers();
     for (const res of [7, 9, 11]) {
       for (const range of DATE_RANGES) {
         const path = `/api/tavrine/aggregated?resolution=${res}&bounds=${encodeURIComponent(BOUNDS_TEXT)}&limit=${res >= 11 ? 20000 : res >= 8 ? 5000 : 1000}&format=json${range === 'alltime' ? '' : `&date_range=${range}`}`;
-        const body = (await (await fetch(server.url + path)).json()) as { hexagons: unknown[]; total: number };
+        const body = (await (await fetch(url + path)).json()) as { hexagons: unknown[]; total: number };
         const lat = await client({ mode: 'latency', host: '127.0.0.1', port, paths: [path], requests: LATENCY_REQUESTS });
         const layer = layers.find((l) => l.resolution === res && l.dateRange === range)!;
         const centres = { north: BOUNDS.north + layer.padLat, south: BOUNDS.south - layer.padLat, east: BOUNDS.east + layer.padLng, west: BOUNDS.west - layer.padLng };
@@ -85,7 +102,8 @@ async function measure(report: string[], cached: boolean): Promise<void> {
         const raw: number[] = [];
         for (let i = 0; i < (cached ? 0 : BASELINE_RUNS); i++) {
           let t = performance.now();
-          await store.cellsWithCentreIn(res, range, centres);
+          const edge = await store.edgeCells(res, range, centres, BOUNDS);
+          await store.areaHexagons(res, range, centres, BOUNDS, edge.map((c) => c.h3), 20_000);
           rollup.push(performance.now() - t);
           t = performance.now();
           await store.groupByCells(res, BOUNDS, layer.startDate);
@@ -99,7 +117,8 @@ async function measure(report: string[], cached: boolean): Promise<void> {
       }
     }
   } finally {
-    await server.close();
+    await store.close();
+    await server.stop();
   }
 
 }
@@ -115,6 +134,8 @@ async function main(): Promise<void> {
   }
   {
     const store = new SqliteStore(DB);
+    // a database from before a change of the statistics format is rebuilt once, outside the timings
+    if ((await store.getMeta(STATISTICS_STALE)) === '1') await ensureData(store, {}, stderrProgress());
     const seed = JSON.parse((await store.getMeta('bench_seed')) ?? '{}') as { incidents: number; seconds: number };
     report.push(`seeding: ${fmt(seed.incidents)} incidents in ${fmt(seed.seconds, 1)}s = ${fmt(seed.incidents / seed.seconds)} rows/s (generation, H3 cells at 4-13, insert, indexes, roll-ups)`);
     await store.close();

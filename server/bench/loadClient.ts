@@ -17,28 +17,48 @@ interface Job {
 
 interface Conn {
   socket: Socket;
+  /** Bytes of an unfinished head. */
   buf: Buffer;
+  /** Body bytes still to come of the current answer, and its status. */
+  bodyLeft: number;
+  status: number;
   sentAt: number;
 }
 
 function open(job: Job, onAnswer: (c: Conn, status: number) => void): Promise<Conn> {
   return new Promise((resolve, reject) => {
     const socket = connect(job.port, job.host);
-    const c: Conn = { socket, buf: Buffer.alloc(0), sentAt: 0 };
+    const c: Conn = { socket, buf: Buffer.alloc(0), bodyLeft: -1, status: 0, sentAt: 0 };
     socket.setNoDelay(true);
     socket.on('error', reject);
     socket.on('connect', () => resolve(c));
     socket.on('data', (chunk: Buffer) => {
-      c.buf = c.buf.length ? Buffer.concat([c.buf, chunk]) : chunk;
-      for (;;) {
+      // bodies are counted, never copied, so a large answer costs the client little
+      let data = chunk;
+      while (data.length) {
+        if (c.bodyLeft >= 0) {
+          const take = Math.min(c.bodyLeft, data.length);
+          c.bodyLeft -= take;
+          data = data.subarray(take);
+          if (c.bodyLeft === 0) {
+            c.bodyLeft = -1;
+            onAnswer(c, c.status);
+          }
+          continue;
+        }
+        c.buf = c.buf.length ? Buffer.concat([c.buf, data]) : data;
         const end = c.buf.indexOf('\r\n\r\n');
         if (end < 0) return;
         const head = c.buf.subarray(0, end).toString('latin1');
         const m = /content-length:\s*(\d+)/i.exec(head);
-        const len = m ? Number(m[1]) : 0;
-        if (c.buf.length < end + 4 + len) return;
-        c.buf = c.buf.subarray(end + 4 + len);
-        onAnswer(c, Number(head.slice(9, 12)));
+        c.status = Number(head.slice(9, 12));
+        c.bodyLeft = m ? Number(m[1]) : 0;
+        data = c.buf.subarray(end + 4);
+        c.buf = Buffer.alloc(0);
+        if (c.bodyLeft === 0) {
+          c.bodyLeft = -1;
+          onAnswer(c, c.status);
+        }
       }
     });
   });

@@ -46,16 +46,19 @@ const isApiPath = (p: string): boolean => p.startsWith('/api/') || p === '/sessi
 interface Route {
   method: 'GET' | 'POST';
   handler: Handler;
+  /** Answers kept in the answer cache (the data endpoints). */
+  cached?: boolean;
 }
 
 function send(res: ServerResponse, a: Answer): void {
   const body = a.body;
-  res.writeHead(a.status, {
+  const headers: Record<string, string | number | string[]> = {
     'Content-Type': a.contentType ?? 'text/plain; charset=utf-8',
     'Content-Length': typeof body === 'string' ? Buffer.byteLength(body) : body.length,
     'X-Content-Type-Options': 'nosniff',
-    ...a.headers,
-  });
+  };
+  if (a.headers) Object.assign(headers, a.headers);
+  res.writeHead(a.status, headers);
   res.end(body);
 }
 
@@ -85,22 +88,24 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   // data endpoints serve anyone, but a Cookie naming a dead session is refused
   const cacheBytes = opts.answerCacheBytes ?? 64 * 1024 * 1024;
   const cache = cacheBytes > 0 ? new AnswerCache(cacheBytes) : undefined;
+  const remember = (key: string, a: Answer): Answer => cache?.set(key, a) ?? a;
+  const cached = (ctx: RequestContext, fn: (q: URLSearchParams) => Promise<Answer> | Answer): Promise<Answer> | Answer => {
+    const key = ctx.req.url ?? '';
+    const hit = cache?.get(key);
+    if (hit) return hit;
+    const a = fn(ctx.query);
+    return a instanceof Promise ? a.then((x) => remember(key, x)) : remember(key, a);
+  };
+  // without a Cookie there is no session to check: the common case answers without waiting
   const data =
     (fn: (q: URLSearchParams) => Promise<Answer> | Answer): Handler =>
-    async (ctx) => {
-      await sessions.require(ctx.req, ctx.now);
-      const key = ctx.req.url ?? '';
-      const hit = cache?.get(key);
-      if (hit) return hit;
-      const a = await fn(ctx.query);
-      cache?.set(key, a);
-      return a;
-    };
+    (ctx) =>
+      ctx.req.headers.cookie === undefined ? cached(ctx, fn) : sessions.require(ctx.req, ctx.now).then(() => cached(ctx, fn));
   const routes = new Map<string, Route>([
-    ['/api/tavrine/aggregated', { method: 'GET', handler: data((q) => crime.aggregated(q)) }],
-    ['/api/tavrine/incidents', { method: 'GET', handler: data((q) => crime.incidents(q)) }],
-    ['/api/tavrine/citywide-stats', { method: 'GET', handler: data((q) => crime.citywide(q)) }],
-    ['/api/tavrine/risk-level', { method: 'GET', handler: data((q) => crime.riskLevel(q)) }],
+    ['/api/tavrine/aggregated', { method: 'GET', cached: true, handler: data((q) => crime.aggregated(q)) }],
+    ['/api/tavrine/incidents', { method: 'GET', cached: true, handler: data((q) => crime.incidents(q)) }],
+    ['/api/tavrine/citywide-stats', { method: 'GET', cached: true, handler: data((q) => crime.citywide(q)) }],
+    ['/api/tavrine/risk-level', { method: 'GET', cached: true, handler: data((q) => crime.riskLevel(q)) }],
     ['/api/tavrine/user/login', { method: 'POST', handler: (ctx) => accounts.login(ctx) }],
     ['/api/tavrine/user/register', { method: 'POST', handler: (ctx) => accounts.register(ctx) }],
     ['/session/token', { method: 'GET', handler: (ctx) => accounts.csrfToken(ctx) }],
@@ -108,24 +113,33 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     ['/api/tavrine/log/upload', { method: 'POST', handler: (ctx) => uploadLog(ctx, store, sessions) }],
   ]);
 
-  async function answer(req: IncomingMessage, res: ServerResponse): Promise<Answer> {
+  function answer(req: IncomingMessage, res: ServerResponse): Promise<Answer> | Answer {
     const url = req.url ?? '/';
     const qi = url.indexOf('?');
     const rawPath = qi < 0 ? url : url.slice(0, qi);
     const method = req.method === 'HEAD' ? 'GET' : req.method;
     const route = routes.get(rawPath);
-    if (route) {
-      if (method !== route.method) return json(405, { message: `Method not allowed; use ${route.method}` }, { Allow: route.method === 'GET' ? 'GET, HEAD' : 'POST' });
-      const ctx: RequestContext = {
-        req,
-        res,
-        path: rawPath,
-        query: new URLSearchParams(qi < 0 ? '' : url.slice(qi + 1)),
-        clientAddress: req.socket.remoteAddress ?? 'unknown',
-        now: clock(),
-      };
-      return route.handler(ctx);
+    if (!route) return other(req, rawPath, method);
+    if (method !== route.method) return json(405, { message: `Method not allowed; use ${route.method}` }, { Allow: route.method === 'GET' ? 'GET, HEAD' : 'POST' });
+    if (route.cached && cache && req.headers.cookie === undefined) {
+      const hit = cache.get(url);
+      if (hit) return hit;
     }
+    const ctx: RequestContext = {
+      req,
+      res,
+      path: rawPath,
+      query: new URLSearchParams(qi < 0 ? '' : url.slice(qi + 1)),
+      get clientAddress() {
+        return req.socket.remoteAddress ?? 'unknown';
+      },
+      now: clock(),
+    };
+    return route.handler(ctx);
+  }
+
+  /** Pages, the web app and the refusals of unknown paths. */
+  async function other(req: IncomingMessage, rawPath: string, method: string | undefined): Promise<Answer> {
     let path: string;
     try {
       path = decodeURIComponent(rawPath);
@@ -146,17 +160,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return { status: 404, body: 'Not found\n' };
   }
 
+  function fail(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+    if (err instanceof HttpProblem) return send(res, json(err.status, err.body, err.headers));
+    // never show internals to the client
+    if (!opts.quiet) console.error('request failed:', req.method, (req.url ?? '').split('?')[0], err instanceof Error ? err.message : err);
+    if (!res.headersSent) send(res, { status: 500, body: JSON.stringify({ message: 'Internal server error' }), contentType: JSON_TYPE });
+    else res.destroy();
+  }
+
   const server = createServer((req, res) => {
-    answer(req, res).then(
-      (a) => send(res, a),
-      (err: unknown) => {
-        if (err instanceof HttpProblem) return send(res, json(err.status, err.body, err.headers));
-        // never show internals to the client
-        if (!opts.quiet) console.error('request failed:', req.method, (req.url ?? '').split('?')[0], err instanceof Error ? err.message : err);
-        if (!res.headersSent) send(res, { status: 500, body: JSON.stringify({ message: 'Internal server error' }), contentType: JSON_TYPE });
-        else res.destroy();
-      },
-    );
+    let a: Promise<Answer> | Answer;
+    try {
+      a = answer(req, res);
+    } catch (err) {
+      return fail(req, res, err);
+    }
+    if (a instanceof Promise) a.then((x) => send(res, x), (err: unknown) => fail(req, res, err));
+    else send(res, a);
   });
   server.keepAliveTimeout = 30_000;
 

@@ -1,9 +1,9 @@
 import { DEFAULT_INCIDENTS_PER_YEAR, DEFAULT_SEED, DEFAULT_SEED_DATE, DEFAULT_SEED_YEARS } from '../config.js';
-import { PolygonFootprint } from '../geo/footprint.js';
+import { footprintFrom, PolygonFootprint, type FootprintDescription } from '../geo/footprint.js';
 import { loadPhiladelphia } from '../geo/philadelphia.js';
 import { silentProgress, type Progress } from '../progress.js';
 import { buildStatistics } from '../stats/rollup.js';
-import type { Store } from '../store/Store.js';
+import { STATISTICS_STALE, type Store } from '../store/Store.js';
 import { generateIncidents } from './generator.js';
 
 export interface SeedOptions {
@@ -51,6 +51,20 @@ export async function seedSynthetic(store: Store, opts: SeedOptions = {}, progre
 /** Seeds on first start; later starts find the data ready and return at once. */
 export async function ensureData(store: Store, opts: SeedOptions, progress: Progress): Promise<SeedReport | null> {
   if (await store.isReady()) return null;
+  if ((await store.getMeta(STATISTICS_STALE)) === '1') {
+    const { count } = await store.incidentSpan();
+    if (count > 0) {
+      // keeps imported data: only the derived tables are rebuilt
+      progress.info('The statistics format changed: rebuilding them from the stored incidents...');
+      const started = performance.now();
+      const stored = await store.getMeta('footprint');
+      const footprint = stored ? footprintFrom(JSON.parse(stored) as FootprintDescription) : new PolygonFootprint(loadPhiladelphia());
+      await buildStatistics(store, footprint, progress);
+      const report = { incidents: count, seconds: (performance.now() - started) / 1000 };
+      progress.info(`Statistics ready: ${count.toLocaleString('en-US')} incidents in ${report.seconds.toFixed(1)}s`);
+      return report;
+    }
+  }
   progress.info('First start: building the Philadelphia data set and its statistics...');
   const report = await seedSynthetic(store, opts, progress);
   progress.info(`Data ready: ${report.incidents.toLocaleString('en-US')} incidents in ${report.seconds.toFixed(1)}s`);

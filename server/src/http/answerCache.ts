@@ -19,21 +19,25 @@ export class AnswerCache {
     return hit;
   }
 
-  set(key: string, a: Answer): void {
-    if (a.status !== 200 || typeof a.body !== 'string') return;
-    const size = a.body.length * 2 + key.length * 2 + 64;
-    if (size > this.maxBytes / 4) return;
+  /** Keeps a 200 answer (its body as bytes, written as is on every hit); answers what to send. */
+  set(key: string, a: Answer): Answer {
+    if (a.status !== 200) return a;
+    const body = typeof a.body === 'string' ? Buffer.from(a.body) : a.body;
+    const size = body.length + key.length * 2 + 64;
+    if (size > this.maxBytes / 4) return a;
     const old = this.entries.get(key);
     if (old) {
       this.bytes -= old.size;
       this.entries.delete(key);
     }
-    this.entries.set(key, { ...a, size });
+    const entry = { ...a, body, size };
+    this.entries.set(key, entry);
     this.bytes += size;
     for (const [k, v] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
       this.entries.delete(k);
       this.bytes -= v.size;
     }
+    return entry;
   }
 }

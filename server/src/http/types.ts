@@ -31,8 +31,9 @@ export class HttpProblem extends Error {
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** A JSON answer; a string or Buffer body is taken as already serialised. */
 export function json(status: number, body: unknown, headers?: Record<string, string | string[]>): Answer {
-  return { status, body: typeof body === 'string' ? body : JSON.stringify(body), contentType: JSON_TYPE, headers };
+  return { status, body: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body), contentType: JSON_TYPE, headers };
 }
 
 export function badRequest(message: string): HttpProblem {

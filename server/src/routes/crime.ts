@@ -5,8 +5,9 @@ import { convexIntersectsBox, type BBox } from '../geo/polygon.js';
 import { boundsParam, cellParam, checkFormat, dateRangeParam, latLngParams, limitParam, resolutionParam, single } from '../http/params.js';
 import { badRequest, json, type Answer } from '../http/types.js';
 import { giStar } from '../stats/gistar.js';
+import { hexagonJson } from '../stats/hexagon.js';
 import { riskLevelFor } from '../stats/riskLevel.js';
-import type { CellStat, LayerStats, Store } from '../store/Store.js';
+import type { LayerStats, Store, StoredCell } from '../store/Store.js';
 
 export const MAX_AREA_LIMIT = 20_000;
 export const MAX_INCIDENTS = 500;
@@ -20,14 +21,7 @@ export function defaultAreaLimit(res: number): number {
 
 const hasStats = (res: number): boolean => res >= MIN_STATS_RESOLUTION && res <= MAX_STATS_RESOLUTION;
 
-/** One hexagon as the app reads it; written by hand because area answers hold thousands. */
-function hexagonJson(c: CellStat, res: number): string {
-  return (
-    `{"h3_index":"${c.h3}","incident_count":${c.incidents},"unique_incident_types":${c.types},` +
-    `"analytics":{"z_scores":{"incident":${c.z}},"risk_level":"${riskLevelFor(c.incidents)}"},` +
-    `"center":{"lat":${c.lat},"lng":${c.lng}},"resolution":${res}}`
-  );
-}
+const HEXAGONS_OPEN = Buffer.from('{"hexagons":[');
 
 function cellBox(cell: string): BBox {
   let north = -90, south = 90, east = -180, west = 180;
@@ -74,13 +68,13 @@ export class CrimeApi {
       if (h3.getResolution(cell) !== res) throw badRequest(`Invalid h3_index: not a cell of resolution ${res}`);
       limitParam(q, 1, 1);
       const stat = await this.cellStat(res, range, cell);
-      return json(200, `{"hexagons":[${stat ? hexagonJson(stat, res) : ''}],"total":${stat ? 1 : 0},"resolution":${res},"date_range":"${range}"}`);
+      return json(200, `{"hexagons":[${stat ? stat.hexagon : ''}],"total":${stat ? 1 : 0},"resolution":${res},"date_range":"${range}"}`);
     }
     if (!hasBounds) throw badRequest('Missing parameter: bounds (or h3_index)');
     const bounds = boundsParam(q);
     const limit = limitParam(q, defaultAreaLimit(res), MAX_AREA_LIMIT);
     const layer = hasStats(res) ? this.layer(res, range) : undefined;
-    let cells: CellStat[] = [];
+    let found: { total: number; hexagons: Buffer } = { total: 0, hexagons: Buffer.alloc(0) };
     if (layer && layer.nonEmpty > 0) {
       const centres: BBox = {
         north: Math.min(90, bounds.north + layer.padLat),
@@ -88,41 +82,42 @@ export class CrimeApi {
         east: Math.min(180, bounds.east + layer.padLng),
         west: Math.max(-180, bounds.west - layer.padLng),
       };
-      const candidates = await this.store.cellsWithCentreIn(res, range, centres);
-      // a centre inside the bounds, or close enough that the inscribed circle
-      // reaches them, settles it; the few cells left are tested exactly
+      // a centre inside the bounds settles it; of the cells around them, those
+      // close enough that the inscribed circle reaches the bounds are in, and
+      // the few left are tested exactly
       const apothem = (0.8 * h3.getHexagonEdgeLengthAvg(res, h3.UNITS.m) * Math.sqrt(3)) / 2;
       const aLat = apothem / 111_320;
       const aLng = apothem / (111_320 * Math.cos((((bounds.north + bounds.south) / 2) * Math.PI) / 180));
-      cells = candidates.filter((c) => {
+      const edge = (await this.store.edgeCells(res, range, centres, bounds)).filter((c) => {
         const dLat = c.lat > bounds.north ? c.lat - bounds.north : c.lat < bounds.south ? bounds.south - c.lat : 0;
         const dLng = c.lng > bounds.east ? c.lng - bounds.east : c.lng < bounds.west ? bounds.west - c.lng : 0;
         if ((dLat / aLat) ** 2 + (dLng / aLng) ** 2 < 1) return true;
         return convexIntersectsBox(h3.cellToBoundary(c.h3), bounds);
       });
+      found = await this.store.areaHexagons(res, range, centres, bounds, edge.map((c) => c.h3), limit);
     }
-    const shown = cells.length > limit ? cells.slice(0, limit) : cells;
-    return json(200, `{"hexagons":[${shown.map((c) => hexagonJson(c, res)).join(',')}],"total":${cells.length},"resolution":${res},"date_range":"${range}"}`);
+    const close = Buffer.from(`],"total":${found.total},"resolution":${res},"date_range":"${range}"}`);
+    return json(200, Buffer.concat([HEXAGONS_OPEN, found.hexagons, close]));
   }
 
   /** The cell's record when it lies in the footprint, computed on the spot for a cell without incidents. */
-  private async cellStat(res: number, range: DateRange, cell: string): Promise<CellStat | undefined> {
+  private async cellStat(res: number, range: DateRange, cell: string): Promise<StoredCell | undefined> {
     if (!hasStats(res)) return undefined;
     const layer = this.layer(res, range);
     if (!layer) return undefined;
-    const ranges: DateRange[] = range === 'alltime' ? ['alltime'] : [range, 'alltime'];
-    const own = await this.store.cellsByIndex(res, ranges, [cell]);
-    const inRange = own.find((r) => r.range === range);
-    if (inRange) return inRange.cell;
-    if (own.length === 0 && !this.footprint.containsCentre(cell)) return undefined;
+    const own = await this.store.cell(res, range, cell);
+    if (own) return own;
     const ring = h3.gridDisk(cell, 1);
-    const rows = await this.store.cellsByIndex(res, ranges, ring);
-    const stored = new Set(rows.map((r) => r.cell.h3));
+    const counts = await this.store.cellCounts(res, range, ring);
+    // cells holding incidents in any range belong to the footprint
+    const stored = range === 'alltime' ? counts : await this.store.cellCounts(res, 'alltime', ring);
+    if (!stored.has(cell) && !this.footprint.containsCentre(cell)) return undefined;
     let local = 0;
-    for (const r of rows) if (r.range === range) local += r.cell.incidents;
+    for (const n of counts.values()) local += n;
     const weight = ring.filter((j) => j === cell || stored.has(j) || this.footprint.containsCentre(j)).length;
     const [lat, lng] = h3.cellToLatLng(cell);
-    return { h3: cell, lat: round(lat, 7), lng: round(lng, 7), incidents: 0, types: 0, z: round(giStar(local, weight, layer.cells, layer.mean, layer.sd), 4) };
+    const z = round(giStar(local, weight, layer.cells, layer.mean, layer.sd), 4);
+    return { hexagon: hexagonJson({ h3: cell, lat: round(lat, 7), lng: round(lng, 7), incidents: 0, types: 0, z }, res), incidents: 0, z };
   }
 
   async incidents(q: URLSearchParams): Promise<Answer> {

@@ -4,8 +4,8 @@ import Database from 'better-sqlite3';
 import { DATE_RANGES, MAX_STATS_RESOLUTION, MIN_STATS_RESOLUTION, STATS_RESOLUTIONS, type DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
 import type { BBox } from '../geo/polygon.js';
+import { hexagonJson, hottestFirst } from '../stats/hexagon.js';
 import type {
-  CellStat,
   CreateUserResult,
   IncidentOut,
   IncidentSpan,
@@ -15,10 +15,17 @@ import type {
   SessionRecord,
   StatisticsBuild,
   Store,
+  StoredCell,
   UserRecord,
 } from './Store.js';
+import { STATISTICS_STALE } from './Store.js';
 
-const SCHEMA_VERSION = '1';
+/** Version of the statistics tables; a database with another one has them rebuilt from its incidents. */
+const SCHEMA_VERSION = '2';
+/** How long statistics reads share one read transaction (bounds how long the WAL cannot be reset). */
+const READ_SNAPSHOT_MS = 1000;
+/** Ring look-ups bind this many cells (a pentagon's ring has 6: the cell is repeated). */
+const RING_CELLS = 7;
 const H3_COLUMNS = STATS_RESOLUTIONS.map((r) => `h3_r${r}`);
 /** Width of the longitude strips the cell table is clustered by. */
 const STRIP_DEG = 0.01;
@@ -54,25 +61,46 @@ function incidentOut(r: IncidentRow): IncidentOut {
   };
 }
 
-/** A CellStat from raw columns h3, lat, lng, incidents, types, z starting at `at`. */
-function cellFrom(r: unknown[], at: number): CellStat {
-  return { h3: r[at] as string, lat: r[at + 1] as number, lng: r[at + 2] as number, incidents: r[at + 3] as number, types: r[at + 4] as number, z: r[at + 5] as number };
+function tune(db: Database.Database): void {
+  db.pragma('temp_store = MEMORY');
+  db.pragma('cache_size = -131072');
+  db.pragma('mmap_size = 1073741824');
+}
+
+/** `strip` condition and its arguments for a longitude span. */
+function stripsOf(b: BBox): { sql: string; args: number[] } {
+  const first = strip(b.west);
+  const last = strip(b.east);
+  const n = last - first + 1;
+  // a short list seeks each strip's latitude range; a long one scans the strips
+  if (n > MAX_STRIP_LIST) return { sql: 'strip BETWEEN ? AND ?', args: [first, last] };
+  return { sql: `strip IN (${new Array<string>(n).fill('?').join(',')})`, args: Array.from({ length: n }, (_, i) => first + i) };
 }
 
 export class SqliteStore implements Store {
   readonly db: Database.Database;
+  /**
+   * Second connection for the statistics and incident reads. Those tables
+   * only change through this store's own write methods, so the reads share
+   * one read transaction for up to a second instead of paying the WAL's
+   * locking on every statement; every write method ends it first.
+   */
+  private readonly reader: Database.Database;
+  private reading: NodeJS.Timeout | undefined;
   private readonly stmts = new Map<string, Database.Statement>();
+  private readonly readStmts = new Map<string, Database.Statement>();
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('temp_store = MEMORY');
-    this.db.pragma('cache_size = -131072');
-    this.db.pragma('mmap_size = 1073741824');
+    tune(this.db);
     this.db.pragma('foreign_keys = ON');
     this.migrate();
+    // an in-memory database cannot be opened twice
+    this.reader = path === ':memory:' ? this.db : new Database(path);
+    if (this.reader !== this.db) tune(this.reader);
   }
 
   private migrate(): void {
@@ -103,8 +131,14 @@ export class SqliteStore implements Store {
         uid INTEGER
       );
     `);
+    const version = this.db.prepare(`SELECT value FROM meta WHERE key = 'schema_version'`).pluck().get() as string | undefined;
+    if (version !== undefined && version !== SCHEMA_VERSION) {
+      // statistics are derived from the incidents: drop the old format and rebuild them on start
+      this.db.exec(`DROP TABLE IF EXISTS cell_stats; DROP TABLE IF EXISTS layers; DELETE FROM meta WHERE key = 'ready';`);
+      this.db.prepare(`INSERT INTO meta (key, value) VALUES (?, '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(STATISTICS_STALE);
+    }
     this.createDataTables();
-    this.db.prepare(`INSERT OR IGNORE INTO meta (key, value) VALUES ('schema_version', ?)`).run(SCHEMA_VERSION);
+    this.db.prepare(`INSERT INTO meta (key, value) VALUES ('schema_version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(SCHEMA_VERSION);
   }
 
   private createDataTables(): void {
@@ -125,12 +159,13 @@ export class SqliteStore implements Store {
         mean REAL NOT NULL, sd REAL NOT NULL, pad_lat REAL NOT NULL, pad_lng REAL NOT NULL,
         histogram TEXT NOT NULL
       );
+      -- rank: place in the layer hottest first; hexagon: the cell's answer JSON
       CREATE TABLE IF NOT EXISTS cell_stats (
         layer INTEGER NOT NULL, strip INTEGER NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL, h3 TEXT NOT NULL,
-        incidents INTEGER NOT NULL, types INTEGER NOT NULL, z REAL NOT NULL,
+        incidents INTEGER NOT NULL, z REAL NOT NULL, rank INTEGER NOT NULL, hexagon TEXT NOT NULL,
         PRIMARY KEY (layer, strip, lat, h3)
       ) WITHOUT ROWID;
-      CREATE UNIQUE INDEX IF NOT EXISTS cell_stats_cell ON cell_stats(layer, h3);
+      CREATE INDEX IF NOT EXISTS cell_stats_cell ON cell_stats(layer, h3, incidents);
     `);
   }
 
@@ -143,7 +178,37 @@ export class SqliteStore implements Store {
     return s;
   }
 
+  /** A statement on the reading connection, inside the shared read transaction. */
+  private read(sql: string): Database.Statement {
+    if (this.reading === undefined && this.reader !== this.db) {
+      this.reader.exec('BEGIN');
+      this.reading = setTimeout(() => this.endRead(), READ_SNAPSHOT_MS);
+      this.reading.unref();
+    }
+    let s = this.readStmts.get(sql);
+    if (!s) {
+      s = this.reader.prepare(sql);
+      this.readStmts.set(sql, s);
+    }
+    return s;
+  }
+
+  private endRead(): void {
+    if (this.reading === undefined) return;
+    clearTimeout(this.reading);
+    this.reading = undefined;
+    if (this.reader.open && this.reader.inTransaction) this.reader.exec('COMMIT');
+  }
+
+  /** Before any change to the data: later reads must see it. */
+  private beforeWrite(): void {
+    this.endRead();
+    this.readStmts.clear();
+  }
+
   async close(): Promise<void> {
+    this.endRead();
+    if (this.reader.open) this.reader.close();
     if (this.db.open) this.db.close();
   }
 
@@ -161,6 +226,7 @@ export class SqliteStore implements Store {
   }
 
   async clearData(): Promise<void> {
+    this.beforeWrite();
     this.stmts.clear();
     this.db.exec(`
       DELETE FROM meta WHERE key IN ('ready', 'citywide', 'footprint', 'built_at');
@@ -172,6 +238,7 @@ export class SqliteStore implements Store {
   }
 
   async insertIncidents(rows: IncidentRecord[]): Promise<number> {
+    this.beforeWrite();
     const ins = this.stmt(
       `INSERT OR IGNORE INTO incidents (${INCIDENT_FIELDS}, ${H3_COLUMNS.join(', ')}) VALUES (${new Array(13 + H3_COLUMNS.length).fill('?').join(', ')})`,
     );
@@ -188,6 +255,7 @@ export class SqliteStore implements Store {
   }
 
   async finishIncidentLoad(): Promise<void> {
+    this.beforeWrite();
     this.db.exec(`
       CREATE INDEX IF NOT EXISTS incidents_ts ON incidents(dispatch_ts);
       CREATE INDEX IF NOT EXISTS incidents_place ON incidents(lat, lng);
@@ -219,32 +287,40 @@ export class SqliteStore implements Store {
   }
 
   async writeStatistics(build: StatisticsBuild): Promise<void> {
+    this.beforeWrite();
     this.stmts.clear();
     this.db.transaction(() => {
       this.db.exec(`DELETE FROM cell_stats; DELETE FROM layers; DROP INDEX IF EXISTS cell_stats_cell;`);
       const insLayer = this.db.prepare(
         `INSERT INTO layers (layer, resolution, date_range, start_date, cells, non_empty, total, mean, sd, pad_lat, pad_lng, histogram) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
-      const insCell = this.db.prepare(`INSERT INTO cell_stats (layer, strip, lat, lng, h3, incidents, types, z) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+      const insCell = this.db.prepare(`INSERT INTO cell_stats (layer, strip, lat, lng, h3, incidents, z, rank, hexagon) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
       for (const { stats: s, cells } of build.layers) {
         const key = layerKey(s.resolution, s.dateRange);
         insLayer.run(key, s.resolution, s.dateRange, s.startDate, s.cells, s.nonEmpty, s.total, s.mean, s.sd, s.padLat, s.padLng, JSON.stringify(s.histogram));
+        const rows = [...cells].sort(hottestFirst).map((c, rank) => ({ c, rank, strip: strip(c.lng) }));
         // insert in key order: much faster b-tree building
-        const rows = cells.map((c) => ({ c, strip: strip(c.lng) })).sort((a, b) => a.strip - b.strip || a.c.lat - b.c.lat);
-        for (const { c, strip: st } of rows) insCell.run(key, st, c.lat, c.lng, c.h3, c.incidents, c.types, c.z);
+        rows.sort((a, b) => a.strip - b.strip || a.c.lat - b.c.lat);
+        for (const { c, rank, strip: st } of rows) insCell.run(key, st, c.lat, c.lng, c.h3, c.incidents, c.z, rank, hexagonJson(c, s.resolution));
       }
-      this.db.exec(`CREATE UNIQUE INDEX cell_stats_cell ON cell_stats(layer, h3);`);
+      // carries the counts so that ring look-ups read the index alone
+      this.db.exec(`CREATE INDEX cell_stats_cell ON cell_stats(layer, h3, incidents);`);
       const meta = this.db.prepare(`INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`);
       meta.run('citywide', JSON.stringify(build.citywide));
       meta.run('footprint', JSON.stringify(build.footprint));
       meta.run('built_at', build.builtAt);
       meta.run('ready', '1');
+      this.db.prepare(`DELETE FROM meta WHERE key = ?`).run(STATISTICS_STALE);
     })();
-    this.db.exec(`ANALYZE cell_stats; PRAGMA wal_checkpoint(TRUNCATE);`);
+    this.db.exec(`ANALYZE cell_stats;`);
+    // the row counts pick the cell index; STAT4 samples would only make SQLite
+    // re-prepare every look-up whose bound values changed (several times its cost)
+    if (this.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'sqlite_stat4'`).get()) this.db.exec(`DELETE FROM sqlite_stat4 WHERE tbl = 'cell_stats';`);
+    this.db.exec(`PRAGMA wal_checkpoint(TRUNCATE);`);
   }
 
   async layers(): Promise<LayerStats[]> {
-    const rows = this.stmt(`SELECT * FROM layers ORDER BY layer`).all() as Record<string, unknown>[];
+    const rows = this.read(`SELECT * FROM layers ORDER BY layer`).all() as Record<string, unknown>[];
     return rows.map((r) => ({
       resolution: r.resolution as number,
       dateRange: r.date_range as DateRange,
@@ -260,35 +336,51 @@ export class SqliteStore implements Store {
     }));
   }
 
-  async cellsWithCentreIn(res: number, range: DateRange, b: BBox): Promise<CellStat[]> {
-    const first = strip(b.west);
-    const last = strip(b.east);
-    const n = last - first + 1;
-    let rows: unknown[][];
-    const cols = `SELECT h3, lat, lng, incidents, types, z FROM cell_stats`;
-    const order = `ORDER BY z DESC, incidents DESC, h3`;
-    if (n <= MAX_STRIP_LIST) {
-      const strips = Array.from({ length: n }, (_, i) => first + i);
-      rows = this.stmt(`${cols} WHERE layer = ? AND strip IN (${strips.map(() => '?').join(',')}) AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? ${order}`)
-        .raw()
-        .all(layerKey(res, range), ...strips, b.south, b.north, b.west, b.east) as unknown[][];
-    } else {
-      rows = this.stmt(`${cols} WHERE layer = ? AND strip BETWEEN ? AND ? AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? ${order}`)
-        .raw()
-        .all(layerKey(res, range), first, last, b.south, b.north, b.west, b.east) as unknown[][];
-    }
-    return rows.map((r) => cellFrom(r, 0));
-  }
-
-  async cellsByIndex(res: number, ranges: DateRange[], h3s: string[]): Promise<{ range: DateRange; cell: CellStat }[]> {
-    if (!ranges.length || !h3s.length) return [];
-    const keys = ranges.map((r) => layerKey(res, r));
-    const rows = this.stmt(
-      `SELECT layer, h3, lat, lng, incidents, types, z FROM cell_stats WHERE layer IN (${keys.map(() => '?').join(',')}) AND h3 IN (${h3s.map(() => '?').join(',')})`,
+  async edgeCells(res: number, range: DateRange, b: BBox, inner: BBox): Promise<{ h3: string; lat: number; lng: number }[]> {
+    const strips = stripsOf(b);
+    const rows = this.read(
+      `SELECT h3, lat, lng FROM cell_stats WHERE layer = ? AND ${strips.sql} AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND NOT (lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?)`,
     )
       .raw()
-      .all(...keys, ...h3s) as unknown[][];
-    return rows.map((r) => ({ range: ranges[keys.indexOf(r[0] as number)], cell: cellFrom(r, 1) }));
+      .all(layerKey(res, range), ...strips.args, b.south, b.north, b.west, b.east, inner.south, inner.north, inner.west, inner.east) as [string, number, number][];
+    return rows.map(([h3, lat, lng]) => ({ h3, lat, lng }));
+  }
+
+  async areaHexagons(res: number, range: DateRange, b: BBox, inner: BBox, extra: string[], limit: number): Promise<{ total: number; hexagons: Buffer }> {
+    const strips = stripsOf(b);
+    const where =
+      `layer = ? AND ${strips.sql} AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? ` +
+      `AND (lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? OR h3 IN (SELECT value FROM json_each(?)))`;
+    const args = [layerKey(res, range), ...strips.args, b.south, b.north, b.west, b.east, inner.south, inner.north, inner.west, inner.east, JSON.stringify(extra)];
+    // the texts are joined inside SQLite, the rows reaching the aggregate in the
+    // subquery's order; a LIMIT makes that sort several times slower, so it is
+    // only asked for (a second query) when the area holds more cells than that
+    const [total, joined] = this.read(
+      `SELECT count(*), CAST(group_concat(hexagon, ',') AS BLOB) FROM (SELECT hexagon FROM cell_stats WHERE ${where} ORDER BY rank)`,
+    )
+      .raw()
+      .get(...args) as [number, Buffer | null];
+    if (total <= limit) return { total, hexagons: joined ?? Buffer.alloc(0) };
+    const first = this.read(`SELECT CAST(group_concat(hexagon, ',') AS BLOB) FROM (SELECT hexagon FROM cell_stats WHERE ${where} ORDER BY rank LIMIT ?)`)
+      .pluck()
+      .get(...args, limit) as Buffer;
+    return { total, hexagons: first };
+  }
+
+  async cell(res: number, range: DateRange, h3: string): Promise<StoredCell | undefined> {
+    const r = this.read(`SELECT hexagon, incidents, z FROM cell_stats WHERE layer = ? AND h3 = ?`).raw().get(layerKey(res, range), h3) as
+      | [string, number, number]
+      | undefined;
+    return r && { hexagon: r[0], incidents: r[1], z: r[2] };
+  }
+
+  async cellCounts(res: number, range: DateRange, h3s: string[]): Promise<Map<string, number>> {
+    if (h3s.length === 0 || h3s.length > RING_CELLS) throw new RangeError(`cellCounts takes 1 to ${RING_CELLS} cells`);
+    const args = Array.from({ length: RING_CELLS }, (_, i) => h3s[i] ?? h3s[0]);
+    const rows = this.read(`SELECT h3, incidents FROM cell_stats WHERE layer = ? AND h3 IN (${new Array<string>(RING_CELLS).fill('?').join(',')})`)
+      .raw()
+      .all(layerKey(res, range), ...args) as [string, number][];
+    return new Map(rows);
   }
 
   async citywide(): Promise<string | undefined> {
@@ -299,8 +391,8 @@ export class SqliteStore implements Store {
     const where = `lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?${sinceDate ? ' AND dispatch_date >= ?' : ''}`;
     const args: (number | string)[] = [b.south, b.north, b.west, b.east];
     if (sinceDate) args.push(sinceDate);
-    const total = (this.stmt(`SELECT COUNT(*) FROM incidents WHERE ${where}`).pluck().get(...args) as number) ?? 0;
-    const rows = this.stmt(`SELECT ${INCIDENT_FIELDS} FROM incidents WHERE ${where} ORDER BY dispatch_ts DESC, id DESC LIMIT ?`)
+    const total = (this.read(`SELECT COUNT(*) FROM incidents WHERE ${where}`).pluck().get(...args) as number) ?? 0;
+    const rows = this.read(`SELECT ${INCIDENT_FIELDS} FROM incidents WHERE ${where} ORDER BY dispatch_ts DESC, id DESC LIMIT ?`)
       .raw()
       .all(...args, limit) as IncidentRow[];
     return { incidents: rows.map(incidentOut), total };
@@ -308,7 +400,7 @@ export class SqliteStore implements Store {
 
   async incidentsInCell(res: number, cell: string, b: BBox, sinceDate: string | null, limit: number): Promise<IncidentOut[]> {
     const col = h3Column(res);
-    const rows = this.stmt(
+    const rows = this.read(
       `SELECT ${INCIDENT_FIELDS} FROM incidents WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND ${col} = ?${sinceDate ? ' AND dispatch_date >= ?' : ''} ORDER BY dispatch_ts DESC, id DESC LIMIT ?`,
     )
       .raw()
@@ -318,7 +410,7 @@ export class SqliteStore implements Store {
 
   async groupByCells(res: number, b: BBox, sinceDate: string | null): Promise<{ h3: string; incidents: number; types: number }[]> {
     const col = h3Column(res);
-    const rows = this.stmt(
+    const rows = this.read(
       `SELECT ${col}, COUNT(*), COUNT(DISTINCT text_general_code) FROM incidents WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?${sinceDate ? ' AND dispatch_date >= ?' : ''} GROUP BY ${col}`,
     )
       .raw()

@@ -2,6 +2,9 @@ import type { DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
 import type { BBox } from '../geo/polygon.js';
 
+/** Meta key set while the statistics have to be rebuilt from the stored incidents (their format changed). */
+export const STATISTICS_STALE = 'statistics_stale';
+
 /** One cell's statistics in one layer (resolution and date range). */
 export interface CellStat {
   h3: string;
@@ -9,6 +12,14 @@ export interface CellStat {
   lng: number;
   incidents: number;
   types: number;
+  z: number;
+}
+
+/** What a single-cell answer needs of a stored cell. */
+export interface StoredCell {
+  /** The cell's hexagon JSON, as area answers list it. */
+  hexagon: string;
+  incidents: number;
   z: number;
 }
 
@@ -121,10 +132,18 @@ export interface Store {
   writeStatistics(build: StatisticsBuild): Promise<void>;
 
   layers(): Promise<LayerStats[]>;
-  /** Cells whose centre lies in `centres`, hottest first. */
-  cellsWithCentreIn(res: number, range: DateRange, centres: BBox): Promise<CellStat[]>;
-  /** The stored cells among `h3s` in each of `ranges` (cells without incidents there are absent). */
-  cellsByIndex(res: number, ranges: DateRange[], h3s: string[]): Promise<{ range: DateRange; cell: CellStat }[]>;
+  /** Cells whose centre lies in `centres` but not in `inner` (the ones an area query must test one by one). */
+  edgeCells(res: number, range: DateRange, centres: BBox, inner: BBox): Promise<{ h3: string; lat: number; lng: number }[]>;
+  /**
+   * The hexagon texts, comma-separated, of the cells whose centre lies in
+   * `inner` or that are named in `extra` (and lie in `centres`), hottest
+   * first, at most `limit`; `total` counts them before the limit.
+   */
+  areaHexagons(res: number, range: DateRange, centres: BBox, inner: BBox, extra: string[], limit: number): Promise<{ total: number; hexagons: Buffer }>;
+  /** One stored cell of a layer (absent when it has no incidents there). */
+  cell(res: number, range: DateRange, h3: string): Promise<StoredCell | undefined>;
+  /** Incident counts of the stored cells among `h3s` (at most 7) in one layer. */
+  cellCounts(res: number, range: DateRange, h3s: string[]): Promise<Map<string, number>>;
   citywide(): Promise<string | undefined>;
 
   /** Incidents in the box since a local date, newest first, with the count before the limit. */

@@ -1,0 +1,51 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { regionBounds, query, startTestServer, tempDir, type TestServer } from './helpers.js';
+
+/** The statistics tables as the first release wrote them. */
+function downgradeToFirstFormat(file: string): void {
+  const db = new Database(file);
+  db.exec(`
+    DROP TABLE cell_stats;
+    CREATE TABLE cell_stats (
+      layer INTEGER NOT NULL, strip INTEGER NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL, h3 TEXT NOT NULL,
+      incidents INTEGER NOT NULL, types INTEGER NOT NULL, z REAL NOT NULL,
+      PRIMARY KEY (layer, strip, lat, h3)
+    ) WITHOUT ROWID;
+    CREATE UNIQUE INDEX cell_stats_cell ON cell_stats(layer, h3);
+    INSERT INTO cell_stats VALUES (33, -7517, 39.95, -75.16, '8b2a134f6cb5fff', 3, 2, 1.5);
+    UPDATE meta SET value = '1' WHERE key = 'schema_version';
+  `);
+  db.close();
+}
+
+describe('a database written in an older statistics format', () => {
+  const dir = tempDir();
+  let s: TestServer | undefined;
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it('has its statistics rebuilt from the stored incidents on start, keeping incidents and accounts', async () => {
+    const first = await startTestServer({}, dir);
+    const paths = [
+      `/api/tavrine/aggregated?${query({ resolution: 11, bounds: regionBounds() })}`,
+      `/api/tavrine/aggregated?${query({ resolution: 9, bounds: regionBounds(), date_range: '6months', limit: 5 })}`,
+      `/api/tavrine/incidents?${query({ bounds: regionBounds(), limit: 20 })}`,
+    ];
+    const before = await Promise.all(paths.map(async (p) => (await first.get(p)).text()));
+    const hottest = JSON.parse(before[0]).hexagons[0].h3_index as string;
+    const cellPath = `/api/tavrine/aggregated?${query({ resolution: 11, h3_index: hottest })}`;
+    const cellBefore = await (await first.get(cellPath)).text();
+    expect((await first.post('/api/tavrine/user/register', { name: 'keeper', mail: 'keeper@example.org', pass: 'long enough' })).status).toBe(200);
+    await first.close();
+
+    downgradeToFirstFormat(join(dir, 'test.sqlite'));
+    // a different seed shows that nothing was regenerated: the stored incidents are kept
+    s = await startTestServer({ seed: { incidents: 100, years: 1, seed: 'other' } }, dir);
+    for (const [i, p] of paths.entries()) expect(await (await s.get(p)).text()).toBe(before[i]);
+    expect(await (await s.get(cellPath)).text()).toBe(cellBefore);
+    expect((await s.post('/api/tavrine/user/login', { name: 'keeper', pass: 'long enough' })).status).toBe(200);
+  });
+});
