@@ -358,6 +358,39 @@ describe('DebugScreen', () => {
       });
     });
 
+    it.each([
+      [
+        '🚨 Simulate Danger Alert',
+        {
+          id: `test-alert-${NOW}`,
+          title: '⚠️ DANGER ALERT (TEST)',
+          message: 'This is a test alert.\n\nZ-Score: 3.5\nIncident Count: 125\nRisk Level: EXTREME\n\nThis area has significantly higher crime than average.',
+          type: 'high_crime_area',
+          priority: 'high',
+          timestamp: NOW,
+          location: { latitude: 39.9526, longitude: -75.1652 },
+        },
+      ],
+      [
+        '🔔 Simple Notification Test',
+        {
+          id: `simple-test-${NOW}`,
+          title: '🔔 Simple Test',
+          message: 'This is a basic notification test from Vardeen',
+          type: 'safety_tip',
+          priority: 'medium',
+          timestamp: NOW,
+        },
+      ],
+    ])('%s sends exactly its alert record', async (button, record) => {
+      const sendSafetyAlert = vi.fn();
+      show({ notifications: { ...notifications, sendSafetyAlert, sendBasicTestNotification: vi.fn(), testChannels: vi.fn(), sendNativeTestNotification: vi.fn() } });
+      press(button);
+      expect(sendSafetyAlert).toHaveBeenCalledTimes(1);
+      // toStrictEqual: the simple test carries no location field at all
+      expect(sendSafetyAlert.mock.calls[0][0]).toStrictEqual(record);
+    });
+
     it('reaches the native module and reports its failure', async () => {
       show();
       press('🤖 Native Android Test');

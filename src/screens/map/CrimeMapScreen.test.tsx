@@ -11,6 +11,7 @@ import type { RecordedRequest } from '../../platform/test';
 import type { AggregatedHexagon } from '../../services/crimeTypes';
 import { CrimeMapScreen } from './CrimeMapScreen';
 import { FilterPanel } from './FilterPanel';
+import { HexagonDetailsSheet } from './HexagonDetailsSheet';
 import { FILTER_BUTTON_COLORS } from './InteractiveCrimeMap';
 import { DEFAULT_REGION, boundsText } from './mapLogic';
 
@@ -258,6 +259,14 @@ describe('FilterPanel', () => {
     expect(onApply).not.toHaveBeenCalled();
   });
 
+  it('Reset to 12 Months followed by ✕ applies nothing', () => {
+    const { onApply, onClose } = showPanel({ datePreset: '6months' });
+    press(screen.getByText('Reset to 12 Months'));
+    press(screen.getByText('✕'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onApply).not.toHaveBeenCalled();
+  });
+
   it('Reset to 12 Months only changes the pending choice; Apply emits exactly the one field and closes', () => {
     const { onApply, onClose } = showPanel({ datePreset: 'alltime' });
     press(screen.getByText('Reset to 12 Months'));
@@ -269,5 +278,20 @@ describe('FilterPanel', () => {
     expect(Object.keys(onApply.mock.calls[0][0])).toEqual(['datePreset']);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(p.console.has('🔍 FilterPanel: Applying date filter:')).toBe(true);
+  });
+});
+
+describe('HexagonDetailsSheet', () => {
+  it.each([
+    [0, 'SAFE', 'rgb(40, 167, 69)'],
+    [3, 'LOW', 'rgb(40, 167, 69)'],
+    [10, 'MODERATE', 'rgb(253, 216, 53)'],
+    [16, 'HIGH', 'rgb(255, 152, 0)'],
+    [31, 'CRITICAL', 'rgb(244, 67, 54)'],
+  ])('%i incidents read %s, count and level in %s', (incident_count, level, color) => {
+    render(<HexagonDetailsSheet cell={{ h3_index: '892a134f6cbffff', incident_count, resolution: 9, unique_incident_types: 7 }} visible onClose={vi.fn()} />);
+    const sheet = screen.getByTestId('hexagon-details');
+    expect(getComputedStyle(within(sheet).getByText(level)).color).toBe(color);
+    expect(getComputedStyle(within(sheet).getByText(String(incident_count))).color).toBe(color);
   });
 });
