@@ -5,6 +5,7 @@ import type { TestPlatform } from '../platform/test';
 import { StorageService } from '../services/StorageService';
 import { App } from './App';
 import type { StartupDeps } from './startup';
+import { APP_VERSION } from './version';
 
 const p = getPlatform() as TestPlatform;
 
@@ -58,6 +59,30 @@ describe('App', () => {
     expect(screen.queryByTestId('splash-screen')).toBeNull();
     expect(screen.getByTestId('root-login')).toBeTruthy();
     expect(screen.getByText('Create New Account')).toBeTruthy();
+  });
+
+  it('logs its start and re-checks the notification permission each time the app becomes active', async () => {
+    const { deps } = fakeStartup({ notificationsAllowed: true });
+    p.console.lines.length = 0;
+    const listenersBefore = p.appState.listenerCount;
+    await showApp(deps);
+    expect(p.appState.listenerCount).toBe(listenersBefore + 1);
+    const texts = () => p.console.lines.map((l) => l.text);
+    expect(texts().slice(0, 4)).toEqual([
+      '🚀 Vardeen Mobile App Starting',
+      `📱 Version: ${APP_VERSION.DISPLAY_VERSION}`,
+      `🔧 Platform: ${p.device.os} ${p.device.version}`,
+      `⚡ Build Date: ${APP_VERSION.BUILD_DATE}`,
+    ]);
+    expect(texts()[4]).toBe('🚀 [INIT STEP 1] Starting Vardeen Mobile App initialization...');
+    await act(async () => p.appState.emit('active'));
+    expect(texts()).toContain('📱 App became active - checking permissions...');
+    expect(texts().some((t) => t.startsWith('🔔 [PERMISSIONS] Notification permission changed'))).toBe(false);
+    deps.notifications.checkPermissions = async () => false;
+    await act(async () => p.appState.emit('active'));
+    expect(texts()).toContain('🔔 [PERMISSIONS] Notification permission changed: true → false');
+    cleanup();
+    expect(p.appState.listenerCount).toBe(listenersBefore);
   });
 
   it('with a stored login it shows the main stack with the header bar and the version', async () => {

@@ -1,10 +1,25 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getPlatform } from '../platform';
+import { getPlatform, type GeoError, type GeoOptions } from '../platform';
 import type { TestPlatform } from '../platform/test';
 import { LocationService } from '../services/LocationService';
 import { HomeScreen } from './HomeScreen';
 import { fakeNavigation, type FakeNavigation } from './testNavigation';
+
+// The web build draws no pull-to-refresh gesture; a button stands in for the pull.
+vi.mock('react-native', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('react-native')>();
+  const RefreshControl = ({ onRefresh, children }: { onRefresh?: () => void; children?: ReactNode }) => (
+    <>
+      <button type="button" onClick={onRefresh}>
+        pull to refresh
+      </button>
+      {children}
+    </>
+  );
+  return { ...actual, RefreshControl };
+});
 
 const p = getPlatform() as TestPlatform;
 let navigation: FakeNavigation;
@@ -42,5 +57,34 @@ describe('HomeScreen', () => {
       fireEvent.click(screen.getByText('Learn More'));
     });
     expect(p.linking.opened).toEqual(['http://localhost:8080', 'http://localhost:8080/talk-with-vardeen', 'http://localhost:8080/about']);
+  });
+
+  it('waits for the single reading of the location service (high accuracy, 15000 ms, fixes up to 10000 ms old) until it times out', async () => {
+    let reading: { fail: (e: GeoError) => void; options?: GeoOptions } | undefined;
+    vi.spyOn(p.geolocation, 'getCurrentPosition').mockImplementation((_ok, fail, options) => {
+      reading = { fail: fail!, options };
+    });
+    render(<HomeScreen navigation={navigation} />);
+    await act(async () => {});
+    expect(reading?.options).toEqual({ enableHighAccuracy: true, timeout: 15000, maximumAge: 10000 });
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    await act(async () => reading!.fail({ code: 3, message: 'Timeout expired' }));
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    expect(screen.getByText('Quick Actions')).toBeTruthy();
+    expect(p.dialogs.shown).toHaveLength(0);
+  });
+
+  it('pull-to-refresh shows the loading view again until the new reading ends', async () => {
+    const read = vi.spyOn(LocationService.getInstance(), 'getCurrentLocation');
+    read.mockResolvedValueOnce({ latitude: 39.95, longitude: -75.16, accuracy: 5, timestamp: 0 });
+    render(<HomeScreen navigation={navigation} />);
+    await act(async () => {});
+    let finish!: () => void;
+    read.mockImplementationOnce(() => new Promise((resolve) => (finish = () => resolve({ latitude: 39.95, longitude: -75.16, accuracy: 5, timestamp: 1 }))));
+    await act(async () => void fireEvent.click(screen.getByText('pull to refresh')));
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    await act(async () => finish());
+    expect(screen.getByText('Vardeen Mobile')).toBeTruthy();
+    expect(read).toHaveBeenCalledTimes(2);
   });
 });

@@ -90,6 +90,16 @@ describe('LoginScreen', () => {
     expect(p.console.allText).not.toContain('secret-pass');
   });
 
+  it('an unreachable site gives a demo login: its token is stored and the root takes over, with no word about demo mode', async () => {
+    p.http.on(LOGIN_URL, { fail: 'ENOTFOUND' });
+    show();
+    type('alice', 'secret-pass');
+    await signIn();
+    await waitFor(() => expect(onLoginSuccess).toHaveBeenCalledTimes(1));
+    expect(await StorageService.getInstance().getItem('userToken')).toMatch(/^demo_token_\d+$/);
+    expect(p.dialogs.shown).toHaveLength(0);
+  });
+
   it('on iOS no location permission is asked after login', async () => {
     p.setDevice('ios');
     p.http.on(LOGIN_URL, { status: 200, data: { success: true, user: USER, token: 'site-token' } });

@@ -47,6 +47,17 @@ describe('ProfileScreen with a user', () => {
     expect(navigation.navigate).toHaveBeenCalledWith(route);
   });
 
+  it('keeps showing the user when the account service loses its session while the tab is open', async () => {
+    const current = vi.spyOn(auth, 'getCurrentUser').mockReturnValue({ name: 'alice', mail: 'alice@example.org' });
+    const { rerender } = render(<ProfileScreen navigation={navigation} />);
+    await act(async () => {});
+    current.mockReturnValue(null);
+    rerender(<ProfileScreen navigation={navigation} />);
+    await act(async () => {});
+    expect(screen.getByTestId('profile-user-name').textContent).toBe('alice');
+    expect(current).toHaveBeenCalledTimes(1);
+  });
+
   it('Sign Out asks first; confirming logs the account service out and shows the sign-in form', async () => {
     const logout = vi.spyOn(auth, 'logout').mockResolvedValue();
     await show({ name: 'alice' });
@@ -90,6 +101,18 @@ describe('ProfileScreen without a user', () => {
     await signIn();
     expect([p.dialogs.last?.title, p.dialogs.last?.message]).toEqual(['Login Failed', 'Invalid username or password']);
     expect((screen.getByTestId('profile-name') as HTMLInputElement).value).toBe('alice');
+  });
+
+  it.each<[string, () => Promise<never> | Promise<{ success: false }>, string]>([
+    ['a failure result without a message', async () => ({ success: false }), 'Invalid username or password'],
+    ['a call that fails', async () => Promise.reject(new Error('socket closed')), 'socket closed'],
+  ])('%s: "Login Failed" with %s', async (_label, answer, message) => {
+    vi.spyOn(auth, 'login').mockImplementation(answer as never);
+    await show(null);
+    type('alice', 'pw');
+    await signIn();
+    expect([p.dialogs.last?.title, p.dialogs.last?.message]).toEqual(['Login Failed', message]);
+    expect(screen.getByText('Sign In')).toBeTruthy();
   });
 
   it('a successful login shows the user page and welcomes the user', async () => {

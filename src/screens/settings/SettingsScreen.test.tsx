@@ -114,6 +114,7 @@ describe('loading the settings', () => {
     await storage.setItem('z_score_threshold', 'high');
     await show();
     await waitFor(() => expect(messages()).toContain('📊 Using default Z-Score threshold: 2.0'));
+    expect(messages()).toContain('📊 Loaded threshold: high, cooldown: null, resolution: null');
     expect(text('Alert when z-score is 2.0 or higher')).toBeTruthy();
   });
 });

@@ -451,7 +451,7 @@ const styles = StyleSheet.create({
     padding: Spacing.sm + 4,
     marginVertical: Spacing.sm,
   },
-  currentLabel: { color: Colors.primary, fontSize: Typography.fontSize.xs, fontWeight: Typography.fontWeight.bold, textTransform: 'uppercase', letterSpacing: 0.5 },
+  currentLabel: { color: Colors.primary, fontSize: Typography.fontSize.xs, fontWeight: Typography.fontWeight.bold, letterSpacing: 0.5 },
   mono: { color: Colors.text, fontFamily: 'monospace', fontSize: Typography.fontSize.base, marginTop: Spacing.xs },
   statusButton: { width: 40, height: 40, borderRadius: 20, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
   statusButtonText: { fontSize: Typography.fontSize.base, fontWeight: Typography.fontWeight.bold },

@@ -45,10 +45,13 @@ const asNumber = (v: unknown): number | null => (typeof v === 'number' && Number
 /** Reads the three settings; absent ones take their defaults. Fails when storage fails. */
 export async function loadSettings(store: SettingsStore, log: Log): Promise<SettingsValues> {
   log.info('🔍 Fetching settings from storage...');
-  const threshold = asNumber(await store.getItem(SETTING_KEYS.threshold));
-  const cooldown = asNumber(await store.getItem(SETTING_KEYS.cooldown));
-  const resolution = asNumber(await store.getItem(SETTING_KEYS.resolution));
-  log.info(`📊 Loaded threshold: ${threshold}, cooldown: ${cooldown}, resolution: ${resolution}`);
+  const rawThreshold = await store.getItem(SETTING_KEYS.threshold);
+  const rawCooldown = await store.getItem(SETTING_KEYS.cooldown);
+  const rawResolution = await store.getItem(SETTING_KEYS.resolution);
+  log.info(`📊 Loaded threshold: ${String(rawThreshold)}, cooldown: ${String(rawCooldown)}, resolution: ${String(rawResolution)}`);
+  const threshold = asNumber(rawThreshold);
+  const cooldown = asNumber(rawCooldown);
+  const resolution = asNumber(rawResolution);
   const values: SettingsValues = { ...DEFAULTS };
   if (threshold === null) log.info('📊 Using default Z-Score threshold: 2.0');
   else values.threshold = threshold;

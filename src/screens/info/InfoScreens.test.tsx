@@ -1,0 +1,73 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import type { ComponentType } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AboutScreen } from './AboutScreen';
+import { HowItWorksScreen } from './HowItWorksScreen';
+import { PrivacyScreen } from './PrivacyScreen';
+
+afterEach(cleanup);
+
+const SCREENS: [string, ComponentType, string, string, string[]][] = [
+  ['AboutScreen', AboutScreen, 'about-screen', 'About Vardeen', ['Our Mission', 'Core Values', 'Vigilance', 'Transparency', 'Justice', 'Community', 'Philadelphia Focus', 'Join Our Mission']],
+  [
+    'HowItWorksScreen',
+    HowItWorksScreen,
+    'how-it-works-screen',
+    'How Vardeen Works',
+    ['The Technology Behind Community Safety', 'Data Collection 📊', 'AI Pattern Recognition 🧠', 'H3 Geospatial Analysis 🗺️', 'Intelligent Alerts 🔔', 'Community Feedback Loop 🔄', 'Privacy First', 'Want to Learn More?'],
+  ],
+  [
+    'PrivacyScreen',
+    PrivacyScreen,
+    'privacy-screen',
+    'Privacy & Security',
+    [
+      'Our Commitment: Privacy First',
+      'Data Collection',
+      'What We Collect',
+      "What We DON'T Collect",
+      'Data Usage',
+      'We Never:',
+      'Security Measures',
+      'Encryption',
+      'Authentication',
+      'Access Controls',
+      'Regular Audits',
+      'Your Rights',
+      'Access:',
+      'Correction:',
+      'Deletion:',
+      'Portability:',
+      'Opt-Out:',
+      'Anonymous Reporting',
+      'Questions or Concerns?',
+      'Last Updated: December 9, 2025',
+    ],
+  ],
+];
+
+describe('information screens', () => {
+  it.each(SCREENS)('%s scrolls its fixed content and has nothing to tap', (_name, Screen, testId, title, labels) => {
+    render(<Screen />);
+    const page = screen.getByTestId(testId);
+    expect(screen.getByText(title)).toBeTruthy();
+    for (const label of labels) expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(screen.queryAllByRole('link')).toHaveLength(0);
+    // the scrolling container holds the whole page
+    expect(page.textContent).toContain(labels[labels.length - 1]);
+  });
+
+  it('the how-it-works steps are numbered 1 to 5 and "Simple Answer:" leads the summary', () => {
+    render(<HowItWorksScreen />);
+    for (const n of ['1', '2', '3', '4', '5']) expect(screen.getByText(n)).toBeTruthy();
+    expect(screen.getByText('Simple Answer:', { exact: false })).toBeTruthy();
+  });
+
+  it('the privacy screen labels what is collected', () => {
+    render(<PrivacyScreen />);
+    for (const label of ['Crime Data:', 'Location Data:', 'User Reports:', 'Usage Analytics:']) {
+      expect(screen.getByText(label, { exact: false })).toBeTruthy();
+    }
+  });
+});
