@@ -29,8 +29,8 @@ export type TabRoute = keyof TabParamList;
 export type AppRoute = LoginRoute | MainRoute | TabRoute;
 
 /**
- * What a screen needs of its navigator. A tab screen's navigator passes stack
- * routes on to the main stack, so every screen navigates by route name alone.
+ * What a screen needs of its navigation: a tab screen passes stack routes
+ * on to the main stack, so every screen navigates by route name alone.
  */
 export interface ScreenNavigation {
   navigate(route: AppRoute): void;
