@@ -18,6 +18,7 @@ import {
   type MonitorLog,
   type PositionFix,
 } from './types';
+import { isRecord } from '../utils/values';
 
 export type { HexagonStats, LocationHistoryEntry, PositionFix } from './types';
 
@@ -49,10 +50,6 @@ function toNumber(value: unknown): number | undefined {
     return Number.isNaN(n) ? undefined : n;
   }
   return undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function kindOf(value: unknown): string {

@@ -11,6 +11,7 @@ import {
   loggableFailure,
   redactSecrets,
 } from './httpFailure';
+import { isRecord } from '../utils/values';
 
 /** The account record the site returns; the app reads `uid`, `name` and `mail`. */
 export interface DrupalUser {
@@ -47,10 +48,6 @@ export const CSRF_KEY = 'vardeen_csrf';
 
 const DEMO_MAIL_DOMAIN = '@demo.vardeen.local';
 const DEMO_FAILURE = 'Login failed. Please check your credentials.';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function nonEmptyText(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;

@@ -15,6 +15,7 @@ import {
   type SafetyData,
 } from './crimeTypes';
 import { failureMessage, failureResponse, loggableFailure, redactSecrets } from './httpFailure';
+import { isRecord } from '../utils/values';
 
 export * from './crimeTypes';
 
@@ -60,9 +61,6 @@ function text(v: unknown): string | undefined {
 }
 function list(v: unknown): unknown[] | undefined {
   return Array.isArray(v) ? v : undefined;
-}
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 function record(v: unknown): Record<string, unknown> | undefined {
   return isRecord(v) ? v : undefined;
