@@ -48,8 +48,8 @@ function client(job: Record<string, unknown>): Promise<any> {
 }
 
 /** Starts the service in its own process; answers its port and its start time. */
-async function serverProcess(cached: boolean): Promise<{ port: number; startMs: number; stop(): Promise<void> }> {
-  const file = fileURLToPath(new URL('./serverProcess.ts', import.meta.url));
+async function serverProcess(cached: boolean, script = './serverProcess.ts'): Promise<{ port: number; startMs: number; stop(): Promise<void> }> {
+  const file = fileURLToPath(new URL(script, import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', file, DB, cached ? '1' : '0'], { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
   const ready = await new Promise<{ port: number; startMs: number }>((resolve, reject) => {
@@ -142,6 +142,19 @@ async function main(): Promise<void> {
   }
 
   for (const cached of [false, true]) await measure(report, cached);
+
+  // the same load against plain node:http with a fixed answer: what this machine's HTTP path allows
+  {
+    const bare = await serverProcess(false, './bareServer.ts');
+    try {
+      const job = { mode: 'rate', host: '127.0.0.1', port: bare.port, paths: ['/api/tavrine/aggregated?resolution=11&h3_index=8b2a134f6cb5fff&format=json'], connections: 32 };
+      await client({ ...job, seconds: 1 });
+      const r = await client({ ...job, seconds: SECONDS });
+      report.push('', `reference: plain node:http answering one fixed hexagon answer, same client: ${fmt(r.perSecond)}/s`);
+    } finally {
+      await bare.stop();
+    }
+  }
 
   // import: write a CSV in the city's export format and load it into a fresh database
   const dir = mkdtempSync(join(tmpdir(), 'vardeen-bench-'));
