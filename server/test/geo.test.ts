@@ -34,6 +34,29 @@ describe('footprint centre counts', () => {
   });
 });
 
+describe('ring side of the footprint', () => {
+  const footprint = new PolygonFootprint(city, false);
+  // a walk from Center City across the Delaware into Camden, and one out past Cheltenham
+  const walks: [number, number, number, number][] = [
+    [39.951, -75.17, 39.9259, -75.1],
+    [40.03, -75.13, 40.0734, -75.1279],
+  ];
+  it.each([7, 9, 11, 13])('agrees with every ring centre at resolution %i, and leaves cells near the edge to them', (res) => {
+    const sides = new Set<boolean | undefined>();
+    for (const [lat0, lng0, lat1, lng1] of walks) {
+      for (let k = 0; k <= 400; k++) {
+        const cell = h3.latLngToCell(lat0 + ((lat1 - lat0) * k) / 400, lng0 + ((lng1 - lng0) * k) / 400, res);
+        const [lat, lng] = h3.cellToLatLng(cell);
+        const side = footprint.ringSide(lat, lng, res);
+        sides.add(side);
+        if (side !== undefined) for (const j of h3.gridDisk(cell, 1)) expect(footprint.containsCentre(j), j).toBe(side);
+      }
+    }
+    expect(sides.has(undefined)).toBe(true);
+    if (res >= 9) expect(sides.has(true) && sides.has(false)).toBe(true);
+  });
+});
+
 describe('convexIntersectsBox', () => {
   const box = { north: 1, east: 1, south: 0, west: 0 };
   const diamond = (lat: number, lng: number, r: number): [number, number][] => [[lat + r, lng], [lat, lng + r], [lat - r, lng], [lat, lng - r]];

@@ -13,6 +13,12 @@ export interface Footprint {
   containsCentre(cell: string): boolean;
   /** Number of cells of a resolution whose centre lies in the area. */
   centreCellCount(res: number): number;
+  /**
+   * For a cell of resolution `res` centred at lat/lng: whether the centres of
+   * it and of its first ring all lie inside (true) or all outside (false);
+   * undefined when that needs each centre tested.
+   */
+  ringSide(lat: number, lng: number, res: number): boolean | undefined;
   /** Whether a point lies in the area (import and generator checks). */
   containsPoint(lat: number, lng: number): boolean;
   /** Serialisable description, stored with the data it was built with. */
@@ -42,6 +48,7 @@ export function ringsHash(rings: PolygonRings): string {
 
 export class PolygonFootprint implements Footprint {
   private readonly counts = new Map<number, number>();
+  private readonly reaches: number[] = [];
   constructor(
     readonly polygon: Polygon,
     useKnownCounts = true,
@@ -57,6 +64,25 @@ export class PolygonFootprint implements Footprint {
 
   containsPoint(lat: number, lng: number): boolean {
     return this.polygon.contains(lat, lng);
+  }
+
+  ringSide(lat: number, lng: number, res: number): boolean | undefined {
+    // a neighbour's centre lies within `reach` of the cell's; when no edge of
+    // the boundary comes that close, no segment between them crosses it
+    const reach = this.ringReach(res) / Math.cos((lat * Math.PI) / 180);
+    if (!(reach > 0) || reach > 1 || Math.abs(lng) + reach >= 180) return undefined;
+    if (this.polygon.distanceToEdges(lat, lng, reach) <= reach) return undefined;
+    return this.polygon.contains(lat, lng);
+  }
+
+  /**
+   * Degrees that surely cover the distance between neighbouring centres, at
+   * the equator: about 1.7 edges, edges varying about 2x, both axes together.
+   */
+  private ringReach(res: number): number {
+    let r = this.reaches[res];
+    if (r === undefined) r = this.reaches[res] = (8 * h3.getHexagonEdgeLengthAvg(res, h3.UNITS.m)) / 110_000;
+    return r;
   }
 
   centreCellCount(res: number): number {
@@ -111,6 +137,9 @@ export class CellSetFootprint implements Footprint {
   }
   centreCellCount(res: number): number {
     return res === this.res ? this.cells.size : 0;
+  }
+  ringSide(): boolean | undefined {
+    return undefined;
   }
   containsPoint(lat: number, lng: number): boolean {
     return this.res >= 0 && this.cells.has(h3.latLngToCell(lat, lng, this.res));

@@ -38,6 +38,31 @@ export class Polygon {
     return inside;
   }
 
+  /**
+   * Planar distance (degrees) from a point to the nearest edge of any ring; a
+   * point more than `within` outside the bounding box answers early with a
+   * lower bound.
+   */
+  distanceToEdges(lat: number, lng: number, within: number): number {
+    const b = this.bbox;
+    const out = Math.max(lat - b.north, b.south - lat, lng - b.east, b.west - lng);
+    if (out > within) return out;
+    let best = Infinity;
+    for (const ring of this.rings) {
+      for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+        const [x0, y0] = ring[j];
+        const [x1, y1] = ring[i];
+        const dx = x1 - x0, dy = y1 - y0;
+        const len = dx * dx + dy * dy;
+        const t = len > 0 ? Math.max(0, Math.min(1, ((lng - x0) * dx + (lat - y0) * dy) / len)) : 0;
+        const ex = x0 + t * dx - lng, ey = y0 + t * dy - lat;
+        const d = ex * ex + ey * ey;
+        if (d < best) best = d;
+      }
+    }
+    return Math.sqrt(best);
+  }
+
   /** Points along every edge, no farther apart than `step` degrees. */
   *edgePoints(step: number): Generator<[number, number]> {
     for (const ring of this.rings) {

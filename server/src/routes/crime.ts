@@ -57,7 +57,7 @@ export class CrimeApi {
     return this.layer(MIN_STATS_RESOLUTION, range)?.startDate ?? null;
   }
 
-  async aggregated(q: URLSearchParams): Promise<Answer> {
+  aggregated(q: URLSearchParams): Answer | Promise<Answer> {
     checkFormat(q);
     const res = resolutionParam(q);
     const range = dateRangeParam(q);
@@ -67,12 +67,14 @@ export class CrimeApi {
       if (hasBounds) throw badRequest('Give either bounds or h3_index, not both');
       if (h3.getResolution(cell) !== res) throw badRequest(`Invalid h3_index: not a cell of resolution ${res}`);
       limitParam(q, 1, 1);
-      const stat = await this.cellStat(res, range, cell);
+      const stat = this.cellStat(res, range, cell);
       return json(200, `{"hexagons":[${stat ? stat.hexagon : ''}],"total":${stat ? 1 : 0},"resolution":${res},"date_range":"${range}"}`);
     }
     if (!hasBounds) throw badRequest('Missing parameter: bounds (or h3_index)');
-    const bounds = boundsParam(q);
-    const limit = limitParam(q, defaultAreaLimit(res), MAX_AREA_LIMIT);
+    return this.area(res, range, boundsParam(q), limitParam(q, defaultAreaLimit(res), MAX_AREA_LIMIT));
+  }
+
+  private async area(res: number, range: DateRange, bounds: BBox, limit: number): Promise<Answer> {
     const layer = hasStats(res) ? this.layer(res, range) : undefined;
     let found: { total: number; hexagons: Buffer } = { total: 0, hexagons: Buffer.alloc(0) };
     if (layer && layer.nonEmpty > 0) {
@@ -101,21 +103,27 @@ export class CrimeApi {
   }
 
   /** The cell's record when it lies in the footprint, computed on the spot for a cell without incidents. */
-  private async cellStat(res: number, range: DateRange, cell: string): Promise<StoredCell | undefined> {
+  private cellStat(res: number, range: DateRange, cell: string): StoredCell | undefined {
     if (!hasStats(res)) return undefined;
     const layer = this.layer(res, range);
     if (!layer) return undefined;
-    const own = await this.store.cell(res, range, cell);
-    if (own) return own;
-    const ring = h3.gridDisk(cell, 1);
-    const counts = await this.store.cellCounts(res, range, ring);
-    // cells holding incidents in any range belong to the footprint
-    const stored = range === 'alltime' ? counts : await this.store.cellCounts(res, 'alltime', ring);
-    if (!stored.has(cell) && !this.footprint.containsCentre(cell)) return undefined;
-    let local = 0;
-    for (const n of counts.values()) local += n;
-    const weight = ring.filter((j) => j === cell || stored.has(j) || this.footprint.containsCentre(j)).length;
+    const counts = this.store.cellCounts(res, range);
+    // the layer's counts tell an empty cell without a query
+    if (counts.has(cell)) {
+      const own = this.store.cell(res, range, cell);
+      if (own) return own;
+    }
     const [lat, lng] = h3.cellToLatLng(cell);
+    // far from the boundary the whole ring is on the cell's side of it
+    const side = this.footprint.ringSide(lat, lng, res);
+    // cells holding incidents in any range belong to the footprint
+    const stored = range === 'alltime' ? counts : this.store.cellCounts(res, 'alltime');
+    if (!stored.has(cell) && !(side ?? this.footprint.containsCentre(cell))) return undefined;
+    let local = 0, weight = 0;
+    for (const j of h3.gridDisk(cell, 1)) {
+      local += counts.get(j) ?? 0;
+      if (j === cell || stored.has(j) || (side ?? this.footprint.containsCentre(j))) weight++;
+    }
     const z = round(giStar(local, weight, layer.cells, layer.mean, layer.sd), 4);
     return { hexagon: hexagonJson({ h3: cell, lat: round(lat, 7), lng: round(lng, 7), incidents: 0, types: 0, z }, res), incidents: 0, z };
   }
@@ -145,7 +153,7 @@ export class CrimeApi {
     const cell = given ?? h3.latLngToCell(lat, lng, RISK_LOOKUP_RESOLUTION);
     const res = h3.getResolution(cell);
     const layer = this.layer(res, range);
-    const stat = await this.cellStat(res, range, cell);
+    const stat = this.cellStat(res, range, cell);
     const count = stat?.incidents ?? 0;
     const safety = layer && stat ? this.safetyScore(layer, count) : 100;
     const area = h3.cellArea(cell, h3.UNITS.m2);

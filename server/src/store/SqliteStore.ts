@@ -24,8 +24,6 @@ import { STATISTICS_STALE } from './Store.js';
 const SCHEMA_VERSION = '2';
 /** How long statistics reads share one read transaction (bounds how long the WAL cannot be reset). */
 const READ_SNAPSHOT_MS = 1000;
-/** Ring look-ups bind this many cells (a pentagon's ring has 6: the cell is repeated). */
-const RING_CELLS = 7;
 const H3_COLUMNS = STATS_RESOLUTIONS.map((r) => `h3_r${r}`);
 /** Width of the longitude strips the cell table is clustered by. */
 const STRIP_DEG = 0.01;
@@ -89,6 +87,8 @@ export class SqliteStore implements Store {
   private reading: NodeJS.Timeout | undefined;
   private readonly stmts = new Map<string, Database.Statement>();
   private readonly readStmts = new Map<string, Database.Statement>();
+  /** Per layer, the incidents of each stored cell: read on a layer's first ring look-up (a few MB at most). */
+  private readonly layerCounts = new Map<number, Map<string, number>>();
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -228,6 +228,7 @@ export class SqliteStore implements Store {
   async clearData(): Promise<void> {
     this.beforeWrite();
     this.stmts.clear();
+    this.layerCounts.clear();
     this.db.exec(`
       DELETE FROM meta WHERE key IN ('ready', 'citywide', 'footprint', 'built_at');
       DROP TABLE IF EXISTS incidents; DROP TABLE IF EXISTS layers; DROP TABLE IF EXISTS cell_stats;
@@ -289,6 +290,7 @@ export class SqliteStore implements Store {
   async writeStatistics(build: StatisticsBuild): Promise<void> {
     this.beforeWrite();
     this.stmts.clear();
+    this.layerCounts.clear();
     this.db.transaction(() => {
       this.db.exec(`DELETE FROM cell_stats; DELETE FROM layers; DROP INDEX IF EXISTS cell_stats_cell;`);
       const insLayer = this.db.prepare(
@@ -367,20 +369,22 @@ export class SqliteStore implements Store {
     return { total, hexagons: first };
   }
 
-  async cell(res: number, range: DateRange, h3: string): Promise<StoredCell | undefined> {
+  cell(res: number, range: DateRange, h3: string): StoredCell | undefined {
     const r = this.read(`SELECT hexagon, incidents, z FROM cell_stats WHERE layer = ? AND h3 = ?`).raw().get(layerKey(res, range), h3) as
       | [string, number, number]
       | undefined;
     return r && { hexagon: r[0], incidents: r[1], z: r[2] };
   }
 
-  async cellCounts(res: number, range: DateRange, h3s: string[]): Promise<Map<string, number>> {
-    if (h3s.length === 0 || h3s.length > RING_CELLS) throw new RangeError(`cellCounts takes 1 to ${RING_CELLS} cells`);
-    const args = Array.from({ length: RING_CELLS }, (_, i) => h3s[i] ?? h3s[0]);
-    const rows = this.read(`SELECT h3, incidents FROM cell_stats WHERE layer = ? AND h3 IN (${new Array<string>(RING_CELLS).fill('?').join(',')})`)
-      .raw()
-      .all(layerKey(res, range), ...args) as [string, number][];
-    return new Map(rows);
+  cellCounts(res: number, range: DateRange): ReadonlyMap<string, number> {
+    // an IN list of a ring costs SQLite a sort per look-up; a layer's counts are small enough to hold
+    const key = layerKey(res, range);
+    let counts = this.layerCounts.get(key);
+    if (!counts) {
+      counts = new Map(this.read(`SELECT h3, incidents FROM cell_stats WHERE layer = ?`).raw().all(key) as [string, number][]);
+      this.layerCounts.set(key, counts);
+    }
+    return counts;
   }
 
   async citywide(): Promise<string | undefined> {

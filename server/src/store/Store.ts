@@ -140,10 +140,12 @@ export interface Store {
    * first, at most `limit`; `total` counts them before the limit.
    */
   areaHexagons(res: number, range: DateRange, centres: BBox, inner: BBox, extra: string[], limit: number): Promise<{ total: number; hexagons: Buffer }>;
+  // the two below answer at once: a single-cell answer written in the request's
+  // own callback costs node:http far less than one written after an await
   /** One stored cell of a layer (absent when it has no incidents there). */
-  cell(res: number, range: DateRange, h3: string): Promise<StoredCell | undefined>;
-  /** Incident counts of the stored cells among `h3s` (at most 7) in one layer. */
-  cellCounts(res: number, range: DateRange, h3s: string[]): Promise<Map<string, number>>;
+  cell(res: number, range: DateRange, h3: string): StoredCell | undefined;
+  /** Incident counts of every stored cell of one layer (read once, a few MB at most). */
+  cellCounts(res: number, range: DateRange): ReadonlyMap<string, number>;
   citywide(): Promise<string | undefined>;
 
   /** Incidents in the box since a local date, newest first, with the count before the limit. */
