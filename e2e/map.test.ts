@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { MapElementProbe, MapRegion } from '../src/platform/mapview/types';
 import { calculateRiskLevel, type AggregatedHexagon } from '../src/services/crimeTypes';
+import { registerThroughService } from './app-support';
 import { launchBrowser, newContext, screenshot } from './browser';
 
 const baseUrl = inject('baseUrl');
@@ -98,12 +99,7 @@ let firstAnswer: AggregatedHexagon[];
 let zoomedAnswer: AggregatedHexagon[];
 
 beforeAll(async () => {
-  const res = await fetch(`${baseUrl}/api/tavrine/user/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(user),
-  });
-  expect(res.status).toBe(200);
+  await registerThroughService(baseUrl, user);
   const port = await closedPort();
   browser = await launchBrowser();
   context = await newContext(browser, baseUrl, { grant: ['geolocation', 'notifications'], geolocation: { latitude: 39.9526, longitude: -75.1652 } });

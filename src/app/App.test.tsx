@@ -9,13 +9,6 @@ import { APP_VERSION } from './version';
 
 const p = getPlatform() as TestPlatform;
 
-// jsdom has no ResizeObserver; the navigators only use it to measure their frame.
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
-
 function fakeStartup(opts: { token?: string | null; storageFails?: boolean; notificationsAllowed?: boolean } = {}) {
   const token = { value: opts.token ?? null };
   const storageInit = vi.fn(async () => {

@@ -1,5 +1,6 @@
 import { getPlatform, PERMISSIONS } from '../platform';
 import type { GeoError, GeoPosition, Platform } from '../platform';
+import { addListener } from '../utils/listeners';
 
 export interface LocationFix {
   latitude: number;
@@ -199,18 +200,6 @@ export class LocationService {
     this.currentLocation = null;
     this.platform.console.log('🧹 LocationService cleaned up');
   }
-}
-
-// Each unregister function removes one registration, once.
-function addListener<T>(list: T[], listener: T): () => void {
-  list.push(listener);
-  let registered = true;
-  return () => {
-    if (!registered) return;
-    registered = false;
-    const i = list.indexOf(listener);
-    if (i >= 0) list.splice(i, 1);
-  };
 }
 
 export default LocationService;

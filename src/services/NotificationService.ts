@@ -6,6 +6,7 @@ import type {
   Platform,
   ReceivedNotification,
 } from '../platform';
+import { addListener } from '../utils/listeners';
 
 export const SAFETY_CHANNEL_ID = 'vardeen-safety-alerts';
 export const GENERAL_CHANNEL_ID = 'vardeen-general';
@@ -405,14 +406,7 @@ export class NotificationService {
   }
 
   onNotification(listener: NotificationListener): () => void {
-    this.listeners.push(listener);
-    let registered = true;
-    return () => {
-      if (!registered) return;
-      registered = false;
-      const i = this.listeners.indexOf(listener);
-      if (i >= 0) this.listeners.splice(i, 1);
-    };
+    return addListener(this.listeners, listener);
   }
 
   async checkPermissions(): Promise<boolean> {

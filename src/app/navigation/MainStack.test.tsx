@@ -6,13 +6,6 @@ import { MainStack } from './MainStack';
 import { navigationTheme } from './navigationTheme';
 import type { MainRoute } from './routes';
 
-// jsdom has no ResizeObserver; the navigators only use it to measure their frame.
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
-
 async function showRoute(route: MainRoute) {
   const initialState = { index: 1, routes: [{ name: 'MainTabs' }, { name: route }] } as InitialState;
   render(

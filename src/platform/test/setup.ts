@@ -3,3 +3,10 @@
 import { installTestPlatform } from './index';
 
 installTestPlatform();
+
+// jsdom has no ResizeObserver; React Navigation only uses it to measure their frame.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
