@@ -1,11 +1,81 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { loginLinking, mainLinking } from './src/app/navigation/linking.ts';
+import { Colors } from './src/theme/index.ts';
 
 // react-native is served by react-native-web; .web files win over shared ones.
 export const webExtensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+/** Icons of the installed app, rendered from the logo by scripts/render-icons.ts. */
+export const APP_ICONS = [
+  { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+  { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+] as const;
+
+// Paths that the service answers itself and the worker must pass through untouched.
+export const NETWORK_ONLY = [/^\/api\//, /^\/session\//, /^\/user\//];
+
+type LinkScreens = { [name: string]: string | { path?: string; screens?: LinkScreens } };
+
+/** Every path of the app's screens (both navigators), as the browser shows them. */
+export function appPaths(screens: LinkScreens[] = [loginLinking.config!.screens as LinkScreens, mainLinking.config!.screens as LinkScreens]): string[] {
+  const paths = new Set<string>();
+  const walk = (s: LinkScreens): void => {
+    for (const entry of Object.values(s)) {
+      if (typeof entry === 'string') paths.add(entry);
+      else {
+        if (entry.path !== undefined) paths.add(entry.path);
+        if (entry.screens) walk(entry.screens);
+      }
+    }
+  };
+  screens.forEach(walk);
+  return [...paths];
+}
+
+/** Navigations the worker answers with the cached app (offline too); all others go to the network. */
+export function appNavigationPattern(paths = appPaths()): RegExp {
+  const alternatives = paths.filter((p) => p !== '').map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(`^/(?:${alternatives.join('|')})?/?(?:\\?.*)?$`);
+}
+
+function installableApp(): PluginOption {
+  return VitePWA({
+    injectRegister: false,
+    // the icons are matched by the precache pattern below; listing them twice leaves the precache empty
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Vardeen',
+      short_name: 'Vardeen',
+      description: 'Personal safety map and alerts for Philadelphia',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: Colors.background,
+      theme_color: Colors.background,
+      icons: [...APP_ICONS],
+    },
+    workbox: {
+      // the app shell only: no runtime caching, so the API, tiles and pages always go to the network
+      globPatterns: ['**/*.{html,js,mjs,css,ttf,woff2,png,svg}'],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [appNavigationPattern()],
+      navigateFallbackDenylist: NETWORK_ONLY,
+      importScripts: ['sw-notifications.js'],
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
+export default defineConfig(({ mode, command }) => ({
+  plugins: [react(), command === 'build' && mode !== 'test' && installableApp()],
   resolve: {
     extensions: webExtensions,
     alias: [{ find: /^react-native$/, replacement: 'react-native-web' }, { find: /^react-native\/(.*)$/, replacement: 'react-native-web/$1' }],

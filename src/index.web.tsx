@@ -4,8 +4,11 @@ import './app/icons.css';
 import { AppRegistry } from 'react-native';
 import { getPlatform } from './platform';
 import { getAppRootElement, installDevicePanel } from './platform/web/panel';
+import { registerServiceWorker } from './platform/web/serviceWorker';
 import { APP_NAME, registerApp } from './app/entry';
 
 registerApp();
 AppRegistry.runApplication(APP_NAME, { rootTag: getAppRootElement() });
 installDevicePanel(getPlatform().settings);
+// the installable app's worker; the dev server has none
+if (import.meta.env.PROD) registerServiceWorker();

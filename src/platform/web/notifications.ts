@@ -6,6 +6,7 @@ import type {
   ReceivedNotification,
 } from '../types';
 import { createNotificationTray, type NotificationTray } from './notificationTray';
+import { createWorkerChannel, type NotificationWorker, type WorkerChannel } from './serviceWorker';
 import { PLATFORM_KEY_PREFIX, browserStorage } from './storage';
 
 export const CHANNELS_KEY = PLATFORM_KEY_PREFIX + 'notification_channels';
@@ -17,7 +18,14 @@ export interface WebNotificationsOptions {
   getNotificationApi?: () => typeof Notification | undefined;
   /** Where the tab is brought forward when a notification is clicked. */
   focusWindow?: () => void;
+  /** The service worker, for browsers whose pages cannot construct a notification (Chrome on Android). */
+  worker?: WorkerChannel;
+  /** Where a notification the browser refused is reported. */
+  warn?: (...args: unknown[]) => void;
 }
+
+// Worker notifications remembered for their clicks; older ones are forgotten.
+const MAX_WORKER_SHOWN = 100;
 
 // setTimeout fires at once for delays above 2^31-1 ms, so long waits are chained.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -49,12 +57,19 @@ export function createWebNotifications(opts: WebNotificationsOptions = {}): Noti
   const getStorage = opts.getStorage ?? browserStorage;
   const api = opts.getNotificationApi ?? (() => (typeof Notification === 'undefined' ? undefined : Notification));
   const focus = opts.focusWindow ?? (() => globalThis.focus?.());
+  const worker = opts.worker ?? createWorkerChannel();
+  const warn = opts.warn ?? ((...args: unknown[]) => console.warn(...args));
 
   let handlers: NotificationHandlers = {};
   let autoId = 1;
   const shown = new Map<string, Notification[]>();
   const scheduled = new Map<string, Set<Pending>>();
   let channelIds: Set<string> | undefined;
+  // Set once the page's constructor has thrown: from then on the worker shows them.
+  let throughWorker = false;
+  const workerShown = new Map<string, LocalNotification>();
+  let workerQueue: Promise<unknown> = Promise.resolve();
+  let listening = false;
 
   const loadChannels = (): Set<string> => {
     if (!channelIds) {
@@ -82,9 +97,55 @@ export function createWebNotifications(opts: WebNotificationsOptions = {}): Noti
     handlers.onNotification?.(received(n, key));
   };
 
+  /** Runs worker operations in call order, so a cancel never overtakes its show. */
+  const withWorker = (op: (reg: NotificationWorker) => Promise<unknown>, onFail: (e: unknown) => void = () => undefined): void => {
+    workerQueue = workerQueue
+      .then(() => worker.registration())
+      .then((reg) => {
+        if (!reg) throw new Error('no service worker is registered');
+        return op(reg);
+      })
+      .catch(onFail);
+  };
+
+  const closeInWorker = (key?: string): void => {
+    if (!throughWorker) return;
+    if (key === undefined) workerShown.clear();
+    else workerShown.delete(key);
+    withWorker(async (reg) => {
+      for (const wn of await reg.getNotifications(key === undefined ? undefined : { tag: key })) wn.close();
+    });
+  };
+
   const close = (key: string): void => {
     for (const wn of shown.get(key) ?? []) wn.close();
     shown.delete(key);
+    closeInWorker(key);
+  };
+
+  const workerClicked = (key: string): void => {
+    const n = workerShown.get(key);
+    if (!n) return;
+    workerShown.delete(key);
+    tray.remove(key);
+    clicked(n, key);
+  };
+
+  const showInWorker = (n: LocalNotification, key: string, options: NotificationOptions): void => {
+    if (!listening) {
+      worker.onNotificationClick(workerClicked);
+      listening = true;
+    }
+    workerShown.delete(key);
+    workerShown.set(key, n);
+    if (workerShown.size > MAX_WORKER_SHOWN) workerShown.delete(workerShown.keys().next().value!);
+    withWorker(
+      (reg) => reg.showNotification(n.title, options),
+      (e) => {
+        if (workerShown.get(key) === n) workerShown.delete(key);
+        warn('Notification not shown by the service worker:', e instanceof Error ? e.message : String(e));
+      },
+    );
   };
 
   const present = (n: LocalNotification): void => {
@@ -92,13 +153,15 @@ export function createWebNotifications(opts: WebNotificationsOptions = {}): Noti
     tray.show({ key, title: n.title, message: n.message, onClick: () => clicked(n, key) });
     const Api = api();
     if (browserPermission(Api) !== 'granted' || !Api) return;
+    const options: NotificationOptions = {
+      body: n.bigText ?? n.message,
+      tag: key,
+      data: n.data ?? n.userInfo,
+      silent: n.playSound === false,
+    };
+    if (throughWorker) return showInWorker(n, key, options);
     try {
-      const wn = new Api(n.title, {
-        body: n.bigText ?? n.message,
-        tag: key,
-        data: n.data ?? n.userInfo,
-        silent: n.playSound === false,
-      });
+      const wn = new Api(n.title, options);
       wn.onclick = () => {
         focus();
         tray.remove(key);
@@ -109,8 +172,10 @@ export function createWebNotifications(opts: WebNotificationsOptions = {}): Noti
       };
       shown.set(key, [...(shown.get(key) ?? []), wn]);
     } catch {
-      // Some browsers (Chrome on Android) only show notifications through a
-      // service worker; the tray still shows it.
+      // Chrome on Android throws "Illegal constructor": its pages show
+      // notifications only through a service worker.
+      throughWorker = true;
+      showInWorker(n, key, options);
     }
   };
 
@@ -176,7 +241,9 @@ export function createWebNotifications(opts: WebNotificationsOptions = {}): Noti
     cancelAllLocalNotifications() {
       for (const set of scheduled.values()) for (const p of set) clearTimeout(p.timer);
       scheduled.clear();
-      for (const key of [...shown.keys()]) close(key);
+      for (const wns of shown.values()) for (const wn of wns) wn.close();
+      shown.clear();
+      closeInWorker();
       tray.clear();
     },
 
