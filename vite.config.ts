@@ -75,7 +75,8 @@ function installableApp(): PluginOption {
 }
 
 export default defineConfig(({ mode, command }) => ({
-  plugins: [react(), command === 'build' && mode !== 'test' && installableApp()],
+  // the worker only in production builds: the dev server and the tests run without one
+  plugins: [react(), command === 'build' && mode === 'production' && installableApp()],
   resolve: {
     extensions: webExtensions,
     alias: [{ find: /^react-native$/, replacement: 'react-native-web' }, { find: /^react-native\/(.*)$/, replacement: 'react-native-web/$1' }],

@@ -10,5 +10,5 @@ import { APP_NAME, registerApp } from './app/entry';
 registerApp();
 AppRegistry.runApplication(APP_NAME, { rootTag: getAppRootElement() });
 installDevicePanel(getPlatform().settings);
-// the installable app's worker; the dev server has none
-if (import.meta.env.PROD) registerServiceWorker();
+// the installable app's worker, built with production builds only (MODE, not PROD: that follows NODE_ENV)
+if (import.meta.env.MODE === 'production') registerServiceWorker();

@@ -4,6 +4,7 @@ import { createWebNativeModules } from './nativeModules';
 import { CHANNELS_KEY, createWebNotifications } from './notifications';
 import { TRAY_AUTO_COLLAPSE_MS, TRAY_MAX_COLLAPSED } from './notificationTray';
 import { createWebDeviceInfo } from './device';
+import type { NotificationWorker, WorkerChannel } from './serviceWorker';
 import { FOREGROUND_SERVICE_ID, NOTIFICATION_TRAY_ID, TEST_IDS } from './testIds';
 
 // Records every Web Notification shown.
@@ -175,6 +176,130 @@ describe('web notifications', () => {
   it('the tray shows texts as text', () => {
     make().localNotification({ title: '<img src=x>', message: '<script>1</script>' });
     expect(document.querySelector('img, script')).toBeNull();
+  });
+});
+
+// A page like Chrome on Android's: Notification exists and is granted, but cannot be constructed.
+const IllegalNotification = Object.assign(
+  vi.fn(function Illegal() {
+    throw new TypeError("Failed to construct 'Notification': Illegal constructor.");
+  }),
+  { permission: 'granted' as NotificationPermission, requestPermission: async () => 'granted' as NotificationPermission },
+);
+
+/** A service worker registration that keeps what it shows, and its clicks. */
+function fakeWorker(opts: { registered?: boolean; showFails?: boolean } = {}) {
+  const shown: { title: string; options: NotificationOptions; closed: boolean }[] = [];
+  const listeners: ((tag: string) => void)[] = [];
+  const reg: NotificationWorker = {
+    async showNotification(title, options = {}) {
+      await Promise.resolve();
+      if (opts.showFails) throw new TypeError('No active registration');
+      shown.push({ title, options, closed: false });
+    },
+    async getNotifications(filter) {
+      return shown
+        .filter((w) => !w.closed && (filter?.tag === undefined || w.options.tag === filter.tag))
+        .map((w) => ({ close: () => void (w.closed = true) }));
+    },
+  };
+  const channel: WorkerChannel = {
+    registration: async () => (opts.registered === false ? undefined : reg),
+    onNotificationClick: (l) => {
+      listeners.push(l);
+      return () => undefined;
+    },
+  };
+  return { channel, shown, click: (tag: string) => listeners.forEach((l) => l(tag)), listeners };
+}
+
+describe('web notifications where the page cannot construct one', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  function makeOver(worker: ReturnType<typeof fakeWorker>, warn = vi.fn()) {
+    IllegalNotification.mockClear();
+    const n = createWebNotifications({ getNotificationApi: () => IllegalNotification as unknown as typeof Notification, worker: worker.channel, warn, focusWindow: () => undefined });
+    return { n, warn };
+  }
+
+  it('shows them through the worker registration with the same options, and the tray card', async () => {
+    const w = fakeWorker();
+    const { n, warn } = makeOver(w);
+    n.localNotification({ id: 4, title: 'Danger', message: 'short', bigText: 'long text', userInfo: { url: 'u' }, playSound: false });
+    n.localNotification({ title: 'Second', message: 'two' });
+    await settle();
+    expect(w.shown.map((s) => [s.title, s.options])).toEqual([
+      ['Danger', { body: 'long text', tag: '4', data: { url: 'u' }, silent: true }],
+      ['Second', { body: 'two', tag: 'web-1', data: undefined, silent: false }],
+    ]);
+    // after the first refusal the page stops trying its own constructor
+    expect(IllegalNotification).toHaveBeenCalledOnce();
+    expect(cardTitles()).toEqual(['Second', 'Danger']);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('a click in the worker reaches onNotification once and removes the card; unknown tags are ignored', async () => {
+    const w = fakeWorker();
+    const { n } = makeOver(w);
+    const got: ReceivedNotification[] = [];
+    n.configure({ onNotification: (r) => got.push(r) });
+    n.localNotification({ id: 'alert-1', title: 'T', message: 'M', data: { alertType: 'danger' } });
+    n.localNotification({ id: 'alert-2', title: 'Other', message: 'M' });
+    await settle();
+    w.click('somebody-else');
+    w.click('alert-1');
+    w.click('alert-1');
+    expect(got).toEqual([expect.objectContaining({ id: 'alert-1', userInteraction: true, data: { alertType: 'danger' } })]);
+    expect(cardTitles()).toEqual(['Other']);
+    expect(w.listeners).toHaveLength(1);
+  });
+
+  it('cancelling closes the worker notification, also one cancelled before its show settled', async () => {
+    const w = fakeWorker();
+    const { n } = makeOver(w);
+    n.localNotification({ id: 1, title: 'One', message: 'm' });
+    n.localNotification({ id: 2, title: 'Two', message: 'm' });
+    n.cancelLocalNotification(1);
+    await settle();
+    expect(w.shown.map((s) => [s.title, s.closed])).toEqual([
+      ['One', true],
+      ['Two', false],
+    ]);
+    n.localNotification({ id: 3, title: 'Three', message: 'm' });
+    n.cancelAllLocalNotifications();
+    await settle();
+    expect(w.shown.every((s) => s.closed)).toBe(true);
+    w.click('2');
+    expect(cardTitles()).toEqual([]);
+  });
+
+  it.each([
+    ['no worker is registered', { registered: false }, 'no service worker is registered'],
+    ['the worker refuses', { showFails: true }, 'No active registration'],
+  ])('when %s the tray still shows it and the failure is logged', async (_label, opts, reason) => {
+    const w = fakeWorker(opts);
+    const { n, warn } = makeOver(w);
+    const got: ReceivedNotification[] = [];
+    n.configure({ onNotification: (r) => got.push(r) });
+    expect(() => n.localNotification({ id: 9, title: 'T', message: 'M' })).not.toThrow();
+    await settle();
+    expect(cardTitles()).toEqual(['T']);
+    expect(warn).toHaveBeenCalledWith('Notification not shown by the service worker:', reason);
+    w.click('9');
+    expect(got).toEqual([]);
+  });
+
+  it('without permission the worker is not asked', async () => {
+    const w = fakeWorker();
+    IllegalNotification.permission = 'denied';
+    try {
+      makeOver(w).n.localNotification({ title: 'T', message: 'M' });
+      await settle();
+    } finally {
+      IllegalNotification.permission = 'granted';
+    }
+    expect(w.shown).toEqual([]);
+    expect(IllegalNotification).not.toHaveBeenCalled();
+    expect(cardTitles()).toEqual(['T']);
   });
 });
 

@@ -1,0 +1,150 @@
+// The web build as an installed app: its manifest, the service worker that keeps the
+// app shell for offline starts while the API always goes to the network, and
+// notifications through the worker where the page cannot construct one.
+import { readdirSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser } from './browser';
+import { freshUser, openApp, openSettings, pressInAlert, alertShown, reachLogin, registerThroughService, shot, signInToHome, type Session } from './app-support';
+
+const baseUrl = inject('baseUrl');
+const dist = resolve(import.meta.dirname, '..', 'dist');
+const STATS = '/api/tavrine/citywide-stats?format=json';
+
+let browser: Browser;
+const sessions: Session[] = [];
+
+async function fresh(opts: Parameters<typeof openApp>[2] = {}): Promise<Session> {
+  const s = await openApp(browser, baseUrl, opts);
+  sessions.push(s);
+  return s;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const s of sessions) await s.context.close().catch(() => {});
+  await browser?.close();
+});
+
+/** Waits until the app's service worker controls the page. */
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 30_000 });
+}
+
+/** Paths of everything in the page's Cache Storage. */
+async function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys()) paths.push(new URL(req.url).pathname);
+    }
+    return paths.sort();
+  });
+}
+
+/** "answered <status>" or "failed", for a fetch made by the page. */
+async function pageFetch(page: Page, path: string): Promise<string> {
+  return page.evaluate((p) => fetch(p, { cache: 'no-store' }).then((r) => `answered ${r.status}`, () => 'failed'), path);
+}
+
+function builtFiles(dir = dist): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? builtFiles(join(dir, e.name)) : [`/${relative(dist, join(dir, e.name))}`]));
+}
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): string {
+  expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+describe('installable web app', () => {
+  it('has a manifest with the name, standalone display, theme colours and icons that are what they say', async () => {
+    const { page } = await fresh();
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const res = await page.request.get(href!);
+    expect(res.headers()['content-type']).toBe('application/manifest+json');
+    const manifest = await res.json();
+    expect(manifest).toMatchObject({ name: 'Vardeen', short_name: 'Vardeen', display: 'standalone', start_url: '/', scope: '/', theme_color: '#1a1a2e', background_color: '#1a1a2e' });
+    expect(manifest.icons.map((i: { purpose: string }) => i.purpose).sort()).toEqual(['any', 'any', 'maskable']);
+    for (const icon of manifest.icons as { src: string; sizes: string; type: string }[]) {
+      const png = await page.request.get(`/${icon.src}`);
+      expect(png.headers()['content-type']).toBe(icon.type);
+      expect(pngSize(await png.body())).toBe(icon.sizes);
+    }
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
+    expect(Math.max(...manifest.icons.map((i: { sizes: string }) => Number(i.sizes.split('x')[0])))).toBeGreaterThanOrEqual(512);
+  });
+
+  it('opens offline from the worker, while the API and the service pages are never answered from a cache', async () => {
+    const { context, page, pageErrors } = await fresh();
+    await reachLogin(page);
+    await controlled(page);
+    const sw = await page.request.get('/sw.js');
+    expect(sw.headers()['cache-control']).toBe('no-cache');
+
+    // the whole shell is kept, and nothing else
+    const cached = await cachedPaths(page);
+    const shell = builtFiles().filter((p) => p !== '/sw.js' && !/^\/workbox-[\w-]+\.js$/.test(p));
+    expect(cached).toEqual([...shell].sort());
+    expect(cached.filter((p) => /^\/(api|session|user)\//.test(p))).toEqual([]);
+
+    // asked while online, so a caching worker would have the answers
+    expect(await pageFetch(page, STATS)).toBe('answered 200');
+    expect(await pageFetch(page, '/session/token')).toBe('answered 200');
+
+    await context.setOffline(true);
+    await page.reload({ waitUntil: 'commit' });
+    await reachLogin(page);
+    await shot(page, 'pwa-01-offline-login');
+    expect(await pageFetch(page, STATS)).toBe('failed');
+    expect(await pageFetch(page, '/session/token')).toBe('failed');
+    expect(await cachedPaths(page)).toEqual(cached);
+
+    // an app address opens the shell; a page of the service is not the app's to answer
+    await page.goto('/register', { waitUntil: 'commit' });
+    await alertShown(page, '🔔 Enable Notifications');
+    await pressInAlert(page, 'Skip');
+    await page.getByTestId('register-submit').waitFor({ timeout: 20_000 });
+    await expect(page.goto('/about')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+
+    await context.setOffline(false);
+    await page.goto('/about');
+    expect(await page.locator('body').textContent()).toContain('Vardeen');
+    expect(await page.locator('#root').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('shows notifications through the worker where the page cannot construct them (Chrome on Android)', async () => {
+    const user = freshUser('installed');
+    await registerThroughService(baseUrl, user);
+    const { context, page, pageErrors } = await fresh({ grant: ['notifications'] });
+    // Chrome on Android: Notification exists and is granted, but its constructor throws
+    await context.addInitScript(`(function () {
+      var Real = window.Notification;
+      var Illegal = function () { throw new TypeError("Failed to construct 'Notification': Illegal constructor."); };
+      Object.defineProperty(Illegal, 'permission', { get: function () { return Real.permission; } });
+      Illegal.requestPermission = Real.requestPermission.bind(Real);
+      window.Notification = Illegal;
+    })()`);
+    await page.reload({ waitUntil: 'commit' });
+    await reachLogin(page, 'none');
+    await controlled(page);
+    await signInToHome(page, user);
+    await openSettings(page);
+    await page.getByText('Open Debug Tools').click();
+    await page.getByTestId('debug-screen').waitFor();
+
+    await page.getByRole('button', { name: '🔔 Simple Notification Test', exact: true }).click();
+    await alertShown(page, 'Simple Test Sent');
+    await pressInAlert(page, 'OK');
+    const inWorker = () =>
+      page.evaluate(async () => (await (await navigator.serviceWorker.getRegistration())!.getNotifications()).map((n) => n.title));
+    await expect.poll(inWorker, { timeout: 10_000 }).toEqual(['🔔 Simple Test']);
+    await page.getByTestId('vardeen-notification').first().waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+});
