@@ -1,13 +1,11 @@
 // A new user's first minutes with the app in a real browser against the
 // reference service: splash, sign-up, sign-in and the header bar's logout.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { describe, expect, inject, it } from 'vitest';
 import {
   alertShown,
   buttonsOfAlert,
+  freshSessions,
   freshUser,
-  openApp,
   pressInAlert,
   reachLogin,
   registerThroughService,
@@ -15,27 +13,10 @@ import {
   signIn,
   signInToHome,
   withoutIcons,
-  type Session,
 } from './app-support';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-const sessions: Session[] = [];
-
-async function fresh(opts: Parameters<typeof openApp>[2] = {}): Promise<Session> {
-  const s = await openApp(browser, baseUrl, opts);
-  sessions.push(s);
-  return s;
-}
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.context.close().catch(() => {});
-  await browser?.close();
-});
+const fresh = freshSessions(baseUrl);
 
 describe('first start', () => {
   it('shows the splash for 2.5 s, asks for notifications over it, then the login stack', async () => {

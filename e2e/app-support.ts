@@ -1,7 +1,7 @@
 // Steps a new user takes in the app, shared by the app's browser tests.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { newContext, screenshot, type ContextOptions } from './browser';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { launchBrowser, newContext, screenshot, type ContextOptions } from './browser';
 
 export interface TestUser {
   name: string;
@@ -41,6 +41,27 @@ export async function openApp(browser: Browser, baseUrl: string, opts: ContextOp
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto('/', { waitUntil: 'commit' });
   return { context, page, pageErrors };
+}
+
+/**
+ * One browser for a test file; the answer opens the app in a fresh profile, and every
+ * profile it opened closes with the browser after the file.
+ */
+export function freshSessions(baseUrl: string): (opts?: ContextOptions) => Promise<Session> {
+  let browser: Browser;
+  const sessions: Session[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const s of sessions) await s.context.close().catch(() => {});
+    await browser?.close();
+  });
+  return async (opts = {}) => {
+    const s = await openApp(browser, baseUrl, opts);
+    sessions.push(s);
+    return s;
+  };
 }
 
 /** A text without the icon font's glyphs (private-use characters). */

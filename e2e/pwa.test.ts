@@ -3,32 +3,15 @@
 // notifications through the worker where the page cannot construct one.
 import { readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { freshUser, openApp, openSettings, pressInAlert, alertShown, reachLogin, registerThroughService, shot, signInToHome, type Session } from './app-support';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { alertShown, freshSessions, freshUser, openSettings, pressInAlert, reachLogin, registerThroughService, shot, signInToHome } from './app-support';
 
 const baseUrl = inject('baseUrl');
 const dist = resolve(import.meta.dirname, '..', 'dist');
 const STATS = '/api/tavrine/citywide-stats?format=json';
 
-let browser: Browser;
-const sessions: Session[] = [];
-
-async function fresh(opts: Parameters<typeof openApp>[2] = {}): Promise<Session> {
-  const s = await openApp(browser, baseUrl, opts);
-  sessions.push(s);
-  return s;
-}
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.context.close().catch(() => {});
-  await browser?.close();
-});
+const fresh = freshSessions(baseUrl);
 
 /** Waits until the app's service worker controls the page. */
 async function controlled(page: Page): Promise<void> {
