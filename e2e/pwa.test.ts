@@ -127,7 +127,20 @@ describe('installable web app', () => {
     const inWorker = () =>
       page.evaluate(async () => (await (await navigator.serviceWorker.getRegistration())!.getNotifications()).map((n) => n.title));
     await expect.poll(inWorker, { timeout: 10_000 }).toEqual(['🔔 Simple Test']);
-    await page.getByTestId('vardeen-notification').first().waitFor();
+    const card = page.getByTestId('vardeen-notification');
+    await card.first().waitFor();
+    expect(await card.count()).toBe(1);
+
+    // a click, as the system delivers it to the worker, reaches the app: the card goes and so does the notification
+    const [worker] = context.serviceWorkers();
+    await worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+      const [notification] = await scope.registration.getNotifications();
+      const Click = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+      scope.dispatchEvent(new Click('notificationclick', { notification }));
+    });
+    await card.first().waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(inWorker).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 });
