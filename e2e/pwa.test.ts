@@ -45,7 +45,7 @@ function pngSize(bytes: Buffer): string {
 }
 
 describe('installable web app', () => {
-  it('has a manifest with the name, standalone display, theme colours and icons that are what they say', async () => {
+  it('has a manifest with the name, standalone display, theme colours and true icons, and Chromium finds it installable', async () => {
     const { page } = await fresh();
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const res = await page.request.get(href!);
@@ -60,6 +60,12 @@ describe('installable web app', () => {
     }
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
     expect(Math.max(...manifest.icons.map((i: { sizes: string }) => Number(i.sizes.split('x')[0])))).toBeGreaterThanOrEqual(512);
+
+    await controlled(page);
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    // Chromium's own verdict; a test profile is always an incognito one
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
   });
 
   it('opens offline from the worker, while the API and the service pages are never answered from a cache', async () => {
