@@ -253,7 +253,7 @@ describe('web notifications where the page cannot construct one', () => {
     expect(w.listeners).toHaveLength(1);
   });
 
-  it('cancelling closes the worker notification, also one cancelled before its show settled', async () => {
+  it('cancelling closes the worker notification: one cancelled before its show settled, one from an earlier page load', async () => {
     const w = fakeWorker();
     const { n } = makeOver(w);
     n.localNotification({ id: 1, title: 'One', message: 'm' });
@@ -265,9 +265,22 @@ describe('web notifications where the page cannot construct one', () => {
       ['Two', false],
     ]);
     n.localNotification({ id: 3, title: 'Three', message: 'm' });
-    n.cancelAllLocalNotifications();
+    n.localNotification({ id: 4, title: 'Four', message: 'm' });
+    await settle();
+    // the next page load, before it has shown anything itself
+    const { n: reloaded } = makeOver(w);
+    reloaded.cancelLocalNotification(4);
+    await settle();
+    expect(w.shown.map((s) => [s.title, s.closed])).toEqual([
+      ['One', true],
+      ['Two', false],
+      ['Three', false],
+      ['Four', true],
+    ]);
+    reloaded.cancelAllLocalNotifications();
     await settle();
     expect(w.shown.every((s) => s.closed)).toBe(true);
+    n.cancelAllLocalNotifications();
     w.click('2');
     expect(cardTitles()).toEqual([]);
   });

@@ -108,8 +108,8 @@ export function createWebNotifications(opts: WebNotificationsOptions = {}): Noti
       .catch(onFail);
   };
 
+  // Also before this page has shown any: the worker's may be left from an earlier page load.
   const closeInWorker = (key?: string): void => {
-    if (!throughWorker) return;
     if (key === undefined) workerShown.clear();
     else workerShown.delete(key);
     withWorker(async (reg) => {
