@@ -81,8 +81,8 @@ export function areaBounds(cells: string[], resolution: number): { north: number
       west = Math.min(west, lng);
     }
   }
-  // children stick out of their parent's outline by less than two of their own edges
-  const padKm = 2 * getHexagonEdgeLengthAvg(resolution, UNITS.km);
+  // descendants stick out of their ancestor's outline, by up to an eighth of its edge at resolution 12
+  const padKm = 0.25 * getHexagonEdgeLengthAvg(AREA_RESOLUTION, UNITS.km) + getHexagonEdgeLengthAvg(resolution, UNITS.km);
   const padLat = padKm / 111.32;
   const padLng = padKm / (111.32 * Math.cos((((north + south) / 2) * Math.PI) / 180));
   const out = (v: number, dir: 1 | -1) => (dir > 0 ? Math.ceil(v * 1e5) : Math.floor(v * 1e5)) / 1e5;
@@ -143,6 +143,8 @@ export class PrivateAreaService {
     if (resolution < AREA_RESOLUTION || !isValidCell(cell) || getResolution(cell) !== resolution) return SERVER;
     const parent = cellToParent(cell, AREA_RESOLUTION);
     let area = await this.stored();
+    // a download under way may bring this cell too
+    if (this.renewing) area = (await this.renewing.run) ?? area;
     const covers = (a: StoredArea | null): a is StoredArea => a !== null && a.resolution === resolution && a.covers.includes(parent);
     const fresh = covers(area) && this.now() - area.fetched_at <= AREA_MAX_AGE_MS;
     if (!fresh) {
