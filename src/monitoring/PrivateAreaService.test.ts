@@ -36,7 +36,11 @@ const hexagon = (cell: string, z: unknown, count = 12) => ({
  * reference service does: the area form lists the cells inside the bounds, hottest
  * first, at most `limit`; the cell form answers any cell, an empty one with 0.
  */
-function serveCity(p: TestPlatform, zByCell: Map<string, unknown>, opts: { extraTotal?: (bounds: number[]) => number } = {}) {
+function serveCity(
+  p: TestPlatform,
+  zByCell: Map<string, unknown>,
+  opts: { extraTotal?: (bounds: number[]) => number; counts?: Map<string, number> } = {},
+) {
   p.http.on('/api/tavrine/aggregated', (req) => {
     const q = new URL(req.fullUrl).searchParams;
     const cell = q.get('h3_index');
@@ -47,7 +51,7 @@ function serveCity(p: TestPlatform, zByCell: Map<string, unknown>, opts: { extra
         const [lat, lng] = cellToLatLng(c);
         return lat <= north && lat >= south && lng <= east && lng >= west;
       })
-      .map(([c, z]) => hexagon(c, z))
+      .map(([c, z]) => hexagon(c, z, opts.counts?.get(c)))
       .sort((a, b) => Number(b.analytics.z_scores.incident) - Number(a.analytics.z_scores.incident));
     const total = inside.length + (opts.extraTotal?.([north, east, south, west]) ?? 0);
     const limit = Math.min(Number(q.get('limit')), AREA_LIMIT);
@@ -183,6 +187,70 @@ describe('area fetch and reuse', () => {
     expect(await t.area.lookup('8b2a134f6cb5fffXYZ', RES)).toEqual({ source: 'server' });
     expect(await t.area.lookup(HOME, 12)).toEqual({ source: 'server' });
     expect(t.requests()).toHaveLength(0);
+  });
+});
+
+describe('empty cells beside incidents', () => {
+  /**
+   * A service whose scores are the hot-spot statistic over each cell and its ring, as the
+   * reference service computes them, over a footprint of the area's 16,807 cells.
+   */
+  function serveHotSpots(p: TestPlatform, counts: Map<string, number>) {
+    const footprint = new Set(gridDisk(HOME7, 1).flatMap((c) => cellToChildren(c, RES)));
+    const n = footprint.size;
+    const values = [...footprint].map((c) => counts.get(c) ?? 0);
+    const mean = values.reduce((a, b) => a + b, 0) / n;
+    const sd = Math.sqrt(values.reduce((a, v) => a + (v - mean) ** 2, 0) / n);
+    const z = new Map<string, unknown>();
+    for (const cell of footprint) {
+      const ring = gridDisk(cell, 1).filter((c) => footprint.has(c));
+      const w = ring.length;
+      const sum = ring.reduce((a, c) => a + (counts.get(c) ?? 0), 0);
+      z.set(cell, Math.round(((sum - mean * w) / (sd * Math.sqrt((n * w - w * w) / (n - 1)))) * 1e4) / 1e4);
+    }
+    const withIncidents = new Map([...z].filter(([c]) => counts.has(c)));
+    serveCity(p, withIncidents, { counts });
+    return { z, footprint };
+  }
+
+  it('reads the score an empty cell has from its ring, as the cell form answers it', async () => {
+    const t = setup();
+    const counts = new Map<string, number>();
+    gridDisk(HOT, 3).forEach((c, i) => i % 3 === 0 && counts.set(c, 5 + (i % 7)));
+    gridDisk(HOME, 6).forEach((c, i) => i % 11 === 0 && counts.set(c, 1 + (i % 3)));
+    const { z, footprint } = serveHotSpots(t.p, counts);
+    await t.area.setEnabled(true);
+
+    const interior = [...gridDisk(HOT, 6), ...gridDisk(HOME, 9)].filter((c) => !counts.has(c) && gridDisk(c, 1).every((r) => footprint.has(r)));
+    const hotEmpty = interior.filter((c) => Number(z.get(c)) >= 2);
+    expect(hotEmpty.length).toBeGreaterThan(5);
+    for (const cell of interior) {
+      const found = await t.area.lookup(cell, RES);
+      expect(found.source).toBe('area');
+      const read = found.source === 'area' ? Number(found.hexagon?.analytics && (found.hexagon.analytics as { z_scores: { incident: number } }).z_scores.incident) : NaN;
+      expect(Math.abs(read - Number(z.get(cell))), cell).toBeLessThanOrEqual(1.5e-4);
+    }
+    expect(t.areaRequests()).toHaveLength(1);
+
+    // and the check alerts there as it does online, with the cell form's texts
+    await t.storage.setItem('z_score_threshold', 2);
+    await t.monitor.handleLocationUpdate(at(hotEmpty[0]));
+    expect(t.alerts()).toEqual([
+      {
+        title: '⚠️ High Crime Area Alert',
+        body: `You are entering a potentially dangerous area. 0 incidents reported here (Risk: SAFE, Z-Score: ${(Math.round(Number(z.get(hotEmpty[0])) * 10) / 10).toFixed(1)})`,
+      },
+    ]);
+  });
+
+  it('scores that follow no line leave empty cells at 0', async () => {
+    const t = setup();
+    const scattered = new Map<string, unknown>(gridDisk(HOME, 4).map((c, i) => [c, ((i * 37) % 23) / 5 - 1]));
+    serveCity(t.p, scattered);
+    await t.area.setEnabled(true);
+    const empty = gridRingUnsafe(HOME, 6)[0];
+    expect(await t.area.lookup(empty, RES)).toMatchObject({ hexagon: { analytics: { z_scores: { incident: 0 } } } });
+    expect((await t.stored())?.fit).toBeNull();
   });
 });
 

@@ -33,6 +33,8 @@ export interface StoredArea {
   /** Too many cells even for the centre alone: checks here ask the server per cell. */
   dense: boolean;
   cells: Record<string, StoredCell>;
+  /** Slope and intercept of the z-score over the incidents of a cell and its ring, or null. */
+  fit: [number, number] | null;
 }
 
 /** Where the check gets a cell's z-score: the stored area (a hexagon, or null for no data) or the server. */
@@ -64,7 +66,8 @@ export function readStoredArea(value: unknown): StoredArea | null {
   const { resolution, centre, covers, fetched_at, dense, cells } = value;
   if (typeof resolution !== 'number' || typeof centre !== 'string' || typeof fetched_at !== 'number' || !Number.isFinite(fetched_at)) return null;
   if (!Array.isArray(covers) || !covers.every((c) => typeof c === 'string') || !isRecord(cells)) return null;
-  return { resolution, centre, covers, fetched_at, dense: dense === true, cells: cells as Record<string, StoredCell> };
+  const fit = Array.isArray(value.fit) && value.fit.length === 2 && value.fit.every(Number.isFinite) ? (value.fit as [number, number]) : null;
+  return { resolution, centre, covers, fetched_at, dense: dense === true, cells: cells as Record<string, StoredCell>, fit };
 }
 
 /** North, east, south, west around the cells, widened so that every child cell at `resolution` meets the box. */
@@ -157,7 +160,7 @@ export class PrivateAreaService {
       return SERVER;
     }
     this.logger.info(`🔒 [PRIVATE AREA] ${cell} read from the stored area of ${area.centre}`);
-    return { source: 'area', hexagon: hexagonOf(cell, area.cells[cell]) };
+    return { source: 'area', hexagon: hexagonOf(cell, area) };
   }
 
   private async stored(): Promise<StoredArea | null> {
@@ -189,7 +192,7 @@ export class PrivateAreaService {
       area = fetched.area;
     } else if (fetched.tooMany) {
       // Remembered like an area, so the next checks here do not download it again first.
-      area = { resolution, centre: parent, covers: [parent], fetched_at: this.now(), dense: true, cells: {} };
+      area = { resolution, centre: parent, covers: [parent], fetched_at: this.now(), dense: true, cells: {}, fit: null };
       this.logger.warn(`⚠️ [PRIVATE AREA] ${fetched.total} cells in ${parent} alone exceed ${AREA_LIMIT} - checks there ask the server per cell`);
     } else {
       this.logger.error('❌ [PRIVATE AREA] Area fetch failed - keeping the stored copy:', fetched.error);
@@ -231,7 +234,7 @@ export class PrivateAreaService {
         const z = isRecord(analytics.z_scores) ? analytics.z_scores.incident : undefined;
         cells[hexagon.h3_index] = [scalar(z), scalar(hexagon.incident_count), scalar(analytics.risk_level)];
       }
-      return { ok: true, area: { resolution, centre, covers, fetched_at: this.now(), dense: false, cells } };
+      return { ok: true, area: { resolution, centre, covers, fetched_at: this.now(), dense: false, cells, fit: fitRingLine(cells, covers) } };
     } catch (error) {
       return { ok: false, tooMany: false, error };
     }
@@ -244,9 +247,67 @@ function scalar(value: unknown): Scalar {
   return typeof value === 'string' ? value : null;
 }
 
-/** A cell absent from the area holds no incidents: safe, z-score 0. */
-function hexagonOf(cell: string, stored: StoredCell | undefined): AreaHexagon {
-  if (!Array.isArray(stored)) return { h3_index: cell, incident_count: 0, analytics: { z_scores: { incident: 0 }, risk_level: 'SAFE' } };
+const countOf = (stored: StoredCell | undefined): number => {
+  const n = Array.isArray(stored) ? Number(stored[1]) : 0;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** Incidents of the cell and its first ring; a cell absent from the area holds none. */
+function ringSum(cell: string, cells: Record<string, StoredCell>): number {
+  return gridDisk(cell, 1).reduce((sum, c) => sum + countOf(cells[c]), 0);
+}
+
+/**
+ * The service's z-score is a hot-spot statistic over a cell and its first ring: for a cell whose
+ * whole ring lies in the city it is a straight line of the incidents there. Fitted on the cells the
+ * area lists, the line also gives the score of an empty cell beside them, which the area form
+ * leaves out and the cell form answers (often above the threshold next to a hot spot).
+ * Null when the listed cells do not follow one line closely (too few of them, or other scores).
+ */
+export function fitRingLine(cells: Record<string, StoredCell>, covers: string[]): [number, number] | null {
+  const covered = new Set(covers);
+  let points: [number, number][] = [];
+  for (const [cell, stored] of Object.entries(cells)) {
+    const z = Number(stored[0]);
+    if (!Number.isFinite(z) || !covered.has(cellToParent(cell, AREA_RESOLUTION))) continue;
+    points.push([ringSum(cell, cells), z]);
+  }
+  // cells at the city's edge have fewer neighbours in the statistic and fall off the line
+  let line: [number, number] | null = null;
+  for (const tolerance of [0.05, 0.0015]) {
+    line = leastSquares(points);
+    if (!line) return null;
+    const [slope, intercept] = line;
+    points = points.filter(([x, y]) => Math.abs(slope * x + intercept - y) <= tolerance);
+  }
+  line = leastSquares(points);
+  if (!line || points.length < 5) return null;
+  const [slope, intercept] = line;
+  return points.every(([x, y]) => Math.abs(slope * x + intercept - y) <= 0.0015) ? line : null;
+}
+
+function leastSquares(points: [number, number][]): [number, number] | null {
+  if (points.length < 2) return null;
+  const mx = points.reduce((s, [x]) => s + x, 0) / points.length;
+  const my = points.reduce((s, [, y]) => s + y, 0) / points.length;
+  let sxx = 0;
+  let sxy = 0;
+  for (const [x, y] of points) {
+    sxx += (x - mx) * (x - mx);
+    sxy += (x - mx) * (y - my);
+  }
+  if (sxx === 0) return null;
+  const slope = sxy / sxx;
+  return slope > 0 ? [slope, my - slope * mx] : null;
+}
+
+/** A cell absent from the area holds no incidents: its score comes from its ring, else 0. */
+function hexagonOf(cell: string, area: StoredArea): AreaHexagon {
+  const stored = area.cells[cell];
+  if (!Array.isArray(stored)) {
+    const z = area.fit ? Math.round((area.fit[0] * ringSum(cell, area.cells) + area.fit[1]) * 1e4) / 1e4 : 0;
+    return { h3_index: cell, incident_count: 0, analytics: { z_scores: { incident: z }, risk_level: 'SAFE' } };
+  }
   const [z, count, risk] = stored;
   return { h3_index: cell, incident_count: count, analytics: { z_scores: { incident: z }, risk_level: risk } };
 }
