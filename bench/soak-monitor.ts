@@ -106,6 +106,7 @@ interface Figures {
   revealedRes7: number;
   storedBytes: number;
   storedBytesMax: number;
+  storedCellsMax: number;
   history: number;
   maxBook: number;
   book: number;
@@ -195,6 +196,7 @@ async function run(privateMode: boolean): Promise<Figures> {
   const handle = monitor.handleLocationUpdate.bind(monitor);
   monitor.handleLocationUpdate = (coords) => (pending = handle(coords));
   const storedBytes = async () => Buffer.byteLength((await p.storage.getItem('private_area')) ?? '', 'utf8');
+  let storedCellsMax = 0;
 
   await monitor.startMonitoring();
   const clearHarness = () => {
@@ -218,7 +220,10 @@ async function run(privateMode: boolean): Promise<Figures> {
     maxBook = Math.max(maxBook, monitor.hexagonNotifications.size);
     if (i % 200 === 199) {
       shown += p.notifications.shown.length;
-      if (privateMode) storedBytesMax = Math.max(storedBytesMax, await storedBytes());
+      if (privateMode) {
+        storedBytesMax = Math.max(storedBytesMax, await storedBytes());
+        storedCellsMax = Math.max(storedCellsMax, (await privateArea.getSummary())?.cells ?? 0);
+      }
       clearHarness();
     }
     if (i === FIXES / 2 - 1) {
@@ -245,6 +250,7 @@ async function run(privateMode: boolean): Promise<Figures> {
     revealedRes7: revealedRes7.size,
     storedBytes: finalBytes,
     storedBytesMax: Math.max(storedBytesMax, finalBytes),
+    storedCellsMax,
     history,
     maxBook,
     book: monitor.hexagonNotifications.size,
@@ -275,7 +281,7 @@ async function main(): Promise<void> {
   row('  as resolution-7 areas', String(off.revealedRes7), String(on.revealedRes7));
   row('alerts raised', `${off.alerts} (shown ${off.shown})`, `${on.alerts} (shown ${on.shown})`);
   row('  held by the spacing', String(off.tally.spacing), String(on.tally.spacing));
-  row('stored area copy', '-', `${kb(on.storedBytes)} at the end, ${kb(on.storedBytesMax)} at most`);
+  row('stored area copy', '-', `${kb(on.storedBytes)} at the end, ${kb(on.storedBytesMax)} at most (${on.storedCellsMax} cells)`);
   row('history length', `${off.history} (limit ${MAX_HISTORY})`, `${on.history}`);
   row('cool-down book size', `${off.book} at the end, ${off.maxBook} at most`, `${on.book}, ${on.maxBook}`);
   row('debug log entries', String(off.logEntries), String(on.logEntries));

@@ -328,6 +328,10 @@ describe('dense areas', () => {
     await t.area.lookup(NEAR, RES);
     expect(t.areaRequests()).toHaveLength(4);
     expect((await t.stored())?.covers).toEqual([cellToParent(NEAR, 7)]);
+    // back in a ring already found too dense, only the narrowed area is asked for
+    await t.area.lookup(HOME, RES);
+    expect(t.areaRequests()).toHaveLength(5);
+    expect((await t.stored())?.covers).toEqual([HOME7]);
   });
 
   it('asks the server per cell when even the own cell does not fit, and remembers that for the day', async () => {

@@ -116,6 +116,8 @@ export class PrivateAreaService {
   private copy: StoredArea | null | undefined;
   /** One renewal at a time: checks of neighbouring cells share it. */
   private renewing: { key: string; run: Promise<StoredArea | null> } | null = null;
+  /** Rings found too dense (resolution-7 cell @ resolution → when), so a renewal goes straight to the cell alone. */
+  private readonly denseRings = new Map<string, number>();
 
   constructor(platform: Platform = getPlatform(), deps: PrivateAreaDeps = {}) {
     this.http = platform.http;
@@ -180,11 +182,16 @@ export class PrivateAreaService {
 
   /** Fetches the area around `parent` (its ring, else the cell alone) and stores it; null when it failed. */
   private async fetchAndStore(parent: string, resolution: number): Promise<StoredArea | null> {
-    let fetched = await this.fetchArea(parent, gridDisk(parent, 1), resolution);
-    if (!fetched.ok && fetched.tooMany) {
-      this.logger.warn(
-        `⚠️ [PRIVATE AREA] ${fetched.total} cells around ${parent} exceed the ${AREA_LIMIT} an answer holds - narrowing to ${parent} alone`,
-      );
+    const ringKey = `${parent}@${resolution}`;
+    const knownDense = this.now() - (this.denseRings.get(ringKey) ?? -Infinity) <= AREA_MAX_AGE_MS;
+    let fetched = knownDense ? null : await this.fetchArea(parent, gridDisk(parent, 1), resolution);
+    if (!fetched || (!fetched.ok && fetched.tooMany)) {
+      if (fetched && !fetched.ok && fetched.tooMany) {
+        this.denseRings.set(ringKey, this.now());
+        this.logger.warn(
+          `⚠️ [PRIVATE AREA] ${fetched.total} cells around ${parent} exceed the ${AREA_LIMIT} an answer holds - narrowing to ${parent} alone`,
+        );
+      }
       fetched = await this.fetchArea(parent, [parent], resolution);
     }
     let area: StoredArea;
