@@ -1,6 +1,6 @@
 // Settings, protection with a real danger notification, the refusals, and the
 // profile and information screens, in a real browser against the reference service.
-import { cellToChildren, cellToLatLng, cellToParent, latLngToCell } from 'h3-js';
+import { cellToParent, latLngToCell } from 'h3-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { FOREGROUND_SERVICE_ID } from '../src/platform/web/testIds';
@@ -160,10 +160,11 @@ describe('private mode', () => {
   it('with the area fetched, the danger alert still comes with the service cut off, and no cell was ever sent', async () => {
     const cells = await cityCells();
     const [hot] = cells;
-    const rated = new Set(cells.map((c) => c.h3_index));
-    // a cell of the same resolution-7 area without incidents: safe, so no alert before the hot cell
-    const start = cellToChildren(cellToParent(hot.h3_index, 7), RESOLUTION).find((c) => !rated.has(c))!;
-    const [lat, lng] = cellToLatLng(start);
+    // a quiet cell of the same resolution-7 area, so no alert (and no spacing) before the hot cell
+    const area7 = cellToParent(hot.h3_index, 7);
+    const start = cells.find((c) => cellToParent(c.h3_index, 7) === area7 && c.analytics.z_scores.incident < THRESHOLD - 1)!;
+    expect(start).toBeDefined();
+    const { lat, lng } = start.center;
     const { context, page, pageErrors } = await signedIn({ grant: ['geolocation', 'notifications'], geolocation: { latitude: lat, longitude: lng } });
     const sentCells: string[] = [];
     page.on('request', (r) => {
