@@ -276,7 +276,7 @@ async function main(): Promise<void> {
   row('  in the per-cell cool-down', String(off.tally.cooldown), String(on.tally.cooldown));
   row('  no data / API errors', `${off.tally.noData} / ${off.tally.apiErrors}`, `${on.tally.noData} / ${on.tally.apiErrors}`);
   row('  infinite z-scores', String(off.tally.invalid), String(on.tally.invalid));
-  row('requests to the service', String(off.requests), `${on.requests} (${on.tally.narrowed} narrowed, ${on.tally.areaFailures} failed)`);
+  row('requests to the service', String(off.requests), `${on.requests} (${on.tally.narrowed} rings too dense, ${on.tally.areaFailures} failed)`);
   row('distinct positions revealed', `${off.revealed} cells`, `${on.revealed} areas`);
   row('  as resolution-7 areas', String(off.revealedRes7), String(on.revealedRes7));
   row('alerts raised', `${off.alerts} (shown ${off.shown})`, `${on.alerts} (shown ${on.shown})`);

@@ -161,6 +161,7 @@ describe('area fetch and reuse', () => {
     vi.setSystemTime(START + AREA_MAX_AGE_MS + 1);
     await t.area.lookup(HOME, RES);
     expect(t.areaRequests()).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(0);
     expect((await t.stored())?.fetched_at).toBe(START + AREA_MAX_AGE_MS + 1);
 
     await t.area.lookup(cellToParent(HOME, 10), 10);
@@ -255,6 +256,22 @@ describe('empty cells beside incidents', () => {
 });
 
 describe('failures', () => {
+  it('an old copy answers at once while a slow renewal runs', async () => {
+    const t = setup();
+    serveCity(t.p, cityData());
+    await t.area.setEnabled(true);
+    await t.area.lookup(HOME, RES);
+    t.p.http.on('/api/tavrine/aggregated', { timeout: true });
+    vi.setSystemTime(START + AREA_MAX_AGE_MS + 1);
+    await t.storage.setItem('z_score_threshold', 3);
+    await t.monitor.handleLocationUpdate(at(HOT));
+    expect(t.alerts().map((a) => a.title)).toEqual(['⚠️ High Crime Area Alert']);
+    // the renewal gives up after its time-out and the old copy stays
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(t.logger.has('❌ [PRIVATE AREA] Area fetch failed - keeping the stored copy:', 'error')).toBe(true);
+    expect((await t.stored())?.fetched_at).toBe(START);
+  });
+
   const failures = [
     { name: 'no connection', answer: { fail: 'ERR_NETWORK' as const } },
     { name: 'a server error', answer: { status: 500 } },
@@ -272,6 +289,7 @@ describe('failures', () => {
     t.p.http.on('/api/tavrine/aggregated', answer);
     vi.setSystemTime(START + AREA_MAX_AGE_MS + 60_000);
     expect(await t.area.lookup(HOT, RES)).toMatchObject({ source: 'area', hexagon: { analytics: { z_scores: { incident: 3.25 } } } });
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.logger.has('❌ [PRIVATE AREA] Area fetch failed - keeping the stored copy:', 'error')).toBe(true);
     expect(await t.stored()).toEqual(before);
     // a later check tries again

@@ -148,13 +148,15 @@ export class PrivateAreaService {
     if (resolution < AREA_RESOLUTION || !isValidCell(cell) || getResolution(cell) !== resolution) return SERVER;
     const parent = cellToParent(cell, AREA_RESOLUTION);
     let area = await this.stored();
-    // a download under way may bring this cell too
-    if (this.renewing) area = (await this.renewing.run) ?? area;
     const covers = (a: StoredArea | null): a is StoredArea => a !== null && a.resolution === resolution && a.covers.includes(parent);
-    const fresh = covers(area) && this.now() - area.fetched_at <= AREA_MAX_AGE_MS;
-    if (!fresh) {
-      const renewed = await this.renew(parent, resolution);
-      if (renewed) area = renewed;
+    // a download under way may bring this cell too
+    if (!covers(area) && this.renewing) area = (await this.renewing.run) ?? area;
+    if (!covers(area)) {
+      area = (await this.renew(parent, resolution)) ?? area;
+    } else if (this.now() - area.fetched_at > AREA_MAX_AGE_MS) {
+      // the older copy answers at once: a slow connection must not hold up the alert
+      this.logger.info(`🔄 [PRIVATE AREA] Area data older than 24 hours - renewing it, ${cell} read from the older copy`);
+      this.renew(parent, resolution).catch((error: unknown) => this.logger.error('❌ [PRIVATE AREA] Area renewal failed:', error));
     }
     if (!covers(area)) return { source: 'area', hexagon: null };
     if (area.dense) {
