@@ -308,16 +308,22 @@ describe('failures', () => {
     expect(await t.history()).toEqual([]);
   });
 
-  it('skips answer entries that are no cell of the asked resolution, and a stored copy that is not one', async () => {
+  it('skips answer entries that are no cell of the asked resolution, oversized fields and a stored copy that is not one', async () => {
     const t = setup();
     t.p.http.on('/api/tavrine/aggregated', {
-      data: { hexagons: [hexagon(HOT, 3), { h3_index: 'zzz' }, hexagon(cellToParent(HOT, 10), 9), 'text', null], total: 5 },
+      data: {
+        hexagons: [hexagon(HOT, 3), { h3_index: 'zzz' }, hexagon(cellToParent(HOT, 10), 9), 'text', null, { ...hexagon(HOME, 1), incident_count: 'x'.repeat(100_000) }],
+        total: 6,
+      },
     });
     await t.area.setEnabled(true);
     await t.storage.setItem('private_area', { resolution: RES, centre: HOME7, covers: 'all', fetched_at: START, cells: {} });
     expect(await t.area.lookup(HOT, RES)).toMatchObject({ hexagon: { analytics: { z_scores: { incident: 3 } } } });
     expect(t.areaRequests()).toHaveLength(1);
-    expect(Object.keys((await t.stored())?.cells ?? {})).toEqual([HOT]);
+    expect(Object.keys((await t.stored())?.cells ?? {}).sort()).toEqual([HOT, HOME].sort());
+    // an oversized field is dropped, not stored: the count reads as 0
+    expect((await t.stored())?.cells[HOME]).toEqual([1, null, 'HIGH']);
+    expect(await t.area.lookup(HOME, RES)).toMatchObject({ hexagon: { incident_count: null } });
   });
 
   it('a copy that cannot be stored is still used until the app ends', async () => {

@@ -223,7 +223,7 @@ export class PrivateAreaService {
     const url = `${this.baseUrl}${API_ENDPOINTS.aggregated}`;
     this.logger.info(`🌐 [PRIVATE AREA] Fetching resolution ${resolution} cells in ${bounds}`);
     try {
-      // No session credentials: the area is not tied to the account.
+      // Straight through the HTTP client, as the cell form: no session headers tie the area to the account.
       const response = await this.http.request<unknown>({
         method: 'GET',
         url,
@@ -250,10 +250,13 @@ export class PrivateAreaService {
   }
 }
 
+/** Longer texts are no score, count or level, and would only swell the stored copy. */
+const MAX_TEXT = 32;
+
 /** Kept as sent, so the check reads it as it reads the cell form; JSON has no infinity, so that goes as text. */
 function scalar(value: unknown): Scalar {
   if (typeof value === 'number') return Number.isFinite(value) ? value : String(value);
-  return typeof value === 'string' ? value : null;
+  return typeof value === 'string' && value.length <= MAX_TEXT ? value : null;
 }
 
 const countOf = (stored: StoredCell | undefined): number => {
