@@ -1,7 +1,10 @@
 // Soak run of the background monitor: 10,000 fixes along a path across
 // Philadelphia, over the test platform, against a scripted server with a
 // realistic mix of z-scores. Time is a controllable clock moved 30-60 s per fix,
-// so hours of walking pass in seconds. Run: npx tsx bench/soak-monitor.ts
+// so hours of walking pass in seconds. The walk runs twice, with private mode off
+// (one cell-form request per new cell) and on (area downloads), over the same
+// server data, and the two are compared. Run: npx tsx bench/soak-monitor.ts
+import { cellToParent, latLngToCell, polygonToCells } from 'h3-js';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { setPlatform } from '../src/platform';
@@ -73,20 +76,65 @@ function answerFor(cell: string): { status?: number; data?: unknown } {
   return hexagon(-1.5 + ((r - 0.3) / 0.7) * 3); // ordinary, -1.5 to 1.5
 }
 
-async function main(): Promise<void> {
+/** The area form over the same data: every cell of the box whose cell form names a hexagon, hottest first. */
+function areaAnswerFor(bounds: string, resolution: number, limit: number): { data: unknown } {
+  const [north, east, south, west] = bounds.split(',').map(Number);
+  const box = [
+    [north, west],
+    [north, east],
+    [south, east],
+    [south, west],
+  ];
+  const hexagons: Record<string, unknown>[] = [];
+  for (const cell of polygonToCells(box, resolution)) {
+    const answer = answerFor(cell).data as { hexagons?: Record<string, unknown>[] } | undefined;
+    const first = answer?.hexagons?.[0];
+    if (first) hexagons.push(first);
+  }
+  const z = (h: Record<string, unknown>) => Number((h.analytics as { z_scores?: { incident?: unknown } } | undefined)?.z_scores?.incident ?? 0) || 0;
+  hexagons.sort((a, b) => z(b) - z(a));
+  return { data: { hexagons: hexagons.slice(0, limit), total: hexagons.length, resolution, date_range: 'alltime' } };
+}
+
+interface Figures {
+  checks: number;
+  alerts: number;
+  shown: number;
+  alertedCells: string[];
+  requests: number;
+  revealed: number;
+  revealedRes7: number;
+  storedBytes: number;
+  storedBytesMax: number;
+  storedCellsMax: number;
+  history: number;
+  maxBook: number;
+  book: number;
+  logEntries: number;
+  tally: Record<string, number>;
+  hours: number;
+  elapsedMs: number;
+  heap: [number, number, number];
+}
+
+async function run(privateMode: boolean): Promise<Figures> {
   const p = createTestPlatform();
   setPlatform(p);
   // service modules create their app instances on load, so they come after the platform
   const { BackgroundLocationService } = await import('../src/monitoring/BackgroundLocationService');
+  const { PrivateAreaService } = await import('../src/monitoring/PrivateAreaService');
   const { StorageService } = await import('../src/services/StorageService');
   const { NotificationService } = await import('../src/services/NotificationService');
   const { DebugLoggerService } = await import('../src/diagnostics/DebugLogger');
   const { ErrorHandlerService } = await import('../src/diagnostics/ErrorHandler');
 
-  let clock = Date.UTC(2026, 0, 22, 7, 0, 0);
+  const begin = Date.UTC(2026, 0, 22, 7, 0, 0);
+  let clock = begin;
+  // the walk and the monitor's own draws come from separate sources, so both modes walk the same path
   const rand = mulberry32(42);
+  const monitorRand = mulberry32(7);
   const debugLog = new DebugLoggerService(p, { load: false });
-  const tally = { spacing: 0, cooldown: 0, invalid: 0, noData: 0, apiErrors: 0 };
+  const tally = { spacing: 0, cooldown: 0, invalid: 0, noData: 0, apiErrors: 0, areaFailures: 0, narrowed: 0 };
   const count = (first: unknown) => {
     const text = String(first);
     if (text.startsWith('⏰ [ALERT SPACING]')) tally.spacing += 1;
@@ -94,6 +142,8 @@ async function main(): Promise<void> {
     else if (text.startsWith('⚠️ [INVALID Z-SCORE]')) tally.invalid += 1;
     else if (text.startsWith('🔍 [SAFETY CHECK] Exiting due to no data')) tally.noData += 1;
     else if (text.startsWith('❌ [API ERROR]')) tally.apiErrors += 1;
+    else if (text.startsWith('❌ [PRIVATE AREA] Area fetch failed')) tally.areaFailures += 1;
+    else if (text.includes('narrowing to')) tally.narrowed += 1;
   };
   const logger = {
     info: (...a: unknown[]) => (count(a[0]), debugLog.info(...a)),
@@ -101,27 +151,52 @@ async function main(): Promise<void> {
     error: (...a: unknown[]) => (count(a[0]), debugLog.error(...a)),
   };
   const storage = new StorageService(p);
+  const privateArea = new PrivateAreaService(p, { storage, logger, now: () => clock });
+  await privateArea.setEnabled(privateMode);
   const monitor = new BackgroundLocationService(p, {
     storage,
     logger,
     errorHandler: new ErrorHandlerService(p, { logger: debugLog }),
     notifications: new NotificationService(p),
+    privateArea,
     now: () => clock,
-    random: rand,
+    random: monitorRand,
   });
 
-  p.http.on('/api/tavrine/aggregated', (req) => answerFor(new URL(req.fullUrl).searchParams.get('h3_index') ?? ''));
+  // what the server could learn: the cells asked for, or the areas downloaded
+  let requests = 0;
+  const revealed = new Set<string>();
+  const revealedRes7 = new Set<string>();
+  p.http.on('/api/tavrine/aggregated', (req) => {
+    requests += 1;
+    const q = new URL(req.fullUrl).searchParams;
+    const cell = q.get('h3_index');
+    if (cell) {
+      revealed.add(cell);
+      revealedRes7.add(cellToParent(cell, 7));
+      return answerFor(cell);
+    }
+    const bounds = q.get('bounds') ?? '';
+    revealed.add(bounds);
+    const [north, east, south, west] = bounds.split(',').map(Number);
+    revealedRes7.add(latLngToCell((north + south) / 2, (east + west) / 2, 7));
+    return areaAnswerFor(bounds, Number(q.get('resolution')), Number(q.get('limit')));
+  });
 
   let checks = 0;
   let alerts = 0;
   let maxBook = 0;
+  let storedBytesMax = 0;
+  const alertedCells: string[] = [];
   const check = monitor.checkHexagonSafety.bind(monitor);
   monitor.checkHexagonSafety = (cell, fix) => ((checks += 1), check(cell, fix));
   const alert = monitor.sendDangerNotification.bind(monitor);
-  monitor.sendDangerNotification = (stats, fix) => ((alerts += 1), alert(stats, fix));
+  monitor.sendDangerNotification = (stats, fix) => ((alerts += 1), alertedCells.push(stats.h3_index), alert(stats, fix));
   let pending: Promise<void> = Promise.resolve();
   const handle = monitor.handleLocationUpdate.bind(monitor);
   monitor.handleLocationUpdate = (coords) => (pending = handle(coords));
+  const storedBytes = async () => Buffer.byteLength((await p.storage.getItem('private_area')) ?? '', 'utf8');
+  let storedCellsMax = 0;
 
   await monitor.startMonitoring();
   const clearHarness = () => {
@@ -145,6 +220,10 @@ async function main(): Promise<void> {
     maxBook = Math.max(maxBook, monitor.hexagonNotifications.size);
     if (i % 200 === 199) {
       shown += p.notifications.shown.length;
+      if (privateMode) {
+        storedBytesMax = Math.max(storedBytesMax, await storedBytes());
+        storedCellsMax = Math.max(storedCellsMax, (await privateArea.getSummary())?.cells ?? 0);
+      }
       clearHarness();
     }
     if (i === FIXES / 2 - 1) {
@@ -156,26 +235,68 @@ async function main(): Promise<void> {
   await debugLog.flush();
   const elapsedMs = performance.now() - started;
   const history = ((await storage.getItem<unknown[]>('location_history')) ?? []).length;
+  const finalBytes = await storedBytes();
   await monitor.stopMonitoring();
   clearHarness();
   gc();
   const heapAfter = process.memoryUsage().heapUsed;
+  return {
+    checks,
+    alerts,
+    shown,
+    alertedCells,
+    requests,
+    revealed: revealed.size,
+    revealedRes7: revealedRes7.size,
+    storedBytes: finalBytes,
+    storedBytesMax: Math.max(storedBytesMax, finalBytes),
+    storedCellsMax,
+    history,
+    maxBook,
+    book: monitor.hexagonNotifications.size,
+    logEntries: debugLog.getEntries().length,
+    tally,
+    hours: (clock - begin) / 3_600_000,
+    elapsedMs,
+    heap: [heapBefore, heapMid, heapAfter],
+  };
+}
+
+async function main(): Promise<void> {
+  const off = await run(false);
+  const on = await run(true);
 
   const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`;
-  const hours = (clock - Date.UTC(2026, 0, 22, 7, 0, 0)) / 3_600_000;
-  const row = (label: string, value: string) => console.log(`${label.padEnd(28)}${value}`);
-  row('fixes fed', `${FIXES} (${hours.toFixed(1)} h of simulated time, ${(elapsedMs / 1000).toFixed(1)} s wall)`);
-  row('checks run', String(checks));
-  row('  in the per-cell cool-down', String(tally.cooldown));
-  row('  no data / API errors', `${tally.noData} / ${tally.apiErrors}`);
-  row('  infinite z-scores', String(tally.invalid));
-  row('alerts raised', `${alerts} (notifications shown ${shown})`);
-  row('  held by the spacing', String(tally.spacing));
-  row('history length', `${history} (limit ${MAX_HISTORY})`);
-  row('cool-down book size', `${monitor.hexagonNotifications.size} at the end, ${maxBook} at most`);
-  row('debug log entries', String(debugLog.getEntries().length));
-  row('heap before / half / after', `${mb(heapBefore)} / ${mb(heapMid)} / ${mb(heapAfter)}`);
-  if (history > MAX_HISTORY || alerts !== shown) {
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB (${n} bytes)`;
+  const row = (label: string, a: string, b: string) => console.log(`${label.padEnd(30)}${a.padEnd(34)}${b}`);
+  row('', 'private mode off', 'private mode on');
+  row('fixes fed', `${FIXES} (${off.hours.toFixed(1)} h simulated)`, `${FIXES}`);
+  row('wall time', `${(off.elapsedMs / 1000).toFixed(1)} s`, `${(on.elapsedMs / 1000).toFixed(1)} s`);
+  row('checks run', String(off.checks), String(on.checks));
+  row('  in the per-cell cool-down', String(off.tally.cooldown), String(on.tally.cooldown));
+  row('  no data / API errors', `${off.tally.noData} / ${off.tally.apiErrors}`, `${on.tally.noData} / ${on.tally.apiErrors}`);
+  row('  infinite z-scores', String(off.tally.invalid), String(on.tally.invalid));
+  row('requests to the service', String(off.requests), `${on.requests} (${on.tally.narrowed} rings too dense, ${on.tally.areaFailures} failed)`);
+  row('distinct positions revealed', `${off.revealed} cells`, `${on.revealed} areas`);
+  row('  as resolution-7 areas', String(off.revealedRes7), String(on.revealedRes7));
+  row('alerts raised', `${off.alerts} (shown ${off.shown})`, `${on.alerts} (shown ${on.shown})`);
+  row('  held by the spacing', String(off.tally.spacing), String(on.tally.spacing));
+  row('stored area copy', '-', `${kb(on.storedBytes)} at the end, ${kb(on.storedBytesMax)} at most (${on.storedCellsMax} cells)`);
+  row('history length', `${off.history} (limit ${MAX_HISTORY})`, `${on.history}`);
+  row('cool-down book size', `${off.book} at the end, ${off.maxBook} at most`, `${on.book}, ${on.maxBook}`);
+  row('debug log entries', String(off.logEntries), String(on.logEntries));
+  row('heap before / half / after', off.heap.map(mb).join(' / '), on.heap.map(mb).join(' / '));
+
+  const sameAlerts = JSON.stringify(off.alertedCells) === JSON.stringify(on.alertedCells);
+  console.log(sameAlerts ? `alerted cells: the same ${off.alertedCells.length} cells in the same order in both modes` : '❌ the two modes alerted different cells');
+  if (!sameAlerts) {
+    const a = new Set(off.alertedCells);
+    const b = new Set(on.alertedCells);
+    console.log('  only off:', [...a].filter((c) => !b.has(c)).join(', ') || 'none');
+    console.log('  only on:', [...b].filter((c) => !a.has(c)).join(', ') || 'none');
+  }
+  const broken = [off, on].some((f) => f.history > MAX_HISTORY || f.alerts !== f.shown);
+  if (broken || !sameAlerts) {
     console.error('❌ soak check failed');
     process.exitCode = 1;
   }

@@ -7,6 +7,7 @@ import { getPlatform } from '../platform';
 import type { DevConsole, GeoOptions, Geolocation, KeyValueStore, Platform } from '../platform';
 import { NotificationService, type SafetyAlert } from '../services/NotificationService';
 import { StorageService } from '../services/StorageService';
+import { PrivateAreaService } from './PrivateAreaService';
 import {
   MAX_HISTORY_ENTRIES,
   MIN_TEST_CELL_LENGTH,
@@ -36,6 +37,7 @@ export interface BackgroundLocationDeps {
   logger?: MonitorLog;
   errorHandler?: ErrorReporter;
   notifications?: Pick<NotificationService, 'sendSafetyAlert'>;
+  privateArea?: Pick<PrivateAreaService, 'lookup'>;
   /** Clock and random source, replaceable so a soak run can move time on by itself. */
   now?: () => number;
   random?: () => number;
@@ -119,6 +121,7 @@ export class BackgroundLocationService {
   private readonly logger: MonitorLog;
   private readonly errors: ErrorReporter;
   private readonly notifications: Pick<NotificationService, 'sendSafetyAlert'>;
+  private readonly privateArea: Pick<PrivateAreaService, 'lookup'>;
   private readonly now: () => number;
   private readonly random: () => number;
   private starting: Promise<void> | null = null;
@@ -133,6 +136,7 @@ export class BackgroundLocationService {
     this.logger = deps.logger ?? DebugLogger;
     this.errors = deps.errorHandler ?? { logInfo, logWarning, logError };
     this.notifications = deps.notifications ?? NotificationService.getInstance();
+    this.privateArea = deps.privateArea ?? PrivateAreaService.getInstance();
     this.now = deps.now ?? Date.now;
     this.random = deps.random ?? Math.random;
     this.API_BASE_URL = deps.apiBaseUrl ?? getApiBaseUrl(platform);
@@ -380,7 +384,7 @@ export class BackgroundLocationService {
         this.logger.info(`⏰ [HEX COOLDOWN] Already notified about this hex - ${minutes}min remaining`);
         this.console.log(`🔔 Hex cooldown: Already notified about ${cell} - ${minutes} minutes remaining`);
         this.logger.info('🔍 [SAFETY CHECK] Fetching hexagon data (cooldown)...');
-        const stats = await this.fetchHexagonData(cell);
+        const stats = await this.cellStats(cell, fix);
         this.logger.info(`🔍 [SAFETY CHECK] Fetch result: ${stats ? 'DATA' : 'NULL'}`);
         // an infinite score would be stored as null, so it is left out as in the main path
         if (stats && Number.isFinite(stats.incident_z_score)) {
@@ -392,7 +396,7 @@ export class BackgroundLocationService {
 
       this.logger.info('✅ [HEX COOLDOWN] No recent notification for this hex - proceeding');
       this.logger.info('🔍 [SAFETY CHECK] Fetching hexagon data...');
-      const stats = await this.fetchHexagonData(cell);
+      const stats = await this.cellStats(cell, fix);
       this.logger.info(`🔍 [SAFETY CHECK] Fetch result: ${stats ? 'DATA' : 'NULL'}`);
       if (!stats) {
         this.logger.info('🔍 [SAFETY CHECK] Exiting due to no data - SHOULD BE SAFE EXIT');
@@ -445,6 +449,14 @@ export class BackgroundLocationService {
       this.logger.error('❌ [HEXAGON SAFETY ERROR] Error occurred during safety check process');
       if (error instanceof Error) this.logger.error('❌ [ERROR STACK]', error.stack);
     }
+  }
+
+  /** In private mode the user's own cell is read from the stored area; a test cell still asks the server. */
+  private async cellStats(cell: string, fix: PositionFix): Promise<HexagonStats | null> {
+    const own = cell === latLngToCell(fix.latitude, fix.longitude, this.h3Resolution);
+    const found = own ? await this.privateArea.lookup(cell, this.h3Resolution) : null;
+    if (found?.source === 'area') return found.hexagon ? toHexagonStats(found.hexagon, this.h3Resolution) : null;
+    return this.fetchHexagonData(cell);
   }
 
   async fetchHexagonData(cell: string): Promise<HexagonStats | null> {

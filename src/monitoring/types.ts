@@ -57,6 +57,10 @@ export const STORAGE_KEYS = {
   history: 'location_history',
   testCell: 'test_h3_location',
   enabled: 'background_monitoring_enabled',
+  /** Flag: read z-scores from the stored area instead of asking the server per cell. */
+  privateMode: 'private_mode',
+  /** The stored area of private mode, with its fetch time. */
+  privateArea: 'private_area',
 } as const;
 
 export const MAX_HISTORY_ENTRIES = 100;

@@ -7,7 +7,8 @@ import type { TestPlatform } from '../../platform/test';
 import { NotificationService, type NotificationDiagnostics } from '../../services/NotificationService';
 import { StorageService } from '../../services/StorageService';
 import { SettingsScreen } from './SettingsScreen';
-import { historyMessage } from './settingsModel';
+import { PrivateAreaService } from '../../monitoring/PrivateAreaService';
+import { areaDataLine, historyMessage } from './settingsModel';
 import { fakeNavigation, type FakeNavigation } from '../testNavigation';
 
 const controller = vi.hoisted(() => ({
@@ -58,6 +59,8 @@ async function show() {
 const messages = () => DebugLogger.getEntries().map((e) => e.message);
 const lastDialog = () => p.dialogs.last!;
 const text = (t: string | RegExp) => screen.getByText(t);
+const protectionSwitch = () => screen.getByRole('switch', { name: 'Enable Protection' });
+const privateSwitch = () => screen.getByRole('switch', { name: 'Private mode' }) as HTMLInputElement;
 const press = (t: string) => act(async () => void fireEvent.click(screen.getByText(t)));
 
 beforeEach(async () => {
@@ -169,7 +172,7 @@ describe('the protection switch', () => {
     let finish!: () => void;
     controller.toggle = vi.fn(() => new Promise<void>((r) => (finish = r)));
     await show();
-    fireEvent.click(screen.getByRole('switch'));
+    fireEvent.click(protectionSwitch());
     expect(controller.toggle).toHaveBeenCalledTimes(1);
     expect(messages()).toEqual(expect.arrayContaining(['🎛️ [Settings] Switch clicked - calling toggleMonitoring', '✅ [Settings] toggleMonitoring called (running async)']));
     finish();
@@ -178,7 +181,7 @@ describe('the protection switch', () => {
   it('a toggle that rejects adds four error entries and no alert', async () => {
     controller.toggle = () => Promise.reject(new RangeError('bad state'));
     await show();
-    await act(async () => void fireEvent.click(screen.getByRole('switch')));
+    await act(async () => void fireEvent.click(protectionSwitch()));
     const errors = DebugLogger.getEntries().filter((e) => e.level === 'error').map((e) => e.message);
     expect(errors[0]).toMatch(/^❌ \[Settings\] toggleMonitoring .*failed: RangeError: bad state/);
     expect(errors.slice(1, 3)).toEqual(['Rejected error type: RangeError', 'Rejected error message: bad state']);
@@ -191,7 +194,7 @@ describe('the protection switch', () => {
       throw new Error('sync boom');
     };
     await show();
-    fireEvent.click(screen.getByRole('switch'));
+    fireEvent.click(protectionSwitch());
     expect([lastDialog().title, lastDialog().message]).toEqual(['Switch Error', 'Synchronous error in toggle.\n\nError: sync boom']);
     expect(messages()).toContain('Sync error message: sync boom');
   });
@@ -199,10 +202,52 @@ describe('the protection switch', () => {
   it('without a controller the switch is off and explains itself', async () => {
     controller.failure = 'unavailable';
     await show();
-    expect((screen.getByRole('switch') as HTMLInputElement).checked).toBe(false);
-    await act(async () => void fireEvent.click(screen.getByRole('switch')));
+    expect((protectionSwitch() as HTMLInputElement).checked).toBe(false);
+    await act(async () => void fireEvent.click(protectionSwitch()));
     expect([lastDialog().title, lastDialog().message]).toEqual(['Error', 'Background monitoring is unavailable. Please restart the app.']);
     expect(messages()).not.toContain('✅ [Settings] Monitoring controller obtained');
+  });
+});
+
+describe('private mode', () => {
+  const area = PrivateAreaService.getInstance();
+
+  it('is off by default, and the switch stores the choice for the monitor and the next visit', async () => {
+    await show();
+    expect(privateSwitch().checked).toBe(false);
+    expect(text(/^Downloads the safety data for the surrounding area, so the server never learns your exact position\./)).toBeTruthy();
+    expect(text('Area data: none yet')).toBeTruthy();
+    await act(async () => void fireEvent.click(privateSwitch()));
+    expect(await storage.getItem('private_mode')).toBe(true);
+    expect(await area.isEnabled()).toBe(true);
+    cleanup();
+    await show();
+    expect(privateSwitch().checked).toBe(true);
+  });
+
+  it('a failing write turns the switch back and says so', async () => {
+    p.storage.fail('setItem', { key: 'private_mode' });
+    await show();
+    await act(async () => void fireEvent.click(privateSwitch()));
+    expect(privateSwitch().checked).toBe(false);
+    expect([lastDialog().title, lastDialog().message]).toEqual(['Error', 'Failed to save settings. Please try again.']);
+  });
+
+  it('shows the stored area under the switch', async () => {
+    vi.spyOn(area, 'getSummary').mockResolvedValue({ cells: 2431, fetchedAt: Date.now() - 12 * 60_000, dense: false });
+    await show();
+    expect(screen.getByTestId('private-area-line').textContent).toBe('Area data: 2,431 cells, updated 12 min ago');
+  });
+
+  it.each([
+    { summary: null, age: 0, line: 'Area data: none yet' },
+    { summary: { cells: 1, dense: false }, age: 59_999, line: 'Area data: 1 cell, updated just now' },
+    { summary: { cells: 18_204, dense: false }, age: 59 * 60_000, line: 'Area data: 18,204 cells, updated 59 min ago' },
+    { summary: { cells: 0, dense: false }, age: 25 * 3_600_000, line: 'Area data: 0 cells, updated 25 h ago' },
+    { summary: { cells: 0, dense: true }, age: 3 * 86_400_000, line: 'Area data: too many cells here to keep, updated 3 days ago' },
+  ])('the line reads "$line"', ({ summary, age, line }) => {
+    const now = Date.UTC(2026, 0, 22);
+    expect(areaDataLine(summary && { ...summary, fetchedAt: now - age }, now)).toBe(line);
   });
 });
 

@@ -4,6 +4,7 @@ import { getApiBaseUrl } from '../../app/config';
 import type { ScreenNavigation } from '../../app/navigation/routes';
 import { DebugLogger } from '../../diagnostics/DebugLogger';
 import { BackgroundLocationService } from '../../monitoring/BackgroundLocationService';
+import { PrivateAreaService, type AreaSummary } from '../../monitoring/PrivateAreaService';
 import { useBackgroundMonitoring, type BackgroundMonitoring } from '../../monitoring/useBackgroundMonitoring';
 import { NotificationService, type NotificationDiagnostics } from '../../services/NotificationService';
 import { StorageService } from '../../services/StorageService';
@@ -14,6 +15,8 @@ import { cardSurface } from '../components/ui';
 import {
   COOLDOWN_CHOICES,
   DEFAULTS,
+  PRIVATE_MODE_TEXT,
+  areaDataLine,
   RESOLUTION_CHOICES,
   SETTING_KEYS,
   THRESHOLD_CHOICES,
@@ -67,6 +70,8 @@ export function SettingsScreenContent({ navigation }: SettingsScreenContentProps
   const [resolution, setResolution] = useState<number>(DEFAULTS.resolution);
   const [diagnostics, setDiagnostics] = useState<NotificationDiagnostics | null>(null);
   const [diagnosticsRunning, setDiagnosticsRunning] = useState(false);
+  const [privateMode, setPrivateMode] = useState(false);
+  const [areaSummary, setAreaSummary] = useState<AreaSummary | null>(null);
   const mounted = useRef(true);
 
   // Logged after every build of the screen.
@@ -105,11 +110,34 @@ export function SettingsScreenContent({ navigation }: SettingsScreenContentProps
       })
       .catch((error: unknown) => DebugLogger.error('❌ Error loading settings:', error));
     void runDiagnostics();
+    PrivateAreaService.getInstance()
+      .isEnabled()
+      .then((on) => mounted.current && setPrivateMode(on))
+      .catch((error: unknown) => DebugLogger.error('❌ Error loading private mode:', error));
     return () => {
       mounted.current = false;
     };
     // once per visit
   }, []);
+
+  // the monitor renews the area on a change of cell, so the line follows the current cell
+  useEffect(() => {
+    PrivateAreaService.getInstance()
+      .getSummary()
+      .then((summary) => mounted.current && setAreaSummary(summary))
+      .catch((error: unknown) => DebugLogger.error('❌ Error reading the area data:', error));
+  }, [currentH3Index, privateMode]);
+
+  const togglePrivateMode = async (on: boolean) => {
+    setPrivateMode(on);
+    try {
+      await PrivateAreaService.getInstance().setEnabled(on);
+    } catch (error) {
+      DebugLogger.error('❌ [SETTINGS] Error saving private mode:', error);
+      if (mounted.current) setPrivateMode(!on);
+      showAlert('Error', 'Failed to save settings. Please try again.', OK);
+    }
+  };
 
   const handleToggle = () => {
     DebugLogger.info('🎛️ [Settings] Switch clicked - calling toggleMonitoring');
@@ -228,6 +256,23 @@ export function SettingsScreenContent({ navigation }: SettingsScreenContentProps
             testID="protection-switch"
             value={isMonitoring}
             onValueChange={handleToggle}
+            trackColor={{ false: Colors.gray, true: Colors.success }}
+            thumbColor={Colors.white}
+          />
+        </View>
+        <View style={styles.row}>
+          <View style={styles.rowText}>
+            <Text style={styles.rowTitle}>Private mode</Text>
+            <Text style={styles.rowSub}>{PRIVATE_MODE_TEXT}</Text>
+            <Text style={styles.rowSub} testID="private-area-line">
+              {areaDataLine(areaSummary, Date.now())}
+            </Text>
+          </View>
+          <Switch
+            accessibilityLabel="Private mode"
+            testID="private-mode-switch"
+            value={privateMode}
+            onValueChange={(on) => void togglePrivateMode(on)}
             trackColor={{ false: Colors.gray, true: Colors.success }}
             thumbColor={Colors.white}
           />

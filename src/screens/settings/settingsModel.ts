@@ -94,3 +94,27 @@ export function kindOf(value: unknown): string {
 export function stackText(value: unknown): string {
   return value instanceof Error && value.stack ? value.stack : 'No stack';
 }
+
+export const PRIVATE_MODE_TEXT =
+  'Downloads the safety data for the surrounding area, so the server never learns your exact position. Alerts keep working without a connection.';
+
+/** 2431 → "2,431", without relying on the platform's locale data. */
+function grouped(n: number): string {
+  return String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+function ageText(ms: number): string {
+  const minutes = Math.floor(Math.max(0, ms) / 60_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `${hours} h ago`;
+  return `${Math.floor(hours / 24)} days ago`;
+}
+
+/** The line under the private-mode switch: size and age of the stored area. */
+export function areaDataLine(summary: { cells: number; fetchedAt: number; dense: boolean } | null, now: number): string {
+  if (!summary) return 'Area data: none yet';
+  const what = summary.dense ? 'too many cells here to keep' : `${grouped(summary.cells)} ${summary.cells === 1 ? 'cell' : 'cells'}`;
+  return `Area data: ${what}, updated ${ageText(now - summary.fetchedAt)}`;
+}
