@@ -123,7 +123,7 @@ export async function buildProfiles(
   const typeIndex = new Map<string, number>();
   const typeNames: string[] = [];
   const fine = STATS_RESOLUTIONS.length - 1;
-  // the finest cell decides the coarser ones, as in the per-cell statistics
+  // the finest cell decides the coarser ones (its parents), as in the per-cell statistics
   const finest = new Map<string, { path: string[]; acc: Acc }>();
   const { count } = await store.incidentSpan();
   const read = progress.phase('Reading incidents for the cell profiles', count);
@@ -135,8 +135,8 @@ export async function buildProfiles(
         typeIndex.set(row.type, (t = typeIndex.size));
         typeNames.push(row.type);
       }
-      let e = finest.get(row.cells[fine]);
-      if (!e) finest.set(row.cells[fine], (e = { path: row.cells, acc: newAcc() }));
+      let e = finest.get(row.cell);
+      if (!e) finest.set(row.cell, (e = { path: STATS_RESOLUTIONS.map((r) => h3.cellToParent(row.cell, r)), acc: newAcc() }));
       const s = slot(row.date);
       if (s.month >= 0) e.acc.months[s.month]++;
       if (s.quarter >= 0) e.acc.quarters[s.quarter]++;

@@ -398,11 +398,11 @@ export class SqliteStore implements Store {
   }
 
   async *scanProfileRows(batchSize: number): AsyncIterable<ProfileScanRow[]> {
-    const it = this.db.prepare(`SELECT ${H3_COLUMNS.join(', ')}, text_general_code, dispatch_date, dispatch_time FROM incidents`).raw().iterate() as IterableIterator<unknown[]>;
-    const k = H3_COLUMNS.length;
+    // coarser cells are the finest one's parents: one column is much less to read
+    const it = this.db.prepare(`SELECT h3_r${MAX_STATS_RESOLUTION}, text_general_code, dispatch_date, dispatch_time FROM incidents`).raw().iterate() as IterableIterator<unknown[]>;
     let batch: ProfileScanRow[] = [];
     for (const r of it) {
-      batch.push({ cells: r.slice(0, k) as string[], type: r[k] as string, date: r[k + 1] as string, time: r[k + 2] as string });
+      batch.push({ cell: r[0] as string, type: r[1] as string, date: r[2] as string, time: r[3] as string });
       if (batch.length >= batchSize) {
         yield batch;
         batch = [];

@@ -80,7 +80,8 @@ export interface ProfileBuild {
 
 /** Incident fields the profile roll-up reads. */
 export interface ProfileScanRow {
-  cells: string[];
+  /** The incident's cell at the finest statistics resolution. */
+  cell: string;
   type: string;
   date: string;
   /** Local "HH:MM:SS". */
