@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as h3 from 'h3-js';
@@ -11,7 +12,7 @@ import { profileFrame } from '../src/stats/profile.js';
 import { busiestWindow, classifyPattern, mannKendall, trendOf } from '../src/stats/profileAnswer.js';
 import { buildStatistics } from '../src/stats/rollup.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
-import { query, startTestServer, tempDir, type TestServer } from './helpers.js';
+import { query, regionBounds, startTestServer, tempDir, type TestServer } from './helpers.js';
 
 describe('profile frame', () => {
   it('ends the months at the latest month and the quarters at the latest date', () => {
@@ -286,6 +287,30 @@ describe('cell profiles after an import', () => {
       expect(fresh.monthly.months.at(-1)).toEqual({ month: '2026-03', count: 2 });
       // the replaced data leaves nothing behind
       expect((await at(P)).incident_count).toBe(0);
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+describe('a database from before the cell profiles', () => {
+  it('gets them built from its stored incidents on the next start', async () => {
+    const dir = tempDir();
+    const first = await startTestServer({}, dir);
+    const hottest = (await (await first.get(`/api/tavrine/aggregated?${query({ resolution: 9, bounds: regionBounds() })}`)).json()).hexagons[0].h3_index;
+    const path = `/api/tavrine/cell-profile?${query({ h3_index: hottest, date_range: '6months' })}`;
+    const before = await (await first.get(path)).json();
+    expect(before.incident_count).toBeGreaterThan(0);
+    await first.close();
+
+    const db = new Database(join(dir, 'test.sqlite'));
+    db.exec(`DROP TABLE cell_profiles; DELETE FROM meta WHERE key = 'cell_profile'; UPDATE meta SET value = '2' WHERE key = 'schema_version';`);
+    db.close();
+    // a different seed shows that the stored incidents are kept, not regenerated
+    const s = await startTestServer({ seed: { incidents: 100, years: 1, seed: 'other' } }, dir);
+    try {
+      const after = await (await s.get(path)).json();
+      expect({ ...after, last_updated: '' }).toEqual({ ...before, last_updated: '' });
     } finally {
       await s.stop();
     }

@@ -64,15 +64,15 @@ interface Acc {
   quarters: Int32Array;
   /** Per range, 24 hours. */
   hours: Int32Array;
-  /** Per range, counts by category index. */
-  types: number[][];
+  /** Per range, counts by category index (a map: an import may bring any number of categories). */
+  types: Map<number, number>[];
 }
 
 const newAcc = (): Acc => ({
   months: new Int32Array(PROFILE_MONTHS),
   quarters: new Int32Array(PROFILE_QUARTERS),
   hours: new Int32Array(RANGES * 24),
-  types: Array.from({ length: RANGES }, () => []),
+  types: Array.from({ length: RANGES }, () => new Map()),
 });
 
 function addInto(dst: Acc, src: Acc): void {
@@ -80,9 +80,8 @@ function addInto(dst: Acc, src: Acc): void {
   for (let i = 0; i < PROFILE_QUARTERS; i++) dst.quarters[i] += src.quarters[i];
   for (let i = 0; i < src.hours.length; i++) dst.hours[i] += src.hours[i];
   for (let k = 0; k < RANGES; k++) {
-    const s = src.types[k];
     const d = dst.types[k];
-    for (let t = 0; t < s.length; t++) if (s[t]) d[t] = (d[t] ?? 0) + s[t];
+    for (const [t, c] of src.types[k]) d.set(t, (d.get(t) ?? 0) + c);
   }
 }
 
@@ -145,7 +144,7 @@ export async function buildProfiles(
         if (!s.ranges[k]) continue;
         if (hour >= 0) e.acc.hours[k * 24 + hour]++;
         const types = e.acc.types[k];
-        types[t] = (types[t] ?? 0) + 1;
+        types.set(t, (types.get(t) ?? 0) + 1);
       }
     }
     read.tick((seen += batch.length));
@@ -209,10 +208,7 @@ export async function buildProfiles(
 }
 
 function rangePart(a: Acc, k: number, typeNames: string[]): StoredProfile['r'][DateRange] {
-  const counted: [string, number][] = [];
-  a.types[k].forEach((c, t) => {
-    if (c) counted.push([typeNames[t], c]);
-  });
+  const counted: [string, number][] = [...a.types[k]].map(([t, c]) => [typeNames[t], c]);
   counted.sort((x, y) => y[1] - x[1] || (x[0] < y[0] ? -1 : 1));
   const n = counted.reduce((s, c) => s + c[1], 0);
   const top = counted.slice(0, TOP_CATEGORIES);
