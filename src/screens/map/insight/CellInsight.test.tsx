@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestPlatform, type Scripted } from '../../../platform/test';
 import { readCellProfile, type CellProfile } from '../../../services/cellProfile';
+import { DrupalCrimeServiceClass } from '../../../services/DrupalCrimeService';
 import { CELL_PROFILE_ANSWER } from '../../../services/cellProfileFixture';
 import { HexagonDetailsSheet } from '../HexagonDetailsSheet';
 import { CellInsight, NO_DETAILS, type CellProfileSource } from './CellInsight';
@@ -118,6 +120,23 @@ describe('"Why here?" section', () => {
     open();
     expect(screen.getByTestId('cell-insight-profile')).toBeTruthy();
     expect(source.getCellProfile).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('"Why here?" over the crime client on the test platform', () => {
+  it.each<[string, Scripted, string]>([
+    ['a profile', { data: CELL_PROFILE_ANSWER }, 'Persistent hot spot: significant in 7 of the last 8 quarters'],
+    ['a service without the endpoint', { status: 404, data: { message: 'Not found' } }, NO_DETAILS],
+    ['an answer of another shape', { data: { hexagons: [] } }, NO_DETAILS],
+    ['a time-out', { fail: 'ECONNABORTED', message: 'timeout of 10000ms exceeded' }, NO_DETAILS],
+  ])('%s', async (_what, answer, shown) => {
+    const p = createTestPlatform();
+    p.http.on('/api/tavrine/cell-profile', answer);
+    const client = new DrupalCrimeServiceClass(p, { auth: { authenticatedRequest: (r) => p.http.request(r) } });
+    render(<CellInsight h3Index={CELL} dateRange="alltime" source={client} />);
+    open();
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(p.http.requests.map((r) => r.fullUrl)).toEqual([`http://localhost:8080/api/tavrine/cell-profile?h3_index=${CELL}&format=json&date_range=alltime`]);
   });
 });
 
