@@ -2,6 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 
+// react-native-svg's Android touch-sound module, which react-native-web cannot serve
+const SVG_TOUCH_SOUND = '../fabric/NativeSvgSoundModule';
+const SVG_TOUCH_SOUND_WEB = fileURLToPath(new URL('./src/platform/web/svgTouchSound.ts', import.meta.url));
+
 // react-native is served by react-native-web; .web files win over shared ones.
 export const webExtensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
 
@@ -12,7 +16,7 @@ export default defineConfig(({ mode }) => ({
     alias: [
       { find: /^react-native$/, replacement: 'react-native-web' },
       { find: /^react-native\/(.*)$/, replacement: 'react-native-web/$1' },
-      { find: /^\.\.\/fabric\/NativeSvgSoundModule$/, replacement: fileURLToPath(new URL('./src/platform/web/svgTouchSound.ts', import.meta.url)) },
+      { find: SVG_TOUCH_SOUND, replacement: SVG_TOUCH_SOUND_WEB },
     ],
   },
   define: {
@@ -20,7 +24,7 @@ export default defineConfig(({ mode }) => ({
     global: 'globalThis',
   },
   optimizeDeps: {
-    rolldownOptions: { resolve: { extensions: webExtensions } },
+    rolldownOptions: { resolve: { extensions: webExtensions, alias: { [SVG_TOUCH_SOUND]: SVG_TOUCH_SOUND_WEB } } },
   },
   server: {
     // the dev server forwards API calls to the reference service
