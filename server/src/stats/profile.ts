@@ -107,8 +107,8 @@ export interface StoredProfile {
 }
 
 /**
- * Reads the incidents once and answers the per-resolution profile rows
- * lazily, so that only one resolution's rows are held while they are written.
+ * Reads the incidents once; the per-resolution rows are computed while
+ * written, and `meta.layers` is complete once they have all been read.
  */
 export async function buildProfiles(
   store: Store,
@@ -152,7 +152,8 @@ export async function buildProfiles(
   read.finish();
 
   const layers: ProfileLayer[] = [];
-  const perResolution = STATS_RESOLUTIONS.map((res, ri) => {
+  /** One resolution's cells, summed from the finest ones, with the quarter moments over its footprint. */
+  function resolution(res: number, ri: number) {
     let cells: Map<string, Acc>;
     if (ri === fine) cells = new Map([...finest].map(([k, v]) => [k, v.acc]));
     else {
@@ -175,13 +176,15 @@ export async function buildProfiles(
       return layerMoments(n, sum, sumSq);
     });
     layers.push({ resolution: res, cells: n, moments });
-    return { res, cells, n, moments };
-  });
+    return { cells, n, moments };
+  }
 
+  // one resolution at a time: only its sums are held while its rows are written
   function* rows(): Iterable<ProfileRow> {
-    const build = progress.phase('Writing cell profiles', perResolution.length);
-    for (let i = 0; i < perResolution.length; i++) {
-      const { res, cells, n, moments } = perResolution[i];
+    layers.length = 0;
+    const build = progress.phase('Writing cell profiles', STATS_RESOLUTIONS.length);
+    for (const [ri, res] of STATS_RESOLUTIONS.entries()) {
+      const { cells, n, moments } = resolution(res, ri);
       for (const [cell, a] of cells) {
         const members = ringMembers(cell, res, (j) => cells.has(j), footprint);
         const z = moments.map(({ mean, sd }, q) => {
@@ -197,9 +200,7 @@ export async function buildProfiles(
         };
         yield { h3: cell, resolution: res, quarters: profile.q, body: JSON.stringify(profile) };
       }
-      // the rows of a resolution are not needed once written
-      perResolution[i].cells = new Map();
-      build.tick(i + 1);
+      build.tick(ri + 1);
     }
     build.finish();
   }

@@ -73,6 +73,7 @@ export interface ProfileRow {
 }
 
 export interface ProfileBuild {
+  /** Complete once `rows()` has been iterated to the end. */
   meta: ProfileMeta;
   /** Computed while iterated, a resolution at a time. */
   rows(): Iterable<ProfileRow>;

@@ -19,5 +19,6 @@ export function writeProfiles(db: Database.Database, build: ProfileBuild | undef
   if (!build) return;
   const ins = db.prepare(`INSERT INTO cell_profiles (h3, resolution, quarters, profile) VALUES (?, ?, ?, ?)`);
   for (const r of build.rows()) ins.run(r.h3, r.resolution, JSON.stringify(r.quarters), r.body);
+  // last: the rows complete it
   db.prepare(`INSERT INTO meta (key, value) VALUES (?, ?)`).run(PROFILE_META_KEY, JSON.stringify(build.meta));
 }
