@@ -16,7 +16,7 @@ export default mergeConfig(
             environment: 'jsdom',
             include: ['src/**/*.test.{ts,tsx}'],
             setupFiles: ['src/platform/test/setup.ts'],
-            server: { deps: { inline: ['react-native-web', /@react-navigation/, /@react-native-vector-icons/] } },
+            server: { deps: { inline: ['react-native-web', 'react-native-svg', /@react-navigation/, /@react-native-vector-icons/] } },
           },
         },
         {

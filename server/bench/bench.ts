@@ -88,6 +88,18 @@ async function measure(report: string[], cached: boolean): Promise<void> {
     const r = await client({ mode: 'rate', host: '127.0.0.1', port, paths: cellPaths, connections: 32, seconds: SECONDS });
     report.push(`single-cell lookups (resolution 11, server on one core, 32 keep-alive connections, ${SECONDS}s): ${fmt(r.perSecond)}/s, ${r.errors} errors`);
 
+    // cell profiles of the same cells, each asked once (a repeat would come from the answer cache)
+    {
+      const half = Math.floor(LATENCY_REQUESTS / 2);
+      const paths = [...cells.slice(0, half), ...cells.slice(-half)].map((c) => `/api/tavrine/cell-profile?h3_index=${c}&date_range=12months&format=json`);
+      const p = await client({ mode: 'latency', host: '127.0.0.1', port, paths, requests: paths.length });
+      const q = cached ? await client({ mode: 'latency', host: '127.0.0.1', port, paths, requests: paths.length }) : undefined;
+      report.push(
+        `cell profile (resolution 11, 12 months, one keep-alive connection, ${paths.length} cells, half hot, half random): p50 ${fmt(pct(p.times, 50), 2)} ms, p99 ${fmt(pct(p.times, 99), 2)} ms` +
+          (q ? `; asked again: p50 ${fmt(pct(q.times, 50), 2)} ms` : ''),
+      );
+    }
+
     report.push('area queries, default region (HTTP end to end, one keep-alive connection):');
     report.push(cached ? 'res  range      cells  total   p50 ms  p99 ms' : 'res  range      cells  total   p50 ms  p99 ms | rollup query p50 ms  GROUP BY p50 ms  ratio');
     const layers = await store.layers();

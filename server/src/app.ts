@@ -10,6 +10,7 @@ import { DEFAULT_SESSION_TTL_MS, Sessions } from './http/session.js';
 import { HttpProblem, JSON_TYPE, json, type Answer, type Handler, type RequestContext } from './http/types.js';
 import { silentProgress, stderrProgress } from './progress.js';
 import { AccountApi } from './routes/accounts.js';
+import { CellProfileApi } from './routes/cellProfile.js';
 import { CrimeApi } from './routes/crime.js';
 import { uploadLog } from './routes/logUpload.js';
 import { homePage, pageFor } from './routes/pages.js';
@@ -76,6 +77,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   const footprint = footprintFrom(JSON.parse((await store.getMeta('footprint')) ?? 'null') as FootprintDescription);
   const crime = new CrimeApi(store, await store.layers(), footprint, (await store.citywide()) ?? '{}', (await store.getMeta('built_at')) ?? '');
+  const profiles = new CellProfileApi(store, footprint, await store.profileMeta(), (await store.getMeta('built_at')) ?? '');
   const sessions = new Sessions(store, opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS);
   const window = opts.loginLimits?.windowMs ?? 15 * 60_000;
   const accounts = new AccountApi(store, sessions, {
@@ -106,6 +108,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     ['/api/tavrine/incidents', { method: 'GET', cached: true, handler: data((q) => crime.incidents(q)) }],
     ['/api/tavrine/citywide-stats', { method: 'GET', cached: true, handler: data((q) => crime.citywide(q)) }],
     ['/api/tavrine/risk-level', { method: 'GET', cached: true, handler: data((q) => crime.riskLevel(q)) }],
+    ['/api/tavrine/cell-profile', { method: 'GET', cached: true, handler: data((q) => profiles.answer(q)) }],
     ['/api/tavrine/user/login', { method: 'POST', handler: (ctx) => accounts.login(ctx) }],
     ['/api/tavrine/user/register', { method: 'POST', handler: (ctx) => accounts.register(ctx) }],
     ['/session/token', { method: 'GET', handler: (ctx) => accounts.csrfToken(ctx) }],

@@ -10,6 +10,7 @@ import {
   formEncode,
   formatBounds,
 } from './DrupalCrimeService';
+import { CELL_PROFILE_ANSWER } from './cellProfileFixture';
 
 const BASE = 'http://localhost:8080';
 const NOW = Date.UTC(2024, 4, 1, 12, 0, 0, 0);
@@ -402,6 +403,81 @@ describe('getCitywideStats', () => {
     p.http.on('/api/tavrine/citywide-stats', answer);
     await expect(crime.getCitywideStats()).resolves.toBeNull();
     if (line) expect(consoleHas('error', line)).toBe(true);
+  });
+});
+
+describe('getCellProfile', () => {
+  const CELL = CELL_PROFILE_ANSWER.h3_index;
+
+  it('sends the cell, format and date range with the session headers, and reads the answer', async () => {
+    const { p, crime } = await setup({ session: true });
+    p.http.on('/api/tavrine/cell-profile', { data: CELL_PROFILE_ANSWER });
+    const profile = await crime.getCellProfile(CELL, { date_range: '12months' });
+    expect(p.http.requests[0]).toMatchObject({
+      fullUrl: `${BASE}/api/tavrine/cell-profile?h3_index=${CELL}&format=json&date_range=12months`,
+      timeoutMs: 10000,
+      headers: { Cookie: 'tok', 'X-CSRF-Token': 'csrf' },
+    });
+    expect(profile).toMatchObject({
+      h3Index: CELL,
+      incidentCount: 250,
+      trend: { percent: 25, direction: 'rising' },
+      other: { count: 50, share: 0.2 },
+      busiest: { start: 16, end: 19 },
+      pattern: { kind: 'persistent', significantQuarters: 7, quarters: 8, recentRun: 5 },
+    });
+    expect(profile!.monthly).toEqual(CELL_PROFILE_ANSWER.monthly.months);
+    expect(profile!.categories[0]).toEqual({ name: 'Thefts', count: 90, share: 0.36 });
+    expect(profile!.hours).toEqual(CELL_PROFILE_ANSWER.hours.counts);
+  });
+
+  it('sends no date_range without one', async () => {
+    const { p, crime, lastUrl } = await setup();
+    p.http.on('/api/tavrine/cell-profile', { data: CELL_PROFILE_ANSWER });
+    await crime.getCellProfile(CELL);
+    expect(lastUrl()).toMatch(/&format=json$/);
+  });
+
+  it.each<[string, Scripted]>([
+    ['a service without the endpoint (404)', { status: 404, data: { message: 'Not found' } }],
+    ['a server error', { status: 500, data: { message: 'Internal server error' } }],
+    ['a time-out', { fail: 'ECONNABORTED', message: 'timeout of 10000ms exceeded' }],
+    ['an unreachable server', { fail: 'ENOTFOUND' }],
+    ['an empty body', { data: '' }],
+    ['a body that is not JSON', { data: '<html>Bad Gateway</html>' }],
+    ['a list', { data: [CELL_PROFILE_ANSWER] }],
+    ['an object without any of the sections', { data: { h3_index: CELL, incident_count: 4 } }],
+  ])('%s reads as no details', async (_what, answer) => {
+    const { p, crime } = await setup();
+    p.http.on('/api/tavrine/cell-profile', answer);
+    await expect(crime.getCellProfile(CELL)).resolves.toBeNull();
+  });
+
+  it('reads broken fields as their defaults', async () => {
+    const { p, crime } = await setup();
+    p.http.on('/api/tavrine/cell-profile', {
+      data: {
+        incident_count: -3,
+        monthly: { months: [{ month: '2026-01', count: 'x' }, { count: 4 }, null, { month: '2026-02', count: 2.7 }], trend: { percent: 'lots', direction: 'sideways' } },
+        categories: { top: [{ text_general_code: '', count: 3 }, { text_general_code: 'Thefts', count: 3, share: 7 }], other: 'none' },
+        hours: { counts: [1, 2, -1, Infinity], busiest: { start: 25, end: 2 } },
+        pattern: { class: 'volcanic' },
+      },
+    });
+    expect(await crime.getCellProfile(CELL)).toEqual({
+      h3Index: CELL,
+      incidentCount: 0,
+      monthly: [
+        { month: '2026-01', count: 0 },
+        { month: '2026-02', count: 2 },
+      ],
+      trend: { percent: null, direction: 'steady' },
+      categories: [{ name: 'Thefts', count: 3, share: 1 }],
+      other: { count: 0, share: 0 },
+      hours: [1, 2, ...new Array(22).fill(0)],
+      busiest: null,
+      pattern: { kind: 'none', significantQuarters: 0, quarters: 8, recentRun: 0 },
+    });
   });
 });
 

@@ -16,14 +16,17 @@ import {
 } from './crimeTypes';
 import { failureMessage, failureResponse, loggableFailure, redactSecrets } from './httpFailure';
 import { isRecord } from '../utils/values';
+import { readCellProfile, type CellProfile } from './cellProfile';
 
 export * from './crimeTypes';
+export type { CellProfile } from './cellProfile';
 
 export const API_ENDPOINTS = {
   riskLevel: '/api/tavrine/risk-level',
   aggregated: '/api/tavrine/aggregated',
   incidents: '/api/tavrine/incidents',
   citywideStats: '/api/tavrine/citywide-stats',
+  cellProfile: '/api/tavrine/cell-profile',
 } as const;
 
 type QueryPairs = [string, string | number][];
@@ -271,6 +274,26 @@ export class DrupalCrimeServiceClass {
       };
     } catch (e) {
       this.console.error('Error loading citywide stats:', loggableFailure(e));
+      return null;
+    }
+  }
+
+  /** One cell's history for the details sheet; null whenever there is none to show. */
+  async getCellProfile(h3Index: string, filters: CrimeFilters = {}): Promise<CellProfile | null> {
+    this.console.log(`🔎 Loading cell profile for ${h3Index}...`);
+    try {
+      const query: QueryPairs = [
+        ['h3_index', h3Index],
+        ['format', 'json'],
+      ];
+      const range = dateRange(filters);
+      if (range) query.push(['date_range', range]);
+      const response = await this.get(this.url(API_ENDPOINTS.cellProfile, query), 10000);
+      const profile = readCellProfile(response.data, h3Index);
+      if (!profile) this.console.warn('⚠️ [DRUPAL API] Unexpected answer format from', API_ENDPOINTS.cellProfile);
+      return profile;
+    } catch (e) {
+      this.console.error('Error loading cell profile:', loggableFailure(e));
       return null;
     }
   }

@@ -5,6 +5,7 @@ import type { Footprint } from '../geo/footprint.js';
 import { silentProgress, type Progress } from '../progress.js';
 import type { CellStat, LayerStats, StatisticsBuild, Store } from '../store/Store.js';
 import { giStar, layerMoments } from './gistar.js';
+import { buildProfiles } from './profile.js';
 
 const RANGES = DATE_RANGES.length;
 const DAY_MS = 86_400_000;
@@ -134,8 +135,9 @@ export async function buildStatistics(store: Store, footprint: Footprint, progre
     latest_incident: span.latestTs === null ? null : new Date(span.latestTs).toISOString(),
     last_updated: builtAt,
   };
+  const profiles = await buildProfiles(store, footprint, span.latestDate, starts, progress);
   const write = progress.phase('Writing statistics', 1);
-  await store.writeStatistics({ layers, citywide, footprint: footprint.toJSON(), builtAt });
+  await store.writeStatistics({ layers, citywide, footprint: footprint.toJSON(), builtAt, profiles });
   write.finish(`${layers.reduce((s, l) => s + l.cells.length, 0).toLocaleString('en-US')} cell rows`);
 }
 

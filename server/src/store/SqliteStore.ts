@@ -11,6 +11,8 @@ import type {
   IncidentSpan,
   LayerStats,
   LogUploadRecord,
+  ProfileMeta,
+  ProfileScanRow,
   RollupRow,
   SessionRecord,
   StatisticsBuild,
@@ -19,9 +21,10 @@ import type {
   UserRecord,
 } from './Store.js';
 import { STATISTICS_STALE } from './Store.js';
+import { DROP_PROFILE_TABLES_SQL, PROFILE_META_KEY, PROFILE_TABLES_SQL, writeProfiles } from './profileTables.js';
 
 /** Version of the statistics tables; a database with another one has them rebuilt from its incidents. */
-const SCHEMA_VERSION = '2';
+const SCHEMA_VERSION = '3';
 /** How long statistics reads share one read transaction (bounds how long the WAL cannot be reset). */
 const READ_SNAPSHOT_MS = 1000;
 const H3_COLUMNS = STATS_RESOLUTIONS.map((r) => `h3_r${r}`);
@@ -134,7 +137,7 @@ export class SqliteStore implements Store {
     const version = this.db.prepare(`SELECT value FROM meta WHERE key = 'schema_version'`).pluck().get() as string | undefined;
     if (version !== undefined && version !== SCHEMA_VERSION) {
       // statistics are derived from the incidents: drop the old format and rebuild them on start
-      this.db.exec(`DROP TABLE IF EXISTS cell_stats; DROP TABLE IF EXISTS layers; DELETE FROM meta WHERE key = 'ready';`);
+      this.db.exec(`DROP TABLE IF EXISTS cell_stats; DROP TABLE IF EXISTS layers; DELETE FROM meta WHERE key = 'ready'; ${DROP_PROFILE_TABLES_SQL}`);
       this.db.prepare(`INSERT INTO meta (key, value) VALUES (?, '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(STATISTICS_STALE);
     }
     this.createDataTables();
@@ -166,6 +169,7 @@ export class SqliteStore implements Store {
         PRIMARY KEY (layer, strip, lat, h3)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS cell_stats_cell ON cell_stats(layer, h3, incidents);
+      ${PROFILE_TABLES_SQL}
     `);
   }
 
@@ -232,6 +236,7 @@ export class SqliteStore implements Store {
     this.db.exec(`
       DELETE FROM meta WHERE key IN ('ready', 'citywide', 'footprint', 'built_at');
       DROP TABLE IF EXISTS incidents; DROP TABLE IF EXISTS layers; DROP TABLE IF EXISTS cell_stats;
+      ${DROP_PROFILE_TABLES_SQL}
     `);
     this.createDataTables();
     // secondary indexes are built once after the bulk load
@@ -308,6 +313,7 @@ export class SqliteStore implements Store {
       // carries the counts so that ring look-ups read the index alone
       this.db.exec(`CREATE INDEX cell_stats_cell ON cell_stats(layer, h3, incidents);`);
       const meta = this.db.prepare(`INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`);
+      writeProfiles(this.db, build.profiles);
       meta.run('citywide', JSON.stringify(build.citywide));
       meta.run('footprint', JSON.stringify(build.footprint));
       meta.run('built_at', build.builtAt);
@@ -389,6 +395,34 @@ export class SqliteStore implements Store {
 
   async citywide(): Promise<string | undefined> {
     return this.getMeta('citywide');
+  }
+
+  async *scanProfileRows(batchSize: number): AsyncIterable<ProfileScanRow[]> {
+    // coarser cells are the finest one's parents: one column is much less to read
+    const it = this.db.prepare(`SELECT h3_r${MAX_STATS_RESOLUTION}, text_general_code, dispatch_date, dispatch_time FROM incidents`).raw().iterate() as IterableIterator<unknown[]>;
+    let batch: ProfileScanRow[] = [];
+    for (const r of it) {
+      batch.push({ cell: r[0] as string, type: r[1] as string, date: r[2] as string, time: r[3] as string });
+      if (batch.length >= batchSize) {
+        yield batch;
+        batch = [];
+      }
+    }
+    if (batch.length) yield batch;
+  }
+
+  cellProfile(h3: string): string | undefined {
+    return this.read(`SELECT profile FROM cell_profiles WHERE h3 = ?`).pluck().get(h3) as string | undefined;
+  }
+
+  profileQuarters(h3: string): number[] | undefined {
+    const raw = this.read(`SELECT quarters FROM cell_profiles WHERE h3 = ?`).pluck().get(h3) as string | undefined;
+    return raw === undefined ? undefined : (JSON.parse(raw) as number[]);
+  }
+
+  async profileMeta(): Promise<ProfileMeta | undefined> {
+    const raw = await this.getMeta(PROFILE_META_KEY);
+    return raw === undefined ? undefined : (JSON.parse(raw) as ProfileMeta);
   }
 
   async incidentsIn(b: BBox, sinceDate: string | null, limit: number): Promise<{ incidents: IncidentOut[]; total: number }> {

@@ -47,6 +47,46 @@ export interface StatisticsBuild {
   citywide: unknown;
   footprint: unknown;
   builtAt: string;
+  /** Per-cell profiles, written with the statistics. */
+  profiles?: ProfileBuild;
+}
+
+/** Quarter moments of one resolution, for the Gi* of cells without a profile row. */
+export interface ProfileLayer {
+  resolution: number;
+  /** Cells of the footprint (the Gi* n). */
+  cells: number;
+  moments: { mean: number; sd: number }[];
+}
+
+export interface ProfileMeta {
+  frame: { months: string[]; quarters: { start: string; end: string }[] };
+  layers: ProfileLayer[];
+}
+
+export interface ProfileRow {
+  h3: string;
+  resolution: number;
+  quarters: number[];
+  /** The stored profile's JSON. */
+  body: string;
+}
+
+export interface ProfileBuild {
+  /** Complete once `rows()` has been iterated to the end. */
+  meta: ProfileMeta;
+  /** Computed while iterated, a resolution at a time. */
+  rows(): Iterable<ProfileRow>;
+}
+
+/** Incident fields the profile roll-up reads. */
+export interface ProfileScanRow {
+  /** The incident's cell at the finest statistics resolution. */
+  cell: string;
+  type: string;
+  date: string;
+  /** Local "HH:MM:SS". */
+  time: string;
 }
 
 /** Incident fields the roll-up reads. */
@@ -147,6 +187,12 @@ export interface Store {
   /** Incident counts of every stored cell of one layer (read once, a few MB at most). */
   cellCounts(res: number, range: DateRange): ReadonlyMap<string, number>;
   citywide(): Promise<string | undefined>;
+  scanProfileRows(batchSize: number): AsyncIterable<ProfileScanRow[]>;
+  /** One cell's stored profile JSON (absent for a cell without incidents). */
+  cellProfile(h3: string): string | undefined;
+  /** Incidents per quarter of one cell's profile. */
+  profileQuarters(h3: string): number[] | undefined;
+  profileMeta(): Promise<ProfileMeta | undefined>;
 
   /** Incidents in the box since a local date, newest first, with the count before the limit. */
   incidentsIn(box: BBox, sinceDate: string | null, limit: number): Promise<{ incidents: IncidentOut[]; total: number }>;

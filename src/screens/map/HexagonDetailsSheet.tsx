@@ -3,15 +3,19 @@ import type { AggregatedHexagon } from '../../services/crimeTypes';
 import { Colors, Spacing, Typography } from '../../theme';
 import { RISK_LEVEL_COLORS, formatCount, getResolutionDescription, hexagonDetails } from './mapLogic';
 import { SheetHeader } from './SheetHeader';
+import { CellInsight, type CellProfileSource } from './insight/CellInsight';
 
 export interface HexagonDetailsSheetProps {
   cell: AggregatedHexagon | undefined;
   visible: boolean;
   onClose: () => void;
+  /** Where "Why here?" loads the cell's history; without one the section is left out. */
+  profiles?: CellProfileSource;
+  dateRange?: string;
 }
 
 /** Full-height sheet with one cell's statistics; the risk level comes from its count. */
-export function HexagonDetailsSheet({ cell, visible, onClose }: HexagonDetailsSheetProps) {
+export function HexagonDetailsSheet({ cell, visible, onClose, profiles, dateRange }: HexagonDetailsSheetProps) {
   const open = visible && cell !== undefined;
   const d = cell ? hexagonDetails(cell) : undefined;
   const levelColor = d ? RISK_LEVEL_COLORS[d.level] : Colors.text;
@@ -44,6 +48,7 @@ export function HexagonDetailsSheet({ cell, visible, onClose }: HexagonDetailsSh
               <Text style={styles.line}>{`H3 Index: ${d.index}`}</Text>
               <Text style={styles.line}>{`Precision: ${getResolutionDescription(d.resolution)}`}</Text>
             </View>
+            {profiles && d.index !== 'Unknown' ? <CellInsight key={d.index} h3Index={d.index} dateRange={dateRange} source={profiles} /> : null}
           </ScrollView>
         </View>
       ) : null}

@@ -11,6 +11,7 @@ import { Colors, Spacing, Typography } from '../../theme';
 import { CrimeMapController, type CrimeDataClient } from './CrimeMapController';
 import { FilterPanel } from './FilterPanel';
 import { HexagonDetailsSheet } from './HexagonDetailsSheet';
+import { profileSourceOf } from './insight/CellInsight';
 import { buildHexagonPolygons, type TraceLog } from './hexagonPolygons';
 import { MapLegend } from './MapLegend';
 import * as logic from './mapLogic';
@@ -73,7 +74,13 @@ export function InteractiveCrimeMap({
   const filterActive = getActiveFilterCount() === 1;
 
   const renderHexagonDetails = () => (
-    <HexagonDetailsSheet cell={state.selectedHexagon} visible={state.detailsVisible} onClose={controller.closeDetails} />
+    <HexagonDetailsSheet
+      cell={state.selectedHexagon}
+      visible={state.detailsVisible}
+      onClose={controller.closeDetails}
+      profiles={profileSourceOf(drupalCrimeService)}
+      dateRange={logic.convertFiltersForAPI(state.currentFilters).date_range}
+    />
   );
 
   return (

@@ -1,0 +1,59 @@
+import * as h3 from 'h3-js';
+import { MAX_STATS_RESOLUTION, MIN_STATS_RESOLUTION } from '../config.js';
+import type { Footprint } from '../geo/footprint.js';
+import { cellParam, checkFormat, dateRangeParam } from '../http/params.js';
+import { badRequest, json, type Answer } from '../http/types.js';
+import { giStar } from '../stats/gistar.js';
+import { PROFILE_QUARTERS, ringMembers, type StoredProfile } from '../stats/profile.js';
+import { profileAnswer } from '../stats/profileAnswer.js';
+import type { ProfileLayer, ProfileMeta, Store } from '../store/Store.js';
+
+const round4 = (x: number): number => Math.round(x * 1e4) / 1e4;
+
+/** GET /api/tavrine/cell-profile: one cell's history, read from its precomputed profile. */
+export class CellProfileApi {
+  private readonly layers = new Map<number, ProfileLayer>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly footprint: Footprint,
+    private readonly meta: ProfileMeta | undefined,
+    private readonly builtAt: string,
+  ) {
+    for (const l of meta?.layers ?? []) this.layers.set(l.resolution, l);
+  }
+
+  answer(q: URLSearchParams): Answer {
+    checkFormat(q);
+    const range = dateRangeParam(q);
+    const cell = cellParam(q);
+    if (cell === undefined) throw badRequest('Missing parameter: h3_index');
+    const res = h3.getResolution(cell);
+    if (res < MIN_STATS_RESOLUTION || res > MAX_STATS_RESOLUTION) {
+      throw badRequest(`Invalid h3_index: statistics exist for resolutions ${MIN_STATS_RESOLUTION} to ${MAX_STATS_RESOLUTION}`);
+    }
+    const layer = this.layers.get(res);
+    if (!this.meta || !layer) return json(404, { message: 'No cell profiles available' });
+    const raw = this.store.cellProfile(cell);
+    const profile = raw === undefined ? undefined : (JSON.parse(raw) as StoredProfile);
+    // a cell holding incidents belongs to the footprint; an empty one by its centre
+    const inCoverage = profile !== undefined || this.footprint.containsCentre(cell);
+    const z = profile?.z ?? (inCoverage ? this.emptyCellZ(cell, res, layer) : new Array<number>(PROFILE_QUARTERS).fill(0));
+    return json(200, profileAnswer({ cell, resolution: res, range, inCoverage, frame: this.meta.frame, profile, z, builtAt: this.builtAt }));
+  }
+
+  /** Gi* per quarter of a cell without incidents, from its ring's profiles. */
+  private emptyCellZ(cell: string, res: number, layer: ProfileLayer): number[] {
+    const ring = new Map<string, number[]>();
+    for (const j of h3.gridDisk(cell, 1)) {
+      const quarters = this.store.profileQuarters(j);
+      if (quarters) ring.set(j, quarters);
+    }
+    const members = ringMembers(cell, res, (j) => ring.has(j), this.footprint);
+    return layer.moments.map(({ mean, sd }, k) => {
+      let local = 0;
+      for (const j of members) local += ring.get(j)?.[k] ?? 0;
+      return round4(giStar(local, members.length, layer.cells, mean, sd));
+    });
+  }
+}

@@ -1,0 +1,228 @@
+import * as h3 from 'h3-js';
+import { DATE_RANGES, STATS_RESOLUTIONS, type DateRange } from '../config.js';
+import { monthsBefore } from '../data/time.js';
+import type { Footprint } from '../geo/footprint.js';
+import { silentProgress, type Progress } from '../progress.js';
+import type { ProfileBuild, ProfileLayer, ProfileRow, Store } from '../store/Store.js';
+import { giStar, layerMoments } from './gistar.js';
+
+// A cell's history beside its current figures: incidents per month, per
+// quarter (with the quarter's Gi*), per hour of day and per category, rolled up
+// once per resolution so that an answer is one index read.
+
+export const PROFILE_MONTHS = 24;
+export const PROFILE_QUARTERS = 8;
+export const TOP_CATEGORIES = 5;
+const RANGES = DATE_RANGES.length;
+const DAY_MS = 86_400_000;
+
+/** The months and quarters the profiles count in, oldest first. */
+export interface ProfileFrame {
+  /** "YYYY-MM", ending at the latest incident's month. */
+  months: string[];
+  /** Windows of 3 calendar months ending at the latest incident's date (as the date ranges are anchored). */
+  quarters: { start: string; end: string }[];
+}
+
+const dayAfter = (date: string): string => new Date(Date.parse(`${date}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
+
+export function profileFrame(latestDate: string | null): ProfileFrame {
+  if (!latestDate) return { months: [], quarters: [] };
+  const months: string[] = [];
+  for (let i = PROFILE_MONTHS - 1; i >= 0; i--) months.push(monthsBefore(`${latestDate.slice(0, 7)}-01`, i).slice(0, 7));
+  const quarters: ProfileFrame['quarters'] = [];
+  for (let i = PROFILE_QUARTERS - 1; i >= 0; i--) {
+    quarters.push({ start: dayAfter(monthsBefore(latestDate, 3 * (i + 1))), end: i === 0 ? latestDate : monthsBefore(latestDate, 3 * i) });
+  }
+  return { months, quarters };
+}
+
+/** Per date: its month and quarter slot (-1 outside) and the date ranges holding it. */
+interface DateSlot {
+  month: number;
+  quarter: number;
+  ranges: boolean[];
+}
+
+function slotter(frame: ProfileFrame, starts: Record<DateRange, string | null>): (date: string) => DateSlot {
+  const monthIndex = new Map(frame.months.map((m, i) => [m, i]));
+  const cache = new Map<string, DateSlot>();
+  return (date) => {
+    let s = cache.get(date);
+    if (!s) {
+      const quarter = frame.quarters.findIndex((q) => date >= q.start && date <= q.end);
+      s = { month: monthIndex.get(date.slice(0, 7)) ?? -1, quarter, ranges: DATE_RANGES.map((r) => starts[r] === null || date >= starts[r]!) };
+      // dates are few (days of the data), but a hostile import could make many
+      if (cache.size < 100_000) cache.set(date, s);
+    }
+    return s;
+  };
+}
+
+interface Acc {
+  months: Int32Array;
+  quarters: Int32Array;
+  /** Per range, 24 hours. */
+  hours: Int32Array;
+  /** Per range, counts by category index (a map: an import may bring any number of categories). */
+  types: Map<number, number>[];
+}
+
+const newAcc = (): Acc => ({
+  months: new Int32Array(PROFILE_MONTHS),
+  quarters: new Int32Array(PROFILE_QUARTERS),
+  hours: new Int32Array(RANGES * 24),
+  types: Array.from({ length: RANGES }, () => new Map()),
+});
+
+function addInto(dst: Acc, src: Acc): void {
+  for (let i = 0; i < PROFILE_MONTHS; i++) dst.months[i] += src.months[i];
+  for (let i = 0; i < PROFILE_QUARTERS; i++) dst.quarters[i] += src.quarters[i];
+  for (let i = 0; i < src.hours.length; i++) dst.hours[i] += src.hours[i];
+  for (let k = 0; k < RANGES; k++) {
+    const d = dst.types[k];
+    for (const [t, c] of src.types[k]) d.set(t, (d.get(t) ?? 0) + c);
+  }
+}
+
+/** Local hour of day of a "HH:MM:SS" time, or -1. */
+function hourOf(time: string): number {
+  const m = /^(\d{1,2}):/.exec(time);
+  const h = m ? Number(m[1]) : -1;
+  return h <= 23 ? h : -1;
+}
+
+const round4 = (x: number): number => Math.round(x * 1e4) / 1e4;
+
+/** A cell's stored profile, compact; the answer is written from it. */
+export interface StoredProfile {
+  /** Incidents per month of the frame. */
+  m: number[];
+  /** Incidents per quarter of the frame. */
+  q: number[];
+  /** Gi* per quarter. */
+  z: number[];
+  /** Per date range: total, top categories [name, count], the rest's count, incidents per hour. */
+  r: Record<DateRange, { n: number; c: [string, number][]; o: number; h: number[] }>;
+}
+
+/**
+ * Reads the incidents once; the per-resolution rows are computed while
+ * written, and `meta.layers` is complete once they have all been read.
+ */
+export async function buildProfiles(
+  store: Store,
+  footprint: Footprint,
+  latestDate: string | null,
+  starts: Record<DateRange, string | null>,
+  progress: Progress = silentProgress,
+): Promise<ProfileBuild> {
+  const frame = profileFrame(latestDate);
+  const slot = slotter(frame, starts);
+  const typeIndex = new Map<string, number>();
+  const typeNames: string[] = [];
+  const fine = STATS_RESOLUTIONS.length - 1;
+  // the finest cell decides the coarser ones (its parents), as in the per-cell statistics
+  const finest = new Map<string, { path: string[]; acc: Acc }>();
+  const { count } = await store.incidentSpan();
+  const read = progress.phase('Reading incidents for the cell profiles', count);
+  let seen = 0;
+  for await (const batch of store.scanProfileRows(20_000)) {
+    for (const row of batch) {
+      let t = typeIndex.get(row.type);
+      if (t === undefined) {
+        typeIndex.set(row.type, (t = typeIndex.size));
+        typeNames.push(row.type);
+      }
+      let e = finest.get(row.cell);
+      if (!e) finest.set(row.cell, (e = { path: STATS_RESOLUTIONS.map((r) => h3.cellToParent(row.cell, r)), acc: newAcc() }));
+      const s = slot(row.date);
+      if (s.month >= 0) e.acc.months[s.month]++;
+      if (s.quarter >= 0) e.acc.quarters[s.quarter]++;
+      const hour = hourOf(row.time);
+      for (let k = 0; k < RANGES; k++) {
+        if (!s.ranges[k]) continue;
+        if (hour >= 0) e.acc.hours[k * 24 + hour]++;
+        const types = e.acc.types[k];
+        types.set(t, (types.get(t) ?? 0) + 1);
+      }
+    }
+    read.tick((seen += batch.length));
+  }
+  read.finish();
+
+  const layers: ProfileLayer[] = [];
+  /** One resolution's cells, summed from the finest ones, with the quarter moments over its footprint. */
+  function resolution(res: number, ri: number) {
+    let cells: Map<string, Acc>;
+    if (ri === fine) cells = new Map([...finest].map(([k, v]) => [k, v.acc]));
+    else {
+      cells = new Map();
+      for (const { path, acc } of finest.values()) {
+        let a = cells.get(path[ri]);
+        if (!a) cells.set(path[ri], (a = newAcc()));
+        addInto(a, acc);
+      }
+    }
+    let outside = 0;
+    for (const cell of cells.keys()) if (!footprint.containsCentre(cell)) outside++;
+    const n = footprint.centreCellCount(res) + outside;
+    const moments = frame.quarters.map((_, q) => {
+      let sum = 0, sumSq = 0;
+      for (const a of cells.values()) {
+        sum += a.quarters[q];
+        sumSq += a.quarters[q] * a.quarters[q];
+      }
+      return layerMoments(n, sum, sumSq);
+    });
+    layers.push({ resolution: res, cells: n, moments });
+    return { cells, n, moments };
+  }
+
+  // one resolution at a time: only its sums are held while its rows are written
+  function* rows(): Iterable<ProfileRow> {
+    layers.length = 0;
+    const build = progress.phase('Writing cell profiles', STATS_RESOLUTIONS.length);
+    for (const [ri, res] of STATS_RESOLUTIONS.entries()) {
+      const { cells, n, moments } = resolution(res, ri);
+      for (const [cell, a] of cells) {
+        const members = ringMembers(cell, res, (j) => cells.has(j), footprint);
+        const z = moments.map(({ mean, sd }, q) => {
+          let local = 0;
+          for (const j of members) local += cells.get(j)?.quarters[q] ?? 0;
+          return round4(giStar(local, members.length, n, mean, sd));
+        });
+        const profile: StoredProfile = {
+          m: Array.from(a.months),
+          q: Array.from(a.quarters),
+          z,
+          r: Object.fromEntries(DATE_RANGES.map((range, k) => [range, rangePart(a, k, typeNames)])) as StoredProfile['r'],
+        };
+        yield { h3: cell, resolution: res, quarters: profile.q, body: JSON.stringify(profile) };
+      }
+      build.tick(ri + 1);
+    }
+    build.finish();
+  }
+
+  return { meta: { frame, layers }, rows };
+}
+
+function rangePart(a: Acc, k: number, typeNames: string[]): StoredProfile['r'][DateRange] {
+  const counted: [string, number][] = [...a.types[k]].map(([t, c]) => [typeNames[t], c]);
+  counted.sort((x, y) => y[1] - x[1] || (x[0] < y[0] ? -1 : 1));
+  const n = counted.reduce((s, c) => s + c[1], 0);
+  const top = counted.slice(0, TOP_CATEGORIES);
+  return { n, c: top, o: n - top.reduce((s, c) => s + c[1], 0), h: Array.from(a.hours.subarray(k * 24, k * 24 + 24)) };
+}
+
+/**
+ * The cell and those of its first ring in the footprint: holding incidents
+ * (`stored`) or centred inside; far from the boundary the whole ring is on
+ * the cell's side of it.
+ */
+export function ringMembers(cell: string, res: number, stored: (cell: string) => boolean, footprint: Footprint): string[] {
+  const [lat, lng] = h3.cellToLatLng(cell);
+  const side = footprint.ringSide(lat, lng, res);
+  return h3.gridDisk(cell, 1).filter((j) => j === cell || stored(j) || (side ?? footprint.containsCentre(j)));
+}

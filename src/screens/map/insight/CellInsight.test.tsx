@@ -1,0 +1,169 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestPlatform, type Scripted } from '../../../platform/test';
+import { readCellProfile, type CellProfile } from '../../../services/cellProfile';
+import { DrupalCrimeServiceClass } from '../../../services/DrupalCrimeService';
+import { CELL_PROFILE_ANSWER } from '../../../services/cellProfileFixture';
+import { HexagonDetailsSheet } from '../HexagonDetailsSheet';
+import { CellInsight, NO_DETAILS, type CellProfileSource } from './CellInsight';
+import { busiestSentence, patternSentence, trendSentence } from './insightText';
+
+vi.hoisted(() => {
+  window.matchMedia = ((query: string) => ({ matches: query.includes('reduce'), media: query, addEventListener() {}, removeEventListener() {} })) as never;
+});
+
+const PROFILE = readCellProfile(CELL_PROFILE_ANSWER, CELL_PROFILE_ANSWER.h3_index)!;
+const CELL = PROFILE.h3Index;
+
+/** A source whose answer the test hands over when it wants. */
+function pendingSource() {
+  let settle: { resolve(p: CellProfile | null): void; reject(e: unknown): void } | undefined;
+  const source: CellProfileSource = {
+    getCellProfile: vi.fn(() => new Promise<CellProfile | null>((resolve, reject) => (settle = { resolve, reject }))),
+  };
+  return {
+    source,
+    resolve: (p: CellProfile | null) => act(async () => settle!.resolve(p)),
+    reject: (e: unknown) => act(async () => settle!.reject(e)),
+  };
+}
+
+const open = () => fireEvent.click(screen.getByTestId('cell-insight-toggle'));
+
+afterEach(cleanup);
+
+describe('"Why here?" section', () => {
+  it('starts closed and asks for nothing until tapped', () => {
+    const { source } = pendingSource();
+    render(<CellInsight h3Index={CELL} dateRange="6months" source={source} />);
+    expect(screen.getByText('🔍 Why here?')).toBeTruthy();
+    expect(screen.getByTestId('cell-insight-toggle').getAttribute('aria-expanded')).toBe('false');
+    expect(source.getCellProfile).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('cell-insight-loading')).toBeNull();
+  });
+
+  it('shows a busy indicator while loading, then the three charts with their labels', async () => {
+    const { source, resolve } = pendingSource();
+    render(<CellInsight h3Index={CELL} dateRange="6months" source={source} />);
+    open();
+    expect(source.getCellProfile).toHaveBeenCalledWith(CELL, { date_range: '6months' });
+    expect(screen.getByLabelText('Loading details')).toBeTruthy();
+    await resolve(PROFILE);
+
+    expect(screen.queryByTestId('cell-insight-loading')).toBeNull();
+    for (const line of [
+      'Persistent hot spot: significant in 7 of the last 8 quarters',
+      'Rising: +25% over the last 12 months',
+      'Most incidents 16:00–19:00',
+      'Jan 2025',
+      'Dec 2026',
+      'Thefts: 90 (36%)',
+      'Robbery No Firearm: 10 (4%)',
+      'Other: 50 (20%)',
+    ]) {
+      expect(screen.getByText(line)).toBeTruthy();
+    }
+    // one bar per month and per hour, above the baseline
+    expect(screen.getByTestId('chart-monthly').querySelectorAll('rect')).toHaveLength(25);
+    expect(screen.getByTestId('chart-hours').querySelectorAll('rect')).toHaveLength(25);
+    // category bars: track and bar per row, the largest one full width
+    const widths = [...screen.getByTestId('chart-categories').querySelectorAll('rect')].filter((_, i) => i % 2 === 1).map((r) => Number(r.getAttribute('width')));
+    expect(widths.map(Math.round)).toEqual([100, 56, 33, 22, 11, 56]);
+    // text alternatives for screen readers
+    expect(screen.getByLabelText(/^Incidents per month from Jan 2025 to Dec 2026: most, 37, in Jul 2026\. Rising/)).toBeTruthy();
+    expect(screen.getByLabelText('Incidents per hour of day, peak at 16:00. Most incidents 16:00–19:00')).toBeTruthy();
+    expect(screen.getByLabelText('Thefts: 90 (36%)')).toBeTruthy();
+  });
+
+  it('colours the busiest window apart from the other hours', async () => {
+    const { source, resolve } = pendingSource();
+    render(<CellInsight h3Index={CELL} source={source} />);
+    open();
+    await resolve({ ...PROFILE, busiest: { start: 22, end: 1 } });
+    const fills = [...screen.getByTestId('chart-hours').querySelectorAll('rect')].slice(1).map((r) => r.getAttribute('fill'));
+    const hot = fills.map((f, h) => (f === fills[22] ? h : -1)).filter((h) => h >= 0);
+    expect(hot).toEqual([0, 22, 23]);
+  });
+
+  it.each<[string, (s: ReturnType<typeof pendingSource>) => Promise<void>]>([
+    ['no profile (a bad answer or a service without the endpoint)', (s) => s.resolve(null)],
+    ['a failure', (s) => s.reject(new Error('boom'))],
+  ])('says "No details available for this area" after %s, and nothing else changes', async (_what, settle) => {
+    const s = pendingSource();
+    render(<HexagonDetailsSheet cell={{ h3_index: CELL, incident_count: 12, resolution: 11, unique_incident_types: 3 }} visible onClose={vi.fn()} profiles={s.source} dateRange="12months" />);
+    open();
+    await settle(s);
+    expect(screen.getByText(NO_DETAILS)).toBeTruthy();
+    expect(screen.queryByTestId('cell-insight-profile')).toBeNull();
+    expect(screen.getByText('H3:11 Sector Analysis')).toBeTruthy();
+    expect(screen.getByText('MODERATE')).toBeTruthy();
+  });
+
+  it('sits below the sheet\'s own figures, and is left out without a profile source', () => {
+    const cell = { h3_index: CELL, incident_count: 12, resolution: 11, unique_incident_types: 3 };
+    const { unmount } = render(<HexagonDetailsSheet cell={cell} visible onClose={vi.fn()} profiles={pendingSource().source} />);
+    const sheet = screen.getByTestId('hexagon-details').textContent!;
+    expect(sheet.indexOf('📊 Crime Statistics')).toBeLessThan(sheet.indexOf('🌍 Geographic Details'));
+    expect(sheet.indexOf('🌍 Geographic Details')).toBeLessThan(sheet.indexOf('Why here?'));
+    unmount();
+    render(<HexagonDetailsSheet cell={cell} visible onClose={vi.fn()} />);
+    expect(screen.queryByTestId('cell-insight')).toBeNull();
+  });
+
+  it('closes again on a second tap and keeps what it loaded', async () => {
+    const { source, resolve } = pendingSource();
+    render(<CellInsight h3Index={CELL} source={source} />);
+    open();
+    await resolve(PROFILE);
+    open();
+    expect(screen.queryByTestId('cell-insight-profile')).toBeNull();
+    open();
+    expect(screen.getByTestId('cell-insight-profile')).toBeTruthy();
+    expect(source.getCellProfile).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('"Why here?" over the crime client on the test platform', () => {
+  it.each<[string, Scripted, string]>([
+    ['a profile', { data: CELL_PROFILE_ANSWER }, 'Persistent hot spot: significant in 7 of the last 8 quarters'],
+    ['a service without the endpoint', { status: 404, data: { message: 'Not found' } }, NO_DETAILS],
+    ['an answer of another shape', { data: { hexagons: [] } }, NO_DETAILS],
+    ['a time-out', { fail: 'ECONNABORTED', message: 'timeout of 10000ms exceeded' }, NO_DETAILS],
+  ])('%s', async (_what, answer, shown) => {
+    const p = createTestPlatform();
+    p.http.on('/api/tavrine/cell-profile', answer);
+    const client = new DrupalCrimeServiceClass(p, { auth: { authenticatedRequest: (r) => p.http.request(r) } });
+    render(<CellInsight h3Index={CELL} dateRange="alltime" source={client} />);
+    open();
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(p.http.requests.map((r) => r.fullUrl)).toEqual([`http://localhost:8080/api/tavrine/cell-profile?h3_index=${CELL}&format=json&date_range=alltime`]);
+  });
+});
+
+describe('the section\'s sentences', () => {
+  const p = (kind: CellProfile['pattern']['kind'], significantQuarters: number, recentRun = 0) => ({ kind, significantQuarters, quarters: 8, recentRun });
+  it.each([
+    [p('persistent', 7), 'Persistent hot spot: significant in 7 of the last 8 quarters'],
+    [p('intensifying', 8, 8), 'Intensifying hot spot: significant in 8 of the last 8 quarters, and getting stronger'],
+    [p('diminishing', 7, 3), 'Diminishing hot spot: significant in 7 of the last 8 quarters, and getting weaker'],
+    [p('new', 1, 1), 'New hot spot: significant in the latest quarter for the first time in 8 quarters'],
+    [p('consecutive', 3, 3), 'Consecutive hot spot: significant in each of the last 3 quarters'],
+    [p('sporadic', 2), 'Sporadic hot spot: significant in 2 of the last 8 quarters, on and off'],
+    [p('none', 0), 'Not a hot spot: significant in none of the last 8 quarters'],
+  ])('%j', (pattern, want) => {
+    expect(patternSentence(pattern)).toBe(want);
+  });
+
+  it.each([
+    [{ percent: -12.34, direction: 'falling' as const }, 'Falling: -12.3% over the last 12 months'],
+    [{ percent: 0, direction: 'steady' as const }, 'Steady: 0% over the last 12 months'],
+    [{ percent: null, direction: 'rising' as const }, 'Rising: incidents in the last 12 months, none in the 12 before'],
+  ])('trend %j', (trend, want) => {
+    expect(trendSentence(trend)).toBe(want);
+  });
+
+  it('names a window across midnight and an empty one', () => {
+    expect(busiestSentence({ start: 23, end: 2 })).toBe('Most incidents 23:00–02:00');
+    expect(busiestSentence(null)).toBe('No incidents by hour in this period');
+  });
+});
