@@ -19,7 +19,7 @@ import {
   type PositionFix,
   type UpdateOptions,
 } from './types';
-import { isRecord } from '../utils/values';
+import { isRecord, toNumber } from '../utils/values';
 
 export type { HexagonStats, LocationHistoryEntry, PositionFix } from './types';
 
@@ -41,16 +41,6 @@ export interface BackgroundLocationDeps {
   now?: () => number;
   random?: () => number;
   apiBaseUrl?: string;
-}
-
-/** Number from a stored or server value; numbers in text form are accepted. */
-function toNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isNaN(value) ? undefined : value;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isNaN(n) ? undefined : n;
-  }
-  return undefined;
 }
 
 /** A check that reached the threshold inside the spacing between alerts, kept until the spacing ends. */
