@@ -20,9 +20,10 @@ export const TRAY_DISMISS_MS = 15_000;
 /** Width of the phone column the app runs in (index.html). */
 const PHONE_COLUMN_PX = 430;
 const TRAY_WIDTH_PX = 360;
-const TRAY_GAP_PX = 16;
-/** Narrowest screen with room for the tray beside the centred column. */
-const BESIDE_COLUMN_MIN_PX = PHONE_COLUMN_PX + 2 * (TRAY_WIDTH_PX + TRAY_GAP_PX + 12);
+const TRAY_MARGIN_PX = 12;
+/** Narrowest useful tray beside the column; below that screen width the cards lie over the app. */
+const TRAY_MIN_BESIDE_PX = 220;
+const BESIDE_COLUMN_MIN_PX = PHONE_COLUMN_PX + 2 * (TRAY_MIN_BESIDE_PX + 2 * TRAY_MARGIN_PX);
 export const TRAY_MAX_COLLAPSED = 3;
 export const TRAY_MAX_EXPANDED = 5;
 
@@ -55,9 +56,9 @@ export function createNotificationTray(getDocument: () => Document | undefined =
       el.setAttribute('aria-label', 'Notifications');
       style(el, {
         position: 'fixed',
-        top: '12px',
-        right: '12px',
-        width: `min(${TRAY_WIDTH_PX}px, calc(100vw - 24px))`,
+        top: `${TRAY_MARGIN_PX}px`,
+        right: `${TRAY_MARGIN_PX}px`,
+        width: `min(${TRAY_WIDTH_PX}px, calc(100vw - ${2 * TRAY_MARGIN_PX}px))`,
         display: 'flex',
         flexDirection: 'column',
         gap: '8px',
@@ -68,7 +69,11 @@ export function createNotificationTray(getDocument: () => Document | undefined =
       doc.body.appendChild(el);
       // Where the screen leaves room, the cards sit beside the phone column instead of over it.
       const sheet = doc.createElement('style');
-      sheet.textContent = `@media (min-width: ${BESIDE_COLUMN_MIN_PX}px) { #${NOTIFICATION_TRAY_ID} { left: calc(50% + ${PHONE_COLUMN_PX / 2 + TRAY_GAP_PX}px) !important; right: auto !important; } }`;
+      const half = PHONE_COLUMN_PX / 2;
+      sheet.textContent =
+        `@media (min-width: ${BESIDE_COLUMN_MIN_PX}px) { #${NOTIFICATION_TRAY_ID} { ` +
+        `left: calc(50% + ${half + TRAY_MARGIN_PX}px) !important; right: auto !important; ` +
+        `width: min(${TRAY_WIDTH_PX}px, calc(50vw - ${half + 2 * TRAY_MARGIN_PX}px)) !important; } }`;
       doc.head?.appendChild(sheet);
     }
     return el;
