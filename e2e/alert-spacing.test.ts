@@ -6,36 +6,12 @@ import { latLngToCell } from 'h3-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, shownNotifications } from './browser';
-import {
-  alertShown,
-  freshUser,
-  openApp,
-  openSettings,
-  pressInAlert,
-  reachLogin,
-  registerThroughService,
-  shot,
-  signInToHome,
-  type Session,
-} from './app-support';
+import { alertShown, cityCells, openSettings, pressInAlert, shot, signedInSession, type Session } from './app-support';
 
 const baseUrl = inject('baseUrl');
 const RESOLUTION = 11;
 const THRESHOLD = 2;
 const OUTSIDE = { latitude: 40.3, longitude: -75.5 };
-
-interface RatedCell {
-  h3_index: string;
-  center: { lat: number; lng: number };
-  analytics: { z_scores: { incident: number } };
-}
-
-/** The city's cells at the monitor's resolution, hottest first. */
-async function cityCells(): Promise<RatedCell[]> {
-  const res = await fetch(`${baseUrl}/api/tavrine/aggregated?resolution=${RESOLUTION}&bounds=40.14,-74.95,39.87,-75.28&limit=20000&format=json`);
-  const body = (await res.json()) as { hexagons: RatedCell[] };
-  return body.hexagons.sort((a, b) => b.analytics.z_scores.incident - a.analytics.z_scores.incident);
-}
 
 const titles = async (page: Page) => (await shownNotifications(page)).map((n) => n.title);
 
@@ -53,20 +29,16 @@ afterAll(async () => {
 
 describe('alert spacing and the forced check', () => {
   it('real alert, then a hot test cell and a forced check shows the test-mode alert', async () => {
-    const [real, test] = await cityCells();
+    const [real, test] = await cityCells(baseUrl, RESOLUTION);
     expect(test.analytics.z_scores.incident).toBeGreaterThanOrEqual(THRESHOLD);
     expect(latLngToCell(real.center.lat, real.center.lng, RESOLUTION)).toBe(real.h3_index);
 
-    const user = freshUser('spacing');
-    await registerThroughService(baseUrl, user);
-    session = await openApp(browser, baseUrl, {
+    session = await signedInSession(browser, baseUrl, {
       grant: ['geolocation', 'notifications'],
       geolocation: OUTSIDE,
       viewport: { width: 1000, height: 900 },
     });
     const { context, page, pageErrors } = session;
-    await reachLogin(page, 'none');
-    await signInToHome(page, user);
 
     await openSettings(page);
     await page.getByRole('switch', { name: 'Enable Protection' }).click();
