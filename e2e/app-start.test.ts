@@ -2,7 +2,7 @@
 // reference service: splash, sign-up, sign-in and the header bar's logout.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { launchBrowser, newContext } from './browser';
 import {
   alertShown,
   buttonsOfAlert,
@@ -64,6 +64,29 @@ describe('first start', () => {
     expect(page.url()).toBe(`${baseUrl}/login`);
     await shot(page, 'app-03-login');
     expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('first start without a login', () => {
+  it('asks the browser for no location at all', async () => {
+    const context = await newContext(browser, baseUrl);
+    // counts every reading and watch that reaches the browser, which is what shows its prompt
+    await context.addInitScript(`(function () {
+      var geo = navigator.geolocation;
+      window.__geoCalls = [];
+      ['getCurrentPosition', 'watchPosition'].forEach(function (name) {
+        var real = geo[name].bind(geo);
+        geo[name] = function () { window.__geoCalls.push(name); return real.apply(null, arguments); };
+      });
+    })()`);
+    const page = await context.newPage();
+    sessions.push({ context, page, pageErrors: [] });
+    await page.goto('/', { waitUntil: 'commit' });
+    await reachLogin(page);
+    // the Home screen of the start-up has come and gone by now
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { __geoCalls: string[] }).__geoCalls)).toEqual([]);
+    expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('prompt');
   });
 });
 
