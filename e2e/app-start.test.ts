@@ -1,11 +1,13 @@
 // A new user's first minutes with the app in a real browser against the
 // reference service: splash, sign-up, sign-in and the header bar's logout.
+import { createServer } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, newContext } from './browser';
 import {
   alertShown,
   buttonsOfAlert,
+  dialog,
   freshUser,
   openApp,
   pressInAlert,
@@ -155,6 +157,32 @@ describe('signing in', () => {
     expect(await page.getByRole('tab', { name: /Home/ }).getAttribute('aria-selected')).toBe('true');
     await page.getByText('Quick Actions').waitFor({ timeout: 20_000 });
     await shot(page, 'app-07-home');
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+/** A loopback port with nothing listening on it: a server is opened on port 0 and closed again. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('signing in without a reachable service', () => {
+  it('falls back to the demo session', async () => {
+    const context = await newContext(browser, baseUrl, { grant: ['geolocation', 'notifications'], geolocation: { latitude: 39.9526, longitude: -75.1652 } });
+    await context.addInitScript(`localStorage.setItem('vardeen_setting:VARDEEN_API_URL', 'http://127.0.0.1:${await closedPort()}')`);
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    sessions.push({ context, page, pageErrors });
+    await page.goto('/', { waitUntil: 'commit' });
+    await reachLogin(page, 'none');
+    await signInToHome(page, freshUser('offline'));
+    expect(await dialog(page).count()).toBe(0);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('vardeen_user') ?? '{}'))).toMatchObject({ uid: 999, demo: true });
     expect(pageErrors).toEqual([]);
   });
 });
