@@ -7,14 +7,13 @@ import { FOREGROUND_SERVICE_ID } from '../src/platform/web/testIds';
 import { launchBrowser, shownNotifications } from './browser';
 import {
   alertShown,
+  cityCells as cityCellsAt,
   freshUser,
   openApp,
   openSettings,
   pressInAlert,
-  reachLogin,
-  registerThroughService,
   shot,
-  signInToHome,
+  signedInSession,
   stackTitle,
   tab,
   withoutIcons,
@@ -31,33 +30,14 @@ const OUTSIDE = { latitude: 40.3, longitude: -75.5 };
 let browser: Browser;
 const sessions: Session[] = [];
 
-interface RatedCell {
-  h3_index: string;
-  incident_count: number;
-  center: { lat: number; lng: number };
-  analytics: { z_scores: { incident: number }; risk_level: string };
-}
-
-async function cityCells(): Promise<RatedCell[]> {
-  const res = await fetch(`${baseUrl}/api/tavrine/aggregated?resolution=${RESOLUTION}&bounds=40.14,-74.95,39.87,-75.28&limit=20000&format=json`);
-  const body = (await res.json()) as { hexagons: RatedCell[] };
-  return body.hexagons.sort((a, b) => b.analytics.z_scores.incident - a.analytics.z_scores.incident);
-}
-
 /** Signed in on the Home tab of a fresh profile, with the given grants and device profile. */
 async function signedIn(opts: Parameters<typeof openApp>[2], user: TestUser = freshUser()): Promise<Session> {
-  await registerThroughService(baseUrl, user);
-  const s = await openApp(browser, baseUrl, opts);
+  const s = await signedInSession(browser, baseUrl, opts ?? {}, user);
   sessions.push(s);
-  const notificationsGranted = opts?.grant?.includes('notifications') ?? false;
-  await reachLogin(s.page, notificationsGranted ? 'none' : 'Skip');
-  await signInToHome(s.page, user);
-  if (!notificationsGranted) {
-    await alertShown(s.page, '🔔 Enable Notifications');
-    await pressInAlert(s.page, 'Skip');
-  }
   return s;
 }
+
+const cityCells = () => cityCellsAt(baseUrl, RESOLUTION);
 
 /** One decimal, halves away from zero. */
 const oneDecimal = (z: number) => ((Math.sign(z) * Math.round(Math.abs(z) * 10)) / 10).toFixed(1);

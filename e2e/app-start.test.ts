@@ -1,9 +1,11 @@
 // A new user's first minutes with the app in a real browser against the
 // reference service: splash, sign-up, sign-in and the header bar's logout.
+import { createServer } from 'node:net';
 import { describe, expect, inject, it } from 'vitest';
 import {
   alertShown,
   buttonsOfAlert,
+  dialog,
   freshSessions,
   freshUser,
   pressInAlert,
@@ -45,6 +47,27 @@ describe('first start', () => {
     expect(page.url()).toBe(`${baseUrl}/login`);
     await shot(page, 'app-03-login');
     expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('first start without a login', () => {
+  it('asks the browser for no location at all', async () => {
+    // counts every reading and watch that reaches the browser, which is what shows its prompt
+    const { page } = await fresh({
+      initScript: `(function () {
+      var geo = navigator.geolocation;
+      window.__geoCalls = [];
+      ['getCurrentPosition', 'watchPosition'].forEach(function (name) {
+        var real = geo[name].bind(geo);
+        geo[name] = function () { window.__geoCalls.push(name); return real.apply(null, arguments); };
+      });
+    })()`,
+    });
+    await reachLogin(page);
+    // the Home screen of the start-up has come and gone by now
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { __geoCalls: string[] }).__geoCalls)).toEqual([]);
+    expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('prompt');
   });
 });
 
@@ -113,6 +136,30 @@ describe('signing in', () => {
     expect(await page.getByRole('tab', { name: /Home/ }).getAttribute('aria-selected')).toBe('true');
     await page.getByText('Quick Actions').waitFor({ timeout: 20_000 });
     await shot(page, 'app-07-home');
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+/** A loopback port with nothing listening on it: a server is opened on port 0 and closed again. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('signing in without a reachable service', () => {
+  it('falls back to the demo session', async () => {
+    const { page, pageErrors } = await fresh({
+      grant: ['geolocation', 'notifications'],
+      geolocation: { latitude: 39.9526, longitude: -75.1652 },
+      initScript: `localStorage.setItem('vardeen_setting:VARDEEN_API_URL', 'http://127.0.0.1:${await closedPort()}')`,
+    });
+    await reachLogin(page, 'none');
+    await signInToHome(page, freshUser('offline'));
+    expect(await dialog(page).count()).toBe(0);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('vardeen_user') ?? '{}'))).toMatchObject({ uid: 999, demo: true });
     expect(pageErrors).toEqual([]);
   });
 });

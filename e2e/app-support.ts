@@ -27,6 +27,35 @@ export async function registerThroughService(baseUrl: string, user: TestUser): P
   expect(res.status).toBe(200);
 }
 
+/** One cell of the service's answer, as the browser tests read it. */
+export interface RatedCell {
+  h3_index: string;
+  incident_count: number;
+  center: { lat: number; lng: number };
+  analytics: { z_scores: { incident: number }; risk_level: string };
+}
+
+/** Every rated cell of the city at a resolution, hottest first. */
+export async function cityCells(baseUrl: string, resolution: number): Promise<RatedCell[]> {
+  const res = await fetch(`${baseUrl}/api/tavrine/aggregated?resolution=${resolution}&bounds=40.14,-74.95,39.87,-75.28&limit=20000&format=json`);
+  const body = (await res.json()) as { hexagons: RatedCell[] };
+  return body.hexagons.sort((a, b) => b.analytics.z_scores.incident - a.analytics.z_scores.incident);
+}
+
+/** Signed in on the Home tab of a fresh profile, after creating the account through the service. */
+export async function signedInSession(browser: Browser, baseUrl: string, opts: ContextOptions, user: TestUser = freshUser()): Promise<Session> {
+  await registerThroughService(baseUrl, user);
+  const s = await openApp(browser, baseUrl, opts);
+  const notificationsGranted = opts.grant?.includes('notifications') ?? false;
+  await reachLogin(s.page, notificationsGranted ? 'none' : 'Skip');
+  await signInToHome(s.page, user);
+  if (!notificationsGranted) {
+    await alertShown(s.page, '🔔 Enable Notifications');
+    await pressInAlert(s.page, 'Skip');
+  }
+  return s;
+}
+
 export interface Session {
   context: BrowserContext;
   page: Page;

@@ -35,6 +35,8 @@ export interface ContextOptions {
   /** Device profile of the web build ("android-14" default, "android-13", "ios", …). */
   deviceProfile?: string;
   viewport?: { width: number; height: number };
+  /** A script run in every page before the app's own (a plain string). */
+  initScript?: string;
 }
 
 /**
@@ -47,6 +49,7 @@ export async function newContext(browser: Browser, baseUrl: string, opts: Contex
   if (opts.geolocation) await context.setGeolocation({ accuracy: 10, ...opts.geolocation });
   // A plain string: a compiled function could carry the bundler's helpers into the page.
   await context.addInitScript(`(${RECORD_NOTIFICATIONS})(${JSON.stringify(opts.deviceProfile ?? '')})`);
+  if (opts.initScript) await context.addInitScript(opts.initScript);
   return context;
 }
 

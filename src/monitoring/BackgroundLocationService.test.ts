@@ -268,6 +268,183 @@ describe('global spacing between alerts', () => {
   });
 });
 
+describe('alerts held back by the spacing', () => {
+  /** An alert for A at START, then the user walks into B two minutes later, inside the 5-minute spacing. */
+  async function heldBackInB(zB: unknown = 3) {
+    const t = setup();
+    t.zByCell.set(A, 3);
+    t.zByCell.set(B, zB);
+    await t.monitor.handleLocationUpdate(at(A));
+    await vi.advanceTimersByTimeAsync(2 * MIN);
+    await t.monitor.handleLocationUpdate(at(B));
+    expect(t.alerts()).toHaveLength(1);
+    return t;
+  }
+
+  it('raises the held-back alert when the spacing ends, starting that cell\'s hour, and only once', async () => {
+    const t = await heldBackInB();
+    expect(t.has(`held back until then`)).toBe(true);
+    await vi.advanceTimersByTimeAsync(3 * MIN - 1);
+    expect(t.alerts()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.alerts().map((a) => a.title)).toEqual(['⚠️ High Crime Area Alert', '⚠️ High Crime Area Alert']);
+    expect(t.has(`⏰ [ALERT SPACING] Spacing over - raising the held-back alert for ${B}`)).toBe(true);
+    expect(t.monitor.hexagonNotifications.get(B)).toBe(START + 5 * MIN);
+    // standing in B for the rest of the hour raises nothing more
+    for (let i = 0; i < 55; i += 1) {
+      await vi.advanceTimersByTimeAsync(MIN);
+      await t.monitor.handleLocationUpdate(at(B));
+    }
+    expect(t.alerts()).toHaveLength(2);
+    // the visit was recorded once, by the check itself
+    expect((await t.history()).map((e) => e.h3_index)).toEqual([A, B]);
+  });
+
+  it.each([
+    { name: 'moved on to a quiet cell', next: C, zNext: 0, alerted: [] as string[] },
+    { name: 'moved on to another hot cell', next: C, zNext: 4, alerted: [C] },
+    { name: 'moved back into the cell that alerted', next: A, zNext: 3, alerted: [] as string[] },
+  ])('when the spacing ends after the user $name, alerts $alerted', async ({ next, zNext, alerted }) => {
+    const t = await heldBackInB();
+    t.zByCell.set(next, zNext);
+    await vi.advanceTimersByTimeAsync(MIN);
+    await t.monitor.handleLocationUpdate(at(next));
+    await vi.advanceTimersByTimeAsync(5 * MIN);
+    expect(t.alerts()).toHaveLength(1 + alerted.length);
+    expect([...t.monitor.hexagonNotifications.keys()]).toEqual([A, ...alerted]);
+  });
+
+  it('a held-back cell that no longer reaches a raised threshold stays quiet', async () => {
+    const t = await heldBackInB(2.5);
+    await t.storage.setItem('z_score_threshold', 3);
+    await t.monitor.reloadSettings();
+    await vi.advanceTimersByTimeAsync(5 * MIN);
+    expect(t.alerts()).toHaveLength(1);
+  });
+
+  it('a longer spacing loaded meanwhile moves the held-back alert later', async () => {
+    const t = await heldBackInB();
+    await t.storage.setItem('notification_cooldown', 10);
+    await t.monitor.reloadSettings();
+    await vi.advanceTimersByTimeAsync(5 * MIN);
+    expect(t.alerts()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3 * MIN);
+    expect(t.alerts()).toHaveLength(2);
+  });
+
+  it('a stop drops the held-back alert', async () => {
+    const t = await heldBackInB();
+    await t.monitor.startMonitoring();
+    await t.monitor.stopMonitoring();
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(t.alerts()).toHaveLength(1);
+  });
+});
+
+describe('the forced check of the debug tools', () => {
+  const T = D;
+
+  /** A real alert for A, then a hot test cell stored a minute later, inside the spacing. */
+  async function afterRealAlert() {
+    const t = setup();
+    t.zByCell.set(A, 3);
+    t.zByCell.set(T, 3.5);
+    await t.monitor.handleLocationUpdate(at(A));
+    await vi.advanceTimersByTimeAsync(MIN);
+    await t.storage.setItem('test_h3_location', T);
+    return t;
+  }
+
+  it.each([
+    { forced: true, titles: ['⚠️ High Crime Area Alert', '🧪 Test Mode Alert'] },
+    { forced: false, titles: ['⚠️ High Crime Area Alert'] },
+  ])('right after a real alert, forced $forced: $titles', async ({ forced, titles }) => {
+    const t = await afterRealAlert();
+    await t.monitor.handleLocationUpdate(at(A), { forced });
+    expect(t.alerts().map((a) => a.title)).toEqual(titles);
+    expect(t.has(`⏰ [ALERT SPACING] Forced check - global spacing bypassed (4min were left), alerting for ${T}`)).toBe(forced);
+    expect(t.monitor.hexagonNotifications.has(T)).toBe(forced);
+  });
+
+  it('releases at once an alert the spacing holds back for the current cell', async () => {
+    const t = await afterRealAlert();
+    // a real fix reaches the test cell first and is held back
+    await t.monitor.handleLocationUpdate(at(A));
+    expect(t.alerts()).toHaveLength(1);
+    await t.monitor.handleLocationUpdate(at(A), { forced: true });
+    expect(t.alerts().map((a) => a.title)).toEqual(['⚠️ High Crime Area Alert', '🧪 Test Mode Alert']);
+    expect(t.has(`⏰ [ALERT SPACING] Forced check - global spacing bypassed, raising the held-back alert for ${T}`)).toBe(true);
+    expect(t.fetches()).toBe(2);
+    // and nothing more when the spacing ends
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(t.alerts()).toHaveLength(2);
+  });
+
+  it('still respects the cell\'s hour', async () => {
+    const t = await afterRealAlert();
+    t.monitor.hexagonNotifications.set(T, START - 30 * MIN);
+    await t.monitor.handleLocationUpdate(at(A), { forced: true });
+    expect(t.alerts()).toHaveLength(1);
+    expect(t.has('⏰ [HEX COOLDOWN] Already notified about this hex - 29min remaining')).toBe(true);
+  });
+});
+
+describe('a stop during a check', () => {
+  /** Starts monitoring and a fix in hot cell A whose given step waits until released. */
+  async function stoppedDuring(step: 'storage' | 'server') {
+    const t = setup();
+    t.zByCell.set(A, 3);
+    await t.monitor.startMonitoring();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    if (step === 'storage') {
+      const read = t.storage.getItem.bind(t.storage);
+      vi.spyOn(t.storage, 'getItem').mockImplementation(async (key: string) => {
+        if (key === 'test_h3_location') await gate;
+        return read(key);
+      });
+    } else {
+      t.p.http.on('/api/tavrine/aggregated', async () => {
+        await gate;
+        return { data: { hexagons: [hexagon(A, 3)] } };
+      });
+    }
+    const pending = t.monitor.handleLocationUpdate(at(A));
+    await vi.advanceTimersByTimeAsync(10);
+    await t.monitor.stopMonitoring();
+    release();
+    await pending;
+    vi.restoreAllMocks();
+    return t;
+  }
+
+  it.each(['storage', 'server'] as const)('waiting on the %s: ends quietly, and the next run checks that cell again', async (step) => {
+    const t = await stoppedDuring(step);
+    expect(t.monitor.getCurrentH3Index()).toBeNull();
+    expect(t.alerts()).toHaveLength(0);
+    expect(t.monitor.hexagonNotifications.size).toBe(0);
+    expect(await t.history()).toHaveLength(0);
+
+    t.p.http.on('/api/tavrine/aggregated', { data: { hexagons: [hexagon(A, 3)] } });
+    const fetched = t.fetches();
+    await t.monitor.startMonitoring();
+    await t.monitor.handleLocationUpdate(at(A));
+    expect(t.fetches()).toBe(fetched + 1);
+    expect(t.alerts()).toHaveLength(1);
+  });
+});
+
+describe('the in-app log while standing still', () => {
+  it('fixes in the same cell add nothing to it', async () => {
+    const t = setup();
+    await t.monitor.handleLocationUpdate(at(A));
+    const count = t.lines().length;
+    for (let i = 0; i < 60; i += 1) await t.monitor.handleLocationUpdate(at(A));
+    expect(t.lines()).toHaveLength(count);
+    expect(t.p.console.has(`🔍 [LOCATION UPDATE] Fix received: ${at(A).latitude}, ${at(A).longitude}`)).toBe(true);
+  });
+});
+
 describe('fetching a cell', () => {
   it('sends the cell form straight, with its query order and a 10 s limit', async () => {
     const t = setup();

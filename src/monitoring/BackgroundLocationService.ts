@@ -18,8 +18,9 @@ import {
   type LocationHistoryEntry,
   type MonitorLog,
   type PositionFix,
+  type UpdateOptions,
 } from './types';
-import { isRecord } from '../utils/values';
+import { isRecord, toNumber } from '../utils/values';
 
 export type { HexagonStats, LocationHistoryEntry, PositionFix } from './types';
 
@@ -44,14 +45,10 @@ export interface BackgroundLocationDeps {
   apiBaseUrl?: string;
 }
 
-/** Number from a stored or server value; numbers in text form are accepted. */
-function toNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isNaN(value) ? undefined : value;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isNaN(n) ? undefined : n;
-  }
-  return undefined;
+/** A check that reached the threshold inside the spacing between alerts, kept until the spacing ends. */
+interface HeldBackAlert {
+  stats: HexagonStats;
+  fix: PositionFix;
 }
 
 function kindOf(value: unknown): string {
@@ -126,6 +123,14 @@ export class BackgroundLocationService {
   private readonly random: () => number;
   private starting: Promise<void> | null = null;
   private historyQueue: Promise<void> = Promise.resolve();
+  /**
+   * Generation of the monitoring run. A start or stop moves it on, so a check
+   * still waiting on storage or the server when monitoring stops ends quietly.
+   */
+  private run = 0;
+  /** Cells whose alert the spacing held back, by cell; at most one alert comes of them. */
+  private readonly heldBack = new Map<string, HeldBackAlert>();
+  private spacingTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(platform: Platform = getPlatform(), deps: BackgroundLocationDeps = {}) {
     this.platform = platform;
@@ -190,6 +195,7 @@ export class BackgroundLocationService {
 
       await this.storage.setItem(STORAGE_KEYS.enabled, true);
       this.isMonitoring = true;
+      this.run += 1;
       this.watchId = this.geo.watchPosition(
         (pos) => {
           void this.handleLocationUpdate({
@@ -270,6 +276,9 @@ export class BackgroundLocationService {
     // A stop during a start acts on its outcome, so the caller's "off" holds.
     if (this.starting) await this.starting.catch(() => undefined);
     if (!this.isMonitoring) return;
+    // Before the first wait, so nothing in flight can alert or set the cell after this.
+    this.run += 1;
+    this.dropHeldBack();
     if (this.watchId !== null) {
       this.geo.clearWatch(this.watchId);
       this.watchId = null;
@@ -294,6 +303,8 @@ export class BackgroundLocationService {
       this.logger.info(
         `⚙️ [SETTINGS] Loaded - Threshold: ${this.zScoreThreshold}, Cooldown: ${minutes}min, Resolution: ${this.h3Resolution}`,
       );
+      // a new spacing moves the end a held-back alert waits for
+      if (this.spacingTimer !== null) this.scheduleSpacingEnd();
     } catch (error) {
       this.logger.error('❌ [SETTINGS] Error loading user settings:', error);
     }
@@ -337,7 +348,8 @@ export class BackgroundLocationService {
     return typeof value === 'string' && value.length >= MIN_TEST_CELL_LENGTH ? value : null;
   }
 
-  async handleLocationUpdate(coords: FixCoordinates): Promise<void> {
+  async handleLocationUpdate(coords: FixCoordinates, options: UpdateOptions = {}): Promise<void> {
+    const run = this.run;
     try {
       const fix: PositionFix = {
         latitude: coords.latitude,
@@ -345,8 +357,10 @@ export class BackgroundLocationService {
         accuracy: coords.accuracy,
         timestamp: this.now(),
       };
-      this.logger.info(`🔍 [LOCATION UPDATE] Fix received: ${fix.latitude}, ${fix.longitude}`);
+      // Console only: one in-app line per fix would push the last check out of the kept log.
+      this.console.log(`🔍 [LOCATION UPDATE] Fix received: ${fix.latitude}, ${fix.longitude}`);
       const testCell = await this.readTestCell();
+      if (run !== this.run) return;
       let cell: string;
       if (testCell) {
         cell = testCell;
@@ -355,12 +369,16 @@ export class BackgroundLocationService {
       } else {
         cell = latLngToCell(fix.latitude, fix.longitude, this.h3Resolution);
       }
-      if (cell === this.currentH3Index) return;
+      if (cell === this.currentH3Index) {
+        // The tester asked for the check now: an alert the spacing holds back for this cell goes out.
+        if (options.forced && this.heldBack.has(cell)) await this.releaseHeldBack(true);
+        return;
+      }
       this.currentH3Index = cell;
       this.console.log(`📍 Moved to new H3:${this.h3Resolution} hexagon: ${cell}`);
       this.logger.info(`🔍 [LOCATION UPDATE] New hexagon ${cell} - running safety check`);
       try {
-        await this.checkHexagonSafety(cell, fix);
+        await this.checkHexagonSafety(cell, fix, options);
       } catch (error) {
         this.logger.error('❌ [LOCATION UPDATE] Error in checkHexagonSafety:', error);
       }
@@ -369,7 +387,9 @@ export class BackgroundLocationService {
     }
   }
 
-  async checkHexagonSafety(cell: string, fix: PositionFix): Promise<void> {
+  async checkHexagonSafety(cell: string, fix: PositionFix, options: UpdateOptions = {}): Promise<void> {
+    const run = this.run;
+    const stale = () => run !== this.run;
     try {
       this.logger.info(`🔍 [SAFETY CHECK] Starting safety check for ${cell}`);
       const now = this.now();
@@ -385,6 +405,7 @@ export class BackgroundLocationService {
         this.console.log(`🔔 Hex cooldown: Already notified about ${cell} - ${minutes} minutes remaining`);
         this.logger.info('🔍 [SAFETY CHECK] Fetching hexagon data (cooldown)...');
         const stats = await this.cellStats(cell, fix);
+        if (stale()) return;
         this.logger.info(`🔍 [SAFETY CHECK] Fetch result: ${stats ? 'DATA' : 'NULL'}`);
         // an infinite score would be stored as null, so it is left out as in the main path
         if (stats && Number.isFinite(stats.incident_z_score)) {
@@ -397,6 +418,7 @@ export class BackgroundLocationService {
       this.logger.info('✅ [HEX COOLDOWN] No recent notification for this hex - proceeding');
       this.logger.info('🔍 [SAFETY CHECK] Fetching hexagon data...');
       const stats = await this.cellStats(cell, fix);
+      if (stale()) return;
       this.logger.info(`🔍 [SAFETY CHECK] Fetch result: ${stats ? 'DATA' : 'NULL'}`);
       if (!stats) {
         this.logger.info('🔍 [SAFETY CHECK] Exiting due to no data - SHOULD BE SAFE EXIT');
@@ -418,23 +440,18 @@ export class BackgroundLocationService {
 
       if (reaches) {
         this.console.log(`🚨 HIGH RISK: Z-Score ${z.toFixed(2)} >= threshold ${t}`);
-        const spacingLeft =
-          this.lastNotificationTime === null ? 0 : this.notificationCooldown - (now - this.lastNotificationTime);
-        if (spacingLeft > 0) {
-          // Inside the spacing: no alert and no per-cell cool-down, so this cell can still alert later.
-          const minutes = Math.ceil(spacingLeft / MINUTE_MS);
-          this.logger.info(
-            `⏰ [ALERT SPACING] Last alert ${Math.round((now - (this.lastNotificationTime ?? now)) / 1000)}s ago - ${minutes}min remaining before the next alert, none sent for ${cell}`,
-          );
-          this.console.log(`🔔 Alert spacing: next alert possible in ${minutes} minutes`);
+        const spacingLeft = this.spacingLeft(now);
+        if (spacingLeft > 0 && !options.forced) {
+          // Remembered, not dropped: the alert follows when the spacing ends if the user is still here.
+          this.holdBack(cell, stats, fix, now, spacingLeft);
         } else {
-          // Claimed before the send so that an overlapping check inside the spacing stays quiet.
-          this.lastNotificationTime = now;
-          this.logger.info('\uFFFD [HIGH RISK] Dangerous area detected - sending notification');
-          await this.sendDangerNotification(stats, fix);
-          this.hexagonNotifications.set(cell, now);
-          this.logger.info(`✅ [NOTIFICATION] Danger notification sent for ${cell} - 1 hour cooldown started for this hex`);
-          this.logger.info(`📝 [TRACKING] Now tracking ${this.hexagonNotifications.size} hexagon(s) with recent notifications`);
+          if (spacingLeft > 0) {
+            this.logger.info(
+              `⏰ [ALERT SPACING] Forced check - global spacing bypassed (${Math.ceil(spacingLeft / MINUTE_MS)}min were left), alerting for ${cell}`,
+            );
+          }
+          await this.raiseAlert(cell, stats, fix, now);
+          if (stale()) return;
         }
       } else {
         this.logger.info(`✅ [SAFE] Z-Score ${z.toFixed(2)} below threshold ${t.toFixed(2)}`);
@@ -443,6 +460,7 @@ export class BackgroundLocationService {
 
       this.logger.info('🔍 [SAFETY CHECK] Saving location history...');
       await this.saveLocationHistory(cell, fix, z);
+      if (stale()) return;
       if (this.random() < 0.1) this.cleanupOldHexagonNotifications();
     } catch (error) {
       this.logger.error('❌ [HEXAGON SAFETY ERROR] Detailed error info:', error);
@@ -458,6 +476,87 @@ export class BackgroundLocationService {
     if (found?.source === 'area') return found.hexagon ? toHexagonStats(found.hexagon, this.h3Resolution) : null;
     return this.fetchHexagonData(cell);
   }
+
+
+  // ---------------------------------------------------------------- spacing between alerts
+
+  private spacingLeft(now: number): number {
+    return this.lastNotificationTime === null ? 0 : this.notificationCooldown - (now - this.lastNotificationTime);
+  }
+
+  /** Raises the danger alert for a cell and starts its hour; the alert itself never fails. */
+  private async raiseAlert(cell: string, stats: HexagonStats, fix: PositionFix, now: number): Promise<void> {
+    // Claimed before the send so that an overlapping check inside the spacing is held back.
+    this.lastNotificationTime = now;
+    this.heldBack.delete(cell);
+    this.logger.info('\uFFFD [HIGH RISK] Dangerous area detected - sending notification');
+    await this.sendDangerNotification(stats, fix);
+    this.hexagonNotifications.set(cell, now);
+    this.logger.info(`✅ [NOTIFICATION] Danger notification sent for ${cell} - 1 hour cooldown started for this hex`);
+    this.logger.info(`📝 [TRACKING] Now tracking ${this.hexagonNotifications.size} hexagon(s) with recent notifications`);
+    if (this.heldBack.size > 0) this.scheduleSpacingEnd();
+  }
+
+  private holdBack(cell: string, stats: HexagonStats, fix: PositionFix, now: number, spacingLeft: number): void {
+    const minutes = Math.ceil(spacingLeft / MINUTE_MS);
+    this.logger.info(
+      `⏰ [ALERT SPACING] Last alert ${Math.round((now - (this.lastNotificationTime ?? now)) / 1000)}s ago - ${minutes}min remaining before the next alert, alert for ${cell} held back until then`,
+    );
+    this.console.log(`🔔 Alert spacing: next alert possible in ${minutes} minutes`);
+    this.heldBack.set(cell, { stats, fix });
+    this.scheduleSpacingEnd();
+  }
+
+  private scheduleSpacingEnd(): void {
+    if (this.spacingTimer !== null) clearTimeout(this.spacingTimer);
+    const wait = Math.max(0, this.spacingLeft(this.now()));
+    this.spacingTimer = setTimeout(() => {
+      this.spacingTimer = null;
+      void this.releaseHeldBack(false);
+    }, wait);
+  }
+
+  private dropHeldBack(): void {
+    if (this.spacingTimer !== null) clearTimeout(this.spacingTimer);
+    this.spacingTimer = null;
+    this.heldBack.clear();
+  }
+
+  /**
+   * At the end of the spacing (or on a forced check): one alert, for the hottest
+   * held-back cell the user is still in, if it still reaches the threshold and
+   * has not alerted within its hour meanwhile.
+   */
+  private async releaseHeldBack(forced: boolean): Promise<void> {
+    const now = this.now();
+    if (!forced && this.spacingLeft(now) > 0) {
+      this.scheduleSpacingEnd();
+      return;
+    }
+    let chosen: [string, HeldBackAlert] | undefined;
+    for (const entry of this.heldBack) {
+      const [cell, { stats }] = entry;
+      if (cell !== this.currentH3Index) continue;
+      if (stats.incident_z_score < this.zScoreThreshold) continue;
+      if (now - (this.hexagonNotifications.get(cell) ?? 0) < this.PER_HEXAGON_COOLDOWN) continue;
+      if (!chosen || stats.incident_z_score > chosen[1].stats.incident_z_score) chosen = entry;
+    }
+    this.dropHeldBack();
+    if (!chosen) return;
+    const [cell, { stats, fix }] = chosen;
+    this.logger.info(
+      forced
+        ? `⏰ [ALERT SPACING] Forced check - global spacing bypassed, raising the held-back alert for ${cell}`
+        : `⏰ [ALERT SPACING] Spacing over - raising the held-back alert for ${cell}`,
+    );
+    try {
+      await this.raiseAlert(cell, stats, fix, now);
+    } catch (error) {
+      this.logger.error('❌ [ALERT SPACING] Error raising the held-back alert:', error);
+    }
+  }
+
+  // ---------------------------------------------------------------- the cell's statistics
 
   async fetchHexagonData(cell: string): Promise<HexagonStats | null> {
     const url = `${this.API_BASE_URL}/api/tavrine/aggregated`;

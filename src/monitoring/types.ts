@@ -36,6 +36,12 @@ export interface FixCoordinates {
   timestamp?: number;
 }
 
+/** How a fix reached the check. */
+export interface UpdateOptions {
+  /** The debug tools' forced check: an explicit request, not held back by the spacing between alerts. */
+  forced?: boolean;
+}
+
 /** The error handler's three logging operations. */
 export interface ErrorReporter {
   logInfo(component: string, message: string, extra?: Record<string, unknown>): void;

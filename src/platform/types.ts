@@ -52,7 +52,7 @@ export interface HttpResponse<T = unknown> {
 /** Failure codes carried by HttpError.code. */
 export type HttpErrorCode =
   | 'ECONNABORTED' // time limit ran out or the request was aborted
-  | 'ENOTFOUND' // host name could not be resolved
+  | 'ENOTFOUND' // host name could not be resolved; on the web, no server could be reached at all
   | 'ETIMEDOUT' // connection timed out
   | 'ECONNREFUSED'
   | 'ERR_NETWORK' // any other transport failure
@@ -81,6 +81,15 @@ export class HttpError extends Error {
     this.request = request;
     this.response = response;
   }
+}
+
+/**
+ * A request that reached no server. A browser's fetch cannot tell a host name
+ * that does not resolve from a refused connection or a dropped network, so
+ * every such failure is the "cannot reach the server" case, code ENOTFOUND.
+ */
+export function unreachableServerError(request: { method: HttpMethod; url: string }): HttpError {
+  return new HttpError('Network Error', 'ENOTFOUND', request);
 }
 
 export function isHttpError(e: unknown): e is HttpError {

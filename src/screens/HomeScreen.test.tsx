@@ -74,14 +74,17 @@ describe('HomeScreen', () => {
     expect(p.dialogs.shown).toHaveLength(0);
   });
 
-  it('pull-to-refresh shows the loading view again until the new reading ends', async () => {
+  it.each([
+    ['pull-to-refresh', () => screen.getByText('pull to refresh')],
+    ["the web build's visible refresh button", () => screen.getByRole('button', { name: 'Refresh' })],
+  ])('%s shows the loading view again until the new reading ends', async (_name, trigger) => {
     const read = vi.spyOn(LocationService.getInstance(), 'getCurrentLocation');
     read.mockResolvedValueOnce({ latitude: 39.95, longitude: -75.16, accuracy: 5, timestamp: 0 });
     render(<HomeScreen navigation={navigation} />);
     await act(async () => {});
     let finish!: () => void;
     read.mockImplementationOnce(() => new Promise((resolve) => (finish = () => resolve({ latitude: 39.95, longitude: -75.16, accuracy: 5, timestamp: 1 }))));
-    await act(async () => void fireEvent.click(screen.getByText('pull to refresh')));
+    await act(async () => void fireEvent.click(trigger()));
     expect(screen.getByTestId('home-loading')).toBeTruthy();
     await act(async () => finish());
     expect(screen.getByText('Vardeen Mobile')).toBeTruthy();

@@ -8,6 +8,7 @@ import { Colors, Spacing, Typography } from '../theme';
 import { openUrl } from './components/alert';
 import { Icon, type IconName } from './components/Icon';
 import { Images, type ImageName } from './components/images';
+import { RefreshButton } from './components/RefreshButton';
 import { Card } from './components/ui';
 
 export interface HomeScreenProps {
@@ -69,6 +70,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
       contentContainerStyle={styles.content}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={Colors.primary} />}
     >
+      <RefreshButton onPress={() => void handleRefresh()} testID="home-refresh" />
       <View style={styles.band}>
         <Text style={styles.bandTitle}>Vardeen Mobile</Text>
         <Text style={styles.bandSubtitle}>AI-Powered Safety Monitoring for Philadelphia</Text>

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type Scripted, type TestPlatform } from '../platform/test';
 import { HttpError } from '../platform';
 import { DebugLoggerService } from '../diagnostics/DebugLogger';
+import { createWebHttpClient } from '../platform/web/http';
 import { DrupalAuthService, drupalAuthService, type DrupalUser } from './DrupalAuthService';
 
 const BASE = 'http://localhost:8080';
@@ -204,6 +205,16 @@ describe('demo login when the site cannot be reached', () => {
     expect(svc.getSessionHeaders()).toEqual({});
     expect(logged('info', '🔄 Cannot reach server - using demo login mode')).toBe(true);
     expect(logged('info', '🔄 Using demo login mode...')).toBe(true);
+  });
+
+  it('in the browser, a service that does not answer at all gives the demo login and the demo registration', async () => {
+    const p = createTestPlatform();
+    // what fetch does when the connection is refused or the name does not resolve
+    const http = createWebHttpClient({ fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+    const svc = new DrupalAuthService({ ...p, http }, { logger: new DebugLoggerService(p, { load: false }) });
+    await svc.restoring;
+    expect(await svc.login('bob', 'pw')).toMatchObject({ success: true, demo: true, user: { uid: 999 } });
+    expect(await svc.register('bob', 'bob@example.org', 'pw')).toMatchObject({ success: true, demo: true });
   });
 
   it('a request that runs past 15,000 ms ends in a demo login', async () => {

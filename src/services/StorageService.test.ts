@@ -84,6 +84,21 @@ describe('reading what is not an envelope', () => {
   });
 
   it.each([
+    ['a token left in the plain store by an earlier install', 'plain', 'userToken'],
+    ['a token in the secure store', 'secure', 'userToken'],
+    ['an ordinary key', 'plain', 'h3_resolution'],
+  ] as const)('never logs stored text that is not JSON: %s', async (_name, where, key) => {
+    const text = 'tk-5e3f9a';
+    (where === 'plain' ? p.storage : p.secureStore).data.set(key, text);
+    expect(await storage.getItem(key)).toBeNull();
+    expect(errorLines()).toEqual([`Error retrieving item ${key}:`]);
+    // what a real console prints: every argument, with an error's stack
+    const printed = p.console.lines.flatMap((l) => l.args.map((a) => (a instanceof Error ? `${a.message}\n${a.stack}` : JSON.stringify(a))));
+    expect(printed.join('\n')).toContain('stored text is not JSON');
+    for (const line of [...printed, ...p.console.lines.map((l) => l.text)]) expect(line).not.toContain(text);
+  });
+
+  it.each([
     ['a JSON list without the envelope', '[1,2,3]'],
     ['a record without "value"', '{"uid":1,"name":"a"}'],
     ['a bare JSON number', '42'],

@@ -114,13 +114,21 @@ export class StorageService {
 
   /** The stored value, or null when absent, expired or unreadable. */
   async getItem<T = unknown>(key: string): Promise<T | null> {
-    let parsed: Parsed;
+    let text: string | null;
     try {
-      const text = SECURE_KEYS.has(key) ? await this.readSecure(key) : await this.store.getItem(key);
-      if (text === null || text === undefined) return null;
-      parsed = parseStored(text);
+      text = SECURE_KEYS.has(key) ? await this.readSecure(key) : await this.store.getItem(key);
     } catch (error) {
       this.console.error(`Error retrieving item ${key}:`, error);
+      return null;
+    }
+    if (text === null || text === undefined) return null;
+    let parsed: Parsed;
+    try {
+      parsed = parseStored(text);
+    } catch (error) {
+      // A JSON parse error quotes the text, which can be a token: only the kind of failure is logged.
+      const kind = error instanceof MalformedEnvelopeError ? error : new MalformedEnvelopeError('stored text is not JSON');
+      this.console.error(`Error retrieving item ${key}:`, kind);
       return null;
     }
     if (parsed.expiry !== undefined && Date.now() > parsed.expiry) {

@@ -1,4 +1,4 @@
-import { HttpError, type HttpClient, type HttpErrorCode, type HttpMethod, type HttpRequest, type HttpResponse } from '../types';
+import { HttpError, unreachableServerError, type HttpClient, type HttpErrorCode, type HttpMethod, type HttpRequest, type HttpResponse } from '../types';
 
 /** What a scripted route answers. */
 export type Scripted =
@@ -36,8 +36,8 @@ const STATUS_TEXT: Record<number, string> = { 200: 'OK', 201: 'Created', 400: 'B
 
 /**
  * Scripted HTTP. Routes are matched by substring or RegExp against the full URL
- * (with its query), newest route first. Unmatched requests fail with ENOTFOUND,
- * as an unreachable host would.
+ * (with its query), newest route first. Unmatched requests fail as the web
+ * client fails when no server answers (ENOTFOUND, "Network Error").
  */
 export class TestHttp implements HttpClient {
   private routes: Route[] = [];
@@ -64,7 +64,7 @@ export class TestHttp implements HttpClient {
     const route = this.routes.find(
       (r) => r.times > 0 && (!r.method || r.method === method) && (typeof r.match === 'string' ? fullUrl.includes(r.match) : r.match.test(fullUrl)),
     );
-    if (!route) throw new HttpError(`getaddrinfo ENOTFOUND ${fullUrl}`, 'ENOTFOUND', info);
+    if (!route) throw unreachableServerError(info);
     route.times -= 1;
     const answer = typeof route.answer === 'function' ? await route.answer(recorded) : route.answer;
 
@@ -81,6 +81,7 @@ export class TestHttp implements HttpClient {
       await sleep(answer.delayMs);
     }
     if ('fail' in answer) {
+      if (answer.fail === 'ENOTFOUND' && answer.message === undefined) throw unreachableServerError(info);
       throw new HttpError(answer.message ?? (answer.fail === 'ERR_NETWORK' ? 'Network Error' : answer.fail), answer.fail, info);
     }
     const status = answer.status ?? 200;

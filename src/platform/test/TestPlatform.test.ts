@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getPlatform, isHttpError } from '..';
+import { createWebHttpClient } from '../web/http';
 import { createTestPlatform } from '.';
 
 describe('test platform', () => {
@@ -17,6 +18,20 @@ describe('test platform', () => {
     expect(isHttpError(err) && err.response?.status).toBe(500);
     const missing = await p.http.request({ url: 'http://x/c' }).catch((e) => e);
     expect(missing.code).toBe('ENOTFOUND');
+  });
+
+  it('an unanswered request fails as the web client does when no server answers', async () => {
+    const web = createWebHttpClient({ fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+    const view = (e: unknown) => {
+      if (!isHttpError(e)) throw e;
+      return { name: e.name, code: e.code, message: e.message, response: e.response, request: e.request };
+    };
+    const url = 'http://127.0.0.1:9/api/tavrine/user/login';
+    const expected = view(await web.request({ method: 'POST', url }).catch((e: unknown) => e));
+    const p = createTestPlatform();
+    expect(view(await p.http.request({ method: 'POST', url }).catch((e: unknown) => e))).toEqual(expected);
+    p.http.on('/api/tavrine/user/login', { fail: 'ENOTFOUND' });
+    expect(view(await p.http.request({ method: 'POST', url }).catch((e: unknown) => e))).toEqual(expected);
   });
 
   it('times out a slow answer at the request limit', async () => {

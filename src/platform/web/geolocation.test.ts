@@ -172,3 +172,47 @@ describe('web geolocation', () => {
     });
   });
 });
+
+describe('web geolocation and the location permission', () => {
+  const withPermission = (state: PermissionState | 'unreadable') =>
+    createWebGeolocation({
+      getBrowserGeolocation: () => browser as unknown as Geolocation,
+      getPermissionsApi: () =>
+        ({
+          query: async () => {
+            if (state === 'unreadable') throw new TypeError('geolocation is not a valid permission name');
+            return { state };
+          },
+        }) as unknown as Permissions,
+      simulator: sim,
+    });
+
+  it.each([
+    { state: 'prompt' as const, simulated: false, asksBrowser: false },
+    { state: 'prompt' as const, simulated: true, asksBrowser: false },
+    { state: 'denied' as const, simulated: true, asksBrowser: false },
+    { state: 'granted' as const, simulated: false, asksBrowser: true },
+    { state: 'unreadable' as const, simulated: false, asksBrowser: true },
+  ])('permission $state, simulated $simulated: the browser is asked: $asksBrowser', async ({ state, simulated, asksBrowser }) => {
+    if (simulated) sim.set(39.95, -75.16);
+    const g = withPermission(state);
+    const errors: GeoError[] = [];
+    const fixes: number[] = [];
+    g.getCurrentPosition((p) => fixes.push(lat(p)), (e) => errors.push(e));
+    g.watchPosition((p) => fixes.push(lat(p)), (e) => errors.push(e));
+    await flush();
+    // the browser is never asked while undecided, so it shows no prompt
+    expect(browser.reads.length + browser.watches.size > 0).toBe(asksBrowser);
+    if (asksBrowser) {
+      expect(errors).toEqual([]);
+      return;
+    }
+    expect(errors).toEqual([
+      { code: 1, message: 'Location permission was not granted.' },
+      { code: 1, message: 'Location permission was not granted.' },
+    ]);
+    // a refused watch receives nothing later either
+    sim.set(40, -75);
+    expect(fixes).toEqual([]);
+  });
+});

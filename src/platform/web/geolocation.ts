@@ -4,6 +4,8 @@ import { positionSimulator, type PositionSimulator } from './positionSimulator';
 export interface WebGeolocationOptions {
   /** Defaults to navigator.geolocation, looked up at call time. */
   getBrowserGeolocation?: () => globalThis.Geolocation | undefined;
+  /** Defaults to navigator.permissions, looked up at call time. */
+  getPermissionsApi?: () => globalThis.Permissions | undefined;
   simulator?: PositionSimulator;
 }
 
@@ -37,6 +39,7 @@ function fromBrowser(p: GeolocationPosition): GeoPosition {
 const fromBrowserError = (e: GeolocationPositionError): GeoError => ({ code: e.code, message: e.message });
 
 const UNSUPPORTED: GeoError = { code: GEO_ERROR.POSITION_UNAVAILABLE, message: 'Geolocation is not supported by this browser' };
+const NOT_GRANTED: GeoError = { code: GEO_ERROR.PERMISSION_DENIED, message: 'Location permission was not granted.' };
 
 function browserOptions(o: GeoOptions | undefined): PositionOptions {
   const out: PositionOptions = {};
@@ -51,6 +54,8 @@ const later = (fn: () => void): void => {
 };
 
 interface Watch {
+  /** Set once the permission is known to allow it; the simulator delivers only then. */
+  open?: boolean;
   browserId?: number;
   last?: GeoPosition;
   distanceFilter: number;
@@ -60,7 +65,22 @@ interface Watch {
 
 export function createWebGeolocation(opts: WebGeolocationOptions = {}): Geolocation {
   const browser = opts.getBrowserGeolocation ?? (() => globalThis.navigator?.geolocation);
+  const permissionsApi = opts.getPermissionsApi ?? (() => globalThis.navigator?.permissions);
   const simulator = opts.simulator ?? positionSimulator;
+
+  /**
+   * Like a phone, a reading without permission fails at once: the browser's
+   * prompt comes only through the permission functions. Where the browser
+   * cannot say, the reading goes ahead.
+   */
+  const whenAllowed = (go: () => void, refuse: () => void): void => {
+    const api = permissionsApi();
+    if (!api) return go();
+    api.query({ name: 'geolocation' }).then(
+      (status) => (status.state === 'granted' ? go() : refuse()),
+      () => go(),
+    );
+  };
   const watches = new Map<number, Watch>();
   let nextId = 1;
 
@@ -72,48 +92,65 @@ export function createWebGeolocation(opts: WebGeolocationOptions = {}): Geolocat
 
   simulator.subscribe((pos) => {
     if (!pos) return;
-    for (const watch of [...watches.values()]) deliver(watch, pos);
+    for (const watch of [...watches.values()]) if (watch.open) deliver(watch, pos);
   });
 
   return {
     getCurrentPosition(onSuccess, onError, options) {
-      const simulated = simulator.position;
-      if (simulated) return later(() => onSuccess(simulated));
-      const geo = browser();
-      if (!geo) return later(() => onError?.(UNSUPPORTED));
-      geo.getCurrentPosition(
-        (p) => {
-          // A simulation set while the browser was still looking wins.
-          onSuccess(simulator.position ?? fromBrowser(p));
+      whenAllowed(
+        () => {
+          const simulated = simulator.position;
+          if (simulated) return later(() => onSuccess(simulated));
+          const geo = browser();
+          if (!geo) return later(() => onError?.(UNSUPPORTED));
+          geo.getCurrentPosition(
+            (p) => {
+              // A simulation set while the browser was still looking wins.
+              onSuccess(simulator.position ?? fromBrowser(p));
+            },
+            (e) => {
+              const s = simulator.position;
+              if (s) onSuccess(s);
+              else onError?.(fromBrowserError(e));
+            },
+            browserOptions(options),
+          );
         },
-        (e) => {
-          const s = simulator.position;
-          if (s) onSuccess(s);
-          else onError?.(fromBrowserError(e));
-        },
-        browserOptions(options),
+        () => onError?.(NOT_GRANTED),
       );
     },
 
     watchPosition(onSuccess, onError, options) {
       const id = nextId++;
       const watch: Watch = { distanceFilter: Math.max(0, options?.distanceFilter ?? 0), onSuccess, onError };
+      const current = () => watches.get(id) === watch;
       watches.set(id, watch);
-      const simulated = simulator.position;
-      if (simulated) later(() => watches.get(id) === watch && deliver(watch, simulated));
-      const geo = browser();
-      if (!geo) {
-        if (!simulated) later(() => watches.get(id) === watch && onError?.(UNSUPPORTED));
-        return id;
-      }
-      watch.browserId = geo.watchPosition(
-        (p) => {
-          if (!simulator.position && watches.get(id) === watch) deliver(watch, fromBrowser(p));
+      whenAllowed(
+        () => {
+          if (!current()) return;
+          watch.open = true;
+          const simulated = simulator.position;
+          if (simulated) later(() => current() && deliver(watch, simulated));
+          const geo = browser();
+          if (!geo) {
+            if (!simulated) later(() => current() && onError?.(UNSUPPORTED));
+            return;
+          }
+          watch.browserId = geo.watchPosition(
+            (p) => {
+              if (!simulator.position && current()) deliver(watch, fromBrowser(p));
+            },
+            (e) => {
+              if (!simulator.position && current()) onError?.(fromBrowserError(e));
+            },
+            browserOptions(options),
+          );
         },
-        (e) => {
-          if (!simulator.position && watches.get(id) === watch) onError?.(fromBrowserError(e));
+        () => {
+          if (!current()) return;
+          watches.delete(id);
+          onError?.(NOT_GRANTED);
         },
-        browserOptions(options),
       );
       return id;
     },

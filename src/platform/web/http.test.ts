@@ -83,10 +83,10 @@ describe('web HTTP client', () => {
     expect(e.response?.data).toBe('<h1>Bad gateway</h1>');
   });
 
-  it('a transport TypeError is a Network Error', async () => {
+  it('a fetch that reached no server is the "cannot reach the server" failure', async () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
     const e = await failure(client().request({ url: '/x' }));
-    expect([e.code, e.message, e.response]).toEqual(['ERR_NETWORK', 'Network Error', undefined]);
+    expect([e.code, e.message, e.response]).toEqual(['ENOTFOUND', 'Network Error', undefined]);
   });
 
   it('an unparseable URL fails as an HttpError, not a bare TypeError', async () => {

@@ -1,4 +1,4 @@
-import { HttpError, type HttpClient, type HttpMethod, type HttpRequest, type HttpResponse } from '../types';
+import { HttpError, unreachableServerError, type HttpClient, type HttpMethod, type HttpRequest, type HttpResponse } from '../types';
 
 export interface WebHttpOptions {
   /** Defaults to the global fetch, looked up at call time. */
@@ -97,7 +97,8 @@ export function createWebHttpClient(opts: WebHttpOptions = {}): HttpClient {
       } catch (e) {
         if (timedOut) throw new HttpError(`timeout of ${req.timeoutMs}ms exceeded`, 'ECONNABORTED', info);
         if ((e as { name?: string })?.name === 'AbortError') throw new HttpError('Request aborted', 'ECONNABORTED', info);
-        if (e instanceof TypeError) throw new HttpError('Network Error', 'ERR_NETWORK', info);
+        // fetch rejects with a TypeError when no server answered at all
+        if (e instanceof TypeError) throw unreachableServerError(info);
         throw new HttpError(e instanceof Error ? e.message : String(e), 'ERR_NETWORK', info);
       } finally {
         if (timer !== undefined) clearTimeout(timer);

@@ -15,6 +15,15 @@ export interface NotificationTray {
 }
 
 export const TRAY_AUTO_COLLAPSE_MS = 8000;
+/** A card goes away by itself, so that on a narrow screen it never sits for long over the app's controls. */
+export const TRAY_DISMISS_MS = 15_000;
+/** Width of the phone column the app runs in (index.html). */
+const PHONE_COLUMN_PX = 430;
+const TRAY_WIDTH_PX = 360;
+const TRAY_MARGIN_PX = 12;
+/** Narrowest useful tray beside the column; below that screen width the cards lie over the app. */
+const TRAY_MIN_BESIDE_PX = 220;
+const BESIDE_COLUMN_MIN_PX = PHONE_COLUMN_PX + 2 * (TRAY_MIN_BESIDE_PX + 2 * TRAY_MARGIN_PX);
 export const TRAY_MAX_COLLAPSED = 3;
 export const TRAY_MAX_EXPANDED = 5;
 
@@ -24,11 +33,13 @@ interface Card {
   message: HTMLElement;
   collapsed: boolean;
   timer?: ReturnType<typeof setTimeout>;
+  dismissTimer: ReturnType<typeof setTimeout>;
 }
 
 /**
  * The in-page mirror of shown notifications, so a screenshot shows them: newest on
- * top, each card collapses after a few seconds and the last few collapsed ones stay.
+ * top, each card collapses after a few seconds, the last few collapsed ones stay a
+ * little longer, and every card goes by itself. Only the cards take clicks.
  */
 export function createNotificationTray(getDocument: () => Document | undefined = () => globalThis.document): NotificationTray {
   let cards: Card[] = []; // newest first
@@ -45,9 +56,9 @@ export function createNotificationTray(getDocument: () => Document | undefined =
       el.setAttribute('aria-label', 'Notifications');
       style(el, {
         position: 'fixed',
-        top: '12px',
-        right: '12px',
-        width: 'min(360px, calc(100vw - 24px))',
+        top: `${TRAY_MARGIN_PX}px`,
+        right: `${TRAY_MARGIN_PX}px`,
+        width: `min(${TRAY_WIDTH_PX}px, calc(100vw - ${2 * TRAY_MARGIN_PX}px))`,
         display: 'flex',
         flexDirection: 'column',
         gap: '8px',
@@ -56,12 +67,21 @@ export function createNotificationTray(getDocument: () => Document | undefined =
         fontFamily: WEB_UI_FONT,
       });
       doc.body.appendChild(el);
+      // Where the screen leaves room, the cards sit beside the phone column instead of over it.
+      const sheet = doc.createElement('style');
+      const half = PHONE_COLUMN_PX / 2;
+      sheet.textContent =
+        `@media (min-width: ${BESIDE_COLUMN_MIN_PX}px) { #${NOTIFICATION_TRAY_ID} { ` +
+        `left: calc(50% + ${half + TRAY_MARGIN_PX}px) !important; right: auto !important; ` +
+        `width: min(${TRAY_WIDTH_PX}px, calc(50vw - ${half + 2 * TRAY_MARGIN_PX}px)) !important; } }`;
+      doc.head?.appendChild(sheet);
     }
     return el;
   };
 
   const drop = (card: Card): void => {
     if (card.timer !== undefined) clearTimeout(card.timer);
+    clearTimeout(card.dismissTimer);
     card.el.remove();
     cards = cards.filter((c) => c !== card);
   };
@@ -134,7 +154,7 @@ export function createNotificationTray(getDocument: () => Document | undefined =
       });
 
       el.append(title, message, dismiss);
-      const card: Card = { key: item.key, el, message, collapsed: false };
+      const card: Card = { key: item.key, el, message, collapsed: false, dismissTimer: setTimeout(() => drop(card), TRAY_DISMISS_MS) };
       dismiss.addEventListener('click', (ev) => {
         ev.stopPropagation();
         drop(card);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReceivedNotification } from '../types';
 import { createWebNativeModules } from './nativeModules';
 import { CHANNELS_KEY, createWebNotifications } from './notifications';
-import { TRAY_AUTO_COLLAPSE_MS, TRAY_MAX_COLLAPSED } from './notificationTray';
+import { TRAY_AUTO_COLLAPSE_MS, TRAY_DISMISS_MS, TRAY_MAX_COLLAPSED } from './notificationTray';
 import { createWebDeviceInfo } from './device';
 import type { NotificationWorker, WorkerChannel } from './serviceWorker';
 import { FOREGROUND_SERVICE_ID, NOTIFICATION_TRAY_ID, TEST_IDS } from './testIds';
@@ -171,6 +171,19 @@ describe('web notifications', () => {
     n.localNotification({ id: 6, title: 'N6', message: 'm' });
     expect(cardTitles()[0]).toBe('N6');
     expect(cards()[0].dataset.state).toBe('expanded');
+  });
+
+  it('tray cards go by themselves; the tray itself never takes a click', () => {
+    vi.useFakeTimers();
+    const n = make();
+    n.localNotification({ id: 1, title: 'N1', message: 'm' });
+    vi.advanceTimersByTime(TRAY_DISMISS_MS / 2);
+    n.localNotification({ id: 2, title: 'N2', message: 'm' });
+    vi.advanceTimersByTime(TRAY_DISMISS_MS / 2);
+    expect(cardTitles()).toEqual(['N2']);
+    vi.advanceTimersByTime(TRAY_DISMISS_MS / 2);
+    expect(cards()).toEqual([]);
+    expect(document.getElementById(NOTIFICATION_TRAY_ID)!.style.pointerEvents).toBe('none');
   });
 
   it('the tray shows texts as text', () => {

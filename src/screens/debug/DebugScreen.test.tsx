@@ -235,7 +235,9 @@ describe('DebugScreen', () => {
       });
       show({ monitor });
       press('🔍 Force Real Location Check');
-      await waitFor(() => expect(monitor.handleLocationUpdate).toHaveBeenCalledWith({ latitude: 39.9526, longitude: -75.1652, accuracy: 10, timestamp: NOW }));
+      await waitFor(() =>
+        expect(monitor.handleLocationUpdate).toHaveBeenCalledWith({ latitude: 39.9526, longitude: -75.1652, accuracy: 10, timestamp: NOW }, { forced: true }),
+      );
       expect(p.dialogs.shown).toEqual([]);
       finish();
       const d = await lastDialog('🔍 Forced Location Check');

@@ -1,7 +1,7 @@
 // The tester's tools of the debug screen, apart from drawing: each one logs its
 // trace lines, does its work and tells the user through an alert.
 import type { DialogButton } from '../../platform';
-import type { FixCoordinates } from '../../monitoring/types';
+import type { FixCoordinates, UpdateOptions } from '../../monitoring/types';
 import { MIN_TEST_CELL_LENGTH, STORAGE_KEYS } from '../../monitoring/types';
 import type { SafetyAlert } from '../../services/NotificationService';
 import { messageOf } from '../components/alert';
@@ -21,7 +21,7 @@ export interface ToolMonitor {
   isActive(): boolean;
   getCurrentH3Index(): string | null;
   getHexagonNotificationStatus?(): string;
-  handleLocationUpdate(coords: FixCoordinates): Promise<void>;
+  handleLocationUpdate(coords: FixCoordinates, options?: UpdateOptions): Promise<void>;
 }
 
 export interface ToolNotifications {
@@ -191,7 +191,8 @@ export function createDebugTools(deps: ToolDeps) {
           return;
         }
         log.info('🔍 [FORCE CHECK] Simulating location update to trigger safety check...');
-        await monitor.handleLocationUpdate({ ...TEST_POSITION, accuracy: 10, timestamp: now() });
+        // the tester's explicit request: not held back by the spacing between alerts
+        await monitor.handleLocationUpdate({ ...TEST_POSITION, accuracy: 10, timestamp: now() }, { forced: true });
         log.info('✅ [FORCE CHECK] Location update triggered - check logs for API response and z-score');
         alert(
           '🔍 Forced Location Check',

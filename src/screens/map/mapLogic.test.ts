@@ -161,8 +161,23 @@ describe('details sheet reading', () => {
       { count: 6, index: 'alt', resolution: 8, types: 2, level: 'MODERATE' },
     ],
     ['nothing at all', { incident_count: 0 } as AggregatedHexagon, { count: 0, index: 'Unknown', resolution: 'Unknown', types: 0, level: 'SAFE' }],
+    [
+      'numbers sent as text',
+      cell({ incident_count: '31' as never, h3_index: 'abc', resolution: '11' as never, unique_incident_types: '3' as never }),
+      { count: 31, index: 'abc', resolution: 11, types: 3, level: 'CRITICAL' },
+    ],
+    [
+      'text that is no number, which falls through to the alternative',
+      cell({ incident_count: 'many' as never, incidentCount: '2' as never, resolution: '' as never, h3_resolution: 9, unique_incident_types: 'x' as never }),
+      { count: 2, index: '8b2a134f6cb5fff', resolution: 9, types: 0, level: 'LOW' },
+    ],
   ])('%s', (_name, c, expected) => {
     expect(hexagonDetails(c)).toEqual(expected);
+  });
+
+  it.each([['12'], [12], [' 7 '], ['abc'], [''], [null]])('the sheet and the control panel count %j the same', (value) => {
+    const c = cell({ incident_count: value as never });
+    expect(hexagonDetails(c).count).toBe(getCurrentIncidentCount([c]));
   });
 });
 

@@ -3,6 +3,7 @@
 import { regionToBounds } from '../../platform/mapview/region';
 import type { LatLng, MapRegion } from '../../platform/mapview/types';
 import { calculateRiskLevel, type AggregatedHexagon, type CrimeFilters, type RiskLevel } from '../../services/crimeTypes';
+import { toNumber } from '../../utils/values';
 
 export { calculateRiskLevel };
 
@@ -110,10 +111,10 @@ export function calculateHexagonStyle(cell: Pick<AggregatedHexagon, 'analytics'>
 
 // ------------------------------------------------------------ counts
 
-/** A missing or unreadable count is 0 (and never turns a sum into text). */
+/** A missing or unreadable count is 0 (and never turns a sum into text); numeric text counts. */
 function count(cell: AggregatedHexagon): number {
-  const n = Number(cell.incident_count);
-  return Number.isFinite(n) ? n : 0;
+  const n = toNumber(cell.incident_count);
+  return n !== undefined && Number.isFinite(n) ? n : 0;
 }
 
 export function getCurrentIncidentCount(hexagons: readonly AggregatedHexagon[]): number {
@@ -188,7 +189,11 @@ export interface HexagonDetails {
 
 /** The details sheet's reading of a cell; each field falls back to its alternative name when missing or zero. */
 export function hexagonDetails(cell: AggregatedHexagon): HexagonDetails {
-  const num = (v: unknown): number | undefined => (typeof v === 'number' && v ? v : undefined);
+  // numbers and numeric text, as the control panel reads the counts
+  const num = (v: unknown): number | undefined => {
+    const n = toNumber(v);
+    return n && Number.isFinite(n) ? n : undefined;
+  };
   const text = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
   const c = num(cell.incident_count) ?? num(cell.incidentCount) ?? 0;
   return {
