@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 // react-native is served by react-native-web; .web files win over shared ones.
 export const webExtensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
@@ -8,7 +9,13 @@ export default defineConfig(({ mode }) => ({
   plugins: [react()],
   resolve: {
     extensions: webExtensions,
-    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }, { find: /^react-native\/(.*)$/, replacement: 'react-native-web/$1' }],
+    alias: [
+      { find: /^react-native$/, replacement: 'react-native-web' },
+      { find: /^react-native\/(.*)$/, replacement: 'react-native-web/$1' },
+      // Native-only pieces of phone libraries that would otherwise reach the browser bundle.
+      { find: /^\.\.\/fabric\/NativeSvgSoundModule$/, replacement: fileURLToPath(new URL('./src/platform/web/shims/svgSoundModule.ts', import.meta.url)) },
+      { find: /^expo-font$/, replacement: fileURLToPath(new URL('./src/platform/web/shims/expoFont.ts', import.meta.url)) },
+    ],
   },
   define: {
     __DEV__: JSON.stringify(mode !== 'production'),
