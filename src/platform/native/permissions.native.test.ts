@@ -5,7 +5,7 @@ import { createNativePermissions, toPermissionStatus } from './permissions';
 
 vi.mock('react-native-permissions', () => import('react-native-permissions/mock'));
 
-const log = (): DevConsole & { warn: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> } => ({ log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() });
+const log = () => ({ log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() }) satisfies DevConsole;
 const make = (os: OS, apiLevel: number, console = log()) => ({ console, perms: createNativePermissions({ device: { os, apiLevel }, console }) });
 
 beforeEach(() => vi.clearAllMocks());
