@@ -81,9 +81,11 @@ describe('phone notifications', () => {
     n.localNotification({ id: 7, channelId: 'vardeen-general', title: 'T', message: 'M', playSound: false, userInfo: { url: 'https://x.test' } });
     const at = new Date(Date.now() + 60_000);
     n.localNotificationSchedule({ title: 'Later', message: 'M2', channelId: 'vardeen-general', date: at });
-    const [now, later] = expo.scheduleNotificationAsync.mock.calls.map((c) => c[0] as unknown as { identifier: string; content: Record<string, unknown>; trigger: unknown });
+    n.localNotification({ title: 'Loud', message: 'M', soundName: 'default' });
+    const [now, later, loud] = expo.scheduleNotificationAsync.mock.calls.map((c) => c[0] as unknown as { identifier: string; content: Record<string, unknown>; trigger: unknown });
     expect(now).toMatchObject({ identifier: '7', content: { title: 'T', body: 'M', sound: false, data: { url: 'https://x.test', id: 7 } }, trigger: { channelId: 'vardeen-general' } });
     expect(later.trigger).toEqual({ type: 'date', date: at, channelId: 'vardeen-general' });
+    expect(loud.content.sound).toBe(true);
     expect(() => n.localNotificationSchedule({ title: 'x', message: 'y', date: new Date(Number.NaN) })).toThrow(TypeError);
   });
 

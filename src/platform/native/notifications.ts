@@ -73,7 +73,8 @@ function content(n: LocalNotification): ExpoContent {
     title: n.title,
     body: n.bigText ?? n.message,
     data,
-    sound: n.playSound === false ? false : n.soundName && n.soundName !== 'default' ? n.soundName : 'default',
+    // true is the system sound; a text names a sound file bundled with the app.
+    sound: n.playSound === false ? false : n.soundName && n.soundName !== 'default' ? n.soundName : true,
     vibrate: n.vibrate === false ? [] : undefined,
   };
   if (n.subText) out.subtitle = n.subText;

@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 // A small stand-in for React Native under Vitest (the real package is Flow source that
 // only Metro can read). Tests reach into it through the `fake` record to script answers.
 type Listener = (state: string) => void;
@@ -36,4 +37,7 @@ export const Linking = {
 export const NativeModules = new Proxy({}, { get: (_t, name: string) => fake.nativeModules[name], ownKeys: () => Reflect.ownKeys(fake.nativeModules), getOwnPropertyDescriptor: (_t, name) => Object.getOwnPropertyDescriptor(fake.nativeModules, name) });
 
 export const StyleSheet = { create: <T>(s: T) => s, flatten: (s: unknown) => s, absoluteFill: {} };
-export const View = 'View';
+/** Renders as a plain element, so components can be rendered in jsdom with Testing Library. */
+export function View(props: { children?: unknown; testID?: string }) {
+  return createElement('div', { 'data-testid': props.testID }, props.children as never);
+}
