@@ -6,8 +6,7 @@ import { Colors } from './src/theme/index.ts';
 import { fileURLToPath } from 'node:url';
 
 // react-native-svg's Android touch-sound module, which react-native-web cannot serve
-const SVG_TOUCH_SOUND = '../fabric/NativeSvgSoundModule';
-const SVG_TOUCH_SOUND_WEB = fileURLToPath(new URL('./src/platform/web/svgTouchSound.ts', import.meta.url));
+const SVG_SOUND_SHIM = fileURLToPath(new URL('./src/platform/web/shims/svgSoundModule.ts', import.meta.url));
 
 // react-native is served by react-native-web; .web files win over shared ones.
 export const webExtensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
@@ -87,7 +86,9 @@ export default defineConfig(({ mode, command }) => ({
     alias: [
       { find: /^react-native$/, replacement: 'react-native-web' },
       { find: /^react-native\/(.*)$/, replacement: 'react-native-web/$1' },
-      { find: SVG_TOUCH_SOUND, replacement: SVG_TOUCH_SOUND_WEB },
+      // Native-only pieces of phone libraries that would otherwise reach the browser bundle.
+      { find: /^\.\.\/fabric\/NativeSvgSoundModule$/, replacement: SVG_SOUND_SHIM },
+      { find: /^expo-font$/, replacement: fileURLToPath(new URL('./src/platform/web/shims/expoFont.ts', import.meta.url)) },
     ],
   },
   define: {
@@ -95,7 +96,8 @@ export default defineConfig(({ mode, command }) => ({
     global: 'globalThis',
   },
   optimizeDeps: {
-    rolldownOptions: { resolve: { extensions: webExtensions, alias: { [SVG_TOUCH_SOUND]: SVG_TOUCH_SOUND_WEB } } },
+    // the dev pre-bundler resolves on its own, so it needs the stand-in again
+    rolldownOptions: { resolve: { extensions: webExtensions, alias: { '../fabric/NativeSvgSoundModule': SVG_SOUND_SHIM } } },
   },
   server: {
     // the dev server forwards API calls to the reference service

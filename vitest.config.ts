@@ -1,4 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
 import viteConfig from './vite.config.ts';
 
 const base = viteConfig({ mode: 'test', command: 'serve' });
@@ -15,8 +16,22 @@ export default mergeConfig(
             name: 'app',
             environment: 'jsdom',
             include: ['src/**/*.test.{ts,tsx}'],
+            exclude: ['src/**/*.native.test.{ts,tsx}'],
             setupFiles: ['src/platform/test/setup.ts'],
             server: { deps: { inline: ['react-native-web', 'react-native-svg', /@react-navigation/, /@react-native-vector-icons/] } },
+          },
+        },
+        {
+          // The phone implementations, over the libraries' own mocks and small fakes.
+          resolve: {
+            extensions: ['.native.tsx', '.native.ts', '.tsx', '.ts', '.mjs', '.js', '.json'],
+            alias: [{ find: /^react-native$/, replacement: fileURLToPath(new URL('./src/platform/native/test/reactNative.ts', import.meta.url)) }],
+          },
+          test: {
+            name: 'phone',
+            environment: 'node',
+            include: ['src/**/*.native.test.{ts,tsx}'],
+            setupFiles: ['src/platform/native/test/setup.ts'],
           },
         },
         {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Image, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { getApiBaseUrl } from '../app/config';
 import type { ScreenNavigation } from '../app/navigation/routes';
 import { getPlatform } from '../platform';
@@ -7,7 +7,8 @@ import { LocationService } from '../services/LocationService';
 import { Colors, Spacing, Typography } from '../theme';
 import { openUrl } from './components/alert';
 import { Icon, type IconName } from './components/Icon';
-import { Images, type ImageName } from './components/images';
+import { Picture } from '../platform/pictures/Picture';
+import type { ImageName } from './components/images';
 import { RefreshButton } from './components/RefreshButton';
 import { Card } from './components/ui';
 
@@ -87,7 +88,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
               style={styles.tile}
               onPress={() => action.run(navigation, base)}
             >
-              <Image source={Images[action.image]} style={styles.tileImage} />
+              <Picture name={action.image} style={styles.tileImage} />
               <Text style={styles.tileLabel}>{action.label}</Text>
             </TouchableOpacity>
           ))}

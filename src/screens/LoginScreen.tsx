@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { getApiBaseUrl } from '../app/config';
 import type { ScreenNavigation } from '../app/navigation/routes';
 import { getPlatform, PERMISSIONS } from '../platform';
@@ -8,7 +8,7 @@ import { LocationService } from '../services/LocationService';
 import { StorageService } from '../services/StorageService';
 import { Colors, Spacing, Typography } from '../theme';
 import { messageOf, openUrl, showAlert } from './components/alert';
-import { Images } from './components/images';
+import { Picture } from '../platform/pictures/Picture';
 import { Button, Divider, Field, Link } from './components/ui';
 
 export interface LoginScreenProps {
@@ -104,7 +104,7 @@ export function LoginScreen({ navigation, onLoginSuccess }: LoginScreenProps) {
     <KeyboardAvoidingView style={styles.flex}>
       <ScrollView style={styles.flex} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
-          <Image source={Images.vardeen_logo_final} style={styles.logo} accessibilityLabel="Vardeen logo" />
+          <Picture name="vardeen_logo_final" style={styles.logo} accessibilityLabel="Vardeen logo" />
           <Text style={styles.title}>Vardeen</Text>
           <Text style={styles.subtitle}>Stay Informed, Stay Safe</Text>
         </View>

@@ -1,12 +1,12 @@
 import { useState } from 'react';
-import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { getApiBaseUrl } from '../app/config';
 import type { ScreenNavigation } from '../app/navigation/routes';
 import { getPlatform } from '../platform';
 import { DrupalAuthService } from '../services/DrupalAuthService';
 import { Spacing } from '../theme';
 import { openUrl, showAlert } from './components/alert';
-import { Images } from './components/images';
+import { Picture } from '../platform/pictures/Picture';
 import { Button, Divider, Field, Link } from './components/ui';
 import { authStyles } from './LoginScreen';
 
@@ -72,7 +72,7 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
     <KeyboardAvoidingView style={authStyles.flex}>
       <ScrollView style={authStyles.flex} contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
         <View style={authStyles.header}>
-          <Image source={Images.vardeen_logo_final} style={styles.logo} accessibilityLabel="Vardeen logo" />
+          <Picture name="vardeen_logo_final" style={styles.logo} accessibilityLabel="Vardeen logo" />
           <Text style={authStyles.title}>Create Account</Text>
           <Text style={authStyles.subtitle}>Join the Vardeen community</Text>
         </View>

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { Colors, Spacing, Typography } from '../theme';
 import { Icon } from './components/Icon';
-import { Images } from './components/images';
+import { Picture } from '../platform/pictures/Picture';
 import { Card } from './components/ui';
 import { SAFETY_DIMENSIONS, type SafetyDimension } from './safetyDimensions';
 
@@ -15,7 +15,7 @@ function DimensionItem({ dimension, open, onToggle }: { dimension: SafetyDimensi
   return (
     <View style={styles.item} testID={`dimension-${dimension.id}`}>
       <TouchableOpacity accessibilityRole="button" accessibilityState={{ expanded: open }} style={styles.itemHeader} onPress={onToggle}>
-        <Image source={Images[dimension.icon]} style={styles.itemIcon} />
+        <Picture name={dimension.icon} style={styles.itemIcon} />
         <Text style={styles.itemTitle}>
           {dimension.title}
           {dimension.planned ? <Text style={styles.planned}> (Planned Enhancement)</Text> : null}

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, Animated, Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
 import { Colors, Spacing, Typography } from '../theme';
-import { Images } from './components/images';
+import { Picture } from '../platform/pictures/Picture';
 
 export const SPLASH_DURATION_MS = 2500;
 
@@ -33,7 +33,7 @@ export function SplashScreen({ onFinish }: SplashScreenProps) {
     <View style={styles.container} testID="splash-screen">
       <View style={styles.center}>
         <Animated.View style={[styles.logoGroup, { opacity, transform: [{ scale }] }]}>
-          <Image source={Images.vardeen_logo_final} style={styles.logo} accessibilityLabel="Vardeen logo" />
+          <Picture name="vardeen_logo_final" style={styles.logo} accessibilityLabel="Vardeen logo" />
           <Text style={styles.title}>Vardeen</Text>
           <Text style={styles.subtitle}>Stay Informed, Stay Safe</Text>
         </Animated.View>

@@ -1,8 +1,8 @@
-import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { getPlatform } from '../../platform';
 import { StorageService } from '../../services/StorageService';
 import { Icon } from '../../screens/components/Icon';
-import { Images } from '../../screens/components/images';
+import { Picture } from '../../platform/pictures/Picture';
 import { showAlert } from '../../screens/components/alert';
 import { Colors, Spacing } from '../../theme';
 import { APP_VERSION } from '../version';
@@ -44,7 +44,7 @@ export function HeaderBar({ onHome, onLogout }: HeaderBarProps) {
   return (
     <View style={styles.bar} testID="header-bar">
       <TouchableOpacity accessibilityRole="button" accessibilityLabel="Home" style={styles.brand} onPress={onHome}>
-        <Image source={Images.vardeen_logo_final} style={styles.logo} />
+        <Picture name="vardeen_logo_final" style={styles.logo} />
         <View>
           <Text style={styles.title}>Vardeen</Text>
           <Text style={styles.version}>{APP_VERSION.DISPLAY_VERSION}</Text>

@@ -1,8 +1,8 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { getPlatform } from '../../platform';
 import { Icon, type IconName } from '../../screens/components/Icon';
-import { Images } from '../../screens/components/images';
+import { Picture } from '../../platform/pictures/Picture';
 import { HomeScreen } from '../../screens/HomeScreen';
 import { CrimeMapScreen } from '../../screens/map/CrimeMapScreen';
 import { ProfileScreen } from '../../screens/ProfileScreen';
@@ -40,7 +40,7 @@ export function TabNavigator({ navigation, onLogout }: TabNavigatorProps) {
           tabBarIcon: ({ focused, color, size }) => {
             const icons = ICONS[route.name];
             if (icons) return <Icon name={focused ? icons[0] : icons[1]} size={size} color={color} />;
-            return <Image source={Images.vardeen_safe} style={{ width: size, height: size, opacity: focused ? 1 : 0.6 }} />;
+            return <Picture name="vardeen_safe" style={{ width: size, height: size, opacity: focused ? 1 : 0.6 }} />;
           },
         })}
       >

@@ -1,4 +1,5 @@
 import type { StyleSpecification } from 'maplibre-gl';
+import { LAYER_PAINT } from './mapPaint';
 import { DEFAULT_TILE_ATTRIBUTION } from './region';
 
 export const SOURCE_IDS = { tiles: 'vardeen-streets', cells: 'vardeen-cells', dots: 'vardeen-dots', user: 'vardeen-user' } as const;
@@ -46,20 +47,20 @@ export function buildMapStyle(opts: MapStyleOptions): StyleSpecification {
         id: LAYER_IDS.dots,
         type: 'circle',
         source: SOURCE_IDS.dots,
-        paint: { 'circle-radius': 2.5, 'circle-color': '#ffffff', 'circle-opacity': 0.85, 'circle-stroke-width': 0.5, 'circle-stroke-color': '#1a1a2e' },
+        paint: LAYER_PAINT.dots,
       },
-      { id: LAYER_IDS.cellFill, type: 'fill', source: SOURCE_IDS.cells, paint: { 'fill-color': ['get', 'fillColor'], 'fill-antialias': false } },
+      { id: LAYER_IDS.cellFill, type: 'fill', source: SOURCE_IDS.cells, paint: LAYER_PAINT.cellFill },
       {
         id: LAYER_IDS.cellLine,
         type: 'line',
         source: SOURCE_IDS.cells,
-        paint: { 'line-color': ['get', 'strokeColor'], 'line-width': ['get', 'strokeWidth'] },
+        paint: LAYER_PAINT.cellLine,
       },
       {
         id: LAYER_IDS.user,
         type: 'circle',
         source: SOURCE_IDS.user,
-        paint: { 'circle-radius': 7, 'circle-color': '#1e88e5', 'circle-stroke-width': 2, 'circle-stroke-color': '#ffffff' },
+        paint: LAYER_PAINT.user,
       },
     ],
   };

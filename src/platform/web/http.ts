@@ -1,4 +1,5 @@
-import { HttpError, unreachableServerError, type HttpClient, type HttpMethod, type HttpRequest, type HttpResponse } from '../types';
+import { parseBody, prepareRequest, settle, timeoutError } from '../httpShared';
+import { HttpError, unreachableServerError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
 
 export interface WebHttpOptions {
   /** Defaults to the global fetch, looked up at call time. */
@@ -15,20 +16,6 @@ export function buildUrl(req: Pick<HttpRequest, 'url' | 'params'>, base: string)
     if (value !== undefined) url.searchParams.append(name, String(value));
   }
   return url.toString();
-}
-
-function hasHeader(headers: Record<string, string>, name: string): boolean {
-  const lower = name.toLowerCase();
-  return Object.keys(headers).some((h) => h.toLowerCase() === lower);
-}
-
-function parseBody(text: string): unknown {
-  if (text === '') return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
 }
 
 async function readResponse(res: Response, url: string): Promise<HttpResponse> {
@@ -52,7 +39,7 @@ export function createWebHttpClient(opts: WebHttpOptions = {}): HttpClient {
 
   return {
     async request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
-      const method: HttpMethod = req.method ?? 'GET';
+      const { method, headers, body } = prepareRequest(req);
       let url: string;
       try {
         url = buildUrl(req, base());
@@ -60,18 +47,6 @@ export function createWebHttpClient(opts: WebHttpOptions = {}): HttpClient {
         throw new HttpError(`Invalid URL: ${req.url}`, 'ERR_NETWORK', { method, url: req.url });
       }
       const info = { method, url };
-      const headers: Record<string, string> = { ...req.headers };
-      if (!hasHeader(headers, 'accept')) headers.Accept = 'application/json, text/plain, */*';
-
-      let body: string | undefined;
-      // fetch refuses a body on GET and HEAD; XMLHttpRequest (and so axios) drops it.
-      if (req.body !== undefined && req.body !== null && method !== 'GET' && method !== 'HEAD') {
-        if (typeof req.body === 'string') body = req.body;
-        else {
-          body = JSON.stringify(req.body);
-          if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
-        }
-      }
 
       const controller = new AbortController();
       let timedOut = false;
@@ -95,7 +70,7 @@ export function createWebHttpClient(opts: WebHttpOptions = {}): HttpClient {
         });
         response = await readResponse(res, url);
       } catch (e) {
-        if (timedOut) throw new HttpError(`timeout of ${req.timeoutMs}ms exceeded`, 'ECONNABORTED', info);
+        if (timedOut) throw timeoutError(req.timeoutMs, info);
         if ((e as { name?: string })?.name === 'AbortError') throw new HttpError('Request aborted', 'ECONNABORTED', info);
         // fetch rejects with a TypeError when no server answered at all
         if (e instanceof TypeError) throw unreachableServerError(info);
@@ -104,13 +79,7 @@ export function createWebHttpClient(opts: WebHttpOptions = {}): HttpClient {
         if (timer !== undefined) clearTimeout(timer);
       }
 
-      if (response.status >= 200 && response.status < 300) return response as HttpResponse<T>;
-      throw new HttpError(
-        `Request failed with status code ${response.status}`,
-        response.status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST',
-        info,
-        response,
-      );
+      return settle<T>(response, info);
     },
   };
 }

@@ -1,5 +1,8 @@
-import { GEO_ERROR, PERMISSIONS, type DeviceInfo, type Permission, type PermissionStatus, type Permissions } from '../types';
+import { permissionKind } from '../permissionModel';
+import { GEO_ERROR, type DeviceInfo, type Permission, type PermissionStatus, type Permissions } from '../types';
 import { requestBrowserNotificationPermission } from './notifications';
+
+export { permissionKind };
 
 export interface WebPermissionsOptions {
   device: DeviceInfo;
@@ -9,34 +12,7 @@ export interface WebPermissionsOptions {
 }
 
 type BrowserState = 'granted' | 'prompt' | 'denied';
-type Kind = 'location' | 'notifications' | 'system-granted' | 'unavailable';
-
 const LOCATION_PROMPT_TIMEOUT_MS = 15_000;
-
-/** Which browser permission stands behind each app permission on this device profile. */
-export function permissionKind(permission: Permission, device: Pick<DeviceInfo, 'os' | 'apiLevel'>): Kind {
-  const android = device.os === 'android';
-  if (permission.startsWith('android.') !== android) return 'unavailable';
-  switch (permission) {
-    case PERMISSIONS.ACCESS_FINE_LOCATION:
-    case PERMISSIONS.ACCESS_COARSE_LOCATION:
-    case PERMISSIONS.IOS_LOCATION_WHEN_IN_USE:
-    case PERMISSIONS.IOS_LOCATION_ALWAYS:
-      return 'location';
-    case PERMISSIONS.ACCESS_BACKGROUND_LOCATION:
-      // Before Android 10 background access came with the foreground grant.
-      return device.apiLevel < 29 ? 'system-granted' : 'location';
-    case PERMISSIONS.POST_NOTIFICATIONS:
-      // Before Android 13 the system grants notifications at install.
-      return device.apiLevel < 33 ? 'system-granted' : 'notifications';
-    case PERMISSIONS.IOS_NOTIFICATIONS:
-      return 'notifications';
-    case PERMISSIONS.WRITE_EXTERNAL_STORAGE:
-      return 'system-granted';
-    default:
-      return 'unavailable';
-  }
-}
 
 /** A browser permission state in the terms of the device profile's permission model. */
 export function mapBrowserState(state: BrowserState, os: DeviceInfo['os']): PermissionStatus {

@@ -1,0 +1,72 @@
+package com.vardeen.mobile.location
+
+import android.app.Notification
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.app.PendingIntent
+import android.app.Service
+import android.content.Context
+import android.content.Intent
+import android.content.pm.ServiceInfo
+import android.os.Build
+import android.os.IBinder
+import androidx.core.app.NotificationCompat
+import androidx.core.app.ServiceCompat
+import com.vardeen.mobile.R
+
+/**
+ * Keeps the app process in the foreground while protection is on, so the position
+ * watch of the JavaScript monitor goes on with the screen off. It reads no position
+ * itself: it only holds the persistent notification of a location-type service.
+ */
+class LocationForegroundService : Service() {
+
+  override fun onBind(intent: Intent?): IBinder? = null
+
+  override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    ensureChannel(this)
+    val type = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION else 0
+    ServiceCompat.startForeground(this, NOTIFICATION_ID, buildNotification(this), type)
+    // Not restarted by the system after a kill: monitoring is off after every launch.
+    return START_NOT_STICKY
+  }
+
+  override fun onDestroy() {
+    ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+    super.onDestroy()
+  }
+
+  companion object {
+    const val CHANNEL_ID = "vardeen-location-service"
+    const val NOTIFICATION_ID = 4101
+
+    fun ensureChannel(context: Context) {
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
+      val manager = context.getSystemService(NotificationManager::class.java) ?: return
+      if (manager.getNotificationChannel(CHANNEL_ID) != null) return
+      val channel =
+          NotificationChannel(CHANNEL_ID, context.getString(R.string.monitoring_channel_name), NotificationManager.IMPORTANCE_LOW)
+      channel.description = context.getString(R.string.monitoring_channel_description)
+      channel.setShowBadge(false)
+      manager.createNotificationChannel(channel)
+    }
+
+    private fun buildNotification(context: Context): Notification {
+      val launch = context.packageManager.getLaunchIntentForPackage(context.packageName)
+      val content =
+          launch?.let {
+            PendingIntent.getActivity(context, 0, it, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE)
+          }
+      return NotificationCompat.Builder(context, CHANNEL_ID)
+          .setContentTitle(context.getString(R.string.monitoring_title))
+          .setContentText(context.getString(R.string.monitoring_text))
+          .setSmallIcon(R.drawable.ic_notification)
+          .setOngoing(true)
+          .setOnlyAlertOnce(true)
+          .setCategory(NotificationCompat.CATEGORY_SERVICE)
+          .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
+          .setContentIntent(content)
+          .build()
+    }
+  }
+}

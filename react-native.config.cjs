@@ -1,0 +1,7 @@
+// The React Native CLI's view of the project: where the native projects are.
+module.exports = {
+  project: {
+    android: { sourceDir: './android', appName: 'app', packageName: 'com.vardeen.mobile' },
+    ios: { sourceDir: './ios' },
+  },
+};

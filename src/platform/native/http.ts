@@ -1,0 +1,159 @@
+import { parseBody, prepareRequest, settle, timeoutError } from '../httpShared';
+import { HttpError, type HttpClient, type HttpErrorCode, type HttpRequest, type HttpResponse } from '../types';
+
+/** The part of React Native's XMLHttpRequest the client uses. */
+export interface XhrLike {
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body?: string): void;
+  abort(): void;
+  getAllResponseHeaders(): string | null;
+  readonly status: number;
+  readonly statusText?: string;
+  readonly responseText: string;
+  readonly responseURL?: string | null;
+  withCredentials: boolean;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  ontimeout: (() => void) | null;
+  onabort: (() => void) | null;
+}
+
+export interface NativeHttpOptions {
+  /** Defaults to the global XMLHttpRequest, looked up at call time. */
+  createXhr?: () => XhrLike;
+  /** Base for relative URLs. */
+  baseUrl: () => string;
+}
+
+const ABSOLUTE = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/** Joins base, path and query without URL (React Native's URL lacks most of it). */
+export function buildNativeUrl(req: Pick<HttpRequest, 'url' | 'params'>, base: string): string {
+  let url = ABSOLUTE.test(req.url) ? req.url : base.replace(/\/+$/, '') + (req.url.startsWith('/') ? '' : '/') + req.url;
+  if (!ABSOLUTE.test(url)) throw new Error(`Invalid URL: ${req.url}`);
+  const hashAt = url.indexOf('#');
+  const hash = hashAt >= 0 ? url.slice(hashAt) : '';
+  if (hashAt >= 0) url = url.slice(0, hashAt);
+  const query = Object.entries(req.params ?? {})
+    .filter((entry): entry is [string, string | number | boolean] => entry[1] !== undefined)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+    .join('&');
+  if (query) url += (url.includes('?') ? '&' : '?') + query;
+  return url + hash;
+}
+
+// What the phone's network layers say when a request fails, by failure code. Android's
+// OkHttp: "Unable to resolve host …", "failed to connect to …", "timeout"; iOS's NSURLSession:
+// "A server with the specified hostname could not be found.", "Could not connect to the server.",
+// "The request timed out.".
+const TRANSPORT_MESSAGES: [RegExp, HttpErrorCode][] = [
+  [/unable to resolve host|unknownhost|hostname could not be found|no address associated|name or service not known|nodename nor servname/i, 'ENOTFOUND'],
+  [/connection refused|econnrefused|could not connect to the server|failed to connect/i, 'ECONNREFUSED'],
+  [/timed? ?out/i, 'ETIMEDOUT'],
+];
+
+export function transportErrorCode(message: string): HttpErrorCode {
+  for (const [pattern, code] of TRANSPORT_MESSAGES) if (pattern.test(message)) return code;
+  return 'ERR_NETWORK';
+}
+
+export function parseHeaders(raw: string | null): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of (raw ?? '').split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    headers[name] = headers[name] === undefined ? value : `${headers[name]}, ${value}`;
+  }
+  return headers;
+}
+
+/**
+ * HTTP on React Native's XMLHttpRequest (which its fetch is built on, but fetch drops
+ * the network layer's message, and with it the difference between "no such host" and
+ * "no network").
+ */
+export function createNativeHttpClient(opts: NativeHttpOptions): HttpClient {
+  const createXhr = opts.createXhr ?? (() => new (globalThis as unknown as { XMLHttpRequest: new () => XhrLike }).XMLHttpRequest());
+  return {
+    request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
+      const { method, headers, body } = prepareRequest(req);
+      let url: string;
+      try {
+        url = buildNativeUrl(req, opts.baseUrl());
+      } catch {
+        return Promise.reject(new HttpError(`Invalid URL: ${req.url}`, 'ERR_NETWORK', { method, url: req.url }));
+      }
+      const info = { method, url };
+      return new Promise<HttpResponse<T>>((resolve, reject) => {
+        let done = false;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const finish = (outcome: () => HttpResponse<T>): void => {
+          if (done) return;
+          done = true;
+          if (timer !== undefined) clearTimeout(timer);
+          try {
+            resolve(outcome());
+          } catch (e) {
+            reject(e);
+          }
+        };
+        let xhr: XhrLike;
+        try {
+          xhr = createXhr();
+          xhr.open(method, url);
+          for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+          // The phone's cookie jar is always used; React Native reads this flag on iOS only.
+          xhr.withCredentials = true;
+        } catch (e) {
+          reject(new HttpError(e instanceof Error ? e.message : String(e), 'ERR_NETWORK', info));
+          return;
+        }
+        xhr.onload = () =>
+          finish(() =>
+            settle<T>(
+              {
+                status: xhr.status,
+                statusText: xhr.statusText ?? '',
+                headers: parseHeaders(xhr.getAllResponseHeaders()),
+                data: parseBody(xhr.responseText ?? ''),
+                url: xhr.responseURL || url,
+              },
+              info,
+            ),
+          );
+        xhr.onerror = () =>
+          finish(() => {
+            // React Native puts the network layer's message in responseText on failure.
+            const message = typeof xhr.responseText === 'string' ? xhr.responseText : '';
+            throw new HttpError(message || 'Network Error', transportErrorCode(message), info);
+          });
+        xhr.ontimeout = () =>
+          finish(() => {
+            throw new HttpError('Connection timed out', 'ETIMEDOUT', info);
+          });
+        xhr.onabort = () =>
+          finish(() => {
+            throw new HttpError('Request aborted', 'ECONNABORTED', info);
+          });
+        if (req.timeoutMs && req.timeoutMs > 0) {
+          timer = setTimeout(() => {
+            finish(() => {
+              throw timeoutError(req.timeoutMs, info);
+            });
+            xhr.abort();
+          }, req.timeoutMs);
+        }
+        try {
+          xhr.send(body);
+        } catch (e) {
+          finish(() => {
+            throw new HttpError(e instanceof Error ? e.message : String(e), 'ERR_NETWORK', info);
+          });
+        }
+      });
+    },
+  };
+}

@@ -1,0 +1,53 @@
+import { setPlatform } from '../index';
+import type { Platform } from '../types';
+import { createNativeDeviceInfo, createNativeDeviceInfoProvider } from './device';
+import { createNativeGeolocation } from './geolocation';
+import { createNativeHttpClient } from './http';
+import { createNativeNotifications } from './notifications';
+import { createNativePermissions } from './permissions';
+import { createNativeSecureStore } from './secureStore';
+import { createNativeSettings } from './settings';
+import { createNativeKeyValueStore } from './storage';
+import {
+  createNativeAppState,
+  createNativeConsole,
+  createNativeDialogs,
+  createNativeErrorHooks,
+  createNativeLinking,
+  createNativeModules,
+} from './system';
+
+export function createNativePlatform(): Platform {
+  const console = createNativeConsole();
+  const settings = createNativeSettings();
+  const device = createNativeDeviceInfo();
+  return {
+    storage: createNativeKeyValueStore(),
+    secureStore: createNativeSecureStore(),
+    // The app sends full URLs; a relative one goes to the service.
+    http: createNativeHttpClient({ baseUrl: () => settings.get('VARDEEN_API_URL') ?? 'http://localhost:8080' }),
+    device,
+    deviceInfoProvider: createNativeDeviceInfoProvider(),
+    geolocation: createNativeGeolocation({ console }),
+    notifications: createNativeNotifications({ os: device.os, console }),
+    permissions: createNativePermissions({ device, console }),
+    appState: createNativeAppState(),
+    dialogs: createNativeDialogs(),
+    linking: createNativeLinking(),
+    nativeModules: createNativeModules(),
+    errorHooks: createNativeErrorHooks({ console }),
+    console,
+    settings,
+  };
+}
+
+let installed: Platform | undefined;
+
+/** Installs the phone platform; later calls keep the first one. */
+export function installNativePlatform(): Platform {
+  if (!installed) {
+    installed = createNativePlatform();
+    setPlatform(installed);
+  }
+  return installed;
+}

@@ -1,0 +1,19 @@
+import type { Settings } from '../types';
+
+declare const process: { env: Record<string, string | undefined> };
+
+// babel.config.cjs writes the build environment's VARDEEN_* values into the bundle here.
+const BUILD_SETTINGS: Record<string, string | undefined> = {
+  VARDEEN_API_URL: process.env.VARDEEN_API_URL,
+  VARDEEN_TILE_URL: process.env.VARDEEN_TILE_URL,
+};
+
+/** Settings fixed when the bundle is built; an empty value counts as unset. */
+export function createNativeSettings(values: Record<string, string | undefined> = BUILD_SETTINGS): Settings {
+  return {
+    get(name) {
+      const v = values[name];
+      return v === undefined || v === '' ? undefined : v;
+    },
+  };
+}
