@@ -1,11 +1,11 @@
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync, createWriteStream } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { once } from 'node:events';
 import * as h3 from 'h3-js';
 import { DATE_RANGES, SERVER_ROOT } from '../src/config.js';
+import { writeExportCsv } from '../src/data/exportCsv.js';
 import { generateIncidents } from '../src/data/generator.js';
 import { importCsv } from '../src/data/importCsv.js';
 import { ensureData, seedSynthetic } from '../src/data/seed.js';
@@ -161,14 +161,7 @@ async function main(): Promise<void> {
   try {
     const csv = join(dir, 'incidents.csv');
     const rows = generateIncidents({ perYear: IMPORT_ROWS, years: 1, endDate: '2026-12-01', seed: 'bench-import', boundary: loadPhiladelphia() });
-    const out = createWriteStream(csv);
-    out.write('objectid,dc_dist,psa,dispatch_date_time,dispatch_date,dispatch_time,hour,dc_key,location_block,ucr_general,text_general_code,point_x,point_y\n');
-    for (const x of rows) {
-      const line = `${x.objectid},${x.dc_dist},${x.psa},${x.dispatch_date} ${x.dispatch_time}+00,${x.dispatch_date},${x.dispatch_time},${x.hour},${x.dc_key},${x.location_block},${x.ucr_general},"${x.text_general_code}",${x.lng},${x.lat}\n`;
-      if (!out.write(line)) await once(out, 'drain');
-    }
-    out.end();
-    await once(out, 'finish');
+    await writeExportCsv(csv, rows);
     const store = new SqliteStore(join(dir, 'import.sqlite'));
     const t = performance.now();
     const rep = await importCsv(store, csv, { progress: silentProgress });

@@ -36,6 +36,8 @@ const H3_COLUMNS = STATS_RESOLUTIONS.map((r) => `h3_r${r}`);
 /** Width of the longitude strips the cell table is clustered by. */
 const STRIP_DEG = 0.01;
 const MAX_STRIP_LIST = 64;
+/** How long a write waits for another connection's (better-sqlite3's default). */
+const BUSY_TIMEOUT_MS = 5000;
 
 const layerKey = (res: number, range: DateRange): number => res * DATE_RANGES.length + DATE_RANGES.indexOf(range);
 const strip = (lng: number): number => Math.floor(lng / STRIP_DEG);
@@ -680,8 +682,10 @@ class SqliteDataBuild implements DataBuild {
     }).immediate();
     this.finished = true;
     this.onSwitch();
-    // readers of the old data set may still hold the log; a busy checkpoint is simply retried later
+    // a running service may still read the old data set: wait for it only briefly, a later checkpoint finishes the job
+    this.db.pragma('busy_timeout = 250');
     this.db.pragma('wal_checkpoint(TRUNCATE)');
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   }
 
   async abandon(): Promise<void> {
