@@ -1,6 +1,6 @@
 import { createReadStream, statSync } from 'node:fs';
 import { basename } from 'node:path';
-import { Readable } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 import { parse } from 'csv-parse';
 import { PolygonFootprint } from '../geo/footprint.js';
 import { loadPhiladelphia } from '../geo/philadelphia.js';
@@ -29,7 +29,9 @@ export interface ImportReport {
 }
 
 const BATCH = 5_000;
-const DEFAULT_READER: CsvReader = 'builtin';
+// csv-parse costs the import under 5 % of its rate against the hand-written
+// reader (server/bench/importRate.ts); the latter stays as that benchmark's reference
+const DEFAULT_READER: CsvReader = 'csv-parse';
 
 function num(s: string | undefined): number | null {
   if (s === undefined) return null;
@@ -106,9 +108,13 @@ export function incidentFromRow(get: (col: string) => string | undefined, bounda
 /** Which CSV reader an import uses (the benchmark compares them). */
 export type CsvReader = 'builtin' | 'csv-parse';
 
-function records(stream: AsyncIterable<Buffer>, reader: CsvReader): AsyncIterable<string[]> {
+/** The file's records, one text per field. */
+export function csvRecords(stream: Readable, reader: CsvReader): AsyncIterable<string[]> {
   if (reader === 'builtin') return parseCsv(stream);
-  return Readable.from(stream).pipe(parse({ relax_column_count: true, relax_quotes: true, skip_empty_lines: true }));
+  const parser = parse({ bom: true, relax_column_count: true, relax_quotes: true, skip_empty_lines: true });
+  // a read error ends the parser with it, and so the loop reading it; leaving the loop early is no error
+  pipeline(stream, parser, () => {});
+  return parser;
 }
 
 const normalName = (name: string): string => name.trim().replace(/^\uFEFF/, '').toLowerCase();
@@ -145,7 +151,7 @@ async function readHeader(file: string, reader: CsvReader): Promise<Map<string, 
   if (!st.isFile()) throw new Error(`not a file: ${file}`);
   const stream = createReadStream(file, { end: HEADER_BYTES - 1 });
   try {
-    for await (const rec of records(stream, reader)) return checkHeader(rec);
+    for await (const rec of csvRecords(stream, reader)) return checkHeader(rec);
   } catch (err) {
     if (err instanceof Error && err.message.startsWith('not an incident export')) throw err;
     throw new Error(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? (err instanceof Error ? err.message : String(err))}`);
@@ -197,7 +203,7 @@ export async function importCsv(
       batch = [];
     };
     let first = true;
-    for await (const rec of records(stream, reader)) {
+    for await (const rec of csvRecords(stream, reader)) {
       if (first) {
         // checked above
         first = false;
