@@ -22,6 +22,7 @@ try {
   const r = await importCsv(store, file, { append, progress: stderrProgress() });
   const skipped = Object.values(r.skipped).reduce((a, b) => a + b, 0);
   console.log(`Imported ${r.imported.toLocaleString('en-US')} of ${r.rows.toLocaleString('en-US')} rows into ${dbPath} in ${r.seconds.toFixed(1)}s (${Math.round(r.rows / r.seconds).toLocaleString('en-US')} rows/s).`);
+  console.log('The new data is switched in whole; a running service answers from it within a second.');
   console.log(`Skipped ${skipped.toLocaleString('en-US')}: ${r.skipped.no_coordinates} without coordinates, ${r.skipped.outside_city} outside the city, ${r.skipped.placeholder_point} at the geocoder placeholder point, ${r.skipped.bad_date} with an unreadable date, ${r.skipped.no_category} without a category; ${r.duplicates} duplicates.`);
 } catch (err) {
   console.error(`import failed, the stored data is unchanged: ${err instanceof Error ? err.message : String(err)}`);
