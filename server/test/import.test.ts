@@ -8,9 +8,9 @@ import { query, startTestServer, tempDir } from './helpers.js';
 
 const SAMPLE = new URL('../samples/incidents-sample.csv', import.meta.url).pathname;
 
-async function rows(chunks: string[], reader: CsvReader): Promise<string[][]> {
+async function rows(chunks: (string | Buffer)[], reader: CsvReader): Promise<string[][]> {
   const out: string[][] = [];
-  for await (const r of csvRecords(Readable.from(chunks.map((c) => Buffer.from(c))), reader)) out.push(r);
+  for await (const r of csvRecords(Readable.from(chunks.map((c) => (typeof c === 'string' ? Buffer.from(c) : c))), reader)) out.push(r);
   return out;
 }
 
@@ -23,6 +23,7 @@ describe.each<CsvReader>(['csv-parse', 'builtin'])('the %s CSV reader', (reader)
     ['rows split across chunks', ['a,"b', '""c",d\r', '\ne,f'], [['a', 'b"c', 'd'], ['e', 'f']]],
     ['blank lines', ['a\n\n\nb\n'], [['a'], ['b']]],
     ['a byte-order mark', ['\uFEFFa,b\n'], [['a', 'b']]],
+    ['a character split between chunks', [Buffer.from('CAF\u00c9,x\n').subarray(0, 4), Buffer.from('CAF\u00c9,x\n').subarray(4)], [['CAF\u00c9', 'x']]],
   ])('reads %s', async (_what, chunks, want) => {
     expect(await rows(chunks, reader)).toEqual(want);
   });
