@@ -71,3 +71,17 @@ describe('importCsv', () => {
     await store.close();
   });
 });
+
+describe('two data builds at once', () => {
+  it('lets the later one finish and stops the earlier with a clear reason', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'test.sqlite');
+    const [a, b] = [new SqliteStore(file), new SqliteStore(file)];
+    const earlier = await a.beginBuild('replace');
+    const report = await importCsv(b, SAMPLE);
+    await expect(earlier.insertIncidents([])).rejects.toThrow(/another data build was started meanwhile/);
+    await expect(earlier.commit()).rejects.toThrow(/another data build was started meanwhile/);
+    expect((await a.incidentSpan()).count).toBe(report.imported);
+    await Promise.all([a.close(), b.close()]);
+  });
+});
