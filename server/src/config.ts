@@ -27,7 +27,11 @@ export interface Settings {
   dbPath: string;
   seedIncidentsPerYear: number;
   seedDate: string;
+  /** Total bytes of stored log uploads; the oldest are dropped to stay within it. */
+  logBudgetBytes: number;
 }
+
+export const DEFAULT_LOG_BUDGET_BYTES = 200 * 1024 * 1024;
 
 function positiveInt(raw: string | undefined, fallback: number, name: string): number {
   if (raw === undefined || raw === '') return fallback;
@@ -47,5 +51,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbPath: resolve(env.VARDEEN_DB || resolve(SERVER_ROOT, 'data', 'vardeen.sqlite')),
     seedIncidentsPerYear: positiveInt(env.VARDEEN_SEED_INCIDENTS, DEFAULT_INCIDENTS_PER_YEAR, 'VARDEEN_SEED_INCIDENTS'),
     seedDate,
+    logBudgetBytes: positiveInt(env.VARDEEN_LOG_BUDGET_BYTES, DEFAULT_LOG_BUDGET_BYTES, 'VARDEEN_LOG_BUDGET_BYTES'),
   };
 }

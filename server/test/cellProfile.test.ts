@@ -145,14 +145,22 @@ function expectedFor(since: string | null) {
   return { total: mine.length, top: sorted.slice(0, 5), other: sorted.slice(5).reduce((s, [, n]) => s + n, 0), hours };
 }
 
+/** A database holding the hand-made incidents and their statistics. */
+async function handMadeStore(dir: string): Promise<SqliteStore> {
+  const store = new SqliteStore(join(dir, 'test.sqlite'));
+  const build = await store.beginBuild('replace');
+  await build.insertIncidents(made.map((m, i) => record(m, i + 1)));
+  await build.finishIncidentLoad();
+  await buildStatistics(build, new CellSetFootprint(disk));
+  await build.commit();
+  return store;
+}
+
 describe('cell profiles over a hand-made footprint', () => {
   let s: TestServer;
   beforeAll(async () => {
     const dir = tempDir();
-    const store = new SqliteStore(join(dir, 'test.sqlite'));
-    await store.insertIncidents(made.map((m, i) => record(m, i + 1)));
-    await store.finishIncidentLoad();
-    await buildStatistics(store, new CellSetFootprint(disk));
+    const store = await handMadeStore(dir);
     await store.close();
     s = await startTestServer({}, dir);
   });
@@ -264,10 +272,7 @@ describe('cell profiles over a hand-made footprint', () => {
 describe('cell profiles after an import', () => {
   it('are rebuilt from the imported incidents', async () => {
     const dir = tempDir();
-    const store = new SqliteStore(join(dir, 'test.sqlite'));
-    await store.insertIncidents(made.map((m, i) => record(m, i + 1)));
-    await store.finishIncidentLoad();
-    await buildStatistics(store, new CellSetFootprint(disk));
+    const store = await handMadeStore(dir);
     const csv = join(dir, 'in.csv');
     const header = 'objectid,dc_dist,psa,dispatch_date_time,dispatch_date,dispatch_time,hour,dc_key,location_block,ucr_general,text_general_code,point_x,point_y';
     const lines = [

@@ -1,3 +1,5 @@
+import { StringDecoder } from 'node:string_decoder';
+
 /** Streaming RFC 4180 parser: quoted fields, doubled quotes, CRLF or LF line ends. */
 export async function* parseCsv(chunks: AsyncIterable<string | Buffer>): AsyncGenerator<string[]> {
   let field = '';
@@ -5,8 +7,15 @@ export async function* parseCsv(chunks: AsyncIterable<string | Buffer>): AsyncGe
   let quoted = false;
   let afterQuote = false;
   let pendingCR = false;
+  let first = true;
+  // a character split between two chunks is decoded whole
+  const decoder = new StringDecoder('utf8');
   for await (const chunk of chunks) {
-    const s = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+    let s = typeof chunk === 'string' ? chunk : decoder.write(chunk);
+    if (first && s.length) {
+      first = false;
+      if (s.charCodeAt(0) === 0xfeff) s = s.slice(1);
+    }
     const out: string[][] = [];
     for (let i = 0; i < s.length; i++) {
       const c = s[i];

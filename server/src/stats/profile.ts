@@ -3,7 +3,7 @@ import { DATE_RANGES, STATS_RESOLUTIONS, type DateRange } from '../config.js';
 import { monthsBefore } from '../data/time.js';
 import type { Footprint } from '../geo/footprint.js';
 import { silentProgress, type Progress } from '../progress.js';
-import type { ProfileBuild, ProfileLayer, ProfileRow, Store } from '../store/Store.js';
+import type { ProfileBuild, ProfileLayer, ProfileRow, StatisticsTarget } from '../store/Store.js';
 import { giStar, layerMoments } from './gistar.js';
 
 // A cell's history beside its current figures: incidents per month, per
@@ -111,7 +111,7 @@ export interface StoredProfile {
  * written, and `meta.layers` is complete once they have all been read.
  */
 export async function buildProfiles(
-  store: Store,
+  store: StatisticsTarget,
   footprint: Footprint,
   latestDate: string | null,
   starts: Record<DateRange, string | null>,

@@ -1,0 +1,53 @@
+import { footprintFrom, PolygonFootprint } from '../geo/footprint.js';
+import { loadPhiladelphia } from '../geo/philadelphia.js';
+import { CellProfileApi } from '../routes/cellProfile.js';
+import { CrimeApi } from '../routes/crime.js';
+import type { Store } from '../store/Store.js';
+
+/** The data answers over one data set. */
+export interface DataApis {
+  crime: CrimeApi;
+  profiles: CellProfileApi;
+}
+
+/**
+ * The data answers over the data set being served. A new data set (an
+ * import or rebuild, from this process or another) is switched in by one
+ * commit; the first request whose read snapshot sees it replaces everything
+ * held in memory at once, so no answer mixes the two.
+ */
+export class LiveData {
+  private apis!: DataApis;
+  private version = -1;
+
+  constructor(
+    private readonly store: Store,
+    /** Called after a switch (the answer cache is dropped there). */
+    private readonly onSwitch: () => void = () => {},
+  ) {
+    this.load();
+  }
+
+  /** The answers of the current read snapshot's data set; cheap while it is unchanged. */
+  current(): DataApis {
+    if (this.store.dataVersion() !== this.version) {
+      this.load();
+      this.onSwitch();
+    }
+    return this.apis;
+  }
+
+  get dataVersion(): number {
+    return this.version;
+  }
+
+  private load(): void {
+    const s = this.store.snapshot();
+    const footprint = s.footprint ? footprintFrom(s.footprint) : new PolygonFootprint(loadPhiladelphia());
+    this.apis = {
+      crime: new CrimeApi(this.store, s.layers, footprint, s.citywide, s.builtAt),
+      profiles: new CellProfileApi(this.store, footprint, s.profiles, s.builtAt),
+    };
+    this.version = s.version;
+  }
+}
