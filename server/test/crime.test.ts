@@ -90,6 +90,15 @@ describe('aggregated, cell form', () => {
     expect(body).toMatchObject({ hexagons: [], total: 0 });
   });
 
+  it('answers a cell at its own resolution whatever resolution is asked, as test cells are sent', async () => {
+    const hottest = (await area({ resolution: 11 })).hexagons[0];
+    for (const asked of [9, 11, 13]) {
+      const r = await s.get(`/api/tavrine/aggregated?${query({ resolution: asked, h3_index: hottest.h3_index, format: 'json' })}`);
+      expect(r.status).toBe(200);
+      expect(await r.json()).toEqual({ hexagons: [hottest], total: 1, resolution: 11, date_range: 'alltime' });
+    }
+  });
+
   it('accepts an upper-case cell index and answers it in the standard form', async () => {
     const hottest = (await area({ resolution: 9 })).hexagons[0];
     const body = await (await s.get(`/api/tavrine/aggregated?${query({ resolution: 9, h3_index: hottest.h3_index.toUpperCase() })}`)).json();
@@ -144,6 +153,13 @@ describe('incidents, citywide-stats, risk-level', () => {
     expect(body.coverage_radius).toBeLessThan(200);
   });
 
+  it('gives the hottest cell a safety score of 1, not 0, with the risk score its complement', async () => {
+    const hottest = (await area({ resolution: 9, limit: 1 })).hexagons[0];
+    const [lat, lng] = h3.cellToLatLng(hottest.h3_index);
+    const body = await (await s.get(`/api/tavrine/risk-level?${query({ lat, lng, h3_index: hottest.h3_index })}`)).json();
+    expect(body).toMatchObject({ h3_index: hottest.h3_index, safety_score: 1, risk_score: 99 });
+  });
+
   it('uses the given cell and says when a point lies outside the city', async () => {
     const cell = h3.latLngToCell(39.951, -75.17, 11);
     const own = await (await s.get(`/api/tavrine/risk-level?${query({ lat: 39.951, lng: -75.17, h3_index: cell })}`)).json();
@@ -177,7 +193,6 @@ describe('bad input', () => {
     ['/api/tavrine/aggregated?resolution=11&h3_index=zzz', 'h3_index'],
     ['/api/tavrine/aggregated?resolution=11&h3_index=8b2a134f6cb5ff', 'h3_index'],
     ['/api/tavrine/aggregated?resolution=11&h3_index=ffffffffffffffff', 'h3_index'],
-    [`/api/tavrine/aggregated?resolution=10&h3_index=${cell11}`, 'resolution 10'],
     [`/api/tavrine/aggregated?resolution=11&h3_index=${cell11}&bounds=${bounds}`, 'either'],
     ['/api/tavrine/incidents?format=json', 'bounds'],
     ['/api/tavrine/incidents?bounds=a,b,c,d', 'bounds'],

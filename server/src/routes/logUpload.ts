@@ -10,7 +10,7 @@ const MAX_LENGTH: Record<(typeof FIELDS)[number], number> = { user_id: 320, log_
 const refuse = (status: number, error: string): HttpProblem => new HttpProblem(status, { success: false, error, message: error });
 
 export async function uploadLog(ctx: RequestContext, store: Store, sessions: Sessions): Promise<Answer> {
-  const state = await sessions.require(ctx.req, ctx.now);
+  const state = await sessions.resolve(ctx.req, ctx.now);
   const body = await readJsonObject(ctx.req, LOG_UPLOAD_CAP);
   const values = {} as Record<(typeof FIELDS)[number], string>;
   for (const key of FIELDS) {

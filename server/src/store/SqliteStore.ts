@@ -4,7 +4,9 @@ import Database from 'better-sqlite3';
 import { DATE_RANGES, MAX_STATS_RESOLUTION, MIN_STATS_RESOLUTION, STATS_RESOLUTIONS, type DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
 import type { BBox } from '../geo/polygon.js';
+import { accountKey } from '../security/identity.js';
 import { hexagonJson, hottestFirst } from '../stats/hexagon.js';
+import { migrateAccountKeys } from './accountKeys.js';
 import type {
   CreateUserResult,
   IncidentOut,
@@ -131,6 +133,7 @@ export class SqliteStore implements Store {
         uid INTEGER
       );
     `);
+    migrateAccountKeys(this.db);
     const version = this.db.prepare(`SELECT value FROM meta WHERE key = 'schema_version'`).pluck().get() as string | undefined;
     if (version !== undefined && version !== SCHEMA_VERSION) {
       // statistics are derived from the incidents: drop the old format and rebuild them on start
@@ -424,11 +427,12 @@ export class SqliteStore implements Store {
 
   async createUser(name: string, mail: string, passHash: string, now: number): Promise<CreateUserResult> {
     return this.db.transaction((): CreateUserResult => {
-      if (this.stmt(`SELECT 1 FROM users WHERE name = ?`).get(name)) return { ok: false, taken: 'name' };
-      if (this.stmt(`SELECT 1 FROM users WHERE mail = ?`).get(mail)) return { ok: false, taken: 'mail' };
-      const info = this.stmt(`INSERT INTO users (name, mail, pass_hash, created_at) VALUES (?, ?, ?, ?)`).run(name, mail, passHash, now);
+      const [nameKey, mailKey] = [accountKey(name), accountKey(mail)];
+      if (this.stmt(`SELECT 1 FROM users WHERE name_key = ?`).get(nameKey)) return { ok: false, taken: 'name' };
+      if (this.stmt(`SELECT 1 FROM users WHERE mail_key = ?`).get(mailKey)) return { ok: false, taken: 'mail' };
+      const info = this.stmt(`INSERT INTO users (name, mail, name_key, mail_key, pass_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)`).run(name, mail, nameKey, mailKey, passHash, now);
       return { ok: true, uid: Number(info.lastInsertRowid) };
-    })();
+    }).immediate();
   }
 
   private userFrom(row: Record<string, unknown> | undefined): UserRecord | undefined {
@@ -436,7 +440,9 @@ export class SqliteStore implements Store {
   }
 
   async findUserByLogin(nameOrMail: string): Promise<UserRecord | undefined> {
-    return this.userFrom(this.stmt(`SELECT * FROM users WHERE name = ? OR mail = ? ORDER BY name = ? DESC LIMIT 1`).get(nameOrMail, nameOrMail, nameOrMail) as Record<string, unknown> | undefined);
+    // a mail address wins over an older account's user name that happens to equal it
+    const key = accountKey(nameOrMail);
+    return this.userFrom(this.stmt(`SELECT * FROM users WHERE mail_key = ? OR name_key = ? ORDER BY mail_key = ? DESC LIMIT 1`).get(key, key, key) as Record<string, unknown> | undefined);
   }
 
   async getUser(uid: number): Promise<UserRecord | undefined> {
