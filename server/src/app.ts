@@ -239,7 +239,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   server.keepAliveTimeout = 30_000;
   // a request that stalls or breaks the protocol is answered as node:http would, and counted instead of logged
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
-    aborts.note();
+    // a request already handed to a handler is counted where it fails
+    if (!(socket as { _httpMessage?: unknown })._httpMessage) aborts.note();
     if (!socket.writable || err.code === 'ECONNRESET') return void socket.destroy();
     const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
