@@ -1,6 +1,7 @@
 import * as h3 from 'h3-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { convexIntersectsBox } from '../src/geo/polygon.js';
+import { capBounds, MAX_AREA_CELLS } from '../src/routes/crime.js';
 import { regionBounds, query, startTestServer, type TestServer, http } from './helpers.js';
 import { expectHexagon, expectIncident } from './shapes.js';
 
@@ -166,6 +167,31 @@ describe('incidents, citywide-stats, risk-level', () => {
     expect(own).toMatchObject({ h3_index: cell, h3_resolution: 11 });
     const away = await (await s.get(`/api/tavrine/risk-level?${query({ lat: 40.7128, lng: -74.006 })}`)).json();
     expect(away).toMatchObject({ in_coverage: false, incident_count: 0, safety_score: 100, risk_level: 'SAFE', recent_incidents: [] });
+  });
+});
+
+describe('work cap of one area query', () => {
+  const cells = (b: { north: number; south: number; east: number; west: number }, res: number) =>
+    ((b.north - b.south) * 111_320 * (b.east - b.west) * 111_320 * Math.cos((((b.north + b.south) / 2) * Math.PI) / 180)) / h3.getHexagonAreaAvg(res, h3.UNITS.m2);
+  const city = { north: 40.14, south: 39.86, east: -74.95, west: -75.29 };
+  it.each([
+    ['the whole city at resolution 9 stays whole', city, 9, false],
+    ['the whole city at resolution 13 shrinks about its middle', city, 13, true],
+    ['a street at resolution 13 stays whole', { north: 39.953, south: 39.951, east: -75.16, west: -75.163 }, 13, false],
+  ])('%s', (_what, b, res, shrunk) => {
+    const out = capBounds(b, res);
+    expect(out !== b).toBe(shrunk);
+    expect(cells(out, res)).toBeLessThanOrEqual(MAX_AREA_CELLS * 1.0001);
+    expect((out.north + out.south) / 2).toBeCloseTo((b.north + b.south) / 2, 9);
+    expect((out.east + out.west) / 2).toBeCloseTo((b.east + b.west) / 2, 9);
+  });
+
+  it('answers a whole-city query at resolution 13 for the middle it allows', async () => {
+    const asked = { resolution: 13, bounds: [city.north, city.east, city.south, city.west].join(','), limit: 20000 };
+    const body = await area(asked);
+    const kept = capBounds(city, 13);
+    expect(body.hexagons.length).toBeGreaterThan(0);
+    for (const h of body.hexagons) expect(convexIntersectsBox(h3.cellToBoundary(h.h3_index), kept)).toBe(true);
   });
 });
 

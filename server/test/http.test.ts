@@ -49,7 +49,7 @@ describe('security headers', () => {
         expect(csp).toContain("frame-ancestors 'none'");
         expect(csp).toContain("script-src 'self'");
         expect(csp).not.toContain('unsafe-eval');
-        expect(csp).toMatch(/worker-src [^;]*blob:/);
+        expect(csp).toContain("worker-src 'self'");
         expect(r.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
         expect(r.headers.get('x-content-type-options')).toBe('nosniff');
       }
