@@ -154,8 +154,9 @@ describe('incidents, citywide-stats, risk-level', () => {
     expect(body.coverage_radius).toBeLessThan(200);
   });
 
-  it('gives the hottest cell a safety score of 1, not 0, with the risk score its complement', async () => {
-    const hottest = (await area({ resolution: 9, limit: 1 })).hexagons[0];
+  it('gives the busiest cell a safety score of 1, not 0, with the risk score its complement', async () => {
+    const cells = (await area({ resolution: 9, limit: 20000 })).hexagons;
+    const hottest = cells.reduce((a, b) => (b.incident_count > a.incident_count ? b : a));
     const [lat, lng] = h3.cellToLatLng(hottest.h3_index);
     const body = await (await s.get(`/api/tavrine/risk-level?${query({ lat, lng, h3_index: hottest.h3_index })}`)).json();
     expect(body).toMatchObject({ h3_index: hottest.h3_index, safety_score: 1, risk_score: 99 });
