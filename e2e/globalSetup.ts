@@ -28,6 +28,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     seed: { incidents: 20_000 },
     staticDir: join(root, 'dist'),
     quiet: true,
+    // every browser test signs up from this one loopback address
+    limits: { registerPerAddress: { limit: 10_000, windowMs: 60_000 } },
   });
   project.provide('baseUrl', server.url);
   project.provide('dbPath', dbPath);

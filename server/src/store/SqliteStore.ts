@@ -6,7 +6,10 @@ import { DATE_RANGES, MAX_STATS_RESOLUTION, MIN_STATS_RESOLUTION, STATS_RESOLUTI
 import type { IncidentRecord } from '../data/types.js';
 import type { FootprintDescription } from '../geo/footprint.js';
 import type { BBox } from '../geo/polygon.js';
+import { accountKey } from '../security/identity.js';
+import { RATE_LIMITS_DDL } from '../security/rateLimit.js';
 import { hexagonJson, hottestFirst } from '../stats/hexagon.js';
+import { migrateAccountKeys } from './accountKeys.js';
 import type {
   BuildKind,
   CreateUserResult,
@@ -189,7 +192,7 @@ export class SqliteStore implements Store {
     // only writes what differs: a store opened on a full disk still reads
     const tables = new Set(this.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[]);
     const need = (t: string): boolean => !tables.has(t);
-    if (['meta', 'users', 'sessions', 'log_uploads', ...ALL_DATA_TABLES.map((t) => t.name)].some(need)) {
+    if (['meta', 'users', 'sessions', 'log_uploads', 'rate_limits', ...ALL_DATA_TABLES.map((t) => t.name)].some(need)) {
       this.db.exec(`
         CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
         CREATE TABLE IF NOT EXISTS users (
@@ -218,8 +221,10 @@ export class SqliteStore implements Store {
           session TEXT,
           size INTEGER
         );
+        ${RATE_LIMITS_DDL}
       `);
     }
+    migrateAccountKeys(this.db);
     const uploadColumns = new Set((this.db.prepare(`SELECT name FROM pragma_table_info('log_uploads')`).pluck().all() as string[]));
     if (!uploadColumns.has('session') || !uploadColumns.has('size')) {
       this.db.transaction(() => {
@@ -480,11 +485,12 @@ export class SqliteStore implements Store {
 
   async createUser(name: string, mail: string, passHash: string, now: number): Promise<CreateUserResult> {
     return this.db.transaction((): CreateUserResult => {
-      if (this.stmt(`SELECT 1 FROM users WHERE name = ?`).get(name)) return { ok: false, taken: 'name' };
-      if (this.stmt(`SELECT 1 FROM users WHERE mail = ?`).get(mail)) return { ok: false, taken: 'mail' };
-      const info = this.stmt(`INSERT INTO users (name, mail, pass_hash, created_at) VALUES (?, ?, ?, ?)`).run(name, mail, passHash, now);
+      const [nameKey, mailKey] = [accountKey(name), accountKey(mail)];
+      if (this.stmt(`SELECT 1 FROM users WHERE name_key = ?`).get(nameKey)) return { ok: false, taken: 'name' };
+      if (this.stmt(`SELECT 1 FROM users WHERE mail_key = ?`).get(mailKey)) return { ok: false, taken: 'mail' };
+      const info = this.stmt(`INSERT INTO users (name, mail, name_key, mail_key, pass_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)`).run(name, mail, nameKey, mailKey, passHash, now);
       return { ok: true, uid: Number(info.lastInsertRowid) };
-    })();
+    }).immediate();
   }
 
   private userFrom(row: Record<string, unknown> | undefined): UserRecord | undefined {
@@ -492,7 +498,9 @@ export class SqliteStore implements Store {
   }
 
   async findUserByLogin(nameOrMail: string): Promise<UserRecord | undefined> {
-    return this.userFrom(this.stmt(`SELECT * FROM users WHERE name = ? OR mail = ? ORDER BY name = ? DESC LIMIT 1`).get(nameOrMail, nameOrMail, nameOrMail) as Record<string, unknown> | undefined);
+    // a mail address wins over an older account's user name that happens to equal it
+    const key = accountKey(nameOrMail);
+    return this.userFrom(this.stmt(`SELECT * FROM users WHERE mail_key = ? OR name_key = ? ORDER BY mail_key = ? DESC LIMIT 1`).get(key, key, key) as Record<string, unknown> | undefined);
   }
 
   async getUser(uid: number): Promise<UserRecord | undefined> {
