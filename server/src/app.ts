@@ -221,7 +221,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let storageReported = 0;
   function fail(req: IncomingMessage, res: ServerResponse, err: unknown): void {
     if (err instanceof HttpProblem) return send(res, json(err.status, err.body, err.headers));
-    if (isClientAbort(err) || req.destroyed || res.destroyed) {
+    // a request read to its end is destroyed too: only one cut short is the client's doing
+    if (isClientAbort(err) || (req.destroyed && !req.complete) || res.destroyed) {
       aborts.note();
       if (!res.destroyed) res.destroy();
       return;

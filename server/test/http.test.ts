@@ -43,7 +43,7 @@ describe('security headers', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
     const web = await startTestServer({ dbPath: join(s.dir, 'test.sqlite'), staticDir: dist }, s.dir);
     try {
-      for (const [path, headers] of [['/about', {}], [DATA, {}], ['/api/tavrine/aggregated', {}], ['/map', { Accept: 'text/html' }]] as const) {
+      for (const [path, headers] of [['/about', {}], [DATA, {}], ['/api/tavrine/cell-profile?h3_index=8b2a134f6cb5fff', {}], ['/api/tavrine/aggregated', {}], ['/map', { Accept: 'text/html' }]] as const) {
         const r = await web.get(path, headers);
         const csp = r.headers.get('content-security-policy') ?? '';
         expect(csp).toContain("frame-ancestors 'none'");

@@ -162,7 +162,7 @@ describe('limits of the running service', () => {
     expect(last).toMatchObject({ userId: 'u13', uid: null });
   });
 
-  it('spends the area budget on computed answers only: repeated ones and single cells stay free', async () => {
+  it('spends the area budget on computed answers only: repeated ones, single cells and cell profiles stay free', async () => {
     now += 2 * MINUTE;
     const area = (south: number) => s.get(`/api/tavrine/aggregated?${query({ resolution: 9, bounds: `40,-75.1,${south},-75.2` })}`);
     for (const south of [39.91, 39.92, 39.93]) expect((await area(south)).status).toBe(200);
@@ -170,6 +170,7 @@ describe('limits of the running service', () => {
     await expectTooMany(await s.get(`/api/tavrine/incidents?${query({ bounds: '40,-75.1,39.9,-75.2' })}`));
     expect((await area(39.91)).status).toBe(200);
     expect((await s.get(`/api/tavrine/aggregated?${query({ resolution: 11, h3_index: '8b2a134f6cb5fff' })}`)).status).toBe(200);
+    for (const range of ['alltime', '12months']) expect((await s.get(`/api/tavrine/cell-profile?${query({ h3_index: '8b2a134f6cb5fff', date_range: range })}`)).status).toBe(200);
     now += MINUTE;
     expect((await area(39.94)).status).toBe(200);
   });

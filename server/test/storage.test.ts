@@ -6,13 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isStorageFailure } from '../src/store/errors.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
+// these tests send many uploads from one address on purpose
+const limits = { uploadPerAddress: { limit: 1000, windowMs: 60_000 } };
+
 const upload = (i: number, bytes: number) => ({ user_id: `sender${i}`, log_content: `${i} `.padEnd(bytes, 'x'), device_info: '{}', app_version: 'v1' });
 
 describe('the storage budget of uploaded logs', () => {
   const BUDGET = 20_000;
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ logBudgetBytes: BUDGET });
+    s = await startTestServer({ logBudgetBytes: BUDGET, limits });
   });
   afterAll(() => s?.stop());
 
@@ -97,7 +100,7 @@ describe('a full disk', () => {
     if (!('dir' in disk)) return;
     dir = disk.dir;
     filler = join(dir, 'filler');
-    s = await startTestServer({ seed: { incidents: 3000, years: 1, seed: 'full' } }, dir);
+    s = await startTestServer({ seed: { incidents: 3000, years: 1, seed: 'full' }, limits }, dir);
     expect((await s.post('/api/tavrine/user/register', account)).status).toBe(200);
     const login = await (await s.post('/api/tavrine/user/login', account)).json();
     session = { cookie: `vardeen_session=${login.token}`, csrf: login.csrf_token };
