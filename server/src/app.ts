@@ -15,12 +15,17 @@ import { uploadLog } from './routes/logUpload.js';
 import { homePage, pageFor } from './routes/pages.js';
 import { StaticSite } from './routes/static.js';
 import { FailureLimiter } from './security/rateLimit.js';
-import { SqliteStore } from './store/SqliteStore.js';
+import { openStore } from './store/open.js';
+import type { Store } from './store/Store.js';
 
 export interface ServerOptions {
   port?: number;
   host?: string;
   dbPath?: string;
+  /** postgres://… to share one PostgreSQL database among instances; null forces SQLite whatever the environment says. */
+  databaseUrl?: string | null;
+  /** How often to look for statistics replaced by another process (ms). */
+  statisticsPollMs?: number;
   seed?: SeedOptions;
   /** The built web app; default dist/ at the repository root when it exists; null serves none. */
   staticDir?: string | null;
@@ -37,7 +42,7 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
-  db: SqliteStore;
+  db: Store;
 }
 
 /** Paths that only ever answer JSON (or the CSRF text): never the web app. */
@@ -66,16 +71,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const settings = readSettings();
   const clock = opts.clock ?? Date.now;
   const progress = opts.quiet ? silentProgress : stderrProgress();
-  const store = new SqliteStore(opts.dbPath ?? settings.dbPath);
+  const store = await openStore({ dbPath: opts.dbPath ?? settings.dbPath, databaseUrl: opts.databaseUrl === undefined ? settings.databaseUrl : opts.databaseUrl });
+  const loadStatistics = async (): Promise<{ crime: CrimeApi; builtAt: string }> => {
+    const builtAt = (await store.getMeta('built_at')) ?? '';
+    const footprint = footprintFrom(JSON.parse((await store.getMeta('footprint')) ?? 'null') as FootprintDescription);
+    return { builtAt, crime: new CrimeApi(store, await store.layers(), footprint, (await store.citywide()) ?? '{}', builtAt) };
+  };
+  let crime: CrimeApi;
+  let builtAt: string;
   try {
-    await ensureData(store, { incidents: settings.seedIncidentsPerYear, seedDate: settings.seedDate, ...opts.seed }, progress);
+    await store.exclusively(() => ensureData(store, { incidents: settings.seedIncidentsPerYear, seedDate: settings.seedDate, ...opts.seed }, progress));
+    ({ crime, builtAt } = await loadStatistics());
   } catch (err) {
     await store.close();
     throw err;
   }
-
-  const footprint = footprintFrom(JSON.parse((await store.getMeta('footprint')) ?? 'null') as FootprintDescription);
-  const crime = new CrimeApi(store, await store.layers(), footprint, (await store.citywide()) ?? '{}', (await store.getMeta('built_at')) ?? '');
   const sessions = new Sessions(store, opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS);
   const window = opts.loginLimits?.windowMs ?? 15 * 60_000;
   const accounts = new AccountApi(store, sessions, {
@@ -88,13 +98,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   // data endpoints serve anyone, but a Cookie naming a dead session is refused
   const cacheBytes = opts.answerCacheBytes ?? 64 * 1024 * 1024;
   const cache = cacheBytes > 0 ? new AnswerCache(cacheBytes) : undefined;
-  const remember = (key: string, a: Answer): Answer => cache?.set(key, a) ?? a;
+  // an answer computed from statistics replaced meanwhile is sent but not kept
+  let generation = 0;
+  const remember = (key: string, a: Answer, from: number): Answer => (from === generation ? (cache?.set(key, a) ?? a) : a);
   const cached = (ctx: RequestContext, fn: (q: URLSearchParams) => Promise<Answer> | Answer): Promise<Answer> | Answer => {
     const key = ctx.req.url ?? '';
     const hit = cache?.get(key);
     if (hit) return hit;
+    const from = generation;
     const a = fn(ctx.query);
-    return a instanceof Promise ? a.then((x) => remember(key, x)) : remember(key, a);
+    return a instanceof Promise ? a.then((x) => remember(key, x, from)) : remember(key, a, from);
   };
   // without a Cookie there is no session to check: the common case answers without waiting
   const data =
@@ -180,6 +193,31 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
   server.keepAliveTimeout = 30_000;
 
+  // statistics rebuilt by another process (an import, another instance) replace the ones in use
+  let checking = false;
+  const watch = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    store
+      .getMeta('built_at')
+      .then(async (now) => {
+        if (now === undefined || now === builtAt) return;
+        const next = await loadStatistics();
+        // swapped in one step: no answer mixes the old figures with the new
+        store.forgetStatistics();
+        ({ crime, builtAt } = next);
+        generation++;
+        cache?.clear();
+      })
+      .catch((err: unknown) => {
+        if (!opts.quiet) console.error('statistics check failed:', err instanceof Error ? err.message : err);
+      })
+      .finally(() => {
+        checking = false;
+      });
+  }, opts.statisticsPollMs ?? 1000);
+  watch.unref();
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? settings.port, opts.host ?? '0.0.0.0', () => {
@@ -195,6 +233,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     db: store,
     close: () =>
       new Promise<void>((resolve) => {
+        clearInterval(watch);
         server.close(() => {
           void store.close().then(() => resolve());
         });

@@ -25,6 +25,8 @@ export const DEFAULT_SEED = 'vardeen-philadelphia';
 export interface Settings {
   port: number;
   dbPath: string;
+  /** PostgreSQL shared by several instances; unset keeps the SQLite file. */
+  databaseUrl: string | undefined;
   seedIncidentsPerYear: number;
   seedDate: string;
 }
@@ -45,6 +47,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     dbPath: resolve(env.VARDEEN_DB || resolve(SERVER_ROOT, 'data', 'vardeen.sqlite')),
+    databaseUrl: env.VARDEEN_DATABASE_URL || undefined,
     seedIncidentsPerYear: positiveInt(env.VARDEEN_SEED_INCIDENTS, DEFAULT_INCIDENTS_PER_YEAR, 'VARDEEN_SEED_INCIDENTS'),
     seedDate,
   };

@@ -1,11 +1,12 @@
 import { startServer } from './app.js';
 import { readSettings } from './config.js';
+import { describeStore } from './store/open.js';
 
 const started = performance.now();
 try {
   const settings = readSettings();
   const server = await startServer({ port: settings.port, dbPath: settings.dbPath });
-  console.log(`Vardeen service ready in ${((performance.now() - started) / 1000).toFixed(1)}s at ${server.url} (database ${settings.dbPath})`);
+  console.log(`Vardeen service ready in ${((performance.now() - started) / 1000).toFixed(1)}s at ${server.url} (${describeStore(settings)})`);
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };

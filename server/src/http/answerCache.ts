@@ -1,14 +1,18 @@
 import type { Answer } from './types.js';
 
 /**
- * Least-recently-used cache of data answers, bounded in bytes. The statistics
- * do not change while the service runs (an import needs a restart), so a
- * cached answer never goes stale.
+ * Least-recently-used cache of data answers, bounded in bytes. It is emptied
+ * whenever the statistics are replaced.
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Answer & { size: number }>();
   private bytes = 0;
   constructor(readonly maxBytes: number) {}
+
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
+  }
 
   get(key: string): Answer | undefined {
     const hit = this.entries.get(key);

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { DATE_RANGES, MAX_STATS_RESOLUTION, MIN_STATS_RESOLUTION, STATS_RESOLUTIONS, type DateRange } from '../config.js';
+import type { DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
 import type { BBox } from '../geo/polygon.js';
 import { hexagonJson, hottestFirst } from '../stats/hexagon.js';
@@ -19,25 +19,12 @@ import type {
   UserRecord,
 } from './Store.js';
 import { STATISTICS_STALE } from './Store.js';
+import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerFrom, layerKey, MAX_STRIP_LIST, strip, uploadFrom, userFrom } from './layout.js';
 
 /** Version of the statistics tables; a database with another one has them rebuilt from its incidents. */
 const SCHEMA_VERSION = '2';
 /** How long statistics reads share one read transaction (bounds how long the WAL cannot be reset). */
 const READ_SNAPSHOT_MS = 1000;
-const H3_COLUMNS = STATS_RESOLUTIONS.map((r) => `h3_r${r}`);
-/** Width of the longitude strips the cell table is clustered by. */
-const STRIP_DEG = 0.01;
-const MAX_STRIP_LIST = 64;
-
-const layerKey = (res: number, range: DateRange): number => res * DATE_RANGES.length + DATE_RANGES.indexOf(range);
-const strip = (lng: number): number => Math.floor(lng / STRIP_DEG);
-
-function h3Column(res: number): string {
-  if (!Number.isInteger(res) || res < MIN_STATS_RESOLUTION || res > MAX_STATS_RESOLUTION) throw new RangeError(`no cells at resolution ${res}`);
-  return `h3_r${res}`;
-}
-
-const INCIDENT_FIELDS = `objectid, dc_key, dc_dist, psa, dispatch_ts, dispatch_date, dispatch_time, hour, location_block, ucr_general, text_general_code, lat, lng`;
 
 type IncidentRow = [number | null, string | null, string | null, string | null, number, string, string, number | null, string | null, number | null, string, number, number];
 
@@ -212,6 +199,16 @@ export class SqliteStore implements Store {
     if (this.db.open) this.db.close();
   }
 
+  /** One process owns the file. */
+  exclusively<T>(fn: () => Promise<T>): Promise<T> {
+    return fn();
+  }
+
+  forgetStatistics(): void {
+    this.beforeWrite();
+    this.layerCounts.clear();
+  }
+
   async getMeta(key: string): Promise<string | undefined> {
     const row = this.stmt(`SELECT value FROM meta WHERE key = ?`).get(key) as { value: string } | undefined;
     return row?.value;
@@ -322,20 +319,7 @@ export class SqliteStore implements Store {
   }
 
   async layers(): Promise<LayerStats[]> {
-    const rows = this.read(`SELECT * FROM layers ORDER BY layer`).all() as Record<string, unknown>[];
-    return rows.map((r) => ({
-      resolution: r.resolution as number,
-      dateRange: r.date_range as DateRange,
-      startDate: r.start_date as string | null,
-      cells: r.cells as number,
-      nonEmpty: r.non_empty as number,
-      total: r.total as number,
-      mean: r.mean as number,
-      sd: r.sd as number,
-      padLat: r.pad_lat as number,
-      padLng: r.pad_lng as number,
-      histogram: JSON.parse(r.histogram as string) as [number, number][],
-    }));
+    return (this.read(`SELECT * FROM layers ORDER BY layer`).all() as Record<string, unknown>[]).map(layerFrom);
   }
 
   async edgeCells(res: number, range: DateRange, b: BBox, inner: BBox): Promise<{ h3: string; lat: number; lng: number }[]> {
@@ -431,16 +415,12 @@ export class SqliteStore implements Store {
     })();
   }
 
-  private userFrom(row: Record<string, unknown> | undefined): UserRecord | undefined {
-    return row && { uid: row.uid as number, name: row.name as string, mail: row.mail as string, passHash: row.pass_hash as string, createdAt: row.created_at as number };
-  }
-
   async findUserByLogin(nameOrMail: string): Promise<UserRecord | undefined> {
-    return this.userFrom(this.stmt(`SELECT * FROM users WHERE name = ? OR mail = ? ORDER BY name = ? DESC LIMIT 1`).get(nameOrMail, nameOrMail, nameOrMail) as Record<string, unknown> | undefined);
+    return userFrom(this.stmt(`SELECT * FROM users WHERE name = ? OR mail = ? ORDER BY name = ? DESC LIMIT 1`).get(nameOrMail, nameOrMail, nameOrMail) as Record<string, unknown> | undefined);
   }
 
   async getUser(uid: number): Promise<UserRecord | undefined> {
-    return this.userFrom(this.stmt(`SELECT * FROM users WHERE uid = ?`).get(uid) as Record<string, unknown> | undefined);
+    return userFrom(this.stmt(`SELECT * FROM users WHERE uid = ?`).get(uid) as Record<string, unknown> | undefined);
   }
 
   async createSession(s: SessionRecord): Promise<void> {
@@ -468,16 +448,6 @@ export class SqliteStore implements Store {
   }
 
   async latestLogUploads(limit: number): Promise<LogUploadRecord[]> {
-    const rows = this.stmt(`SELECT * FROM log_uploads ORDER BY id DESC LIMIT ?`).all(limit) as Record<string, unknown>[];
-    return rows.map((r) => ({
-      id: r.id as number,
-      receivedAt: r.received_at as number,
-      userId: r.user_id as string,
-      appVersion: r.app_version as string,
-      deviceInfo: r.device_info as string,
-      logContent: r.log_content as string,
-      clientAddress: r.client_address as string | null,
-      uid: r.uid as number | null,
-    }));
+    return (this.stmt(`SELECT * FROM log_uploads ORDER BY id DESC LIMIT ?`).all(limit) as Record<string, unknown>[]).map((r) => uploadFrom(r));
   }
 }

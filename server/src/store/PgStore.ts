@@ -1,0 +1,481 @@
+import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
+import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import type { DateRange } from '../config.js';
+import type { IncidentRecord } from '../data/types.js';
+import type { BBox } from '../geo/polygon.js';
+import { hexagonJson, hottestFirst } from '../stats/hexagon.js';
+import type {
+  CreateUserResult,
+  IncidentOut,
+  IncidentSpan,
+  LayerStats,
+  LogUploadRecord,
+  RollupRow,
+  SessionRecord,
+  StatisticsBuild,
+  Store,
+  StoredCell,
+  UserRecord,
+} from './Store.js';
+import { STATISTICS_STALE } from './Store.js';
+import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerFrom, layerKey, MAX_STRIP_LIST, strip, uploadFrom, userFrom } from './layout.js';
+
+/** Version of the statistics tables; a database with another one has them rebuilt from its incidents. */
+const SCHEMA_VERSION = '1';
+/** Serialises schema changes and first-start seeding among instances sharing the database. */
+const START_LOCK = 0x76617264;
+
+/** Columns of an incident as loaded (the table adds its id). */
+const INCIDENT_COLUMNS = `
+  objectid BIGINT, dc_key TEXT, dc_dist TEXT, psa TEXT,
+  dispatch_ts BIGINT NOT NULL, dispatch_date TEXT NOT NULL, dispatch_time TEXT NOT NULL, hour INTEGER,
+  location_block TEXT, ucr_general INTEGER, text_general_code TEXT NOT NULL,
+  lat DOUBLE PRECISION NOT NULL, lng DOUBLE PRECISION NOT NULL,
+  ${H3_COLUMNS.map((col) => `${col} TEXT NOT NULL`).join(', ')}`;
+
+
+// counts and millisecond times are bigint: they fit a double
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+function incidentOut(r: Record<string, unknown>): IncidentOut {
+  return {
+    objectid: r.objectid as number | null,
+    dc_key: r.dc_key as string | null,
+    dc_dist: r.dc_dist as string | null,
+    psa: r.psa as string | null,
+    dispatch_date_time: new Date(r.dispatch_ts as number).toISOString(),
+    dispatch_date: r.dispatch_date as string,
+    dispatch_time: r.dispatch_time as string,
+    hour: r.hour as number | null,
+    location_block: r.location_block as string | null,
+    ucr_general: r.ucr_general as number | null,
+    text_general_code: r.text_general_code as string,
+    lat: r.lat as number,
+    lng: r.lng as number,
+  };
+}
+
+/**
+ * One field in COPY's text format. PostgreSQL text cannot hold NUL, so it is
+ * dropped (incident fields are short labels where it carries nothing).
+ */
+function copyField(v: string | number | null): string {
+  if (v === null) return '\\N';
+  if (typeof v === 'number') return String(v);
+  return v.replace(/[\\\t\n\r\0]/g, (c) => (c === '\\' ? '\\\\' : c === '\t' ? '\\t' : c === '\n' ? '\\n' : c === '\r' ? '\\r' : ''));
+}
+
+const copyLine = (fields: (string | number | null)[]): string => `${fields.map(copyField).join('\t')}\n`;
+
+/** Texts a sender chose travel as bytes: PostgreSQL text refuses NUL, and a log must keep what was sent. */
+const bytes = (s: string): Buffer => Buffer.from(s, 'utf8');
+
+/** NUL never occurs in a stored name or mail, so a login naming one matches nobody. */
+const hasNul = (s: string): boolean => s.includes('\0');
+
+export class PgStore implements Store {
+  readonly pool: pg.Pool;
+  private readonly layerCounts = new Map<number, ReadonlyMap<string, number> | Promise<ReadonlyMap<string, number>>>();
+
+  private constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  /** Connects and brings the schema to this version. */
+  static async open(url: string, opts: { maxConnections?: number } = {}): Promise<PgStore> {
+    const pool = new pg.Pool({ connectionString: url, max: opts.maxConnections ?? 10, types, idleTimeoutMillis: 30_000 });
+    // a broken idle connection is dropped by the pool; without a listener it would end the process
+    pool.on('error', () => undefined);
+    const store = new PgStore(pool);
+    try {
+      await store.migrate();
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return store;
+  }
+
+  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const out = await fn(c);
+      await c.query('COMMIT');
+      return out;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      c.release();
+    }
+  }
+
+  private async migrate(): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [START_LOCK]);
+      await c.query(`
+        CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+        CREATE TABLE IF NOT EXISTS users (
+          uid BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+          name TEXT NOT NULL,
+          mail TEXT NOT NULL,
+          pass_hash TEXT NOT NULL,
+          created_at BIGINT NOT NULL
+        );
+        CREATE UNIQUE INDEX IF NOT EXISTS users_name ON users (lower(name));
+        CREATE UNIQUE INDEX IF NOT EXISTS users_mail ON users (lower(mail));
+        CREATE TABLE IF NOT EXISTS sessions (
+          token_hash TEXT PRIMARY KEY,
+          uid BIGINT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+          created_at BIGINT NOT NULL,
+          expires_at BIGINT NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
+        CREATE TABLE IF NOT EXISTS log_uploads (
+          id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+          received_at BIGINT NOT NULL,
+          user_id BYTEA NOT NULL,
+          app_version BYTEA NOT NULL,
+          device_info BYTEA NOT NULL,
+          log_content BYTEA NOT NULL,
+          client_address TEXT,
+          uid BIGINT
+        );
+      `);
+      const { rows } = await c.query(`SELECT value FROM meta WHERE key = 'schema_version'`);
+      const version = rows[0]?.value as string | undefined;
+      if (version !== undefined && version !== SCHEMA_VERSION) {
+        // statistics are derived from the incidents: drop the old format and rebuild them on start
+        await c.query(`DROP TABLE IF EXISTS cell_stats; DROP TABLE IF EXISTS layers; DELETE FROM meta WHERE key = 'ready';`);
+        await c.query(`INSERT INTO meta (key, value) VALUES ($1, '1') ON CONFLICT (key) DO UPDATE SET value = excluded.value`, [STATISTICS_STALE]);
+      }
+      await this.createDataTables(c);
+      await c.query(`INSERT INTO meta (key, value) VALUES ('schema_version', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value`, [SCHEMA_VERSION]);
+    });
+  }
+
+  private async createDataTables(c: pg.ClientBase): Promise<void> {
+    await c.query(`
+      CREATE TABLE IF NOT EXISTS incidents (
+        id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,${INCIDENT_COLUMNS},
+        UNIQUE (objectid)
+      );
+      CREATE TABLE IF NOT EXISTS layers (
+        layer INTEGER PRIMARY KEY,
+        resolution INTEGER NOT NULL, date_range TEXT NOT NULL, start_date TEXT,
+        cells BIGINT NOT NULL, non_empty BIGINT NOT NULL, total BIGINT NOT NULL,
+        mean DOUBLE PRECISION NOT NULL, sd DOUBLE PRECISION NOT NULL, pad_lat DOUBLE PRECISION NOT NULL, pad_lng DOUBLE PRECISION NOT NULL,
+        histogram TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS cell_stats (
+        layer INTEGER NOT NULL, strip INTEGER NOT NULL, lat DOUBLE PRECISION NOT NULL, lng DOUBLE PRECISION NOT NULL, h3 TEXT NOT NULL,
+        incidents INTEGER NOT NULL, z DOUBLE PRECISION NOT NULL, rank INTEGER NOT NULL, hexagon TEXT NOT NULL,
+        PRIMARY KEY (layer, strip, lat, h3)
+      );
+      CREATE INDEX IF NOT EXISTS cell_stats_cell ON cell_stats (layer, h3) INCLUDE (incidents);
+    `);
+  }
+
+  /** A named (prepared once per connection) query. */
+  private q(name: string, text: string, values: unknown[] = []): Promise<pg.QueryResult> {
+    return this.pool.query({ name, text, values });
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  /** Runs `fn` while no other instance runs its own start-up work on this database. */
+  async exclusively<T>(fn: () => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('SELECT pg_advisory_lock($1)', [START_LOCK]);
+      try {
+        return await fn();
+      } finally {
+        await c.query('SELECT pg_advisory_unlock($1)', [START_LOCK]);
+      }
+    } finally {
+      c.release();
+    }
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    const { rows } = await this.q('meta-get', `SELECT value FROM meta WHERE key = $1`, [key]);
+    return rows[0]?.value as string | undefined;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.q('meta-set', `INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value`, [key, value]);
+  }
+
+  async isReady(): Promise<boolean> {
+    return (await this.getMeta('ready')) === '1';
+  }
+
+  forgetStatistics(): void {
+    this.layerCounts.clear();
+  }
+
+  async clearData(): Promise<void> {
+    this.layerCounts.clear();
+    await this.tx(async (c) => {
+      await c.query(`
+        DELETE FROM meta WHERE key IN ('ready', 'citywide', 'footprint', 'built_at');
+        DROP TABLE IF EXISTS incidents; DROP TABLE IF EXISTS layers; DROP TABLE IF EXISTS cell_stats;
+      `);
+      await this.createDataTables(c);
+    });
+  }
+
+  async insertIncidents(rows: IncidentRecord[]): Promise<number> {
+    if (!rows.length) return 0;
+    return this.tx(async (c) => {
+      // COPY cannot skip duplicates: it fills a scratch table the insert then reads
+      await c.query(`CREATE TEMP TABLE IF NOT EXISTS incidents_in (seq BIGSERIAL, ${INCIDENT_COLUMNS}) ON COMMIT DELETE ROWS`);
+      const cols = `${INCIDENT_FIELDS}, ${H3_COLUMNS.join(', ')}`;
+      const lines = function* (): Generator<string> {
+        for (const r of rows) {
+          yield copyLine([
+            r.objectid, r.dc_key, r.dc_dist, r.psa, r.dispatch_ts, r.dispatch_date, r.dispatch_time, r.hour,
+            r.location_block, r.ucr_general, r.text_general_code, r.lat, r.lng, ...r.cells,
+          ]);
+        }
+      };
+      await pipeline(Readable.from(lines()), c.query(copyFrom(`COPY incidents_in (${cols}) FROM STDIN`)));
+      // keeps the batch's order, so ids follow the input as they do in SQLite
+      const res = await c.query(`INSERT INTO incidents (${cols}) SELECT ${cols} FROM incidents_in ORDER BY seq ON CONFLICT (objectid) DO NOTHING`);
+      return res.rowCount ?? 0;
+    });
+  }
+
+  async finishIncidentLoad(): Promise<void> {
+    await this.pool.query(`
+      CREATE INDEX IF NOT EXISTS incidents_ts ON incidents (dispatch_ts);
+      CREATE INDEX IF NOT EXISTS incidents_place ON incidents (lat, lng);
+      ANALYZE incidents;
+    `);
+  }
+
+  async incidentSpan(): Promise<IncidentSpan> {
+    const { rows } = await this.pool.query(`SELECT COUNT(*) AS n, MAX(dispatch_ts) AS ts FROM incidents`);
+    const ts = rows[0].ts as number | null;
+    const latest = ts === null ? [] : (await this.pool.query(`SELECT dispatch_date FROM incidents WHERE dispatch_ts = $1 LIMIT 1`, [ts])).rows;
+    return { count: rows[0].n as number, latestTs: ts, latestDate: (latest[0]?.dispatch_date as string | undefined) ?? null };
+  }
+
+  async *scanIncidents(batchSize: number): AsyncIterable<RollupRow[]> {
+    let after = 0;
+    for (;;) {
+      const { rows } = await this.pool.query({
+        text: `SELECT id, ${H3_COLUMNS.join(', ')}, text_general_code, dispatch_date, dispatch_ts, dc_dist FROM incidents WHERE id > $1 ORDER BY id LIMIT $2`,
+        values: [after, batchSize],
+        rowMode: 'array',
+      });
+      if (!rows.length) return;
+      const k = H3_COLUMNS.length;
+      yield rows.map((r: unknown[]) => ({
+        cells: r.slice(1, k + 1) as string[],
+        type: r[k + 1] as string,
+        date: r[k + 2] as string,
+        ts: r[k + 3] as number,
+        district: (r[k + 4] as string | null) ?? '',
+      }));
+      after = rows[rows.length - 1][0] as number;
+      if (rows.length < batchSize) return;
+    }
+  }
+
+  async writeStatistics(build: StatisticsBuild): Promise<void> {
+    // readers on other instances keep the old statistics until this commits
+    await this.tx(async (c) => {
+      await c.query(`DELETE FROM cell_stats; DELETE FROM layers;`);
+      const lines = function* (): Generator<string> {
+        for (const { stats: s, cells } of build.layers) {
+          const key = layerKey(s.resolution, s.dateRange);
+          const ranked = [...cells].sort(hottestFirst);
+          for (let rank = 0; rank < ranked.length; rank++) {
+            const c = ranked[rank];
+            yield copyLine([key, strip(c.lng), c.lat, c.lng, c.h3, c.incidents, c.z, rank, hexagonJson(c, s.resolution)]);
+          }
+        }
+      };
+      await pipeline(Readable.from(lines()), c.query(copyFrom(`COPY cell_stats (layer, strip, lat, lng, h3, incidents, z, rank, hexagon) FROM STDIN`)));
+      for (const { stats: s } of build.layers) {
+        await c.query(
+          `INSERT INTO layers (layer, resolution, date_range, start_date, cells, non_empty, total, mean, sd, pad_lat, pad_lng, histogram) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+          [layerKey(s.resolution, s.dateRange), s.resolution, s.dateRange, s.startDate, s.cells, s.nonEmpty, s.total, s.mean, s.sd, s.padLat, s.padLng, JSON.stringify(s.histogram)],
+        );
+      }
+      const meta = `INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
+      await c.query(meta, ['citywide', JSON.stringify(build.citywide)]);
+      await c.query(meta, ['footprint', JSON.stringify(build.footprint)]);
+      await c.query(meta, ['built_at', build.builtAt]);
+      await c.query(meta, ['ready', '1']);
+      await c.query(`DELETE FROM meta WHERE key = $1`, [STATISTICS_STALE]);
+    });
+    this.layerCounts.clear();
+    await this.pool.query(`ANALYZE cell_stats; ANALYZE layers;`);
+  }
+
+  async layers(): Promise<LayerStats[]> {
+    return (await this.pool.query(`SELECT * FROM layers ORDER BY layer`)).rows.map(layerFrom);
+  }
+
+  /** The shared part of the area conditions, from parameter $1 on. */
+  private static area(b: BBox, inner: BBox): { where: string; args: unknown[] } {
+    const first = strip(b.west);
+    const last = strip(b.east);
+    // a short list seeks each strip's latitude range; a long one scans the strips
+    const strips = last - first + 1 > MAX_STRIP_LIST ? `strip BETWEEN $2 AND $3` : `strip = ANY(ARRAY(SELECT generate_series($2::int, $3::int)))`;
+    return {
+      where: `layer = $1 AND ${strips} AND lat BETWEEN $4 AND $5 AND lng BETWEEN $6 AND $7`,
+      args: [first, last, b.south, b.north, b.west, b.east, inner.south, inner.north, inner.west, inner.east],
+    };
+  }
+
+  async edgeCells(res: number, range: DateRange, b: BBox, inner: BBox): Promise<{ h3: string; lat: number; lng: number }[]> {
+    const { where, args } = PgStore.area(b, inner);
+    const { rows } = await this.pool.query({
+      text: `SELECT h3, lat, lng FROM cell_stats WHERE ${where} AND NOT (lat BETWEEN $8 AND $9 AND lng BETWEEN $10 AND $11)`,
+      values: [layerKey(res, range), ...args],
+    });
+    return rows as { h3: string; lat: number; lng: number }[];
+  }
+
+  async areaHexagons(res: number, range: DateRange, b: BBox, inner: BBox, extra: string[], limit: number): Promise<{ total: number; hexagons: Buffer }> {
+    const { where, args } = PgStore.area(b, inner);
+    const match = `${where} AND (lat BETWEEN $8 AND $9 AND lng BETWEEN $10 AND $11 OR h3 = ANY($12::text[]))`;
+    const { rows } = await this.pool.query({
+      text:
+        `WITH m AS MATERIALIZED (SELECT rank, hexagon FROM cell_stats WHERE ${match}) ` +
+        `SELECT (SELECT count(*) FROM m), (SELECT string_agg(hexagon, ',' ORDER BY rank) FROM (SELECT rank, hexagon FROM m ORDER BY rank LIMIT $13) t)`,
+      values: [layerKey(res, range), ...args, extra, limit],
+      rowMode: 'array',
+    });
+    const [total, joined] = rows[0] as [number, string | null];
+    return { total, hexagons: Buffer.from(joined ?? '') };
+  }
+
+  cell(res: number, range: DateRange, h3: string): Promise<StoredCell | undefined> {
+    return this.q('cell', `SELECT hexagon, incidents, z FROM cell_stats WHERE layer = $1 AND h3 = $2`, [layerKey(res, range), h3]).then(
+      ({ rows }) => rows[0] as StoredCell | undefined,
+    );
+  }
+
+  cellCounts(res: number, range: DateRange): ReadonlyMap<string, number> | Promise<ReadonlyMap<string, number>> {
+    const key = layerKey(res, range);
+    let counts = this.layerCounts.get(key);
+    if (!counts) {
+      const loading = this.pool
+        .query({ text: `SELECT h3, incidents FROM cell_stats WHERE layer = $1`, values: [key], rowMode: 'array' })
+        .then(({ rows }) => {
+          const m = new Map(rows as [string, number][]);
+          // answered at once from now on, unless the statistics were replaced meanwhile
+          if (this.layerCounts.get(key) === loading) this.layerCounts.set(key, m);
+          return m;
+        });
+      loading.catch(() => this.layerCounts.get(key) === loading && this.layerCounts.delete(key));
+      this.layerCounts.set(key, (counts = loading));
+    }
+    return counts;
+  }
+
+  async citywide(): Promise<string | undefined> {
+    return this.getMeta('citywide');
+  }
+
+  async incidentsIn(b: BBox, sinceDate: string | null, limit: number): Promise<{ incidents: IncidentOut[]; total: number }> {
+    const where = `lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4${sinceDate ? ' AND dispatch_date >= $5' : ''}`;
+    const args: (number | string)[] = [b.south, b.north, b.west, b.east];
+    if (sinceDate) args.push(sinceDate);
+    const [count, list] = await Promise.all([
+      this.pool.query(`SELECT COUNT(*) AS n FROM incidents WHERE ${where}`, args),
+      this.pool.query(`SELECT ${INCIDENT_FIELDS} FROM incidents WHERE ${where} ORDER BY dispatch_ts DESC, id DESC LIMIT $${args.length + 1}`, [...args, limit]),
+    ]);
+    return { incidents: list.rows.map(incidentOut), total: count.rows[0].n as number };
+  }
+
+  async incidentsInCell(res: number, cell: string, b: BBox, sinceDate: string | null, limit: number): Promise<IncidentOut[]> {
+    const col = h3Column(res);
+    const { rows } = await this.pool.query(
+      `SELECT ${INCIDENT_FIELDS} FROM incidents WHERE lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4 AND ${col} = $5${sinceDate ? ' AND dispatch_date >= $7' : ''} ORDER BY dispatch_ts DESC, id DESC LIMIT $6`,
+      [b.south, b.north, b.west, b.east, cell, limit, ...(sinceDate ? [sinceDate] : [])],
+    );
+    return rows.map(incidentOut);
+  }
+
+  async groupByCells(res: number, b: BBox, sinceDate: string | null): Promise<{ h3: string; incidents: number; types: number }[]> {
+    const col = h3Column(res);
+    const { rows } = await this.pool.query({
+      text: `SELECT ${col}, COUNT(*), COUNT(DISTINCT text_general_code) FROM incidents WHERE lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4${sinceDate ? ' AND dispatch_date >= $5' : ''} GROUP BY ${col}`,
+      values: [b.south, b.north, b.west, b.east, ...(sinceDate ? [sinceDate] : [])],
+      rowMode: 'array',
+    });
+    return (rows as [string, number, number][]).map(([h3, incidents, types]) => ({ h3, incidents, types }));
+  }
+
+  async createUser(name: string, mail: string, passHash: string, now: number): Promise<CreateUserResult> {
+    try {
+      const { rows } = await this.q('user-create', `INSERT INTO users (name, mail, pass_hash, created_at) VALUES ($1, $2, $3, $4) RETURNING uid`, [name, mail, passHash, now]);
+      return { ok: true, uid: rows[0].uid as number };
+    } catch (err) {
+      const e = err as { code?: string; constraint?: string };
+      if (e.code === '23505') return { ok: false, taken: e.constraint === 'users_name' ? 'name' : 'mail' };
+      throw err;
+    }
+  }
+
+  async findUserByLogin(nameOrMail: string): Promise<UserRecord | undefined> {
+    if (hasNul(nameOrMail)) return undefined;
+    const { rows } = await this.q(
+      'user-login',
+      `SELECT * FROM users WHERE lower(name) = lower($1) OR lower(mail) = lower($1) ORDER BY lower(name) = lower($1) DESC LIMIT 1`,
+      [nameOrMail],
+    );
+    return userFrom(rows[0]);
+  }
+
+  async getUser(uid: number): Promise<UserRecord | undefined> {
+    const { rows } = await this.q('user-get', `SELECT * FROM users WHERE uid = $1`, [uid]);
+    return userFrom(rows[0]);
+  }
+
+  async createSession(s: SessionRecord): Promise<void> {
+    await this.q('session-create', `INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)`, [s.tokenHash, s.uid, s.createdAt, s.expiresAt]);
+  }
+
+  async getSession(tokenHash: string): Promise<SessionRecord | undefined> {
+    const { rows } = await this.q('session-get', `SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = $1`, [tokenHash]);
+    const r = rows[0] as Record<string, number | string> | undefined;
+    return r && { tokenHash: r.token_hash as string, uid: r.uid as number, createdAt: r.created_at as number, expiresAt: r.expires_at as number };
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.q('session-delete', `DELETE FROM sessions WHERE token_hash = $1`, [tokenHash]);
+  }
+
+  async purgeExpiredSessions(now: number): Promise<void> {
+    await this.q('session-purge', `DELETE FROM sessions WHERE expires_at <= $1`, [now]);
+  }
+
+  async saveLogUpload(rec: LogUploadRecord): Promise<number> {
+    const { rows } = await this.q(
+      'log-save',
+      `INSERT INTO log_uploads (received_at, user_id, app_version, device_info, log_content, client_address, uid) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+      [rec.receivedAt, bytes(rec.userId), bytes(rec.appVersion), bytes(rec.deviceInfo), bytes(rec.logContent), rec.clientAddress, rec.uid],
+    );
+    return rows[0].id as number;
+  }
+
+  async latestLogUploads(limit: number): Promise<LogUploadRecord[]> {
+    const { rows } = await this.q('log-latest', `SELECT * FROM log_uploads ORDER BY id DESC LIMIT $1`, [limit]);
+    return rows.map((r: Record<string, unknown>) => uploadFrom(r, (v) => (v as Buffer).toString('utf8')));
+  }
+}
