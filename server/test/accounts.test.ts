@@ -195,6 +195,14 @@ describe.each(STORES)('%s store', (kind) => {
       expect(stored).toMatchObject({ id: body.id, userId: upload.user_id, logContent: upload.log_content, deviceInfo: upload.device_info, appVersion: upload.app_version });
     });
 
+    it('keeps NUL and terminal escapes exactly as sent', async () => {
+      const odd = { ...upload, user_id: 'nul\u0000id', log_content: 'line\u0000one\n\u001b[2Jcleared\ttab', device_info: '\u0000' };
+      const r = await s.post('/api/tavrine/log/upload', odd);
+      expect(r.status).toBe(200);
+      const [stored] = await s.db.latestLogUploads(1);
+      expect(stored).toMatchObject({ userId: odd.user_id, logContent: odd.log_content, deviceInfo: odd.device_info });
+    });
+
     it('refuses a body over 1 MB with 413, success false and an error', async () => {
       const r = await s.post('/api/tavrine/log/upload', { ...upload, log_content: 'x'.repeat(1024 * 1024 + 10) });
       expect(r.status).toBe(413);

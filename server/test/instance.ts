@@ -1,0 +1,7 @@
+// One service instance in a process of its own, for tests that kill it:
+//   instance.ts DATABASE_URL
+// Prints {"port"} once listening.
+import { startServer } from '../src/app.js';
+
+const server = await startServer({ port: 0, host: '127.0.0.1', databaseUrl: process.argv[2], staticDir: null, quiet: true, seed: { incidents: 500, years: 1, seed: 'instances' } });
+process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);

@@ -1,0 +1,147 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importCsv } from '../src/data/importCsv.js';
+import { PgStore } from '../src/store/PgStore.js';
+import { http, startTestServer, testDatabase, STORES, type TestServer } from './helpers.js';
+
+const SAMPLE = new URL('../samples/incidents-sample.csv', import.meta.url).pathname;
+const CITYWIDE = '/api/tavrine/citywide-stats?format=json';
+
+describe.runIf(STORES.includes('postgres'))('two instances on one PostgreSQL database', () => {
+  let db: Awaited<ReturnType<typeof testDatabase>>;
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    db = await testDatabase();
+    // both start at once: the first seeds, the second waits for it and finds the data ready
+    [a, b] = await Promise.all([0, 1].map(() => startTestServer({ kind: 'postgres', databaseUrl: db.url, statisticsPollMs: 100 })));
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await db?.drop();
+  });
+
+  it('seeded once and answer the same figures', async () => {
+    const [fromA, fromB] = await Promise.all([a, b].map(async (s) => (await s.get(CITYWIDE)).text()));
+    expect(fromA).toBe(fromB);
+    expect(JSON.parse(fromA).total_incidents).toBe(12000);
+    expect(await a.rows(`SELECT count(*) AS n FROM incidents`)).toEqual([{ n: 12000 }]);
+  });
+
+  it('share sessions: made on A, used on B, ended on B, gone on A', async () => {
+    const user = { name: 'crossing', mail: 'crossing@example.org', pass: 'correct horse battery' };
+    expect((await a.post('/api/tavrine/user/register', user)).status).toBe(200);
+    const login = await b.post('/api/tavrine/user/login', { name: user.name, pass: user.pass });
+    expect(login.status).toBe(200);
+    const { token, csrf_token: csrf } = await login.json();
+    const cookie = { Cookie: `vardeen_session=${token}` };
+    expect((await a.get(CITYWIDE, cookie)).status).toBe(200);
+    expect(await (await a.get('/session/token', cookie)).text()).toBe(csrf);
+    expect((await b.post('/user/logout?_format=json', {}, { ...cookie, 'X-CSRF-Token': csrf })).status).toBe(200);
+    expect((await a.get(CITYWIDE, cookie)).status).toBe(401);
+    expect((await a.get('/session/token', cookie)).status).toBe(401);
+  });
+
+  it('refuse a name taken through the other instance', async () => {
+    const user = { name: 'twice', mail: 'twice@example.org', pass: 'correct horse battery' };
+    const answers = await Promise.all([a, b].map((s) => s.post('/api/tavrine/user/register', user)));
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
+  });
+
+  it('both take up statistics rebuilt by an import, with fresh answers', async () => {
+    const before = await (await b.get(CITYWIDE)).json();
+    const store = await PgStore.open(db.url);
+    try {
+      await importCsv(store, SAMPLE);
+    } finally {
+      await store.close();
+    }
+    for (const s of [a, b]) {
+      await expect.poll(async () => (await (await s.get(CITYWIDE)).json()).total_incidents, { timeout: 5000, interval: 50 }).toBe(25);
+    }
+    const after = await (await a.get(CITYWIDE)).json();
+    expect(after.last_updated).not.toBe(before.last_updated);
+  });
+});
+
+/** An instance in a child process, so that it can be killed. */
+async function instance(url: string): Promise<{ child: ChildProcess; base: string }> {
+  const file = fileURLToPath(new URL('./instance.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', file, url], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`instance exited (${code})`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      if (out.includes('\n')) resolve((JSON.parse(out.slice(0, out.indexOf('\n'))) as { port: number }).port);
+    });
+  });
+  child.removeAllListeners('exit');
+  return { child, base: `http://127.0.0.1:${port}` };
+}
+
+describe.runIf(STORES.includes('postgres'))('kill -9 of one instance during a burst of registrations', () => {
+  const children: ChildProcess[] = [];
+  let db: Awaited<ReturnType<typeof testDatabase>>;
+  afterAll(async () => {
+    for (const c of children) c.kill('SIGKILL');
+    await db?.drop();
+  });
+
+  it('loses no acknowledged account, and the other instance answers throughout', async () => {
+    db = await testDatabase();
+    const first = await instance(db.url);
+    const second = await instance(db.url);
+    children.push(first.child, second.child);
+    const TOTAL = 240;
+    const acknowledged: string[] = [];
+    const fromSecond: number[] = [];
+    let next = 0;
+    let killed = false;
+    const register = async (base: string, name: string): Promise<number> => {
+      const r = await http(`${base}/api/tavrine/user/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name, mail: `${name}@example.org`, pass: 'correct horse battery' }),
+        signal: AbortSignal.timeout(10_000),
+      });
+      await r.arrayBuffer();
+      return r.status;
+    };
+    // round-robin over both; the first is killed a third of the way through
+    await Promise.all(
+      Array.from({ length: 12 }, async () => {
+        while (next < TOTAL) {
+          const i = next++;
+          const name = `burst${i}`;
+          if (i === TOTAL / 3 && !killed) {
+            killed = true;
+            first.child.kill('SIGKILL');
+          }
+          const toFirst = i % 2 === 0;
+          const status = await register(toFirst ? first.base : second.base, name).catch(() => -1);
+          if (!toFirst) fromSecond.push(status);
+          if (status === 200) acknowledged.push(name);
+        }
+      }),
+    );
+    expect(killed).toBe(true);
+    expect(fromSecond.filter((s) => s !== 200)).toEqual([]);
+    expect(acknowledged.length).toBeGreaterThan(TOTAL / 2);
+    const store = await PgStore.open(db.url);
+    try {
+      const stored = new Set((await store.pool.query(`SELECT name FROM users`)).rows.map((r: { name: string }) => r.name));
+      expect(acknowledged.filter((n) => !stored.has(n))).toEqual([]);
+    } finally {
+      await store.close();
+    }
+    const login = await http(`${second.base}/api/tavrine/user/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: acknowledged[0], pass: 'correct horse battery' }),
+    });
+    expect(login.status).toBe(200);
+  }, 90_000);
+});
