@@ -26,7 +26,7 @@ export interface Cluster {
  * folder only (no TCP port to collide with). PostgreSQL refuses to run as
  * root, so under root it runs as the postgres user.
  */
-export function startCluster(bin: string): Cluster {
+export function startCluster(bin: string, opts: { durable?: boolean; settings?: string[] } = {}): Cluster {
   const dir = mkdtempSync(join(tmpdir(), 'vardeen-pg-'));
   const asRoot = userInfo().uid === 0;
   const run = (tool: string, args: string[]): void => {
@@ -42,8 +42,9 @@ export function startCluster(bin: string): Cluster {
   const data = join(dir, 'data');
   const user = asRoot ? 'postgres' : userInfo().username;
   run('initdb', ['-D', data, '-A', 'trust', '-U', user, '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
-  // throw-away data: durability settings off for speed
-  const options = `-k ${dir} -c listen_addresses='' -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  // throw-away test data: durability off for speed (a benchmark keeps it on)
+  const speed = opts.durable ? [] : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'];
+  const options = [`-k ${dir}`, ...[`listen_addresses=''`, 'max_connections=300', ...speed, ...(opts.settings ?? [])].map((x) => `-c ${x}`)].join(' ');
   run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', options, 'start']);
   return {
     url: `postgres://${user}@localhost/postgres?host=${encodeURIComponent(dir)}`,
