@@ -24,5 +24,13 @@ export default function setup(project: TestProject): (() => void) | undefined {
   }
   const cluster = startCluster(bin);
   project.provide('postgresUrl', cluster.url);
-  return () => cluster.stop();
+  let stopped = false;
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    cluster.stop();
+  };
+  // a run cut short (a closed pipe, Ctrl-C) skips the teardown: the cluster must not outlive it
+  process.once('exit', stop);
+  return stop;
 }

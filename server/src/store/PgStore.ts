@@ -15,6 +15,7 @@ import type {
   RollupRow,
   SessionRecord,
   StatisticsBuild,
+  MaybePromise,
   Store,
   StoredCell,
   UserRecord,
@@ -72,6 +73,16 @@ function copyField(v: string | number | null): string {
 
 const copyLine = (fields: (string | number | null)[]): string => `${fields.map(copyField).join('\t')}\n`;
 
+/** rank: place in the layer hottest first; hexagon: the cell's answer JSON. */
+const CELL_COLUMNS = `
+  layer INTEGER NOT NULL, strip INTEGER NOT NULL, lat DOUBLE PRECISION NOT NULL, lng DOUBLE PRECISION NOT NULL, h3 TEXT NOT NULL,
+  incidents INTEGER NOT NULL, z DOUBLE PRECISION NOT NULL, rank INTEGER NOT NULL, hexagon TEXT NOT NULL`;
+
+interface LayerCells {
+  counts: Map<string, number>;
+  cells: Map<string, StoredCell>;
+}
+
 /** Texts a sender chose travel as bytes: PostgreSQL text refuses NUL, and a log must keep what was sent. */
 const bytes = (s: string): Buffer => Buffer.from(s, 'utf8');
 
@@ -80,7 +91,12 @@ const hasNul = (s: string): boolean => s.includes('\0');
 
 export class PgStore implements Store {
   readonly pool: pg.Pool;
-  private readonly layerCounts = new Map<number, ReadonlyMap<string, number> | Promise<ReadonlyMap<string, number>>>();
+  /**
+   * Per layer, every stored cell: read whole on the layer's first look-up
+   * (about 250 bytes a cell, 80 MB for all layers of a million incidents), so
+   * that a single-cell answer costs no round trip to the database.
+   */
+  private readonly layerCells = new Map<number, LayerCells | Promise<LayerCells>>();
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
@@ -173,12 +189,8 @@ export class PgStore implements Store {
         mean DOUBLE PRECISION NOT NULL, sd DOUBLE PRECISION NOT NULL, pad_lat DOUBLE PRECISION NOT NULL, pad_lng DOUBLE PRECISION NOT NULL,
         histogram TEXT NOT NULL
       );
-      CREATE TABLE IF NOT EXISTS cell_stats (
-        layer INTEGER NOT NULL, strip INTEGER NOT NULL, lat DOUBLE PRECISION NOT NULL, lng DOUBLE PRECISION NOT NULL, h3 TEXT NOT NULL,
-        incidents INTEGER NOT NULL, z DOUBLE PRECISION NOT NULL, rank INTEGER NOT NULL, hexagon TEXT NOT NULL,
-        PRIMARY KEY (layer, strip, lat, h3)
-      );
-      CREATE INDEX IF NOT EXISTS cell_stats_cell ON cell_stats (layer, h3) INCLUDE (incidents);
+      CREATE TABLE IF NOT EXISTS cell_stats (${CELL_COLUMNS}, PRIMARY KEY (layer, strip, lat, h3));
+      CREATE INDEX IF NOT EXISTS cell_stats_cell ON cell_stats (layer, h3);
     `);
   }
 
@@ -220,11 +232,11 @@ export class PgStore implements Store {
   }
 
   forgetStatistics(): void {
-    this.layerCounts.clear();
+    this.layerCells.clear();
   }
 
   async clearData(): Promise<void> {
-    this.layerCounts.clear();
+    this.layerCells.clear();
     await this.tx(async (c) => {
       await c.query(`
         DELETE FROM meta WHERE key IN ('ready', 'citywide', 'footprint', 'built_at');
@@ -293,20 +305,30 @@ export class PgStore implements Store {
   }
 
   async writeStatistics(build: StatisticsBuild): Promise<void> {
-    // readers on other instances keep the old statistics until this commits
+    // the new cells go into a table of their own, written in key order so that an
+    // area's rows lie together on disk (as SQLite's clustered table keeps them);
+    // it replaces the old one in the same transaction, so readers on other
+    // instances see the old statistics or the new, never a mix
     await this.tx(async (c) => {
-      await c.query(`DELETE FROM cell_stats; DELETE FROM layers;`);
+      await c.query(`DROP TABLE IF EXISTS cell_stats_next; CREATE TABLE cell_stats_next (${CELL_COLUMNS});`);
       const lines = function* (): Generator<string> {
-        for (const { stats: s, cells } of build.layers) {
+        for (const { stats: s, cells } of [...build.layers].sort((a, b) => layerKey(a.stats.resolution, a.stats.dateRange) - layerKey(b.stats.resolution, b.stats.dateRange))) {
           const key = layerKey(s.resolution, s.dateRange);
-          const ranked = [...cells].sort(hottestFirst);
-          for (let rank = 0; rank < ranked.length; rank++) {
-            const c = ranked[rank];
-            yield copyLine([key, strip(c.lng), c.lat, c.lng, c.h3, c.incidents, c.z, rank, hexagonJson(c, s.resolution)]);
-          }
+          const rows = [...cells].sort(hottestFirst).map((cell, rank) => ({ cell, rank, strip: strip(cell.lng) }));
+          rows.sort((a, b) => a.strip - b.strip || a.cell.lat - b.cell.lat);
+          for (const { cell, rank, strip: st } of rows) yield copyLine([key, st, cell.lat, cell.lng, cell.h3, cell.incidents, cell.z, rank, hexagonJson(cell, s.resolution)]);
         }
       };
-      await pipeline(Readable.from(lines()), c.query(copyFrom(`COPY cell_stats (layer, strip, lat, lng, h3, incidents, z, rank, hexagon) FROM STDIN`)));
+      await pipeline(Readable.from(lines()), c.query(copyFrom(`COPY cell_stats_next (layer, strip, lat, lng, h3, incidents, z, rank, hexagon) FROM STDIN`)));
+      await c.query(`
+        ALTER TABLE cell_stats_next ADD CONSTRAINT cell_stats_next_pkey PRIMARY KEY (layer, strip, lat, h3);
+        CREATE INDEX cell_stats_next_cell ON cell_stats_next (layer, h3);
+        DROP TABLE cell_stats;
+        ALTER TABLE cell_stats_next RENAME TO cell_stats;
+        ALTER INDEX cell_stats_next_pkey RENAME TO cell_stats_pkey;
+        ALTER INDEX cell_stats_next_cell RENAME TO cell_stats_cell;
+        DELETE FROM layers;
+      `);
       for (const { stats: s } of build.layers) {
         await c.query(
           `INSERT INTO layers (layer, resolution, date_range, start_date, cells, non_empty, total, mean, sd, pad_lat, pad_lng, histogram) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
@@ -320,7 +342,7 @@ export class PgStore implements Store {
       await c.query(meta, ['ready', '1']);
       await c.query(`DELETE FROM meta WHERE key = $1`, [STATISTICS_STALE]);
     });
-    this.layerCounts.clear();
+    this.layerCells.clear();
     await this.pool.query(`ANALYZE cell_stats; ANALYZE layers;`);
   }
 
@@ -363,28 +385,35 @@ export class PgStore implements Store {
     return { total, hexagons: Buffer.from(joined ?? '') };
   }
 
-  cell(res: number, range: DateRange, h3: string): Promise<StoredCell | undefined> {
-    return this.q('cell', `SELECT hexagon, incidents, z FROM cell_stats WHERE layer = $1 AND h3 = $2`, [layerKey(res, range), h3]).then(
-      ({ rows }) => rows[0] as StoredCell | undefined,
-    );
+  private layer(res: number, range: DateRange): MaybePromise<LayerCells> {
+    const key = layerKey(res, range);
+    const known = this.layerCells.get(key);
+    if (known) return known;
+    const loading = this.pool
+      .query({ text: `SELECT h3, incidents, z, hexagon FROM cell_stats WHERE layer = $1`, values: [key], rowMode: 'array' })
+      .then(({ rows }) => {
+        const layer: LayerCells = { counts: new Map(), cells: new Map() };
+        for (const [h3, incidents, z, hexagon] of rows as [string, number, number, string][]) {
+          layer.counts.set(h3, incidents);
+          layer.cells.set(h3, { hexagon, incidents, z });
+        }
+        // answered at once from now on, unless the statistics were replaced meanwhile
+        if (this.layerCells.get(key) === loading) this.layerCells.set(key, layer);
+        return layer;
+      });
+    loading.catch(() => this.layerCells.get(key) === loading && this.layerCells.delete(key));
+    this.layerCells.set(key, loading);
+    return loading;
   }
 
-  cellCounts(res: number, range: DateRange): ReadonlyMap<string, number> | Promise<ReadonlyMap<string, number>> {
-    const key = layerKey(res, range);
-    let counts = this.layerCounts.get(key);
-    if (!counts) {
-      const loading = this.pool
-        .query({ text: `SELECT h3, incidents FROM cell_stats WHERE layer = $1`, values: [key], rowMode: 'array' })
-        .then(({ rows }) => {
-          const m = new Map(rows as [string, number][]);
-          // answered at once from now on, unless the statistics were replaced meanwhile
-          if (this.layerCounts.get(key) === loading) this.layerCounts.set(key, m);
-          return m;
-        });
-      loading.catch(() => this.layerCounts.get(key) === loading && this.layerCounts.delete(key));
-      this.layerCounts.set(key, (counts = loading));
-    }
-    return counts;
+  cell(res: number, range: DateRange, h3: string): MaybePromise<StoredCell | undefined> {
+    const layer = this.layer(res, range);
+    return layer instanceof Promise ? layer.then((l) => l.cells.get(h3)) : layer.cells.get(h3);
+  }
+
+  cellCounts(res: number, range: DateRange): MaybePromise<ReadonlyMap<string, number>> {
+    const layer = this.layer(res, range);
+    return layer instanceof Promise ? layer.then((l) => l.counts) : layer.counts;
   }
 
   async citywide(): Promise<string | undefined> {
