@@ -1,16 +1,13 @@
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync, createWriteStream } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { once } from 'node:events';
 import * as h3 from 'h3-js';
 import { DATE_RANGES, SERVER_ROOT } from '../src/config.js';
-import { generateIncidents } from '../src/data/generator.js';
-import { importCsv } from '../src/data/importCsv.js';
+import { importRates } from './importRate.js';
 import { ensureData, seedSynthetic } from '../src/data/seed.js';
 import { loadPhiladelphia } from '../src/geo/philadelphia.js';
-import { silentProgress, stderrProgress } from '../src/progress.js';
+import { stderrProgress } from '../src/progress.js';
 import { STATISTICS_STALE } from '../src/store/Store.js';
 import { PgStore } from '../src/store/PgStore.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
@@ -25,6 +22,7 @@ const args = process.argv.slice(2);
 const opt = (name: string, fallback: number): number => Number(args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const SECONDS = opt('seconds', 5);
 const IMPORT_ROWS = opt('import-rows', 200_000);
+const IMPORT_ROUNDS = opt('import-rounds', 3);
 const LATENCY_REQUESTS = opt('requests', 300);
 const BASELINE_RUNS = opt('baseline-runs', 15);
 const DB = join(SERVER_ROOT, 'data', 'bench-1m.sqlite');
@@ -218,28 +216,8 @@ async function main(): Promise<void> {
     }
   }
 
-  // import: write a CSV in the city's export format and load it into a fresh database
-  const dir = mkdtempSync(join(tmpdir(), 'vardeen-bench-'));
-  try {
-    const csv = join(dir, 'incidents.csv');
-    const rows = generateIncidents({ perYear: IMPORT_ROWS, years: 1, endDate: '2026-12-01', seed: 'bench-import', boundary: loadPhiladelphia() });
-    const out = createWriteStream(csv);
-    out.write('objectid,dc_dist,psa,dispatch_date_time,dispatch_date,dispatch_time,hour,dc_key,location_block,ucr_general,text_general_code,point_x,point_y\n');
-    for (const x of rows) {
-      const line = `${x.objectid},${x.dc_dist},${x.psa},${x.dispatch_date} ${x.dispatch_time}+00,${x.dispatch_date},${x.dispatch_time},${x.hour},${x.dc_key},${x.location_block},${x.ucr_general},"${x.text_general_code}",${x.lng},${x.lat}\n`;
-      if (!out.write(line)) await once(out, 'drain');
-    }
-    out.end();
-    await once(out, 'finish');
-    const store = new SqliteStore(join(dir, 'import.sqlite'));
-    const t = performance.now();
-    const rep = await importCsv(store, csv, { progress: silentProgress });
-    const s = (performance.now() - t) / 1000;
-    await store.close();
-    report.push('', `import: ${fmt(rep.imported)} of ${fmt(rep.rows)} CSV rows in ${fmt(s, 1)}s = ${fmt(rep.rows / s)} rows/s (parse, checks, H3 cells, insert, indexes, roll-ups)`);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  // import: the city's export format into fresh databases, with each CSV reader
+  report.push('', ...(await importRates(IMPORT_ROWS, IMPORT_ROUNDS)));
   finish(report);
 }
 

@@ -3,20 +3,21 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { readSettings, REPO_ROOT } from './config.js';
+import { LiveData } from './data/live.js';
 import { ensureData, type SeedOptions } from './data/seed.js';
-import { footprintFrom, type FootprintDescription } from './geo/footprint.js';
 import { AnswerCache } from './http/answerCache.js';
 import { DEFAULT_SESSION_TTL_MS, Sessions } from './http/session.js';
 import { HttpProblem, JSON_TYPE, json, type Answer, type Handler, type RequestContext } from './http/types.js';
 import { silentProgress, stderrProgress } from './progress.js';
 import { AccountApi } from './routes/accounts.js';
-import { CrimeApi } from './routes/crime.js';
+import type { CrimeApi } from './routes/crime.js';
 import { uploadLog } from './routes/logUpload.js';
 import { homePage, pageFor } from './routes/pages.js';
 import { StaticSite } from './routes/static.js';
 import { FailureLimiter } from './security/rateLimit.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/Store.js';
+import { isStorageFailure } from './store/errors.js';
 
 export interface ServerOptions {
   port?: number;
@@ -24,7 +25,7 @@ export interface ServerOptions {
   dbPath?: string;
   /** postgres://… to share one PostgreSQL database among instances; null forces SQLite whatever the environment says. */
   databaseUrl?: string | null;
-  /** How often to look for statistics replaced by another process (ms). */
+  /** On PostgreSQL, how often to look for a data set switched in by another process (ms). */
   statisticsPollMs?: number;
   seed?: SeedOptions;
   /** The built web app; default dist/ at the repository root when it exists; null serves none. */
@@ -36,6 +37,8 @@ export interface ServerOptions {
   loginLimits?: { perName?: number; perAddress?: number; windowMs?: number };
   /** Bytes of data answers kept for repeated requests; 0 turns the cache off. */
   answerCacheBytes?: number;
+  /** Total bytes of stored log uploads (default the VARDEEN_LOG_BUDGET_BYTES setting). */
+  logBudgetBytes?: number;
 }
 
 export interface RunningServer {
@@ -71,21 +74,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const settings = readSettings();
   const clock = opts.clock ?? Date.now;
   const progress = opts.quiet ? silentProgress : stderrProgress();
-  const store = await openStore({ dbPath: opts.dbPath ?? settings.dbPath, databaseUrl: opts.databaseUrl === undefined ? settings.databaseUrl : opts.databaseUrl });
-  const loadStatistics = async (): Promise<{ crime: CrimeApi; builtAt: string }> => {
-    const builtAt = (await store.getMeta('built_at')) ?? '';
-    const footprint = footprintFrom(JSON.parse((await store.getMeta('footprint')) ?? 'null') as FootprintDescription);
-    return { builtAt, crime: new CrimeApi(store, await store.layers(), footprint, (await store.citywide()) ?? '{}', builtAt) };
-  };
-  let crime: CrimeApi;
-  let builtAt: string;
+  const store = await openStore({
+    dbPath: opts.dbPath ?? settings.dbPath, databaseUrl: opts.databaseUrl === undefined ? settings.databaseUrl : opts.databaseUrl,
+    pollMs: opts.statisticsPollMs,
+  });
   try {
     await store.exclusively(() => ensureData(store, { incidents: settings.seedIncidentsPerYear, seedDate: settings.seedDate, ...opts.seed }, progress));
-    ({ crime, builtAt } = await loadStatistics());
   } catch (err) {
     await store.close();
     throw err;
   }
+
   const sessions = new Sessions(store, opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS);
   const window = opts.loginLimits?.windowMs ?? 15 * 60_000;
   const accounts = new AccountApi(store, sessions, {
@@ -98,32 +97,32 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   // data endpoints serve anyone, but a Cookie naming a dead session is refused
   const cacheBytes = opts.answerCacheBytes ?? 64 * 1024 * 1024;
   const cache = cacheBytes > 0 ? new AnswerCache(cacheBytes) : undefined;
-  // an answer computed from statistics replaced meanwhile is sent but not kept
-  let generation = 0;
-  const remember = (key: string, a: Answer, from: number): Answer => (from === generation ? (cache?.set(key, a) ?? a) : a);
-  const cached = (ctx: RequestContext, fn: (q: URLSearchParams) => Promise<Answer> | Answer): Promise<Answer> | Answer => {
+  // a data set switched in by an import: its answers replace the old ones whole
+  const live = new LiveData(store, () => cache?.clear());
+  const remember = (key: string, a: Answer): Answer => cache?.set(key, a) ?? a;
+  const cached = (ctx: RequestContext, fn: (crime: CrimeApi, q: URLSearchParams) => Promise<Answer> | Answer): Promise<Answer> | Answer => {
+    const crime = live.current();
     const key = ctx.req.url ?? '';
     const hit = cache?.get(key);
     if (hit) return hit;
-    const from = generation;
-    const a = fn(ctx.query);
-    return a instanceof Promise ? a.then((x) => remember(key, x, from)) : remember(key, a, from);
+    const a = fn(crime, ctx.query);
+    return a instanceof Promise ? a.then((x) => remember(key, x)) : remember(key, a);
   };
   // without a Cookie there is no session to check: the common case answers without waiting
   const data =
-    (fn: (q: URLSearchParams) => Promise<Answer> | Answer): Handler =>
+    (fn: (crime: CrimeApi, q: URLSearchParams) => Promise<Answer> | Answer): Handler =>
     (ctx) =>
       ctx.req.headers.cookie === undefined ? cached(ctx, fn) : sessions.require(ctx.req, ctx.now).then(() => cached(ctx, fn));
   const routes = new Map<string, Route>([
-    ['/api/tavrine/aggregated', { method: 'GET', cached: true, handler: data((q) => crime.aggregated(q)) }],
-    ['/api/tavrine/incidents', { method: 'GET', cached: true, handler: data((q) => crime.incidents(q)) }],
-    ['/api/tavrine/citywide-stats', { method: 'GET', cached: true, handler: data((q) => crime.citywide(q)) }],
-    ['/api/tavrine/risk-level', { method: 'GET', cached: true, handler: data((q) => crime.riskLevel(q)) }],
+    ['/api/tavrine/aggregated', { method: 'GET', cached: true, handler: data((crime, q) => crime.aggregated(q)) }],
+    ['/api/tavrine/incidents', { method: 'GET', cached: true, handler: data((crime, q) => crime.incidents(q)) }],
+    ['/api/tavrine/citywide-stats', { method: 'GET', cached: true, handler: data((crime, q) => crime.citywide(q)) }],
+    ['/api/tavrine/risk-level', { method: 'GET', cached: true, handler: data((crime, q) => crime.riskLevel(q)) }],
     ['/api/tavrine/user/login', { method: 'POST', handler: (ctx) => accounts.login(ctx) }],
     ['/api/tavrine/user/register', { method: 'POST', handler: (ctx) => accounts.register(ctx) }],
     ['/session/token', { method: 'GET', handler: (ctx) => accounts.csrfToken(ctx) }],
     ['/user/logout', { method: 'POST', handler: (ctx) => accounts.logout(ctx) }],
-    ['/api/tavrine/log/upload', { method: 'POST', handler: (ctx) => uploadLog(ctx, store, sessions) }],
+    ['/api/tavrine/log/upload', { method: 'POST', handler: (ctx) => uploadLog(ctx, store, sessions, { budgetBytes: opts.logBudgetBytes ?? settings.logBudgetBytes }) }],
   ]);
 
   function answer(req: IncomingMessage, res: ServerResponse): Promise<Answer> | Answer {
@@ -135,6 +134,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (!route) return other(req, rawPath, method);
     if (method !== route.method) return json(405, { message: `Method not allowed; use ${route.method}` }, { Allow: route.method === 'GET' ? 'GET, HEAD' : 'POST' });
     if (route.cached && cache && req.headers.cookie === undefined) {
+      live.current();
       const hit = cache.get(url);
       if (hit) return hit;
     }
@@ -173,8 +173,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return { status: 404, body: 'Not found\n' };
   }
 
+  let storageReported = 0;
   function fail(req: IncomingMessage, res: ServerResponse, err: unknown): void {
     if (err instanceof HttpProblem) return send(res, json(err.status, err.body, err.headers));
+    if (isStorageFailure(err) && !res.headersSent) {
+      // a full disk passes once space is freed: every write is simply tried again
+      if (!opts.quiet && clock() - storageReported > 60_000) {
+        storageReported = clock();
+        console.error('storage full or failing; answering 503 to writes until it passes:', (err as Error).message);
+      }
+      const message = 'The service is out of storage space. Please try again later.';
+      return send(res, json(503, req.method === 'POST' ? { success: false, message, error: message } : { message }, { 'Retry-After': '60' }));
+    }
     // never show internals to the client
     if (!opts.quiet) console.error('request failed:', req.method, (req.url ?? '').split('?')[0], err instanceof Error ? err.message : err);
     if (!res.headersSent) send(res, { status: 500, body: JSON.stringify({ message: 'Internal server error' }), contentType: JSON_TYPE });
@@ -193,30 +203,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
   server.keepAliveTimeout = 30_000;
 
-  // statistics rebuilt by another process (an import, another instance) replace the ones in use
-  let checking = false;
-  const watch = setInterval(() => {
-    if (checking) return;
-    checking = true;
-    store
-      .getMeta('built_at')
-      .then(async (now) => {
-        if (now === undefined || now === builtAt) return;
-        const next = await loadStatistics();
-        // swapped in one step: no answer mixes the old figures with the new
-        store.forgetStatistics();
-        ({ crime, builtAt } = next);
-        generation++;
-        cache?.clear();
-      })
-      .catch((err: unknown) => {
-        if (!opts.quiet) console.error('statistics check failed:', err instanceof Error ? err.message : err);
-      })
-      .finally(() => {
-        checking = false;
-      });
-  }, opts.statisticsPollMs ?? 1000);
-  watch.unref();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -233,7 +219,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     db: store,
     close: () =>
       new Promise<void>((resolve) => {
-        clearInterval(watch);
         server.close(() => {
           void store.close().then(() => resolve());
         });

@@ -29,7 +29,11 @@ export interface Settings {
   databaseUrl: string | undefined;
   seedIncidentsPerYear: number;
   seedDate: string;
+  /** Total bytes of stored log uploads; the oldest are dropped to stay within it. */
+  logBudgetBytes: number;
 }
+
+export const DEFAULT_LOG_BUDGET_BYTES = 200 * 1024 * 1024;
 
 function positiveInt(raw: string | undefined, fallback: number, name: string): number {
   if (raw === undefined || raw === '') return fallback;
@@ -50,5 +54,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.VARDEEN_DATABASE_URL || undefined,
     seedIncidentsPerYear: positiveInt(env.VARDEEN_SEED_INCIDENTS, DEFAULT_INCIDENTS_PER_YEAR, 'VARDEEN_SEED_INCIDENTS'),
     seedDate,
+    logBudgetBytes: positiveInt(env.VARDEEN_LOG_BUDGET_BYTES, DEFAULT_LOG_BUDGET_BYTES, 'VARDEEN_LOG_BUDGET_BYTES'),
   };
 }

@@ -8,7 +8,7 @@ const args = process.argv.slice(2);
 const append = args.includes('--append');
 const files = args.filter((a) => !a.startsWith('--'));
 if (files.length !== 1) {
-  console.error('usage: npm run import -- FILE.csv [--append]\n  replaces the stored incidents with the file\'s (or adds them with --append) and rebuilds the statistics;\n  stop the service first, start it again afterwards');
+  console.error('usage: npm run import -- FILE.csv [--append]\n  replaces the stored incidents with the file\'s (or adds them with --append) and rebuilds the statistics;\n  the new data is switched in whole at the end (a running service picks it up); a failed import changes nothing');
   process.exit(2);
 }
 const file = files[0];
@@ -23,9 +23,10 @@ try {
   const r = await importCsv(store, file, { append, progress: stderrProgress() });
   const skipped = Object.values(r.skipped).reduce((a, b) => a + b, 0);
   console.log(`Imported ${r.imported.toLocaleString('en-US')} of ${r.rows.toLocaleString('en-US')} rows into ${where} in ${r.seconds.toFixed(1)}s (${Math.round(r.rows / r.seconds).toLocaleString('en-US')} rows/s).`);
+  console.log('The new data is switched in whole; a running service answers from it within a second.');
   console.log(`Skipped ${skipped.toLocaleString('en-US')}: ${r.skipped.no_coordinates} without coordinates, ${r.skipped.outside_city} outside the city, ${r.skipped.placeholder_point} at the geocoder placeholder point, ${r.skipped.bad_date} with an unreadable date, ${r.skipped.no_category} without a category; ${r.duplicates} duplicates.`);
 } catch (err) {
-  console.error(`import failed: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`import failed, the stored data is unchanged: ${err instanceof Error ? err.message : String(err)}`);
   process.exitCode = 1;
 } finally {
   await store.close();

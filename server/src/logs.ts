@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readSettings } from './config.js';
 import { openStore } from './store/open.js';
+import { formatUpload } from './logFormat.js';
 
 /** Prints the latest log uploads: `npm run logs [-- COUNT] [--full]`. */
 const args = process.argv.slice(2);
@@ -15,12 +16,5 @@ const store = await openStore(settings);
 const uploads = await store.latestLogUploads(count);
 await store.close();
 if (!uploads.length) console.log('No log uploads yet.');
-for (const u of uploads.reverse()) {
-  const lines = u.logContent.split('\n');
-  console.log(`\n=== upload #${u.id} at ${new Date(u.receivedAt).toISOString()} from ${u.userId} (app ${u.appVersion}${u.clientAddress ? `, ${u.clientAddress}` : ''})`);
-  console.log(`device: ${u.deviceInfo}`);
-  console.log(`${lines.length} line(s):`);
-  const shown = full ? lines : lines.slice(-40);
-  if (shown.length < lines.length) console.log(`... ${lines.length - shown.length} earlier line(s); --full shows all`);
-  console.log(shown.join('\n'));
-}
+// everything shown came from an anonymous sender: formatUpload escapes what a terminal would act on
+for (const u of uploads.reverse()) console.log(`\n${formatUpload(u, full)}`);

@@ -61,9 +61,11 @@ describe('roll-up over a tiny footprint', () => {
     const dir = tempDir();
     const store = new SqliteStore(join(dir, 'test.sqlite'));
     let id = 0;
-    await store.insertIncidents([...Array.from({ length: 4 }, () => incident(c0, ++id)), incident(a, ++id), incident(a, ++id), incident(b, ++id)]);
-    await store.finishIncidentLoad();
-    await buildStatistics(store, new CellSetFootprint(disk));
+    const build = await store.beginBuild('replace');
+    await build.insertIncidents([...Array.from({ length: 4 }, () => incident(c0, ++id)), incident(a, ++id), incident(a, ++id), incident(b, ++id)]);
+    await build.finishIncidentLoad();
+    await buildStatistics(build, new CellSetFootprint(disk));
+    await build.commit();
     await store.close();
     s = await startTestServer({}, dir);
   });

@@ -1,20 +1,20 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseCsv } from '../src/data/csv.js';
-import { importCsv } from '../src/data/importCsv.js';
+import { Readable } from 'node:stream';
+import { csvRecords, importCsv, type CsvReader } from '../src/data/importCsv.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
 import { query, startTestServer, tempDir } from './helpers.js';
 
 const SAMPLE = new URL('../samples/incidents-sample.csv', import.meta.url).pathname;
 
-async function rows(chunks: string[]): Promise<string[][]> {
+async function rows(chunks: string[], reader: CsvReader): Promise<string[][]> {
   const out: string[][] = [];
-  for await (const r of parseCsv((async function* () { yield* chunks; })())) out.push(r);
+  for await (const r of csvRecords(Readable.from(chunks.map((c) => Buffer.from(c))), reader)) out.push(r);
   return out;
 }
 
-describe('parseCsv', () => {
+describe.each<CsvReader>(['csv-parse', 'builtin'])('the %s CSV reader', (reader) => {
   it.each([
     ['plain rows with LF', ['a,b\n1,2\n'], [['a', 'b'], ['1', '2']]],
     ['CRLF and no final line end', ['a,b\r\n1,2'], [['a', 'b'], ['1', '2']]],
@@ -22,8 +22,9 @@ describe('parseCsv', () => {
     ['empty fields', [',,\n'], [['', '', '']]],
     ['rows split across chunks', ['a,"b', '""c",d\r', '\ne,f'], [['a', 'b"c', 'd'], ['e', 'f']]],
     ['blank lines', ['a\n\n\nb\n'], [['a'], ['b']]],
+    ['a byte-order mark', ['\uFEFFa,b\n'], [['a', 'b']]],
   ])('reads %s', async (_what, chunks, want) => {
-    expect(await rows(chunks)).toEqual(want);
+    expect(await rows(chunks, reader)).toEqual(want);
   });
 });
 

@@ -27,7 +27,7 @@ describe.runIf(STORES.includes('postgres'))('two instances on one PostgreSQL dat
     const [fromA, fromB] = await Promise.all([a, b].map(async (s) => (await s.get(CITYWIDE)).text()));
     expect(fromA).toBe(fromB);
     expect(JSON.parse(fromA).total_incidents).toBe(12000);
-    expect(await a.rows(`SELECT count(*) AS n FROM incidents`)).toEqual([{ n: 12000 }]);
+    expect((await a.db.incidentSpan()).count).toBe(12000);
   });
 
   it('share sessions: made on A, used on B, ended on B, gone on A', async () => {

@@ -26,10 +26,12 @@ async function downgradePostgres(url: string): Promise<void> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
+    const { rows } = await c.query(`SELECT value FROM meta WHERE key = 'data_tables'`);
+    const cells = (JSON.parse(rows[0].value) as { cells: string }).cells;
     await c.query(`
-      DROP TABLE cell_stats;
-      CREATE TABLE cell_stats (layer INTEGER NOT NULL, h3 TEXT NOT NULL, incidents INTEGER NOT NULL, PRIMARY KEY (layer, h3));
-      INSERT INTO cell_stats VALUES (33, '8b2a134f6cb5fff', 3);
+      DROP TABLE ${cells};
+      CREATE TABLE ${cells} (layer INTEGER NOT NULL, h3 TEXT NOT NULL, incidents INTEGER NOT NULL, PRIMARY KEY (layer, h3));
+      INSERT INTO ${cells} VALUES (33, '8b2a134f6cb5fff', 3);
       UPDATE meta SET value = '0' WHERE key = 'schema_version';
     `);
   } finally {

@@ -5,8 +5,13 @@ export async function* parseCsv(chunks: AsyncIterable<string | Buffer>): AsyncGe
   let quoted = false;
   let afterQuote = false;
   let pendingCR = false;
+  let first = true;
   for await (const chunk of chunks) {
-    const s = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+    let s = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+    if (first && s.length) {
+      first = false;
+      if (s.charCodeAt(0) === 0xfeff) s = s.slice(1);
+    }
     const out: string[][] = [];
     for (let i = 0; i < s.length; i++) {
       const c = s[i];

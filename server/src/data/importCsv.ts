@@ -1,10 +1,14 @@
 import { createReadStream, statSync } from 'node:fs';
+import { basename } from 'node:path';
+import { pipeline, type Readable } from 'node:stream';
+import { parse } from 'csv-parse';
 import { PolygonFootprint } from '../geo/footprint.js';
 import { loadPhiladelphia } from '../geo/philadelphia.js';
 import type { Polygon } from '../geo/polygon.js';
 import { silentProgress, type Progress } from '../progress.js';
 import { buildStatistics } from '../stats/rollup.js';
 import type { Store } from '../store/Store.js';
+import { withBuild } from './seed.js';
 import { CellCache } from './cells.js';
 import { parseCsv } from './csv.js';
 import { isoDate, localToEpoch, pad2 } from './time.js';
@@ -25,6 +29,9 @@ export interface ImportReport {
 }
 
 const BATCH = 5_000;
+// csv-parse costs the import under 5 % of its rate against the hand-written
+// reader (server/bench/importRate.ts); the latter stays as that benchmark's reference
+const DEFAULT_READER: CsvReader = 'csv-parse';
 
 function num(s: string | undefined): number | null {
   if (s === undefined) return null;
@@ -98,14 +105,82 @@ export function incidentFromRow(get: (col: string) => string | undefined, bounda
   };
 }
 
+/** Which CSV reader an import uses (the benchmark compares them). */
+export type CsvReader = 'builtin' | 'csv-parse';
+
+/** The file's records, one text per field. */
+export function csvRecords(stream: Readable, reader: CsvReader): AsyncIterable<string[]> {
+  if (reader === 'builtin') return parseCsv(stream);
+  const parser = parse({ bom: true, relax_column_count: true, relax_quotes: true, skip_empty_lines: true });
+  // a read error ends the parser with it, and so the loop reading it; leaving the loop early is no error
+  pipeline(stream, parser, () => {});
+  return parser;
+}
+
+const normalName = (name: string): string => name.trim().replace(/^\uFEFF/, '').toLowerCase();
+
+/** Columns an export must carry: what a stored incident cannot do without. */
+const REQUIRED: { what: string; any: string[][] }[] = [
+  { what: 'coordinates (point_x and point_y, or lat and lng)', any: [['point_x', 'point_y'], ['lat', 'lng']] },
+  { what: 'a dispatch time (dispatch_date_time, or dispatch_date and dispatch_time)', any: [['dispatch_date_time'], ['dispatch_date', 'dispatch_time']] },
+  { what: 'a category (text_general_code)', any: [['text_general_code']] },
+];
+
+/** The column positions of an export's header, or why it is not one. */
+export function checkHeader(names: string[]): Map<string, number> {
+  const header = new Map<string, number>();
+  for (const [i, raw] of names.entries()) {
+    const name = normalName(raw);
+    if (!name) continue;
+    if (header.has(name)) throw new Error(`not an incident export: the header names ${name} twice`);
+    header.set(name, i);
+  }
+  const missing = REQUIRED.filter((r) => !r.any.some((cols) => cols.every((c) => header.has(c)))).map((r) => r.what);
+  if (missing.length) throw new Error(`not an incident export: the header lacks ${missing.join('; ')}`);
+  return header;
+}
+
+/** Opens the file and checks its header, before anything is changed. */
+async function readHeader(file: string, reader: CsvReader): Promise<Map<string, number>> {
+  let st;
+  try {
+    st = statSync(file);
+  } catch (err) {
+    throw new Error(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
+  }
+  if (!st.isFile()) throw new Error(`not a file: ${file}`);
+  const stream = createReadStream(file, { end: HEADER_BYTES - 1 });
+  try {
+    for await (const rec of csvRecords(stream, reader)) return checkHeader(rec);
+  } catch (err) {
+    if (err instanceof Error && err.message.startsWith('not an incident export')) throw err;
+    throw new Error(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? (err instanceof Error ? err.message : String(err))}`);
+  } finally {
+    stream.destroy();
+  }
+  throw new Error(`not an incident export: ${file} is empty`);
+}
+
+/** The header must lie in the file's first MB. */
+const HEADER_BYTES = 1 << 20;
+
 /**
- * Loads the city's incident CSV export and rebuilds the statistics. Replaces
- * the stored incidents unless `append` is set; rows whose objectid is
- * already stored count as duplicates.
+ * Loads the city's incident CSV export and rebuilds the statistics, apart
+ * from the served data: the header is checked before anything is touched,
+ * and the new incidents and statistics are switched in together only once
+ * complete. A failure at any point, or a killed process, leaves the stored
+ * data as it was. Replaces the stored incidents unless `append` is set; rows
+ * whose objectid is already stored count as duplicates.
  */
-export async function importCsv(store: Store, file: string, opts: { append?: boolean; progress?: Progress } = {}): Promise<ImportReport> {
+export async function importCsv(
+  store: Store,
+  file: string,
+  opts: { append?: boolean; progress?: Progress; reader?: CsvReader } = {},
+): Promise<ImportReport> {
   const started = performance.now();
   const progress = opts.progress ?? silentProgress;
+  const reader = opts.reader ?? DEFAULT_READER;
+  const header = await readHeader(file, reader);
   const size = statSync(file).size;
   const boundary = loadPhiladelphia();
   const cells = new CellCache();
@@ -116,46 +191,59 @@ export async function importCsv(store: Store, file: string, opts: { append?: boo
     skipped: { no_coordinates: 0, outside_city: 0, placeholder_point: 0, bad_date: 0, no_category: 0 },
     seconds: 0,
   };
-  if (!opts.append) await store.clearData();
-  const stream = createReadStream(file, { highWaterMark: 1 << 20 });
-  const bar = progress.phase('Importing incidents (bytes)', size);
-  let header: Map<string, number> | undefined;
-  let batch: IncidentRecord[] = [];
-  const flush = async (): Promise<void> => {
-    if (!batch.length) return;
-    const n = await store.insertIncidents(batch);
-    report.imported += n;
-    report.duplicates += batch.length - n;
-    batch = [];
-  };
-  for await (const rec of parseCsv(stream)) {
-    if (!header) {
-      header = new Map(rec.map((name, i) => [name.trim().replace(/^\uFEFF/, '').toLowerCase(), i]));
-      if (!header.has('text_general_code') || !(header.has('point_x') || header.has('lng'))) {
-        throw new Error('not an incident export: the header lacks text_general_code or point_x/point_y');
+  return withBuild(await store.beginBuild(opts.append ? 'append' : 'replace'), async (build) => {
+    const stream = createReadStream(file, { highWaterMark: 1 << 20 });
+    const bar = progress.phase('Importing incidents (bytes)', size);
+    let batch: IncidentRecord[] = [];
+    const flush = async (): Promise<void> => {
+      if (!batch.length) return;
+      const n = await build.insertIncidents(batch);
+      report.imported += n;
+      report.duplicates += batch.length - n;
+      batch = [];
+    };
+    let first = true;
+    for await (const rec of csvRecords(stream, reader)) {
+      if (first) {
+        // checked above
+        first = false;
+        continue;
       }
-      continue;
+      report.rows++;
+      const out = incidentFromRow((col) => {
+        const i = header.get(col);
+        return i === undefined ? undefined : rec[i];
+      }, boundary, cells);
+      if (typeof out === 'string') report.skipped[out]++;
+      else batch.push(out);
+      if (batch.length >= BATCH) {
+        await flush();
+        bar.tick(stream.bytesRead);
+      }
     }
-    report.rows++;
-    const h = header;
-    const out = incidentFromRow((col) => {
-      const i = h.get(col);
-      return i === undefined ? undefined : rec[i];
-    }, boundary, cells);
-    if (typeof out === 'string') report.skipped[out]++;
-    else batch.push(out);
-    if (batch.length >= BATCH) {
-      await flush();
-      bar.tick(stream.bytesRead);
+    await flush();
+    bar.finish(`${report.rows.toLocaleString('en-US')} rows`);
+    const span = await build.incidentSpan();
+    if (span.count === 0) {
+      const skipped = Object.entries(report.skipped).filter(([, n]) => n > 0).map(([why, n]) => `${n} ${why.replace('_', ' ')}`);
+      throw new Error(`no row of ${file} could be stored (${report.rows} rows${skipped.length ? `; skipped: ${skipped.join(', ')}` : ''}); the stored data is unchanged`);
     }
-  }
-  await flush();
-  bar.finish(`${report.rows.toLocaleString('en-US')} rows`);
-  const idx = progress.phase('Indexing incidents', 1);
-  await store.finishIncidentLoad();
-  idx.finish();
-  await buildStatistics(store, new PolygonFootprint(boundary), progress);
-  await store.setMeta('source', 'csv');
-  report.seconds = (performance.now() - started) / 1000;
-  return report;
+    const idx = progress.phase('Indexing incidents', 1);
+    await build.finishIncidentLoad();
+    idx.finish();
+    await buildStatistics(build, new PolygonFootprint(boundary), progress);
+    await build.commit({
+      kind: 'import',
+      at: new Date().toISOString(),
+      file: basename(file),
+      append: Boolean(opts.append),
+      rows: report.rows,
+      imported: report.imported,
+      duplicates: report.duplicates,
+      skipped: report.skipped,
+      incidents: span.count,
+    });
+    report.seconds = (performance.now() - started) / 1000;
+    return report;
+  });
 }

@@ -3,7 +3,7 @@ import { footprintFrom, PolygonFootprint, type FootprintDescription } from '../g
 import { loadPhiladelphia } from '../geo/philadelphia.js';
 import { silentProgress, type Progress } from '../progress.js';
 import { buildStatistics } from '../stats/rollup.js';
-import { STATISTICS_STALE, type Store } from '../store/Store.js';
+import type { DataBuild, Store } from '../store/Store.js';
 import { generateIncidents } from './generator.js';
 
 export interface SeedOptions {
@@ -22,48 +22,71 @@ export interface SeedReport {
 
 const BATCH = 10_000;
 
-/** Fills an empty store with the synthetic data set and its statistics. */
+/** Runs `fill` on a new build and switches it in; whatever fails leaves the served data as it was. */
+export async function withBuild<T>(build: DataBuild, fill: (b: DataBuild) => Promise<T>): Promise<T> {
+  try {
+    return await fill(build);
+  } catch (err) {
+    // best effort: a leftover is dropped by the next build anyway
+    await build.abandon().catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Builds the synthetic data set and its statistics and switches them in. */
 export async function seedSynthetic(store: Store, opts: SeedOptions = {}, progress: Progress = silentProgress): Promise<SeedReport> {
   const started = performance.now();
   const boundary = loadPhiladelphia();
   const perYear = opts.incidents ?? DEFAULT_INCIDENTS_PER_YEAR;
   const years = opts.years ?? DEFAULT_SEED_YEARS;
+  const seed = opts.seed ?? DEFAULT_SEED;
+  const seedDate = opts.seedDate ?? DEFAULT_SEED_DATE;
   const gen = progress.phase('Generating incidents', Math.round(perYear * years));
-  const incidents = generateIncidents({ perYear, years, endDate: opts.seedDate ?? DEFAULT_SEED_DATE, seed: opts.seed ?? DEFAULT_SEED, boundary });
+  const incidents = generateIncidents({ perYear, years, endDate: seedDate, seed, boundary });
   gen.finish();
 
-  await store.clearData();
-  const write = progress.phase('Writing incidents', incidents.length);
-  for (let i = 0; i < incidents.length; i += BATCH) {
-    await store.insertIncidents(incidents.slice(i, i + BATCH));
-    write.tick(Math.min(incidents.length, i + BATCH));
-  }
-  const idx = progress.phase('Indexing incidents', 1);
-  await store.finishIncidentLoad();
-  idx.finish();
-  write.finish();
-
-  await buildStatistics(store, new PolygonFootprint(boundary), progress);
-  await store.setMeta('source', 'synthetic');
+  await withBuild(await store.beginBuild('replace'), async (build) => {
+    const write = progress.phase('Writing incidents', incidents.length);
+    for (let i = 0; i < incidents.length; i += BATCH) {
+      await build.insertIncidents(incidents.slice(i, i + BATCH));
+      write.tick(Math.min(incidents.length, i + BATCH));
+    }
+    const idx = progress.phase('Indexing incidents', 1);
+    await build.finishIncidentLoad();
+    idx.finish();
+    write.finish();
+    await buildStatistics(build, new PolygonFootprint(boundary), progress);
+    await build.commit({ kind: 'synthetic', at: new Date().toISOString(), incidents: incidents.length, seed, seedDate });
+  });
   return { incidents: incidents.length, seconds: (performance.now() - started) / 1000 };
 }
 
-/** Seeds on first start; later starts find the data ready and return at once. */
+/** Rebuilds every statistics table from the stored incidents and switches them in. */
+export async function rebuildStatistics(store: Store, progress: Progress = silentProgress): Promise<void> {
+  const stored = await store.getMeta('footprint');
+  const footprint = stored ? footprintFrom(JSON.parse(stored) as FootprintDescription) : new PolygonFootprint(loadPhiladelphia());
+  await withBuild(await store.beginBuild('statistics'), async (build) => {
+    await buildStatistics(build, footprint, progress);
+    await build.commit();
+  });
+}
+
+/**
+ * Makes the data ready on start. Stored incidents are never replaced: without
+ * ready statistics (an older format, or a build from before data sets were
+ * switched in whole) only the statistics are rebuilt from them. Only a
+ * database without any incidents is seeded.
+ */
 export async function ensureData(store: Store, opts: SeedOptions, progress: Progress): Promise<SeedReport | null> {
   if (await store.isReady()) return null;
-  if ((await store.getMeta(STATISTICS_STALE)) === '1') {
-    const { count } = await store.incidentSpan();
-    if (count > 0) {
-      // keeps imported data: only the derived tables are rebuilt
-      progress.info('The statistics format changed: rebuilding them from the stored incidents...');
-      const started = performance.now();
-      const stored = await store.getMeta('footprint');
-      const footprint = stored ? footprintFrom(JSON.parse(stored) as FootprintDescription) : new PolygonFootprint(loadPhiladelphia());
-      await buildStatistics(store, footprint, progress);
-      const report = { incidents: count, seconds: (performance.now() - started) / 1000 };
-      progress.info(`Statistics ready: ${count.toLocaleString('en-US')} incidents in ${report.seconds.toFixed(1)}s`);
-      return report;
-    }
+  const { count } = await store.incidentSpan();
+  if (count > 0) {
+    progress.info('The statistics are missing or in an older format: rebuilding them from the stored incidents...');
+    const started = performance.now();
+    await rebuildStatistics(store, progress);
+    const report = { incidents: count, seconds: (performance.now() - started) / 1000 };
+    progress.info(`Statistics ready: ${count.toLocaleString('en-US')} incidents in ${report.seconds.toFixed(1)}s`);
+    return report;
   }
   progress.info('First start: building the Philadelphia data set and its statistics...');
   const report = await seedSynthetic(store, opts, progress);

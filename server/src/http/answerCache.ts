@@ -1,8 +1,9 @@
 import type { Answer } from './types.js';
 
 /**
- * Least-recently-used cache of data answers, bounded in bytes. It is emptied
- * whenever the statistics are replaced.
+ * Least-recently-used cache of data answers, bounded in bytes. The answers
+ * only change when a new data set is switched in, and the cache is dropped
+ * whole then.
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Answer & { size: number }>();

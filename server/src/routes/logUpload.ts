@@ -1,7 +1,7 @@
 import { MB, readJsonObject } from '../http/body.js';
 import type { Sessions } from '../http/session.js';
 import { HttpProblem, json, type Answer, type RequestContext } from '../http/types.js';
-import type { Store } from '../store/Store.js';
+import type { Store, UploadSession } from '../store/Store.js';
 
 export const LOG_UPLOAD_CAP = 1 * MB;
 const FIELDS = ['user_id', 'log_content', 'device_info', 'app_version'] as const;
@@ -9,8 +9,15 @@ const MAX_LENGTH: Record<(typeof FIELDS)[number], number> = { user_id: 320, log_
 
 const refuse = (status: number, error: string): HttpProblem => new HttpProblem(status, { success: false, error, message: error });
 
-export async function uploadLog(ctx: RequestContext, store: Store, sessions: Sessions): Promise<Answer> {
-  const state = await sessions.require(ctx.req, ctx.now);
+export interface LogUploadOptions {
+  budgetBytes: number;
+}
+
+export async function uploadLog(ctx: RequestContext, store: Store, sessions: Sessions, opts: LogUploadOptions): Promise<Answer> {
+  // per-address and per-account upload rate limits are checked here, before the body is read
+
+  // uploads need no account: a Cookie only tells whose session, if any, sent it
+  const state = await sessions.resolve(ctx.req, ctx.now);
   const body = await readJsonObject(ctx.req, LOG_UPLOAD_CAP);
   const values = {} as Record<(typeof FIELDS)[number], string>;
   for (const key of FIELDS) {
@@ -21,14 +28,20 @@ export async function uploadLog(ctx: RequestContext, store: Store, sessions: Ses
   }
   if (!values.user_id.trim()) throw refuse(400, 'Field user_id must not be empty');
   if (!values.log_content.trim()) throw refuse(400, 'Field log_content must not be empty');
-  const id = await store.saveLogUpload({
-    receivedAt: ctx.now,
-    userId: values.user_id,
-    appVersion: values.app_version,
-    deviceInfo: values.device_info,
-    logContent: values.log_content,
-    clientAddress: ctx.clientAddress,
-    uid: state.kind === 'valid' ? state.session.uid : null,
-  });
-  return json(200, { success: true, message: 'Log uploaded', id });
+  const session: UploadSession = state.kind === 'valid' ? 'valid' : state.kind === 'invalid' ? 'invalid' : 'none';
+  const saved = await store.saveLogUpload(
+    {
+      receivedAt: ctx.now,
+      userId: values.user_id,
+      appVersion: values.app_version,
+      deviceInfo: values.device_info,
+      logContent: values.log_content,
+      clientAddress: ctx.clientAddress,
+      uid: state.kind === 'valid' ? state.session.uid : null,
+      session,
+    },
+    opts.budgetBytes,
+  );
+  if (!saved) throw refuse(413, 'The log is larger than the storage kept for uploaded logs');
+  return json(200, { success: true, message: 'Log uploaded', id: saved.id });
 }

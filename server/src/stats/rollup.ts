@@ -3,7 +3,7 @@ import { DATE_RANGES, DATE_RANGE_MONTHS, STATS_RESOLUTIONS, type DateRange } fro
 import { monthsBefore } from '../data/time.js';
 import type { Footprint } from '../geo/footprint.js';
 import { silentProgress, type Progress } from '../progress.js';
-import type { CellStat, LayerStats, StatisticsBuild, Store } from '../store/Store.js';
+import type { CellStat, LayerStats, StatisticsBuild, StatisticsTarget } from '../store/Store.js';
 import { giStar, layerMoments } from './gistar.js';
 
 const RANGES = DATE_RANGES.length;
@@ -53,8 +53,12 @@ function sortedRecord(m: Map<string, number>, byKey: boolean): Record<string, nu
   return Object.fromEntries(entries);
 }
 
-/** Rolls the stored incidents up into per-cell statistics for every resolution and date range. */
-export async function buildStatistics(store: Store, footprint: Footprint, progress: Progress = silentProgress, now: () => number = Date.now): Promise<void> {
+/**
+ * Rolls a build's incidents up into every statistics table: per-cell figures
+ * for every resolution and date range, and the city-wide figures. The one
+ * entry point for every statistics build (seed, import, rebuild on start).
+ */
+export async function buildStatistics(store: StatisticsTarget, footprint: Footprint, progress: Progress = silentProgress, now: () => number = Date.now): Promise<void> {
   const span = await store.incidentSpan();
   const starts = windowStarts(span.latestDate);
   const latestTs = span.latestTs ?? 0;

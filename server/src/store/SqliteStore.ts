@@ -1,17 +1,24 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
+import type { FootprintDescription } from '../geo/footprint.js';
 import type { BBox } from '../geo/polygon.js';
 import { hexagonJson, hottestFirst } from '../stats/hexagon.js';
 import type {
+  BuildKind,
   CreateUserResult,
+  DataBuild,
+  DataSnapshot,
+  DataSource,
   IncidentOut,
   IncidentSpan,
   LayerStats,
   LogUploadRecord,
   RollupRow,
+  SavedUpload,
   SessionRecord,
   StatisticsBuild,
   Store,
@@ -19,12 +26,14 @@ import type {
   UserRecord,
 } from './Store.js';
 import { STATISTICS_STALE } from './Store.js';
-import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerFrom, layerKey, MAX_STRIP_LIST, strip, uploadFrom, userFrom } from './layout.js';
+import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerFrom, layerKey, MAX_STRIP_LIST, sourceFrom, strip, uploadFrom, userFrom } from './layout.js';
 
 /** Version of the statistics tables; a database with another one has them rebuilt from its incidents. */
 const SCHEMA_VERSION = '2';
 /** How long statistics reads share one read transaction (bounds how long the WAL cannot be reset). */
 const READ_SNAPSHOT_MS = 1000;
+/** How long a write waits for another connection's (better-sqlite3's default). */
+const BUSY_TIMEOUT_MS = 5000;
 
 type IncidentRow = [number | null, string | null, string | null, string | null, number, string, string, number | null, string | null, number | null, string, number, number];
 
@@ -62,20 +71,88 @@ function stripsOf(b: BBox): { sql: string; args: number[] } {
   return { sql: `strip IN (${new Array<string>(n).fill('?').join(',')})`, args: Array.from({ length: n }, (_, i) => first + i) };
 }
 
+/** Suffix of a table being built apart; the commit renames it over the served one. */
+const STAGED = '__next';
+/** Incidents copied into an appending build per transaction (keeps the write lock short for the running service). */
+const COPY_CHUNK = 50_000;
+
+/** A table of the data set: `create` and `indexes` take the table's name and a tag that keeps index names unique. */
+interface DataTable {
+  name: string;
+  create(table: string): string;
+  indexes(table: string, tag: string): string;
+}
+
+const INCIDENTS: DataTable = {
+  name: 'incidents',
+  create: (t) => `CREATE TABLE IF NOT EXISTS ${t} (
+    id INTEGER PRIMARY KEY,
+    objectid INTEGER UNIQUE,
+    dc_key TEXT, dc_dist TEXT, psa TEXT,
+    dispatch_ts INTEGER NOT NULL, dispatch_date TEXT NOT NULL, dispatch_time TEXT NOT NULL, hour INTEGER,
+    location_block TEXT, ucr_general INTEGER, text_general_code TEXT NOT NULL,
+    lat REAL NOT NULL, lng REAL NOT NULL,
+    ${H3_COLUMNS.map((c) => `${c} TEXT NOT NULL`).join(', ')}
+  );`,
+  indexes: (t, tag) => `CREATE INDEX IF NOT EXISTS incidents_ts${tag} ON ${t}(dispatch_ts); CREATE INDEX IF NOT EXISTS incidents_place${tag} ON ${t}(lat, lng);`,
+};
+
+/** Every table derived from the incidents: a statistics build replaces them all together. */
+const STATISTICS_TABLES: DataTable[] = [
+  {
+    name: 'layers',
+    create: (t) => `CREATE TABLE IF NOT EXISTS ${t} (
+      layer INTEGER PRIMARY KEY,
+      resolution INTEGER NOT NULL, date_range TEXT NOT NULL, start_date TEXT,
+      cells INTEGER NOT NULL, non_empty INTEGER NOT NULL, total INTEGER NOT NULL,
+      mean REAL NOT NULL, sd REAL NOT NULL, pad_lat REAL NOT NULL, pad_lng REAL NOT NULL,
+      histogram TEXT NOT NULL
+    );`,
+    indexes: () => '',
+  },
+  {
+    // rank: place in the layer hottest first; hexagon: the cell's answer JSON
+    name: 'cell_stats',
+    create: (t) => `CREATE TABLE IF NOT EXISTS ${t} (
+      layer INTEGER NOT NULL, strip INTEGER NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL, h3 TEXT NOT NULL,
+      incidents INTEGER NOT NULL, z REAL NOT NULL, rank INTEGER NOT NULL, hexagon TEXT NOT NULL,
+      PRIMARY KEY (layer, strip, lat, h3)
+    ) WITHOUT ROWID;`,
+    // carries the counts so that ring look-ups read the index alone
+    indexes: (t, tag) => `CREATE INDEX IF NOT EXISTS cell_stats_cell${tag} ON ${t}(layer, h3, incidents);`,
+  },
+];
+
+const ALL_DATA_TABLES = [INCIDENTS, ...STATISTICS_TABLES];
+
+const UPLOAD_SIZE_SQL = `length(CAST(user_id AS BLOB)) + length(CAST(app_version AS BLOB)) + length(CAST(device_info AS BLOB)) + length(CAST(log_content AS BLOB)) + length(CAST(COALESCE(client_address, '') AS BLOB))`;
+
+/** Bytes an upload takes in the budget: its texts as stored. */
+export function uploadSize(r: LogUploadRecord): number {
+  return Buffer.byteLength(r.userId) + Buffer.byteLength(r.appVersion) + Buffer.byteLength(r.deviceInfo) + Buffer.byteLength(r.logContent) + Buffer.byteLength(r.clientAddress ?? '');
+}
+
+function setMetaIn(db: Database.Database, key: string, value: string): void {
+  db.prepare(`INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(key, value);
+}
+
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   /**
-   * Second connection for the statistics and incident reads. Those tables
-   * only change through this store's own write methods, so the reads share
-   * one read transaction for up to a second instead of paying the WAL's
-   * locking on every statement; every write method ends it first.
+   * Second connection for the statistics and incident reads. They share one
+   * read transaction for up to a second instead of paying the WAL's locking
+   * on every statement. A new data set only ever arrives whole (one commit,
+   * from this or another process), so each snapshot sees one data set; its
+   * version tells the service when to reload what it holds in memory.
    */
   private readonly reader: Database.Database;
   private reading: NodeJS.Timeout | undefined;
+  private snapshotVersion = 0;
   private readonly stmts = new Map<string, Database.Statement>();
   private readonly readStmts = new Map<string, Database.Statement>();
   /** Per layer, the incidents of each stored cell: read on a layer's first ring look-up (a few MB at most). */
   private readonly layerCounts = new Map<number, Map<string, number>>();
+  private countsVersion = -1;
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -91,69 +168,66 @@ export class SqliteStore implements Store {
   }
 
   private migrate(): void {
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS users (
-        uid INTEGER PRIMARY KEY AUTOINCREMENT,
-        name TEXT NOT NULL UNIQUE COLLATE NOCASE,
-        mail TEXT NOT NULL UNIQUE COLLATE NOCASE,
-        pass_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);
-      CREATE TABLE IF NOT EXISTS log_uploads (
-        id INTEGER PRIMARY KEY,
-        received_at INTEGER NOT NULL,
-        user_id TEXT NOT NULL,
-        app_version TEXT NOT NULL,
-        device_info TEXT NOT NULL,
-        log_content TEXT NOT NULL,
-        client_address TEXT,
-        uid INTEGER
-      );
-    `);
-    const version = this.db.prepare(`SELECT value FROM meta WHERE key = 'schema_version'`).pluck().get() as string | undefined;
-    if (version !== undefined && version !== SCHEMA_VERSION) {
-      // statistics are derived from the incidents: drop the old format and rebuild them on start
-      this.db.exec(`DROP TABLE IF EXISTS cell_stats; DROP TABLE IF EXISTS layers; DELETE FROM meta WHERE key = 'ready';`);
-      this.db.prepare(`INSERT INTO meta (key, value) VALUES (?, '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(STATISTICS_STALE);
+    // only writes what differs: a store opened on a full disk still reads
+    const tables = new Set(this.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[]);
+    const need = (t: string): boolean => !tables.has(t);
+    if (['meta', 'users', 'sessions', 'log_uploads', ...ALL_DATA_TABLES.map((t) => t.name)].some(need)) {
+      this.db.exec(`
+        CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+        CREATE TABLE IF NOT EXISTS users (
+          uid INTEGER PRIMARY KEY AUTOINCREMENT,
+          name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+          mail TEXT NOT NULL UNIQUE COLLATE NOCASE,
+          pass_hash TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS sessions (
+          token_hash TEXT PRIMARY KEY,
+          uid INTEGER NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);
+        CREATE TABLE IF NOT EXISTS log_uploads (
+          id INTEGER PRIMARY KEY,
+          received_at INTEGER NOT NULL,
+          user_id TEXT NOT NULL,
+          app_version TEXT NOT NULL,
+          device_info TEXT NOT NULL,
+          log_content TEXT NOT NULL,
+          client_address TEXT,
+          uid INTEGER,
+          session TEXT,
+          size INTEGER
+        );
+      `);
     }
-    this.createDataTables();
-    this.db.prepare(`INSERT INTO meta (key, value) VALUES ('schema_version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(SCHEMA_VERSION);
+    const uploadColumns = new Set((this.db.prepare(`SELECT name FROM pragma_table_info('log_uploads')`).pluck().all() as string[]));
+    if (!uploadColumns.has('session') || !uploadColumns.has('size')) {
+      this.db.transaction(() => {
+        // uploads stored before these columns: session unknown, size counted once here
+        if (!uploadColumns.has('session')) this.db.exec(`ALTER TABLE log_uploads ADD COLUMN session TEXT`);
+        if (!uploadColumns.has('size')) this.db.exec(`ALTER TABLE log_uploads ADD COLUMN size INTEGER`);
+        this.db.exec(`UPDATE log_uploads SET size = ${UPLOAD_SIZE_SQL} WHERE size IS NULL`);
+      })();
+    }
+    const version = this.db.prepare(`SELECT value FROM meta WHERE key = 'schema_version'`).pluck().get() as string | undefined;
+    if (version !== SCHEMA_VERSION) {
+      this.db.transaction(() => {
+        if (version !== undefined) {
+          // statistics are derived from the incidents: drop the old format and rebuild them on start
+          this.db.exec(`${STATISTICS_TABLES.map((t) => `DROP TABLE IF EXISTS ${t.name};`).join(' ')} DELETE FROM meta WHERE key = 'ready';`);
+          setMetaIn(this.db, STATISTICS_STALE, '1');
+        }
+        this.createDataTables();
+        setMetaIn(this.db, 'schema_version', SCHEMA_VERSION);
+      })();
+    } else if (ALL_DATA_TABLES.some((t) => need(t.name))) this.createDataTables();
   }
 
+  /** The served data tables of a new database (empty until the first build is switched in). */
   private createDataTables(): void {
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS incidents (
-        id INTEGER PRIMARY KEY,
-        objectid INTEGER UNIQUE,
-        dc_key TEXT, dc_dist TEXT, psa TEXT,
-        dispatch_ts INTEGER NOT NULL, dispatch_date TEXT NOT NULL, dispatch_time TEXT NOT NULL, hour INTEGER,
-        location_block TEXT, ucr_general INTEGER, text_general_code TEXT NOT NULL,
-        lat REAL NOT NULL, lng REAL NOT NULL,
-        ${H3_COLUMNS.map((c) => `${c} TEXT NOT NULL`).join(', ')}
-      );
-      CREATE TABLE IF NOT EXISTS layers (
-        layer INTEGER PRIMARY KEY,
-        resolution INTEGER NOT NULL, date_range TEXT NOT NULL, start_date TEXT,
-        cells INTEGER NOT NULL, non_empty INTEGER NOT NULL, total INTEGER NOT NULL,
-        mean REAL NOT NULL, sd REAL NOT NULL, pad_lat REAL NOT NULL, pad_lng REAL NOT NULL,
-        histogram TEXT NOT NULL
-      );
-      -- rank: place in the layer hottest first; hexagon: the cell's answer JSON
-      CREATE TABLE IF NOT EXISTS cell_stats (
-        layer INTEGER NOT NULL, strip INTEGER NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL, h3 TEXT NOT NULL,
-        incidents INTEGER NOT NULL, z REAL NOT NULL, rank INTEGER NOT NULL, hexagon TEXT NOT NULL,
-        PRIMARY KEY (layer, strip, lat, h3)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS cell_stats_cell ON cell_stats(layer, h3, incidents);
-    `);
+    for (const t of ALL_DATA_TABLES) this.db.exec(t.create(t.name) + t.indexes(t.name, ''));
   }
 
   private stmt(sql: string): Database.Statement {
@@ -165,13 +239,26 @@ export class SqliteStore implements Store {
     return s;
   }
 
-  /** A statement on the reading connection, inside the shared read transaction. */
-  private read(sql: string): Database.Statement {
-    if (this.reading === undefined && this.reader !== this.db) {
+  /** Opens the shared read transaction unless one is open, and notes the data version it sees. */
+  private pin(): void {
+    if (this.reading !== undefined) return;
+    if (this.reader !== this.db) {
       this.reader.exec('BEGIN');
       this.reading = setTimeout(() => this.endRead(), READ_SNAPSHOT_MS);
       this.reading.unref();
     }
+    let s = this.readStmts.get('version');
+    if (!s) this.readStmts.set('version', (s = this.reader.prepare(`SELECT value FROM meta WHERE key = 'data_version'`).pluck()));
+    this.snapshotVersion = Number(s.get() ?? 0);
+    if (this.snapshotVersion !== this.countsVersion) {
+      this.layerCounts.clear();
+      this.countsVersion = this.snapshotVersion;
+    }
+  }
+
+  /** A statement on the reading connection, inside the shared read transaction. */
+  private read(sql: string): Database.Statement {
+    this.pin();
     let s = this.readStmts.get(sql);
     if (!s) {
       s = this.reader.prepare(sql);
@@ -187,12 +274,6 @@ export class SqliteStore implements Store {
     if (this.reader.open && this.reader.inTransaction) this.reader.exec('COMMIT');
   }
 
-  /** Before any change to the data: later reads must see it. */
-  private beforeWrite(): void {
-    this.endRead();
-    this.readStmts.clear();
-  }
-
   async close(): Promise<void> {
     this.endRead();
     if (this.reader.open) this.reader.close();
@@ -204,121 +285,63 @@ export class SqliteStore implements Store {
     return fn();
   }
 
-  forgetStatistics(): void {
-    this.beforeWrite();
-    this.layerCounts.clear();
-  }
-
   async getMeta(key: string): Promise<string | undefined> {
     const row = this.stmt(`SELECT value FROM meta WHERE key = ?`).get(key) as { value: string } | undefined;
     return row?.value;
   }
 
   async setMeta(key: string, value: string): Promise<void> {
-    this.stmt(`INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(key, value);
+    setMetaIn(this.db, key, value);
   }
 
   async isReady(): Promise<boolean> {
     return (await this.getMeta('ready')) === '1';
   }
 
-  async clearData(): Promise<void> {
-    this.beforeWrite();
-    this.stmts.clear();
-    this.layerCounts.clear();
-    this.db.exec(`
-      DELETE FROM meta WHERE key IN ('ready', 'citywide', 'footprint', 'built_at');
-      DROP TABLE IF EXISTS incidents; DROP TABLE IF EXISTS layers; DROP TABLE IF EXISTS cell_stats;
-    `);
-    this.createDataTables();
-    // secondary indexes are built once after the bulk load
-    this.db.exec(`DROP INDEX IF EXISTS cell_stats_cell;`);
+  async dataSource(): Promise<DataSource | undefined> {
+    return sourceFrom(await this.getMeta('data_source'));
   }
 
-  async insertIncidents(rows: IncidentRecord[]): Promise<number> {
-    this.beforeWrite();
-    const ins = this.stmt(
-      `INSERT OR IGNORE INTO incidents (${INCIDENT_FIELDS}, ${H3_COLUMNS.join(', ')}) VALUES (${new Array(13 + H3_COLUMNS.length).fill('?').join(', ')})`,
-    );
-    let inserted = 0;
+  dataVersion(): number {
+    this.pin();
+    return this.snapshotVersion;
+  }
+
+  snapshot(): DataSnapshot {
+    const version = this.dataVersion();
+    const meta = (key: string): string | undefined => this.read(`SELECT value FROM meta WHERE key = ?`).pluck().get(key) as string | undefined;
+    const footprint = meta('footprint');
+    return { version, layers: this.layerRows(), citywide: meta('citywide') ?? '{}', footprint: footprint ? (JSON.parse(footprint) as FootprintDescription) : null, builtAt: meta('built_at') ?? '' };
+  }
+
+  async beginBuild(kind: BuildKind): Promise<DataBuild> {
+    this.endRead();
+    const owner = randomUUID();
+    const tables = kind === 'statistics' ? STATISTICS_TABLES : ALL_DATA_TABLES;
     this.db.transaction(() => {
-      for (const r of rows) {
-        inserted += ins.run(
-          r.objectid, r.dc_key, r.dc_dist, r.psa, r.dispatch_ts, r.dispatch_date, r.dispatch_time, r.hour,
-          r.location_block, r.ucr_general, r.text_general_code, r.lat, r.lng, ...r.cells,
-        ).changes;
-      }
-    })();
-    return inserted;
-  }
-
-  async finishIncidentLoad(): Promise<void> {
-    this.beforeWrite();
-    this.db.exec(`
-      CREATE INDEX IF NOT EXISTS incidents_ts ON incidents(dispatch_ts);
-      CREATE INDEX IF NOT EXISTS incidents_place ON incidents(lat, lng);
-      ANALYZE incidents;
-    `);
+      // what a build that was stopped half-way left behind
+      for (const t of ALL_DATA_TABLES) this.db.exec(`DROP TABLE IF EXISTS ${t.name}${STAGED}`);
+      for (const t of tables) this.db.exec(t.create(t.name + STAGED));
+      setMetaIn(this.db, 'build_owner', owner);
+    }).immediate();
+    const build = new SqliteDataBuild(this.db, kind, owner, () => {
+      this.endRead();
+      this.stmts.clear();
+      this.readStmts.clear();
+    });
+    if (kind === 'append') await build.copyServedIncidents();
+    return build;
   }
 
   async incidentSpan(): Promise<IncidentSpan> {
-    const row = this.stmt(`SELECT COUNT(*) AS n, MAX(dispatch_ts) AS ts FROM incidents`).get() as { n: number; ts: number | null };
-    const latest = row.ts === null ? undefined : (this.stmt(`SELECT dispatch_date FROM incidents WHERE dispatch_ts = ? LIMIT 1`).get(row.ts) as { dispatch_date: string });
-    return { count: row.n, latestTs: row.ts, latestDate: latest?.dispatch_date ?? null };
-  }
-
-  async *scanIncidents(batchSize: number): AsyncIterable<RollupRow[]> {
-    const it = this.db
-      .prepare(`SELECT ${H3_COLUMNS.join(', ')}, text_general_code, dispatch_date, dispatch_ts, dc_dist FROM incidents`)
-      .raw()
-      .iterate() as IterableIterator<unknown[]>;
-    const k = H3_COLUMNS.length;
-    let batch: RollupRow[] = [];
-    for (const r of it) {
-      batch.push({ cells: r.slice(0, k) as string[], type: r[k] as string, date: r[k + 1] as string, ts: r[k + 2] as number, district: (r[k + 3] as string | null) ?? '' });
-      if (batch.length >= batchSize) {
-        yield batch;
-        batch = [];
-      }
-    }
-    if (batch.length) yield batch;
-  }
-
-  async writeStatistics(build: StatisticsBuild): Promise<void> {
-    this.beforeWrite();
-    this.stmts.clear();
-    this.layerCounts.clear();
-    this.db.transaction(() => {
-      this.db.exec(`DELETE FROM cell_stats; DELETE FROM layers; DROP INDEX IF EXISTS cell_stats_cell;`);
-      const insLayer = this.db.prepare(
-        `INSERT INTO layers (layer, resolution, date_range, start_date, cells, non_empty, total, mean, sd, pad_lat, pad_lng, histogram) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      const insCell = this.db.prepare(`INSERT INTO cell_stats (layer, strip, lat, lng, h3, incidents, z, rank, hexagon) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-      for (const { stats: s, cells } of build.layers) {
-        const key = layerKey(s.resolution, s.dateRange);
-        insLayer.run(key, s.resolution, s.dateRange, s.startDate, s.cells, s.nonEmpty, s.total, s.mean, s.sd, s.padLat, s.padLng, JSON.stringify(s.histogram));
-        const rows = [...cells].sort(hottestFirst).map((c, rank) => ({ c, rank, strip: strip(c.lng) }));
-        // insert in key order: much faster b-tree building
-        rows.sort((a, b) => a.strip - b.strip || a.c.lat - b.c.lat);
-        for (const { c, rank, strip: st } of rows) insCell.run(key, st, c.lat, c.lng, c.h3, c.incidents, c.z, rank, hexagonJson(c, s.resolution));
-      }
-      // carries the counts so that ring look-ups read the index alone
-      this.db.exec(`CREATE INDEX cell_stats_cell ON cell_stats(layer, h3, incidents);`);
-      const meta = this.db.prepare(`INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`);
-      meta.run('citywide', JSON.stringify(build.citywide));
-      meta.run('footprint', JSON.stringify(build.footprint));
-      meta.run('built_at', build.builtAt);
-      meta.run('ready', '1');
-      this.db.prepare(`DELETE FROM meta WHERE key = ?`).run(STATISTICS_STALE);
-    })();
-    this.db.exec(`ANALYZE cell_stats;`);
-    // the row counts pick the cell index; STAT4 samples would only make SQLite
-    // re-prepare every look-up whose bound values changed (several times its cost)
-    if (this.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'sqlite_stat4'`).get()) this.db.exec(`DELETE FROM sqlite_stat4 WHERE tbl = 'cell_stats';`);
-    this.db.exec(`PRAGMA wal_checkpoint(TRUNCATE);`);
+    return spanOf(this.db, INCIDENTS.name);
   }
 
   async layers(): Promise<LayerStats[]> {
+    return this.layerRows();
+  }
+
+  private layerRows(): LayerStats[] {
     return (this.read(`SELECT * FROM layers ORDER BY layer`).all() as Record<string, unknown>[]).map(layerFrom);
   }
 
@@ -440,14 +463,195 @@ export class SqliteStore implements Store {
     this.stmt(`DELETE FROM sessions WHERE expires_at <= ?`).run(now);
   }
 
-  async saveLogUpload(rec: LogUploadRecord): Promise<number> {
-    const info = this.stmt(
-      `INSERT INTO log_uploads (received_at, user_id, app_version, device_info, log_content, client_address, uid) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(rec.receivedAt, rec.userId, rec.appVersion, rec.deviceInfo, rec.logContent, rec.clientAddress, rec.uid);
-    return Number(info.lastInsertRowid);
+  async saveLogUpload(rec: LogUploadRecord, budgetBytes: number): Promise<SavedUpload | undefined> {
+    const size = uploadSize(rec);
+    if (size > budgetBytes) return undefined;
+    return this.db.transaction((): SavedUpload => {
+      let used = Number(this.stmt(`SELECT value FROM meta WHERE key = 'log_bytes'`).pluck().get() ?? NaN);
+      // a counter that is missing or out of step is counted afresh
+      if (!Number.isFinite(used)) used = this.stmt(`SELECT COALESCE(SUM(size), 0) FROM log_uploads`).pluck().get() as number;
+      let dropped = 0;
+      if (used + size > budgetBytes) {
+        let lastDropped: number | undefined;
+        for (const [id, bytes] of this.stmt(`SELECT id, size FROM log_uploads ORDER BY id`).raw().iterate() as IterableIterator<[number, number | null]>) {
+          used -= bytes ?? 0;
+          lastDropped = id;
+          dropped++;
+          if (used + size <= budgetBytes) break;
+        }
+        if (lastDropped !== undefined) this.stmt(`DELETE FROM log_uploads WHERE id <= ?`).run(lastDropped);
+        used = Math.max(0, used);
+      }
+      const info = this.stmt(
+        `INSERT INTO log_uploads (received_at, user_id, app_version, device_info, log_content, client_address, uid, session, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(rec.receivedAt, rec.userId, rec.appVersion, rec.deviceInfo, rec.logContent, rec.clientAddress, rec.uid, rec.session, size);
+      setMetaIn(this.db, 'log_bytes', String(used + size));
+      return { id: Number(info.lastInsertRowid), dropped };
+    }).immediate();
   }
 
   async latestLogUploads(limit: number): Promise<LogUploadRecord[]> {
-    return (this.stmt(`SELECT * FROM log_uploads ORDER BY id DESC LIMIT ?`).all(limit) as Record<string, unknown>[]).map((r) => uploadFrom(r));
+    const rows = this.stmt(`SELECT l.*, u.name AS user_name FROM log_uploads l LEFT JOIN users u ON u.uid = l.uid ORDER BY l.id DESC LIMIT ?`).all(limit) as Record<string, unknown>[];
+    return rows.map((r) => uploadFrom(r));
+  }
+}
+
+function spanOf(db: Database.Database, table: string): IncidentSpan {
+  const row = db.prepare(`SELECT COUNT(*) AS n, MAX(dispatch_ts) AS ts FROM ${table}`).get() as { n: number; ts: number | null };
+  const latest = row.ts === null ? undefined : (db.prepare(`SELECT dispatch_date FROM ${table} WHERE dispatch_ts = ? LIMIT 1`).get(row.ts) as { dispatch_date: string });
+  return { count: row.n, latestTs: row.ts, latestDate: latest?.dispatch_date ?? null };
+}
+
+/** A data set under construction in tables of its own (see `DataBuild`). */
+class SqliteDataBuild implements DataBuild {
+  private statistics: Omit<StatisticsBuild, 'layers'> | undefined;
+  private finished = false;
+  /** Keeps index names of this build apart from those of the served tables. */
+  private readonly tag: string;
+
+  constructor(
+    private readonly db: Database.Database,
+    readonly kind: BuildKind,
+    private readonly owner: string,
+    private readonly onSwitch: () => void,
+  ) {
+    this.tag = `_${owner.slice(0, 8)}`;
+  }
+
+  private get incidents(): string {
+    return this.kind === 'statistics' ? INCIDENTS.name : INCIDENTS.name + STAGED;
+  }
+
+  private get tables(): DataTable[] {
+    return this.kind === 'statistics' ? STATISTICS_TABLES : ALL_DATA_TABLES;
+  }
+
+  private open(): void {
+    if (this.finished) throw new Error('this data build is already finished');
+  }
+
+  /** An appending build starts from the served incidents, copied in short transactions. */
+  async copyServedIncidents(): Promise<void> {
+    const copy = this.db.prepare(`INSERT INTO ${this.incidents} SELECT * FROM ${INCIDENTS.name} WHERE id > ? ORDER BY id LIMIT ${COPY_CHUNK}`);
+    const last = this.db.prepare(`SELECT MAX(id) FROM ${this.incidents}`).pluck();
+    let after = 0;
+    for (;;) {
+      if (copy.run(after).changes === 0) break;
+      after = last.get() as number;
+    }
+  }
+
+  async insertIncidents(rows: IncidentRecord[]): Promise<number> {
+    this.open();
+    if (this.kind === 'statistics') throw new Error('a statistics build reads the stored incidents');
+    const ins = this.db.prepare(
+      `INSERT OR IGNORE INTO ${this.incidents} (${INCIDENT_FIELDS}, ${H3_COLUMNS.join(', ')}) VALUES (${new Array(13 + H3_COLUMNS.length).fill('?').join(', ')})`,
+    );
+    let inserted = 0;
+    this.db.transaction(() => {
+      for (const r of rows) {
+        inserted += ins.run(
+          r.objectid, r.dc_key, r.dc_dist, r.psa, r.dispatch_ts, r.dispatch_date, r.dispatch_time, r.hour,
+          r.location_block, r.ucr_general, r.text_general_code, r.lat, r.lng, ...r.cells,
+        ).changes;
+      }
+    })();
+    return inserted;
+  }
+
+  async finishIncidentLoad(): Promise<void> {
+    this.open();
+    if (this.kind === 'statistics') return;
+    this.db.exec(`${INCIDENTS.indexes(this.incidents, this.tag)} ANALYZE ${this.incidents};`);
+  }
+
+  async incidentSpan(): Promise<IncidentSpan> {
+    return spanOf(this.db, this.incidents);
+  }
+
+  async *scanIncidents(batchSize: number): AsyncIterable<RollupRow[]> {
+    const it = this.db
+      .prepare(`SELECT ${H3_COLUMNS.join(', ')}, text_general_code, dispatch_date, dispatch_ts, dc_dist FROM ${this.incidents}`)
+      .raw()
+      .iterate() as IterableIterator<unknown[]>;
+    const k = H3_COLUMNS.length;
+    let batch: RollupRow[] = [];
+    for (const r of it) {
+      batch.push({ cells: r.slice(0, k) as string[], type: r[k] as string, date: r[k + 1] as string, ts: r[k + 2] as number, district: (r[k + 3] as string | null) ?? '' });
+      if (batch.length >= batchSize) {
+        yield batch;
+        batch = [];
+      }
+    }
+    if (batch.length) yield batch;
+  }
+
+  async writeStatistics(build: StatisticsBuild): Promise<void> {
+    this.open();
+    const layers = `layers${STAGED}`;
+    const cellStats = `cell_stats${STAGED}`;
+    this.db.exec(`DELETE FROM ${layers}; DELETE FROM ${cellStats};`);
+    const insLayer = this.db.prepare(
+      `INSERT INTO ${layers} (layer, resolution, date_range, start_date, cells, non_empty, total, mean, sd, pad_lat, pad_lng, histogram) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insCell = this.db.prepare(`INSERT INTO ${cellStats} (layer, strip, lat, lng, h3, incidents, z, rank, hexagon) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    for (const { stats: s, cells } of build.layers) {
+      // one layer per transaction: the running service's own writes wait at most that long
+      this.db.transaction(() => {
+        const key = layerKey(s.resolution, s.dateRange);
+        insLayer.run(key, s.resolution, s.dateRange, s.startDate, s.cells, s.nonEmpty, s.total, s.mean, s.sd, s.padLat, s.padLng, JSON.stringify(s.histogram));
+        const rows = [...cells].sort(hottestFirst).map((c, rank) => ({ c, rank, strip: strip(c.lng) }));
+        // insert in key order: much faster b-tree building
+        rows.sort((a, b) => a.strip - b.strip || a.c.lat - b.c.lat);
+        for (const { c, rank, strip: st } of rows) insCell.run(key, st, c.lat, c.lng, c.h3, c.incidents, c.z, rank, hexagonJson(c, s.resolution));
+      })();
+    }
+    this.db.exec(STATISTICS_TABLES.map((t) => t.indexes(t.name + STAGED, this.tag)).join(' '));
+    this.db.exec(`ANALYZE ${cellStats};`);
+    // the row counts pick the cell index; STAT4 samples would only make SQLite
+    // re-prepare every look-up whose bound values changed (several times its cost)
+    if (this.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'sqlite_stat4'`).get()) this.db.prepare(`DELETE FROM sqlite_stat4 WHERE tbl = ?`).run(cellStats);
+    this.statistics = { citywide: build.citywide, footprint: build.footprint, builtAt: build.builtAt };
+  }
+
+  async commit(source?: DataSource): Promise<void> {
+    this.open();
+    const statistics = this.statistics;
+    if (!statistics) throw new Error('the statistics of this data build were not written');
+    const hasStat1 = Boolean(this.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'sqlite_stat1'`).get());
+    this.db.transaction(() => {
+      if (this.db.prepare(`SELECT value FROM meta WHERE key = 'build_owner'`).pluck().get() !== this.owner) {
+        throw new Error('another data build was started meanwhile; the stored data is unchanged');
+      }
+      for (const t of this.tables) {
+        this.db.exec(`DROP TABLE IF EXISTS ${t.name}; ALTER TABLE ${t.name}${STAGED} RENAME TO ${t.name};`);
+        // the planner's row counts follow the table to its new name
+        if (hasStat1) this.db.prepare(`UPDATE sqlite_stat1 SET tbl = ? WHERE tbl = ?`).run(t.name, t.name + STAGED);
+      }
+      const version = Number(this.db.prepare(`SELECT value FROM meta WHERE key = 'data_version'`).pluck().get() ?? 0) + 1;
+      setMetaIn(this.db, 'citywide', JSON.stringify(statistics.citywide));
+      setMetaIn(this.db, 'footprint', JSON.stringify(statistics.footprint));
+      setMetaIn(this.db, 'built_at', statistics.builtAt);
+      if (source) setMetaIn(this.db, 'data_source', JSON.stringify(source));
+      setMetaIn(this.db, 'data_version', String(version));
+      setMetaIn(this.db, 'ready', '1');
+      this.db.prepare(`DELETE FROM meta WHERE key IN (?, 'build_owner', 'source')`).run(STATISTICS_STALE);
+    }).immediate();
+    this.finished = true;
+    this.onSwitch();
+    // a running service may still read the old data set: wait for it only briefly, a later checkpoint finishes the job
+    this.db.pragma('busy_timeout = 250');
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
+
+  async abandon(): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    this.db.transaction(() => {
+      if (this.db.prepare(`SELECT value FROM meta WHERE key = 'build_owner'`).pluck().get() !== this.owner) return;
+      for (const t of this.tables) this.db.exec(`DROP TABLE IF EXISTS ${t.name}${STAGED}`);
+      this.db.prepare(`DELETE FROM meta WHERE key = 'build_owner'`).run();
+    }).immediate();
   }
 }

@@ -1,5 +1,6 @@
 import type { DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
+import type { FootprintDescription } from '../geo/footprint.js';
 import type { BBox } from '../geo/polygon.js';
 
 /** Meta key set while the statistics have to be rebuilt from the stored incidents (their format changed). */
@@ -79,15 +80,84 @@ export interface SessionRecord {
   expiresAt: number;
 }
 
+/**
+ * What the upload's Cookie showed: a live session, none at all, or one naming
+ * no live session; null for uploads stored before this was recorded.
+ */
+export type UploadSession = 'valid' | 'none' | 'invalid' | null;
+
 export interface LogUploadRecord {
   id?: number;
   receivedAt: number;
+  /** The sender's own claim, not checked. */
   userId: string;
   appVersion: string;
   deviceInfo: string;
   logContent: string;
   clientAddress: string | null;
+  /** The account of the upload's live session, if it came with one. */
   uid: number | null;
+  session: UploadSession;
+  /** That account's name when read back (absent once the account is gone). */
+  userName?: string | null;
+}
+
+/** Where the stored incidents came from, kept with them. */
+export type DataSource =
+  | { kind: 'synthetic'; at: string; incidents: number; seed: string; seedDate: string }
+  | {
+      kind: 'import';
+      at: string;
+      file: string;
+      append: boolean;
+      rows: number;
+      imported: number;
+      duplicates: number;
+      skipped: Record<string, number>;
+      incidents: number;
+    };
+
+/** Incidents a statistics build reads and the statistics it writes. */
+export interface StatisticsTarget {
+  incidentSpan(): Promise<IncidentSpan>;
+  scanIncidents(batchSize: number): AsyncIterable<RollupRow[]>;
+  writeStatistics(build: StatisticsBuild): Promise<void>;
+}
+
+/**
+ * A new data set built apart from the one being served: `replace` starts
+ * with no incidents, `append` with a copy of the stored ones, `statistics`
+ * reads the stored incidents and builds only the statistics. Nothing of it
+ * is seen until `commit` switches it in whole, in one transaction.
+ */
+export type BuildKind = 'replace' | 'append' | 'statistics';
+
+export interface DataBuild extends StatisticsTarget {
+  readonly kind: BuildKind;
+  /** Inserts a batch; rows whose objectid is already there are skipped. Answers how many were inserted. */
+  insertIncidents(rows: IncidentRecord[]): Promise<number>;
+  /** Builds the incident indexes after the bulk load. */
+  finishIncidentLoad(): Promise<void>;
+  /** Switches incidents and statistics in together; the source is kept unchanged when not given. */
+  commit(source?: DataSource): Promise<void>;
+  /** Drops what was built; the served data was never touched. */
+  abandon(): Promise<void>;
+}
+
+/** The served data as one read snapshot holds it. */
+export interface DataSnapshot {
+  /** Goes up with every switch to a new data set. */
+  version: number;
+  layers: LayerStats[];
+  citywide: string;
+  footprint: FootprintDescription | null;
+  builtAt: string;
+}
+
+export interface SavedUpload {
+  id: number;
+  /** Older uploads dropped to keep the storage budget. */
+  dropped: number;
 }
 
 /** An incident as the API answers it. */
@@ -120,23 +190,21 @@ export interface Store {
   close(): Promise<void>;
   /** Runs start-up work (schema, first seed) while no other instance on the same database does. */
   exclusively<T>(fn: () => Promise<T>): Promise<T>;
-  /** Drops what was read of the statistics: another process has replaced them. */
-  forgetStatistics(): void;
 
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
   /** Whether a complete data set with statistics is present. */
   isReady(): Promise<boolean>;
 
-  /** Drops incidents and statistics (accounts and logs stay). */
-  clearData(): Promise<void>;
-  /** Inserts a batch; rows whose objectid is already stored are skipped. Answers how many were inserted. */
-  insertIncidents(rows: IncidentRecord[]): Promise<number>;
-  /** Builds the incident indexes after a bulk load. */
-  finishIncidentLoad(): Promise<void>;
+  /** Starts building a new data set apart from the served one (accounts and logs are never part of it). */
+  beginBuild(kind: BuildKind): Promise<DataBuild>;
+  /** The stored incidents' span (of the served data set). */
   incidentSpan(): Promise<IncidentSpan>;
-  scanIncidents(batchSize: number): AsyncIterable<RollupRow[]>;
-  writeStatistics(build: StatisticsBuild): Promise<void>;
+  dataSource(): Promise<DataSource | undefined>;
+  /** The data version of the current read snapshot; cheap enough for every request. */
+  dataVersion(): number;
+  /** The figures of the current read snapshot that are loaded once per data version. */
+  snapshot(): DataSnapshot;
 
   layers(): Promise<LayerStats[]>;
   /** Cells whose centre lies in `centres` but not in `inner` (the ones an area query must test one by one). */
@@ -171,6 +239,11 @@ export interface Store {
   deleteSession(tokenHash: string): Promise<void>;
   purgeExpiredSessions(now: number): Promise<void>;
 
-  saveLogUpload(rec: LogUploadRecord): Promise<number>;
+  /**
+   * Stores an upload, first dropping the oldest ones as far as needed to keep
+   * all stored uploads within `budgetBytes`, in the same transaction. Answers
+   * undefined, storing nothing, for an upload larger than the whole budget.
+   */
+  saveLogUpload(rec: LogUploadRecord, budgetBytes: number): Promise<SavedUpload | undefined>;
   latestLogUploads(limit: number): Promise<LogUploadRecord[]>;
 }

@@ -1,5 +1,5 @@
 import { DATE_RANGES, MAX_STATS_RESOLUTION, MIN_STATS_RESOLUTION, STATS_RESOLUTIONS, type DateRange } from '../config.js';
-import type { LayerStats, LogUploadRecord, UserRecord } from './Store.js';
+import type { DataSource, LayerStats, LogUploadRecord, UploadSession, UserRecord } from './Store.js';
 
 // Table layout both stores share, so that they answer byte for byte alike.
 
@@ -50,5 +50,17 @@ export function uploadFrom(r: Record<string, unknown>, text: (v: unknown) => str
     logContent: text(r.log_content),
     clientAddress: r.client_address as string | null,
     uid: r.uid as number | null,
+    session: (r.session as UploadSession | null | undefined) ?? null,
+    userName: (r.user_name as string | null | undefined) ?? null,
   };
+}
+
+/** The stored record of where the incidents came from; a broken one reads as unknown. */
+export function sourceFrom(raw: string | undefined): DataSource | undefined {
+  if (!raw) return undefined;
+  try {
+    return JSON.parse(raw) as DataSource;
+  } catch {
+    return undefined;
+  }
 }

@@ -6,6 +6,8 @@ export interface StoreChoice {
   /** postgres://… for PostgreSQL; absent for the SQLite file. */
   databaseUrl?: string | null;
   dbPath: string;
+  /** PostgreSQL: how often to look for a data set switched in by another process (ms). */
+  pollMs?: number;
 }
 
 export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url);
@@ -14,7 +16,7 @@ export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.te
 export async function openStore(choice: StoreChoice): Promise<Store> {
   if (!choice.databaseUrl) return new SqliteStore(choice.dbPath);
   if (!isPostgresUrl(choice.databaseUrl)) throw new Error('VARDEEN_DATABASE_URL must start with postgres:// or postgresql://');
-  return PgStore.open(choice.databaseUrl);
+  return PgStore.open(choice.databaseUrl, { pollMs: choice.pollMs });
 }
 
 /** Where the data lives, for messages: the URL without its password. */

@@ -1,0 +1,43 @@
+import { footprintFrom, PolygonFootprint } from '../geo/footprint.js';
+import { loadPhiladelphia } from '../geo/philadelphia.js';
+import { CrimeApi } from '../routes/crime.js';
+import type { Store } from '../store/Store.js';
+
+/**
+ * The crime answers over the data set being served. A new data set (an
+ * import or rebuild, from this process or another) is switched in by one
+ * commit; the first request whose read snapshot sees it replaces everything
+ * held in memory at once, so no answer mixes the two.
+ */
+export class LiveData {
+  private api!: CrimeApi;
+  private version = -1;
+
+  constructor(
+    private readonly store: Store,
+    /** Called after a switch (the answer cache is dropped there). */
+    private readonly onSwitch: () => void = () => {},
+  ) {
+    this.load();
+  }
+
+  /** The answers of the current read snapshot's data set; cheap while it is unchanged. */
+  current(): CrimeApi {
+    if (this.store.dataVersion() !== this.version) {
+      this.load();
+      this.onSwitch();
+    }
+    return this.api;
+  }
+
+  get dataVersion(): number {
+    return this.version;
+  }
+
+  private load(): void {
+    const s = this.store.snapshot();
+    const footprint = s.footprint ? footprintFrom(s.footprint) : new PolygonFootprint(loadPhiladelphia());
+    this.api = new CrimeApi(this.store, s.layers, footprint, s.citywide, s.builtAt);
+    this.version = s.version;
+  }
+}

@@ -1,0 +1,55 @@
+import type { LogUploadRecord } from './store/Store.js';
+
+/**
+ * Characters a terminal would act on rather than show: C0 and C1 controls
+ * (ESC starts the CSI/OSC sequences), DEL, the bidirectional marks,
+ * embeddings, overrides and isolates, invisible format characters, the line
+ * and paragraph separators, and unpaired surrogates. Newline and tab are
+ * left to the caller.
+ */
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\ufff9-\ufffb]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+const escapeChar = (c: string): string => {
+  const code = c.charCodeAt(0);
+  return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+};
+
+/** A text safe to print: every unsafe character written as a visible escape; newline and tab kept. */
+export function printable(text: string): string {
+  return text.replace(UNSAFE, escapeChar);
+}
+
+/** A one-line field: newline and tab escaped too, so no field can start a line of its own. */
+export function printableLine(text: string): string {
+  return printable(text).replace(/[\n\t]/g, escapeChar);
+}
+
+/** Whose session, if any, the upload came with, beside what it claims. */
+export function sessionText(u: LogUploadRecord): string {
+  if (u.session === 'valid' || (u.session === null && u.uid !== null)) {
+    return `signed in as uid ${u.uid}${u.userName ? ` (${printableLine(u.userName)})` : ' (account since deleted)'}`;
+  }
+  if (u.session === 'invalid') return 'no valid session (its Cookie named an unknown or expired one)';
+  if (u.session === 'none') return 'no session';
+  return 'session unknown (stored before sessions were recorded)';
+}
+
+/** Content lines sit behind a gutter so that none can pass for a header line. */
+const GUTTER = '  | ';
+
+export function formatUpload(u: LogUploadRecord, full: boolean, tail = 40): string {
+  const lines = printable(u.logContent).split('\n');
+  const out = [
+    `=== upload #${u.id} at ${new Date(u.receivedAt).toISOString()}${u.clientAddress ? ` from ${printableLine(u.clientAddress)}` : ''}`,
+    `claimed user_id: ${printableLine(u.userId)}`,
+    `session: ${sessionText(u)}`,
+    `app: ${printableLine(u.appVersion)}`,
+    `device: ${printableLine(u.deviceInfo)}`,
+    `${lines.length} line(s):`,
+  ];
+  const shown = full ? lines : lines.slice(-tail);
+  if (shown.length < lines.length) out.push(`... ${lines.length - shown.length} earlier line(s); --full shows all`);
+  for (const l of shown) out.push(GUTTER + l);
+  return out.join('\n');
+}
