@@ -20,6 +20,9 @@ let context: BrowserContext;
 let page: Page;
 /** Every aggregated request the page sent, in order. */
 const requests: URL[] = [];
+/** Content-Security-Policy refusals the page met, from the browser's own events. */
+const policyViolations: string[] = [];
+let documentPolicy: string | undefined;
 
 /** A loopback port nobody listens on. */
 async function closedPort(): Promise<number> {
@@ -104,7 +107,16 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await newContext(browser, baseUrl, { grant: ['geolocation', 'notifications'], geolocation: { latitude: 39.9526, longitude: -75.1652 } });
   await context.addInitScript({ content: `window.__VARDEEN_SETTINGS__ = { VARDEEN_TILE_URL: 'http://127.0.0.1:${port}/{z}/{x}/{y}.png' };` });
+  await context.addInitScript({
+    content: `document.addEventListener('securitypolicyviolation', (e) => console.error('csp-violation ' + e.violatedDirective + ' ' + e.blockedURI));`,
+  });
   page = await context.newPage();
+  page.on('console', (m) => {
+    if (m.text().startsWith('csp-violation') || m.text().includes('Content Security Policy')) policyViolations.push(m.text());
+  });
+  page.on('response', (r) => {
+    if (r.request().resourceType() === 'document') documentPolicy = r.headers()['content-security-policy'];
+  });
   page.on('request', (r) => {
     if (r.url().includes('/api/tavrine/aggregated')) requests.push(new URL(r.url()));
   });
@@ -259,5 +271,11 @@ describe('crime map in the browser', () => {
     expect(await renderedCells()).toBe(0);
     await screenshot(page, 'map-09-empty-answer');
     await page.unroute(empty);
+  });
+
+  it('ran the whole flow, map workers included, under the Content-Security-Policy of the service without a refusal', () => {
+    expect(documentPolicy).toContain("frame-ancestors 'none'");
+    expect(documentPolicy).toContain("script-src 'self'");
+    expect(policyViolations).toEqual([]);
   });
 });

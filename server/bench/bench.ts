@@ -1,7 +1,5 @@
-import { execFile, spawn } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import * as h3 from 'h3-js';
 import { DATE_RANGES, SERVER_ROOT } from '../src/config.js';
 import { importRates } from './importRate.js';
@@ -12,6 +10,7 @@ import { STATISTICS_STALE } from '../src/store/Store.js';
 import { PgStore } from '../src/store/PgStore.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
 import { createTestDatabase, postgresBin, startCluster } from '../test/postgres.js';
+import { client, startProcess } from './processes.js';
 
 /**
  * Service benchmark over 1,000,000 synthetic incidents (160,000 a year over 6.25 years):
@@ -28,6 +27,7 @@ const BASELINE_RUNS = opt('baseline-runs', 15);
 const DB = join(SERVER_ROOT, 'data', 'bench-1m.sqlite');
 const STORE = args.find((a) => a.startsWith('--store='))?.split('=')[1] ?? 'sqlite';
 if (STORE !== 'sqlite' && STORE !== 'postgres') throw new Error(`--store must be sqlite or postgres, got ${STORE}`);
+const serverProcess = (cached: boolean, script?: string, where = DB) => startProcess(where, cached, script);
 // the map's default region: latitude span 0.0922, longitude span 0.0421
 const REGION = { lat: 39.9526, lng: -75.1652 };
 const BOUNDS = { north: REGION.lat + 0.0922 / 2, south: REGION.lat - 0.0922 / 2, east: REGION.lng + 0.0421 / 2, west: REGION.lng - 0.0421 / 2 };
@@ -37,32 +37,6 @@ const fmt = (n: number, d = 0): string => n.toLocaleString('en-US', { minimumFra
 function pct(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-
-function client(job: Record<string, unknown>): Promise<any> {
-  const file = fileURLToPath(new URL('./loadClient.ts', import.meta.url));
-  return new Promise((resolve, reject) => {
-    const child = execFile(process.execPath, ['--import', 'tsx', file], { maxBuffer: 64 << 20, timeout: 120_000 }, (err, out) =>
-      err ? reject(err) : resolve(JSON.parse(out)),
-    );
-    child.stdin!.end(JSON.stringify(job));
-  });
-}
-
-/** Starts the service in its own process; answers its port and its start time. */
-async function serverProcess(cached: boolean, script = './serverProcess.ts', where = DB): Promise<{ port: number; startMs: number; stop(): Promise<void> }> {
-  const file = fileURLToPath(new URL(script, import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', file, where, cached ? '1' : '0'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  let out = '';
-  const ready = await new Promise<{ port: number; startMs: number }>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`service process exited (${code})`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      if (out.includes('\n')) resolve(JSON.parse(out.slice(0, out.indexOf('\n'))) as { port: number; startMs: number });
-    });
-  });
-  child.removeAllListeners('exit');
-  return { ...ready, stop: () => new Promise<void>((resolve) => (child.once('exit', () => resolve()), child.stdin!.end())) };
 }
 
 /** Cells the monitor would ask for: busy ones from the area answers and random city points. */

@@ -5,16 +5,19 @@ import { join } from 'node:path';
 import { readSettings, REPO_ROOT } from './config.js';
 import { LiveData } from './data/live.js';
 import { ensureData, type SeedOptions } from './data/seed.js';
+import { AbortLog, isClientAbort } from './http/abortLog.js';
 import { AnswerCache } from './http/answerCache.js';
-import { DEFAULT_SESSION_TTL_MS, Sessions } from './http/session.js';
+import { SECURITY_HEADERS } from './http/headers.js';
+import { DEFAULT_SESSION_TTL_MS, Sessions, sessionTokenFrom } from './http/session.js';
 import { HttpProblem, JSON_TYPE, json, type Answer, type Handler, type RequestContext } from './http/types.js';
 import { silentProgress, stderrProgress } from './progress.js';
-import { AccountApi } from './routes/accounts.js';
+import { AccountApi, type AccountLimits } from './routes/accounts.js';
 import type { CrimeApi } from './routes/crime.js';
-import { uploadLog } from './routes/logUpload.js';
+import { LOG_UPLOAD_CAP, uploadLog } from './routes/logUpload.js';
 import { homePage, pageFor } from './routes/pages.js';
 import { StaticSite } from './routes/static.js';
-import { FailureLimiter } from './security/rateLimit.js';
+import { HashQueue, type HashLane } from './security/hashQueue.js';
+import { tooMany, type Limit, type RateLimitStore } from './security/rateLimit.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/Store.js';
 import { isStorageFailure } from './store/errors.js';
@@ -34,12 +37,40 @@ export interface ServerOptions {
   /** Clock for sessions and rate limits (tests). */
   clock?: () => number;
   sessionTtlMs?: number;
-  loginLimits?: { perName?: number; perAddress?: number; windowMs?: number };
+  limits?: Partial<ServiceLimits>;
+  /** Password hashes computed at once, and requests each lane may hold waiting. */
+  hashing?: { concurrency: number; maxWaiting: Record<HashLane, number> };
+  /** Whole-request and header time-outs. */
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  trustProxy?: boolean;
+  /** Where counted aborted requests are reported (default: stderr once a minute unless quiet). */
+  abortLog?: AbortLog;
   /** Bytes of data answers kept for repeated requests; 0 turns the cache off. */
   answerCacheBytes?: number;
   /** Total bytes of stored log uploads (default the VARDEEN_LOG_BUDGET_BYTES setting). */
   logBudgetBytes?: number;
 }
+
+export interface ServiceLimits extends AccountLimits {
+  uploadPerAddress: Limit;
+  uploadPerAccount: Limit;
+  /** Uncached area queries (aggregated by bounds, incidents) per client address. */
+  areaPerAddress: Limit;
+}
+
+const MINUTE = 60_000;
+export const DEFAULT_LIMITS: ServiceLimits = {
+  loginPerAccount: { limit: 5, windowMs: 15 * MINUTE },
+  loginPerAddress: { limit: 20, windowMs: 15 * MINUTE },
+  registerPerAddress: { limit: 10, windowMs: 60 * MINUTE },
+  uploadPerAddress: { limit: 5, windowMs: MINUTE },
+  uploadPerAccount: { limit: 5, windowMs: MINUTE },
+  areaPerAddress: { limit: 120, windowMs: MINUTE },
+};
+
+/** A Cookie header that names a session of ours: anything else is ignored like no cookie. */
+const namesSession = (req: IncomingMessage): boolean => req.headers.cookie !== undefined && sessionTokenFrom(req.headers.cookie) !== undefined;
 
 export interface RunningServer {
   url: string;
@@ -63,7 +94,7 @@ function send(res: ServerResponse, a: Answer): void {
   const headers: Record<string, string | number | string[]> = {
     'Content-Type': a.contentType ?? 'text/plain; charset=utf-8',
     'Content-Length': typeof body === 'string' ? Buffer.byteLength(body) : body.length,
-    'X-Content-Type-Options': 'nosniff',
+    ...SECURITY_HEADERS,
   };
   if (a.headers) Object.assign(headers, a.headers);
   res.writeHead(a.status, headers);
@@ -85,12 +116,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw err;
   }
 
-  const sessions = new Sessions(store, opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS);
-  const window = opts.loginLimits?.windowMs ?? 15 * 60_000;
-  const accounts = new AccountApi(store, sessions, {
-    byName: new FailureLimiter(opts.loginLimits?.perName ?? 5, window),
-    byAddress: new FailureLimiter(opts.loginLimits?.perAddress ?? 20, window),
-  });
+  const sessions = new Sessions(store, opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS, opts.trustProxy ?? settings.trustProxy);
+  const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  // in the database, so that every service process on it counts together
+  const rates: RateLimitStore = store.rateLimits();
+  const hashing = new HashQueue(opts.hashing?.concurrency, opts.hashing?.maxWaiting);
+  const accounts = new AccountApi(store, sessions, rates, limits, hashing);
+  const within = async (key: string, l: Limit, now: number, message: string): Promise<void> => {
+    const d = await rates.hit(key, l.windowMs, l.limit, now);
+    if (!d.allowed) throw tooMany(message, d);
+  };
   const defaultDist = join(REPO_ROOT, 'dist');
   const site = StaticSite.at(opts.staticDir === null ? undefined : (opts.staticDir ?? (existsSync(defaultDist) ? defaultDist : undefined)));
 
@@ -100,29 +135,43 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   // a data set switched in by an import: its answers replace the old ones whole
   const live = new LiveData(store, () => cache?.clear());
   const remember = (key: string, a: Answer): Answer => cache?.set(key, a) ?? a;
-  const cached = (ctx: RequestContext, fn: (crime: CrimeApi, q: URLSearchParams) => Promise<Answer> | Answer): Promise<Answer> | Answer => {
+  type Compute = (crime: CrimeApi, q: URLSearchParams) => Promise<Answer> | Answer;
+  const cached = (ctx: RequestContext, fn: Compute, expensive: (q: URLSearchParams) => boolean): Promise<Answer> | Answer => {
     const crime = live.current();
     const key = ctx.req.url ?? '';
     const hit = cache?.get(key);
     if (hit) return hit;
+    // an answer to compute over an area spends the client's budget; cached ones cost nothing
+    if (expensive(ctx.query)) {
+      return within(`area:address:${ctx.clientAddress}`, limits.areaPerAddress, ctx.now, 'Too many map queries. Please wait a moment.').then(() => fn(crime, ctx.query)).then((x) => remember(key, x));
+    }
     const a = fn(crime, ctx.query);
     return a instanceof Promise ? a.then((x) => remember(key, x)) : remember(key, a);
   };
-  // without a Cookie there is no session to check: the common case answers without waiting
+  const never = (): boolean => false;
+  // without a session cookie there is no session to check: the common case answers without waiting
   const data =
-    (fn: (crime: CrimeApi, q: URLSearchParams) => Promise<Answer> | Answer): Handler =>
+    (fn: Compute, expensive: (q: URLSearchParams) => boolean = never): Handler =>
     (ctx) =>
-      ctx.req.headers.cookie === undefined ? cached(ctx, fn) : sessions.require(ctx.req, ctx.now).then(() => cached(ctx, fn));
+      namesSession(ctx.req) ? sessions.require(ctx.req, ctx.now).then(() => cached(ctx, fn, expensive)) : cached(ctx, fn, expensive);
+  // uploads need no session; a signed-in sender is limited per account as well as per address
+  const upload: Handler = async (ctx) => {
+    const message = 'Too many log uploads. Please try again in a minute.';
+    await within(`upload:address:${ctx.clientAddress}`, limits.uploadPerAddress, ctx.now, message);
+    const state = await sessions.resolve(ctx.req, ctx.now);
+    if (state.kind === 'valid') await within(`upload:account:${state.session.uid}`, limits.uploadPerAccount, ctx.now, message);
+    return uploadLog(ctx, store, sessions, { budgetBytes: opts.logBudgetBytes ?? settings.logBudgetBytes });
+  };
   const routes = new Map<string, Route>([
-    ['/api/tavrine/aggregated', { method: 'GET', cached: true, handler: data((crime, q) => crime.aggregated(q)) }],
-    ['/api/tavrine/incidents', { method: 'GET', cached: true, handler: data((crime, q) => crime.incidents(q)) }],
+    ['/api/tavrine/aggregated', { method: 'GET', cached: true, handler: data((crime, q) => crime.aggregated(q), (q) => q.has('bounds')) }],
+    ['/api/tavrine/incidents', { method: 'GET', cached: true, handler: data((crime, q) => crime.incidents(q), () => true) }],
     ['/api/tavrine/citywide-stats', { method: 'GET', cached: true, handler: data((crime, q) => crime.citywide(q)) }],
     ['/api/tavrine/risk-level', { method: 'GET', cached: true, handler: data((crime, q) => crime.riskLevel(q)) }],
     ['/api/tavrine/user/login', { method: 'POST', handler: (ctx) => accounts.login(ctx) }],
     ['/api/tavrine/user/register', { method: 'POST', handler: (ctx) => accounts.register(ctx) }],
     ['/session/token', { method: 'GET', handler: (ctx) => accounts.csrfToken(ctx) }],
     ['/user/logout', { method: 'POST', handler: (ctx) => accounts.logout(ctx) }],
-    ['/api/tavrine/log/upload', { method: 'POST', handler: (ctx) => uploadLog(ctx, store, sessions, { budgetBytes: opts.logBudgetBytes ?? settings.logBudgetBytes }) }],
+    ['/api/tavrine/log/upload', { method: 'POST', handler: upload }],
   ]);
 
   function answer(req: IncomingMessage, res: ServerResponse): Promise<Answer> | Answer {
@@ -132,8 +181,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const method = req.method === 'HEAD' ? 'GET' : req.method;
     const route = routes.get(rawPath);
     if (!route) return other(req, rawPath, method);
-    if (method !== route.method) return json(405, { message: `Method not allowed; use ${route.method}` }, { Allow: route.method === 'GET' ? 'GET, HEAD' : 'POST' });
-    if (route.cached && cache && req.headers.cookie === undefined) {
+    if (method !== route.method) {
+      const message = `Method not allowed; use ${route.method}`;
+      return json(405, { message, error: message }, { Allow: route.method === 'GET' ? 'GET, HEAD' : 'POST' });
+    }
+    if (route.cached && cache && !namesSession(req)) {
       live.current();
       const hit = cache.get(url);
       if (hit) return hit;
@@ -173,10 +225,20 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return { status: 404, body: 'Not found\n' };
   }
 
+  const aborts = opts.abortLog ?? new AbortLog(opts.quiet ? () => {} : (line) => console.error(line));
   let storageReported = 0;
   function fail(req: IncomingMessage, res: ServerResponse, err: unknown): void {
     if (err instanceof HttpProblem) return send(res, json(err.status, err.body, err.headers));
+    // a request whose body was read whole is destroyed too (autoDestroy): only an unfinished one was cut off
+    if (isClientAbort(err) || (req.destroyed && !req.complete) || res.destroyed) {
+      aborts.note();
+      if (!res.destroyed) res.destroy();
+      return;
+    }
     if (isStorageFailure(err) && !res.headersSent) {
+      // refused before its body was read (a limit's counter could not be written): the
+      // body, within the upload cap, is let through so that the client reads the answer
+      if (!req.complete && Number(req.headers['content-length'] ?? Infinity) <= LOG_UPLOAD_CAP + 64 * 1024) req.resume();
       // a full disk passes once space is freed: every write is simply tried again
       if (!opts.quiet && clock() - storageReported > 60_000) {
         storageReported = clock();
@@ -187,11 +249,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     // never show internals to the client
     if (!opts.quiet) console.error('request failed:', req.method, (req.url ?? '').split('?')[0], err instanceof Error ? err.message : err);
-    if (!res.headersSent) send(res, { status: 500, body: JSON.stringify({ message: 'Internal server error' }), contentType: JSON_TYPE });
+    if (!res.headersSent) send(res, { status: 500, body: JSON.stringify({ message: 'Internal server error', error: 'Internal server error' }), contentType: JSON_TYPE });
     else res.destroy();
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer({ requestTimeout: opts.requestTimeoutMs ?? 20_000, headersTimeout: opts.headersTimeoutMs ?? 5_000, connectionsCheckingInterval: 1_000 }, (req, res) => {
     let a: Promise<Answer> | Answer;
     try {
       a = answer(req, res);
@@ -202,17 +264,25 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     else send(res, a);
   });
   server.keepAliveTimeout = 30_000;
+  // a request that stalls or breaks the protocol is answered as node:http would, and counted instead of logged
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    // a request already handed to a handler is counted where it fails
+    if (!(socket as { _httpMessage?: unknown })._httpMessage) aborts.note();
+    if (!socket.writable || err.code === 'ECONNRESET') return void socket.destroy();
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  });
 
-
+  const listenHost = opts.host ?? settings.host;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? settings.port, opts.host ?? '0.0.0.0', () => {
+    server.listen(opts.port ?? settings.port, listenHost, () => {
       server.off('error', reject);
       resolve();
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : 'localhost';
+  const host = listenHost !== '0.0.0.0' && listenHost !== '::' ? listenHost : 'localhost';
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
@@ -220,6 +290,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {
+          aborts.flush();
           void store.close().then(() => resolve());
         });
         server.closeAllConnections();

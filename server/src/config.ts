@@ -22,8 +22,14 @@ export const DEFAULT_INCIDENTS_PER_YEAR = 160_000;
 export const DEFAULT_SEED_YEARS = 3;
 export const DEFAULT_SEED = 'vardeen-philadelphia';
 
+export const DEFAULT_HOST = '127.0.0.1';
+
 export interface Settings {
   port: number;
+  /** Listening address: loopback unless the operator opens the service to the network. */
+  host: string;
+  /** Whether a proxy in front sets X-Forwarded-Proto (the cookie is then Secure behind HTTPS). */
+  trustProxy: boolean;
   dbPath: string;
   /** PostgreSQL shared by several instances; unset keeps the SQLite file. */
   databaseUrl: string | undefined;
@@ -48,8 +54,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const port = positiveInt(env.PORT, 8080, 'PORT');
   if (port > 65535) throw new Error(`PORT out of range: ${port}`);
+  const trust = (env.VARDEEN_TRUST_PROXY ?? '').trim().toLowerCase();
+  if (!['', '0', '1', 'true', 'false'].includes(trust)) throw new Error(`VARDEEN_TRUST_PROXY must be 1 or 0, got "${env.VARDEEN_TRUST_PROXY}"`);
   return {
     port,
+    host: env.HOST?.trim() || DEFAULT_HOST,
+    trustProxy: trust === '1' || trust === 'true',
     dbPath: resolve(env.VARDEEN_DB || resolve(SERVER_ROOT, 'data', 'vardeen.sqlite')),
     databaseUrl: env.VARDEEN_DATABASE_URL || undefined,
     seedIncidentsPerYear: positiveInt(env.VARDEEN_SEED_INCIDENTS, DEFAULT_INCIDENTS_PER_YEAR, 'VARDEEN_SEED_INCIDENTS'),

@@ -8,7 +8,7 @@ describe.each(STORES)('%s store', (kind) => {
   let now = Date.UTC(2026, 11, 5, 12);
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ kind, clock: () => now, sessionTtlMs: 24 * 60 * MINUTE, loginLimits: { perName: 3, perAddress: 6, windowMs: 15 * MINUTE } });
+    s = await startTestServer({ kind, clock: () => now, sessionTtlMs: 24 * 60 * MINUTE, limits: { loginPerAccount: { limit: 3, windowMs: 15 * MINUTE }, loginPerAddress: { limit: 6, windowMs: 15 * MINUTE }, registerPerAddress: { limit: 1000, windowMs: MINUTE }, uploadPerAddress: { limit: 1000, windowMs: MINUTE } } });
   });
   afterAll(() => s?.stop());
 

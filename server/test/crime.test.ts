@@ -1,6 +1,7 @@
 import * as h3 from 'h3-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { convexIntersectsBox } from '../src/geo/polygon.js';
+import { capBounds, MAX_AREA_CELLS } from '../src/routes/crime.js';
 import { regionBounds, query, startTestServer, type TestServer, http, STORES } from './helpers.js';
 import { expectHexagon, expectIncident } from './shapes.js';
 
@@ -91,6 +92,15 @@ describe.each(STORES)('%s store', (kind) => {
       expect(body).toMatchObject({ hexagons: [], total: 0 });
     });
 
+    it('answers a cell at its own resolution whatever resolution is asked, as test cells are sent', async () => {
+      const hottest = (await area({ resolution: 11 })).hexagons[0];
+      for (const asked of [9, 11, 13]) {
+        const r = await s.get(`/api/tavrine/aggregated?${query({ resolution: asked, h3_index: hottest.h3_index, format: 'json' })}`);
+        expect(r.status).toBe(200);
+        expect(await r.json()).toEqual({ hexagons: [hottest], total: 1, resolution: 11, date_range: 'alltime' });
+      }
+    });
+
     it('accepts an upper-case cell index and answers it in the standard form', async () => {
       const hottest = (await area({ resolution: 9 })).hexagons[0];
       const body = await (await s.get(`/api/tavrine/aggregated?${query({ resolution: 9, h3_index: hottest.h3_index.toUpperCase() })}`)).json();
@@ -145,12 +155,45 @@ describe.each(STORES)('%s store', (kind) => {
       expect(body.coverage_radius).toBeLessThan(200);
     });
 
+    it('gives the busiest cell a safety score of 1, not 0, with the risk score its complement', async () => {
+      const cells = (await area({ resolution: 9, limit: 20000 })).hexagons;
+      const hottest = cells.reduce((a, b) => (b.incident_count > a.incident_count ? b : a));
+      const [lat, lng] = h3.cellToLatLng(hottest.h3_index);
+      const body = await (await s.get(`/api/tavrine/risk-level?${query({ lat, lng, h3_index: hottest.h3_index })}`)).json();
+      expect(body).toMatchObject({ h3_index: hottest.h3_index, safety_score: 1, risk_score: 99 });
+    });
+
     it('uses the given cell and says when a point lies outside the city', async () => {
       const cell = h3.latLngToCell(39.951, -75.17, 11);
       const own = await (await s.get(`/api/tavrine/risk-level?${query({ lat: 39.951, lng: -75.17, h3_index: cell })}`)).json();
       expect(own).toMatchObject({ h3_index: cell, h3_resolution: 11 });
       const away = await (await s.get(`/api/tavrine/risk-level?${query({ lat: 40.7128, lng: -74.006 })}`)).json();
       expect(away).toMatchObject({ in_coverage: false, incident_count: 0, safety_score: 100, risk_level: 'SAFE', recent_incidents: [] });
+    });
+  });
+
+  describe('work cap of one area query', () => {
+    const cells = (b: { north: number; south: number; east: number; west: number }, res: number) =>
+      ((b.north - b.south) * 111_320 * (b.east - b.west) * 111_320 * Math.cos((((b.north + b.south) / 2) * Math.PI) / 180)) / h3.getHexagonAreaAvg(res, h3.UNITS.m2);
+    const city = { north: 40.14, south: 39.86, east: -74.95, west: -75.29 };
+    it.each([
+      ['the whole city at resolution 9 stays whole', city, 9, false],
+      ['the whole city at resolution 13 shrinks about its middle', city, 13, true],
+      ['a street at resolution 13 stays whole', { north: 39.953, south: 39.951, east: -75.16, west: -75.163 }, 13, false],
+    ])('%s', (_what, b, res, shrunk) => {
+      const out = capBounds(b, res);
+      expect(out !== b).toBe(shrunk);
+      expect(cells(out, res)).toBeLessThanOrEqual(MAX_AREA_CELLS * 1.0001);
+      expect((out.north + out.south) / 2).toBeCloseTo((b.north + b.south) / 2, 9);
+      expect((out.east + out.west) / 2).toBeCloseTo((b.east + b.west) / 2, 9);
+    });
+
+    it('answers a whole-city query at resolution 13 for the middle it allows', async () => {
+      const asked = { resolution: 13, bounds: [city.north, city.east, city.south, city.west].join(','), limit: 20000 };
+      const body = await area(asked);
+      const kept = capBounds(city, 13);
+      expect(body.hexagons.length).toBeGreaterThan(0);
+      for (const h of body.hexagons) expect(convexIntersectsBox(h3.cellToBoundary(h.h3_index), kept)).toBe(true);
     });
   });
 
@@ -178,7 +221,6 @@ describe.each(STORES)('%s store', (kind) => {
       ['/api/tavrine/aggregated?resolution=11&h3_index=zzz', 'h3_index'],
       ['/api/tavrine/aggregated?resolution=11&h3_index=8b2a134f6cb5ff', 'h3_index'],
       ['/api/tavrine/aggregated?resolution=11&h3_index=ffffffffffffffff', 'h3_index'],
-      [`/api/tavrine/aggregated?resolution=10&h3_index=${cell11}`, 'resolution 10'],
       [`/api/tavrine/aggregated?resolution=11&h3_index=${cell11}&bounds=${bounds}`, 'either'],
       ['/api/tavrine/incidents?format=json', 'bounds'],
       ['/api/tavrine/incidents?bounds=a,b,c,d', 'bounds'],

@@ -34,7 +34,7 @@ describe('printable', () => {
 describe('npm run logs', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer();
+    s = await startTestServer({ limits: { uploadPerAddress: { limit: 10_000, windowMs: 60_000 } } });
   });
   afterAll(() => s?.stop());
 
@@ -54,7 +54,7 @@ describe('npm run logs', () => {
     // a stale Cookie is no reason to lose the log: it is stored as no valid session
     const cases: [string, Record<string, string>][] = [
       ['signed', { Cookie: `vardeen_session=${token}` }],
-      ['stale', { Cookie: 'vardeen_session=not-a-live-session' }],
+      ['stale', { Cookie: `vardeen_session=${'A'.repeat(43)}` }],
       ['anonymous', {}],
     ];
     for (const [tag, headers] of cases) expect((await s.post('/api/tavrine/log/upload', hostileUpload(tag), headers)).status).toBe(200);

@@ -7,13 +7,15 @@ import { isStorageFailure } from '../src/store/errors.js';
 import type { SqliteStore } from '../src/store/SqliteStore.js';
 import { startTestServer, STORES, type TestServer } from './helpers.js';
 
+/** These tests fill the budget, not the per-client upload rate. */
+const UNLIMITED = { limits: { uploadPerAddress: { limit: 10_000, windowMs: 60_000 } } };
 const upload = (i: number, bytes: number) => ({ user_id: `sender${i}`, log_content: `${i} `.padEnd(bytes, 'x'), device_info: '{}', app_version: 'v1' });
 
 describe.each(STORES)('the storage budget of uploaded logs (%s)', (kind) => {
   const BUDGET = 20_000;
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ kind, logBudgetBytes: BUDGET });
+    s = await startTestServer({ kind, logBudgetBytes: BUDGET, ...UNLIMITED });
   });
   afterAll(() => s?.stop());
 
@@ -103,7 +105,7 @@ describe.skipIf(!('dir' in disk))('a full disk', () => {
   const account = { name: 'resident', mail: 'resident@example.org', pass: 'long enough' };
 
   beforeAll(async () => {
-    s = await startTestServer({ seed: { incidents: 3000, years: 1, seed: 'full' } }, dir);
+    s = await startTestServer({ seed: { incidents: 3000, years: 1, seed: 'full' }, ...UNLIMITED }, dir);
     expect((await s.post('/api/tavrine/user/register', account)).status).toBe(200);
     const login = await (await s.post('/api/tavrine/user/login', account)).json();
     session = { cookie: `vardeen_session=${login.token}`, csrf: login.csrf_token };

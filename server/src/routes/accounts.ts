@@ -3,19 +3,21 @@ import { KB, readBody, readJsonObject } from '../http/body.js';
 import { single } from '../http/params.js';
 import type { Sessions } from '../http/session.js';
 import { HttpProblem, json, type Answer, type RequestContext } from '../http/types.js';
+import type { HashQueue } from '../security/hashQueue.js';
+import { accountKey, hiddenCharacterProblem } from '../security/identity.js';
 import { dummyHash, hashPassword, verifyPassword } from '../security/passwords.js';
-import type { FailureLimiter } from '../security/rateLimit.js';
+import { tooMany, type Limit, type RateLimitStore } from '../security/rateLimit.js';
 import { csrfTokenFor, sameText } from '../security/tokens.js';
 import type { Store, UserRecord } from '../store/Store.js';
 
 const BODY_CAP = 16 * KB;
 const MAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
 
-export interface LoginLimits {
-  byName: FailureLimiter;
-  byAddress: FailureLimiter;
+export interface AccountLimits {
+  /** Failed logins per account (whichever of name or mail was typed), or per typed name when no account has it. */
+  loginPerAccount: Limit;
+  loginPerAddress: Limit;
+  registerPerAddress: Limit;
 }
 
 const fail = (status: number, message: string, headers?: Record<string, string>): HttpProblem => new HttpProblem(status, { success: false, message }, headers);
@@ -30,8 +32,14 @@ export class AccountApi {
   constructor(
     private readonly store: Store,
     private readonly sessions: Sessions,
-    private readonly limits: LoginLimits,
+    private readonly rates: RateLimitStore,
+    private readonly limits: AccountLimits,
+    private readonly hashing: HashQueue,
   ) {}
+
+  private hit(key: string, l: Limit, now: number) {
+    return this.rates.hit(key, l.windowMs, l.limit, now);
+  }
 
   async register(ctx: RequestContext): Promise<Answer> {
     const body = await readJsonObject(ctx.req, BODY_CAP);
@@ -39,11 +47,18 @@ export class AccountApi {
     const mail = text(body, 'mail').trim();
     const pass = text(body, 'pass');
     if (name.length < 3) throw fail(400, 'The user name must be at least 3 characters long.');
-    if (name.length > 60 || CONTROL.test(name)) throw fail(400, 'The user name may have at most 60 characters and no control characters.');
+    if (name.length > 60) throw fail(400, 'The user name may have at most 60 characters.');
+    const nameProblem = hiddenCharacterProblem(name);
+    if (nameProblem) throw fail(400, `The user name ${nameProblem}.`);
+    if (name.includes('@') || accountKey(name).includes('@')) throw fail(400, 'The user name may not contain "@".');
+    const mailProblem = hiddenCharacterProblem(mail);
+    if (mailProblem) throw fail(400, `The e-mail address ${mailProblem}.`);
     if (mail.length > 254 || !MAIL.test(mail)) throw fail(400, 'Please enter a valid e-mail address.');
     if (pass.length < 8) throw fail(400, 'The password must be at least 8 characters long.');
     if (pass.length > 1024) throw fail(400, 'The password may have at most 1024 characters.');
-    const hash = await hashPassword(pass);
+    const allowed = await this.hit(`register:address:${ctx.clientAddress}`, this.limits.registerPerAddress, ctx.now);
+    if (!allowed.allowed) throw tooMany('Too many registrations from your address. Please try again later.', allowed);
+    const hash = await this.hashing.run('register', () => hashPassword(pass));
     const created = await this.store.createUser(name, mail, hash, ctx.now);
     if (!created.ok) {
       throw fail(409, created.taken === 'name' ? `The user name ${name} is already taken.` : `The e-mail address ${mail} is already registered.`);
@@ -60,25 +75,28 @@ export class AccountApi {
     const name = text(body, 'name').trim();
     const pass = text(body, 'pass');
     if (!name || !pass) throw fail(400, 'Please enter your user name and password.');
-    const nameKey = name.toLowerCase();
-    const wait = Math.max(this.limits.byName.retryAfter(nameKey, ctx.now), this.limits.byAddress.retryAfter(ctx.clientAddress, ctx.now));
-    if (wait > 0) {
-      throw fail(429, 'Too many failed login attempts. Please try again later.', { 'Retry-After': String(Math.ceil(wait / 1000)) });
+    const byAddress = `login:address:${ctx.clientAddress}`;
+    // a typed text that no account can have is a failure like an unknown name
+    const user = hiddenCharacterProblem(name) ? undefined : await this.store.findUserByLogin(name);
+    const byAccount = user ? `login:account:${user.uid}` : `login:name:${accountKey(name)}`;
+    const { loginPerAccount: perAccount, loginPerAddress: perAddress } = this.limits;
+    for (const [key, l] of [[byAccount, perAccount], [byAddress, perAddress]] as const) {
+      const d = await this.rates.peek(key, l.windowMs, l.limit, ctx.now);
+      if (!d.allowed) throw tooMany('Too many failed login attempts. Please try again later.', d);
     }
-    const user = await this.store.findUserByLogin(name);
-    const ok = user ? await verifyPassword(pass, user.passHash) : (await verifyPassword(pass, await dummyHash()), false);
+    const ok = await this.hashing.run('login', async () => (user ? verifyPassword(pass, user.passHash) : (await verifyPassword(pass, await dummyHash()), false)));
     if (!user || !ok) {
-      this.limits.byName.fail(nameKey, ctx.now);
-      this.limits.byAddress.fail(ctx.clientAddress, ctx.now);
+      await this.hit(byAccount, perAccount, ctx.now);
+      await this.hit(byAddress, perAddress, ctx.now);
       throw fail(401, 'Invalid username or password');
     }
-    this.limits.byName.reset(nameKey);
+    await this.rates.clear(byAccount);
     await this.store.purgeExpiredSessions(ctx.now);
     const token = await this.sessions.create(user.uid, ctx.now);
     return json(
       200,
       { success: true, message: 'Login successful', user: publicUser(user), token, csrf_token: csrfTokenFor(token) },
-      { 'Set-Cookie': this.sessions.cookie(token), 'Cache-Control': 'no-store' },
+      { 'Set-Cookie': this.sessions.cookie(ctx.req, token), 'Cache-Control': 'no-store' },
     );
   }
 
@@ -94,12 +112,12 @@ export class AccountApi {
     if (single(ctx.query, '_format') !== 'json') throw new HttpProblem(400, { success: false, message: 'Logout requires ?_format=json' });
     await readBody(ctx.req, BODY_CAP);
     const state = await this.sessions.resolve(ctx.req, ctx.now);
-    if (state.kind === 'invalid') throw this.sessions.expired();
+    if (state.kind === 'invalid') throw this.sessions.expired(ctx.req);
     if (state.kind === 'anonymous') throw fail(403, 'Access denied: you are not logged in.');
     const sent = ctx.req.headers['x-csrf-token'];
     if (typeof sent !== 'string' || !sent) throw fail(403, 'X-CSRF-Token request header is missing');
     if (!sameText(sent, csrfTokenFor(state.token))) throw fail(403, 'X-CSRF-Token request header is invalid');
     await this.sessions.end(state.token);
-    return json(200, { success: true, message: 'Logged out' }, { 'Set-Cookie': this.sessions.clearCookie(), 'Cache-Control': 'no-store' });
+    return json(200, { success: true, message: 'Logged out' }, { 'Set-Cookie': this.sessions.clearCookie(ctx.req), 'Cache-Control': 'no-store' });
   }
 }

@@ -34,6 +34,24 @@ function cellBox(cell: string): BBox {
   return { north, east, south, west };
 }
 
+/** Cells one area query may cover: past it the query answers for the middle of its bounds. */
+export const MAX_AREA_CELLS = 100_000;
+const M_PER_DEGREE = 111_320;
+
+/** The bounds, shrunk about their middle to hold at most MAX_AREA_CELLS cells of the resolution. */
+export function capBounds(b: BBox, res: number): BBox {
+  const midLat = (b.north + b.south) / 2;
+  const midLng = (b.east + b.west) / 2;
+  const cos = Math.max(0.01, Math.cos((midLat * Math.PI) / 180));
+  const area = (b.north - b.south) * M_PER_DEGREE * (b.east - b.west) * M_PER_DEGREE * cos;
+  const cells = area / h3.getHexagonAreaAvg(res, h3.UNITS.m2);
+  if (cells <= MAX_AREA_CELLS) return b;
+  const k = Math.sqrt(MAX_AREA_CELLS / cells);
+  const halfLat = ((b.north - b.south) * k) / 2;
+  const halfLng = ((b.east - b.west) * k) / 2;
+  return { north: midLat + halfLat, south: midLat - halfLat, east: midLng + halfLng, west: midLng - halfLng };
+}
+
 const round = (x: number, d: number): number => Math.round(x * 10 ** d) / 10 ** d;
 
 export class CrimeApi {
@@ -59,13 +77,14 @@ export class CrimeApi {
 
   aggregated(q: URLSearchParams): Answer | Promise<Answer> {
     checkFormat(q);
-    const res = resolutionParam(q);
+    const asked = resolutionParam(q);
     const range = dateRangeParam(q);
     const cell = cellParam(q);
     const hasBounds = single(q, 'bounds') !== undefined;
     if (cell !== undefined) {
       if (hasBounds) throw badRequest('Give either bounds or h3_index, not both');
-      if (h3.getResolution(cell) !== res) throw badRequest(`Invalid h3_index: not a cell of resolution ${res}`);
+      // a cell names its own resolution; a test cell of another one is answered as what it is
+      const res = h3.getResolution(cell);
       limitParam(q, 1, 1);
       const answer = (stat: StoredCell | undefined): Answer =>
         json(200, `{"hexagons":[${stat ? stat.hexagon : ''}],"total":${stat ? 1 : 0},"resolution":${res},"date_range":"${range}"}`);
@@ -73,7 +92,7 @@ export class CrimeApi {
       return stat instanceof Promise ? stat.then(answer) : answer(stat);
     }
     if (!hasBounds) throw badRequest('Missing parameter: bounds (or h3_index)');
-    return this.area(res, range, boundsParam(q), limitParam(q, defaultAreaLimit(res), MAX_AREA_LIMIT));
+    return this.area(asked, range, capBounds(boundsParam(q), asked), limitParam(q, defaultAreaLimit(asked), MAX_AREA_LIMIT));
   }
 
   private async area(res: number, range: DateRange, bounds: BBox, limit: number): Promise<Answer> {
@@ -191,7 +210,7 @@ export class CrimeApi {
     });
   }
 
-  /** 100 minus the share (per cent) of footprint cells with fewer incidents than this one. */
+  /** 100 minus the share (per cent) of footprint cells with fewer incidents than this one; 0 would read as "unknown", so 1 at least. */
   private safetyScore(layer: LayerStats, count: number): number {
     if (count <= 0 || layer.cells <= 0) return 100;
     let fewer = layer.cells - layer.nonEmpty;
@@ -199,6 +218,6 @@ export class CrimeApi {
       if (c >= count) break;
       fewer += cells;
     }
-    return Math.max(0, Math.min(100, Math.round(100 * (1 - fewer / layer.cells))));
+    return Math.max(1, Math.min(100, Math.round(100 * (1 - fewer / layer.cells))));
   }
 }

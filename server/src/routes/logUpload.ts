@@ -14,8 +14,6 @@ export interface LogUploadOptions {
 }
 
 export async function uploadLog(ctx: RequestContext, store: Store, sessions: Sessions, opts: LogUploadOptions): Promise<Answer> {
-  // per-address and per-account upload rate limits are checked here, before the body is read
-
   // uploads need no account: a Cookie only tells whose session, if any, sent it
   const state = await sessions.resolve(ctx.req, ctx.now);
   const body = await readJsonObject(ctx.req, LOG_UPLOAD_CAP);

@@ -1,42 +1,84 @@
-/** Counts failures per key in a sliding window; a key at its limit is blocked until the oldest failure ages out. */
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-    private readonly maxKeys = 50_000,
-  ) {}
+import type Database from 'better-sqlite3';
+import { HttpProblem } from '../http/types.js';
 
-  private recent(key: string, now: number): number[] {
-    const list = this.failures.get(key);
-    if (!list) return [];
-    const fresh = list.filter((t) => now - t < this.windowMs);
-    if (fresh.length) this.failures.set(key, fresh);
-    else this.failures.delete(key);
-    return fresh;
+/** What a limited action may do now; `retryAfterSec` is 0 when allowed. */
+export interface RateDecision {
+  allowed: boolean;
+  retryAfterSec: number;
+}
+
+export interface Limit {
+  limit: number;
+  windowMs: number;
+}
+
+/**
+ * Counters of limited actions, kept where every service process on the same
+ * data sees them. A window opens on a key's first event and closes `windowMs`
+ * later; up to `limit` events fit in it.
+ */
+export interface RateLimitStore {
+  /** Counts one event of `key` and answers whether it stayed within the limit. */
+  hit(key: string, windowMs: number, limit: number, now: number): Promise<RateDecision>;
+  /** The answer `hit` would give, without counting. */
+  peek(key: string, windowMs: number, limit: number, now: number): Promise<RateDecision>;
+  clear(key: string): Promise<void>;
+}
+
+export function decision(count: number, resetAt: number, limit: number, now: number): RateDecision {
+  return count <= limit ? { allowed: true, retryAfterSec: 0 } : { allowed: false, retryAfterSec: Math.max(1, Math.ceil((resetAt - now) / 1000)) };
+}
+
+const PRUNE_EVERY_MS = 60_000;
+
+/** Counters in a table of their own, one atomic statement per event, so two processes on one file share them. */
+export class SqliteRateLimitStore implements RateLimitStore {
+  private readonly hitStmt: Database.Statement;
+  private readonly peekStmt: Database.Statement;
+  private readonly clearStmt: Database.Statement;
+  private readonly pruneStmt: Database.Statement;
+  private prunedAt = 0;
+
+  constructor(db: Database.Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS rate_limits (key TEXT PRIMARY KEY, reset_at INTEGER NOT NULL, count INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS rate_limits_reset ON rate_limits(reset_at);
+    `);
+    // SET reads the row's old values in every expression, so the window test is the same for both
+    this.hitStmt = db
+      .prepare(
+        `INSERT INTO rate_limits (key, reset_at, count) VALUES (@key, @reset, 1)
+         ON CONFLICT(key) DO UPDATE SET
+           count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
+           reset_at = CASE WHEN reset_at <= @now THEN @reset ELSE reset_at END
+         RETURNING count, reset_at`,
+      )
+      .raw();
+    this.peekStmt = db.prepare(`SELECT count, reset_at FROM rate_limits WHERE key = ? AND reset_at > ?`).raw();
+    this.clearStmt = db.prepare(`DELETE FROM rate_limits WHERE key = ?`);
+    this.pruneStmt = db.prepare(`DELETE FROM rate_limits WHERE reset_at <= ?`);
   }
 
-  /** Milliseconds until the key may try again, 0 when it may now. */
-  retryAfter(key: string, now: number): number {
-    const list = this.recent(key, now);
-    return list.length >= this.limit ? this.windowMs - (now - list[list.length - this.limit]) : 0;
-  }
-
-  fail(key: string, now: number): void {
-    const list = this.recent(key, now);
-    list.push(now);
-    this.failures.delete(key);
-    this.failures.set(key, list);
-    if (this.failures.size > this.maxKeys) {
-      // drop the keys idle longest
-      for (const k of this.failures.keys()) {
-        this.failures.delete(k);
-        if (this.failures.size <= this.maxKeys * 0.9) break;
-      }
+  async hit(key: string, windowMs: number, limit: number, now: number): Promise<RateDecision> {
+    if (now - this.prunedAt > PRUNE_EVERY_MS) {
+      this.prunedAt = now;
+      this.pruneStmt.run(now);
     }
+    const [count, resetAt] = this.hitStmt.get({ key, reset: now + windowMs, now }) as [number, number];
+    return decision(count, resetAt, limit, now);
   }
 
-  reset(key: string): void {
-    this.failures.delete(key);
+  async peek(key: string, _windowMs: number, limit: number, now: number): Promise<RateDecision> {
+    const row = this.peekStmt.get(key, now) as [number, number] | undefined;
+    return row ? decision(row[0] + 1, row[1], limit, now) : { allowed: true, retryAfterSec: 0 };
   }
+
+  async clear(key: string): Promise<void> {
+    this.clearStmt.run(key);
+  }
+}
+
+/** 429 with the wait in `Retry-After`; the body carries both names the app's screens read. */
+export function tooMany(message: string, d: RateDecision): HttpProblem {
+  return new HttpProblem(429, { success: false, message, error: message, retry_after: d.retryAfterSec }, { 'Retry-After': String(d.retryAfterSec) });
 }

@@ -5,6 +5,8 @@ import { Readable } from 'node:stream';
 import type { DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
 import type { BBox } from '../geo/polygon.js';
+import { accountKey } from '../security/identity.js';
+import { decision, type RateDecision, type RateLimitStore } from '../security/rateLimit.js';
 import { hexagonJson, hottestFirst } from '../stats/hexagon.js';
 import type { FootprintDescription } from '../geo/footprint.js';
 import type {
@@ -166,6 +168,7 @@ export class PgStore implements Store {
   private layerCells = new Map<number, LayerCells | Promise<LayerCells>>();
   private poll: NodeJS.Timeout | undefined;
   private refreshing: Promise<void> | undefined;
+  private rates: RateLimitStore | undefined;
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
@@ -195,15 +198,18 @@ export class PgStore implements Store {
       await c.query(`
         CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
         CREATE SEQUENCE IF NOT EXISTS data_builds;
+        -- name_key, mail_key: the forms names and mails are compared in (see accountKey)
         CREATE TABLE IF NOT EXISTS users (
           uid BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
           name TEXT NOT NULL,
           mail TEXT NOT NULL,
+          name_key TEXT NOT NULL CONSTRAINT users_name_key UNIQUE,
+          mail_key TEXT NOT NULL CONSTRAINT users_mail_key UNIQUE,
           pass_hash TEXT NOT NULL,
           created_at BIGINT NOT NULL
         );
-        CREATE UNIQUE INDEX IF NOT EXISTS users_name ON users (lower(name));
-        CREATE UNIQUE INDEX IF NOT EXISTS users_mail ON users (lower(mail));
+        CREATE TABLE IF NOT EXISTS rate_limits (key TEXT PRIMARY KEY, reset_at BIGINT NOT NULL, count INTEGER NOT NULL);
+        CREATE INDEX IF NOT EXISTS rate_limits_reset ON rate_limits (reset_at);
         CREATE TABLE IF NOT EXISTS sessions (
           token_hash TEXT PRIMARY KEY,
           uid BIGINT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
@@ -293,6 +299,10 @@ export class PgStore implements Store {
     clearInterval(this.poll);
     await this.refreshing?.catch(() => undefined);
     await this.pool.end();
+  }
+
+  rateLimits(): RateLimitStore {
+    return (this.rates ??= new PgRateLimitStore(this.pool));
   }
 
   /** Runs `fn` while no other instance runs its own start-up work on this database. */
@@ -488,22 +498,24 @@ export class PgStore implements Store {
 
   async createUser(name: string, mail: string, passHash: string, now: number): Promise<CreateUserResult> {
     try {
-      const { rows } = await this.q('user-create', `INSERT INTO users (name, mail, pass_hash, created_at) VALUES ($1, $2, $3, $4) RETURNING uid`, [name, mail, passHash, now]);
+      const { rows } = await this.q(
+        'user-create',
+        `INSERT INTO users (name, mail, name_key, mail_key, pass_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING uid`,
+        [name, mail, accountKey(name), accountKey(mail), passHash, now],
+      );
       return { ok: true, uid: rows[0].uid as number };
     } catch (err) {
+      // the unique forms decide, so two instances registering one name at once cannot both win
       const e = err as { code?: string; constraint?: string };
-      if (e.code === '23505') return { ok: false, taken: e.constraint === 'users_name' ? 'name' : 'mail' };
+      if (e.code === '23505') return { ok: false, taken: e.constraint === 'users_name_key' ? 'name' : 'mail' };
       throw err;
     }
   }
 
   async findUserByLogin(nameOrMail: string): Promise<UserRecord | undefined> {
     if (hasNul(nameOrMail)) return undefined;
-    const { rows } = await this.q(
-      'user-login',
-      `SELECT * FROM users WHERE lower(name) = lower($1) OR lower(mail) = lower($1) ORDER BY lower(name) = lower($1) DESC LIMIT 1`,
-      [nameOrMail],
-    );
+    // a mail address wins over an older account's user name that happens to equal it
+    const { rows } = await this.q('user-login', `SELECT * FROM users WHERE mail_key = $1 OR name_key = $1 ORDER BY mail_key = $1 DESC LIMIT 1`, [accountKey(nameOrMail)]);
     return userFrom(rows[0]);
   }
 
@@ -559,6 +571,41 @@ export class PgStore implements Store {
   async latestLogUploads(limit: number): Promise<LogUploadRecord[]> {
     const { rows } = await this.q('log-latest', `SELECT l.*, u.name AS user_name FROM log_uploads l LEFT JOIN users u ON u.uid = l.uid ORDER BY l.id DESC LIMIT $1`, [limit]);
     return rows.map((r: Record<string, unknown>) => uploadFrom(r, (v) => (v as Buffer).toString('utf8')));
+  }
+}
+
+const PRUNE_EVERY_MS = 60_000;
+
+/** Rate-limit counters in a table every instance shares, one atomic statement per event. */
+class PgRateLimitStore implements RateLimitStore {
+  private prunedAt = 0;
+  constructor(private readonly pool: pg.Pool) {}
+
+  async hit(key: string, windowMs: number, limit: number, now: number): Promise<RateDecision> {
+    if (now - this.prunedAt > PRUNE_EVERY_MS) {
+      this.prunedAt = now;
+      await this.pool.query({ name: 'rate-prune', text: `DELETE FROM rate_limits WHERE reset_at <= $1`, values: [now] });
+    }
+    // the row is locked for the update, so events from several instances are all counted
+    const { rows } = await this.pool.query({
+      name: 'rate-hit',
+      text: `INSERT INTO rate_limits AS r (key, reset_at, count) VALUES ($1, $2, 1)
+             ON CONFLICT (key) DO UPDATE SET
+               count = CASE WHEN r.reset_at <= $3 THEN 1 ELSE r.count + 1 END,
+               reset_at = CASE WHEN r.reset_at <= $3 THEN $2 ELSE r.reset_at END
+             RETURNING count, reset_at`,
+      values: [key, now + windowMs, now],
+    });
+    return decision(rows[0].count as number, rows[0].reset_at as number, limit, now);
+  }
+
+  async peek(key: string, _windowMs: number, limit: number, now: number): Promise<RateDecision> {
+    const { rows } = await this.pool.query({ name: 'rate-peek', text: `SELECT count, reset_at FROM rate_limits WHERE key = $1 AND reset_at > $2`, values: [key, now] });
+    return rows[0] ? decision((rows[0].count as number) + 1, rows[0].reset_at as number, limit, now) : { allowed: true, retryAfterSec: 0 };
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.pool.query({ name: 'rate-clear', text: `DELETE FROM rate_limits WHERE key = $1`, values: [key] });
   }
 }
 

@@ -6,7 +6,10 @@ import type { DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
 import type { FootprintDescription } from '../geo/footprint.js';
 import type { BBox } from '../geo/polygon.js';
+import { accountKey } from '../security/identity.js';
+import { SqliteRateLimitStore, type RateLimitStore } from '../security/rateLimit.js';
 import { hexagonJson, hottestFirst } from '../stats/hexagon.js';
+import { migrateAccountKeys } from './accountKeys.js';
 import type {
   BuildKind,
   CreateUserResult,
@@ -153,6 +156,7 @@ export class SqliteStore implements Store {
   /** Per layer, the incidents of each stored cell: read on a layer's first ring look-up (a few MB at most). */
   private readonly layerCounts = new Map<number, Map<string, number>>();
   private countsVersion = -1;
+  private rates: RateLimitStore | undefined;
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -202,6 +206,7 @@ export class SqliteStore implements Store {
         );
       `);
     }
+    migrateAccountKeys(this.db);
     const uploadColumns = new Set((this.db.prepare(`SELECT name FROM pragma_table_info('log_uploads')`).pluck().all() as string[]));
     if (!uploadColumns.has('session') || !uploadColumns.has('size')) {
       this.db.transaction(() => {
@@ -283,6 +288,10 @@ export class SqliteStore implements Store {
   /** One process owns the file. */
   exclusively<T>(fn: () => Promise<T>): Promise<T> {
     return fn();
+  }
+
+  rateLimits(): RateLimitStore {
+    return (this.rates ??= new SqliteRateLimitStore(this.db));
   }
 
   async getMeta(key: string): Promise<string | undefined> {
@@ -431,15 +440,18 @@ export class SqliteStore implements Store {
 
   async createUser(name: string, mail: string, passHash: string, now: number): Promise<CreateUserResult> {
     return this.db.transaction((): CreateUserResult => {
-      if (this.stmt(`SELECT 1 FROM users WHERE name = ?`).get(name)) return { ok: false, taken: 'name' };
-      if (this.stmt(`SELECT 1 FROM users WHERE mail = ?`).get(mail)) return { ok: false, taken: 'mail' };
-      const info = this.stmt(`INSERT INTO users (name, mail, pass_hash, created_at) VALUES (?, ?, ?, ?)`).run(name, mail, passHash, now);
+      const [nameKey, mailKey] = [accountKey(name), accountKey(mail)];
+      if (this.stmt(`SELECT 1 FROM users WHERE name_key = ?`).get(nameKey)) return { ok: false, taken: 'name' };
+      if (this.stmt(`SELECT 1 FROM users WHERE mail_key = ?`).get(mailKey)) return { ok: false, taken: 'mail' };
+      const info = this.stmt(`INSERT INTO users (name, mail, name_key, mail_key, pass_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)`).run(name, mail, nameKey, mailKey, passHash, now);
       return { ok: true, uid: Number(info.lastInsertRowid) };
-    })();
+    }).immediate();
   }
 
   async findUserByLogin(nameOrMail: string): Promise<UserRecord | undefined> {
-    return userFrom(this.stmt(`SELECT * FROM users WHERE name = ? OR mail = ? ORDER BY name = ? DESC LIMIT 1`).get(nameOrMail, nameOrMail, nameOrMail) as Record<string, unknown> | undefined);
+    // a mail address wins over an older account's user name that happens to equal it
+    const key = accountKey(nameOrMail);
+    return userFrom(this.stmt(`SELECT * FROM users WHERE mail_key = ? OR name_key = ? ORDER BY mail_key = ? DESC LIMIT 1`).get(key, key, key) as Record<string, unknown> | undefined);
   }
 
   async getUser(uid: number): Promise<UserRecord | undefined> {

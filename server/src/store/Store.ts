@@ -2,6 +2,7 @@ import type { DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
 import type { FootprintDescription } from '../geo/footprint.js';
 import type { BBox } from '../geo/polygon.js';
+import type { RateLimitStore } from '../security/rateLimit.js';
 
 /** Meta key set while the statistics have to be rebuilt from the stored incidents (their format changed). */
 export const STATISTICS_STALE = 'statistics_stale';
@@ -190,6 +191,8 @@ export interface Store {
   close(): Promise<void>;
   /** Runs start-up work (schema, first seed) while no other instance on the same database does. */
   exclusively<T>(fn: () => Promise<T>): Promise<T>;
+  /** Counters of limited actions (logins, uploads, queries), shared by every process on this store. */
+  rateLimits(): RateLimitStore;
 
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;

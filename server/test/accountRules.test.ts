@@ -1,0 +1,106 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountKey, hiddenCharacterProblem } from '../src/security/identity.js';
+import { SqliteStore } from '../src/store/SqliteStore.js';
+import { startTestServer, tempDir, type TestServer } from './helpers.js';
+
+const MINUTE = 60_000;
+
+describe('compared form of names and mails', () => {
+  it.each([
+    ['ASCII case', 'Walker', 'wALKER'],
+    ['full-width letters', 'ｗａｌｋｅｒ', 'walker'],
+    ['sharp s folds to ss', 'Straße', 'STRASSE'],
+    ['final and medial sigma', 'ΟΔΟΣ', 'οδος'],
+    ['composed and decomposed accents', 'Jos\u00e9', 'Jose\u0301'],
+    ['ligature', 'ﬁona', 'fiona'],
+    ['dotted capital I', 'İlker', 'i\u0307lker'],
+  ])('%s compare equal', (_what, a, b) => expect(accountKey(a)).toBe(accountKey(b)));
+
+  it.each([
+    ['plain text', 'walker', undefined],
+    ['a letter outside the BMP', 'walker🚶', undefined],
+    ['a bell', 'walk\u0007er', 'control'],
+    ['a zero-width space', 'walk\u200ber', 'invisible'],
+    ['a right-to-left override', 'walk\u202eer', 'direction'],
+    ['a lone high surrogate', 'walk\ud800er', 'surrogate'],
+    ['a lone low surrogate', 'walk\udc00er', 'surrogate'],
+    ['a line separator', 'walk\u2028er', 'control'],
+  ])('%s: %s', (_what, text, words) => {
+    const problem = hiddenCharacterProblem(text);
+    if (words === undefined) expect(problem).toBeUndefined();
+    else expect(problem).toContain(words);
+  });
+});
+
+describe('registration and login by the compared form', () => {
+  let now = Date.UTC(2026, 11, 5, 12);
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ clock: () => now, limits: { loginPerAccount: { limit: 3, windowMs: 15 * MINUTE }, registerPerAddress: { limit: 1000, windowMs: MINUTE } } });
+    for (const u of [{ name: 'Straße', mail: 'strasse@example.org' }, { name: 'walker', mail: 'Walker@Example.org' }]) {
+      expect((await s.post('/api/tavrine/user/register', { ...u, pass: 'long enough pass' })).status).toBe(200);
+    }
+  });
+  afterAll(() => s?.stop());
+
+  it.each([
+    ['a name with "@"', { name: 'ann@example.org', mail: 'ann@example.org' }, 400, 'may not contain "@"'],
+    ['a name with a full-width "@"', { name: 'ann＠example.org', mail: 'ann2@example.org' }, 400, 'may not contain "@"'],
+    ['a name with a zero-width joiner', { name: 'an\u200dn', mail: 'ann3@example.org' }, 400, 'invisible'],
+    ['a name with a bidirectional override', { name: 'ann\u202egpj.exe', mail: 'ann4@example.org' }, 400, 'direction'],
+    ['a name with a lone surrogate', { name: 'ann\ud83d', mail: 'ann5@example.org' }, 400, 'surrogate'],
+    ['a name with a tab', { name: 'an\tn', mail: 'ann6@example.org' }, 400, 'control'],
+    ['a mail with a zero-width space', { name: 'ann7', mail: 'ann7@exam\u200bple.org' }, 400, 'e-mail address contains'],
+    ['a name differing only in case folding', { name: 'STRASSE', mail: 'other1@example.org' }, 409, 'taken'],
+    ['a name differing only in normal form', { name: 'ｗａｌｋｅｒ', mail: 'other2@example.org' }, 409, 'taken'],
+    ['a mail differing only in case', { name: 'other3', mail: 'walker@EXAMPLE.ORG' }, 409, 'registered'],
+    ['a mail differing only in normal form', { name: 'other4', mail: 'ｗalker@example.org' }, 409, 'registered'],
+  ])('refuses %s', async (_what, body, status, words) => {
+    const r = await s.post('/api/tavrine/user/register', { ...body, pass: 'long enough pass' });
+    expect(r.status).toBe(status);
+    expect((await r.json()).message).toContain(words);
+  });
+
+  it.each(['strasse', 'STRAẞE', 'strasse@EXAMPLE.org', 'ＷＡＬＫＥＲ', 'walker@example.org'])('signs in as %s', async (name) => {
+    expect((await s.post('/api/tavrine/user/login', { name, pass: 'long enough pass' })).status).toBe(200);
+  });
+
+  it('locks an account after failures counted together, whichever of name or mail was typed', async () => {
+    for (const name of ['walker', 'WALKER@example.org', 'ｗａｌｋｅｒ']) expect((await s.post('/api/tavrine/user/login', { name, pass: 'wrong guess' })).status).toBe(401);
+    for (const name of ['walker', 'walker@example.org']) expect((await s.post('/api/tavrine/user/login', { name, pass: 'long enough pass' })).status).toBe(429);
+    // another account is untouched
+    expect((await s.post('/api/tavrine/user/login', { name: 'straße', pass: 'long enough pass' })).status).toBe(200);
+    now += 16 * MINUTE;
+    expect((await s.post('/api/tavrine/user/login', { name: 'walker', pass: 'long enough pass' })).status).toBe(200);
+  });
+});
+
+describe('accounts from before the compared form', () => {
+  it('are migrated: the mail owner signs in by mail even when an older name equals it, and look-alikes stay taken', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'old.sqlite');
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE users (uid INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE COLLATE NOCASE, mail TEXT NOT NULL UNIQUE COLLATE NOCASE, pass_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
+      INSERT INTO users (name, mail, pass_hash, created_at) VALUES ('ann@example.org', 'squatter@example.org', 'x', 1), ('ann', 'ann@example.org', 'y', 2), ('ｂｏｂ', 'bob1@example.org', 'z', 3), ('bob', 'bob2@example.org', 'w', 4);
+    `);
+    old.close();
+    const store = new SqliteStore(file);
+    try {
+      expect((await store.findUserByLogin('ANN@example.org'))?.name).toBe('ann');
+      expect((await store.findUserByLogin('bob'))?.mail).toBe('bob1@example.org');
+      expect((await store.findUserByLogin('bob2@example.org'))?.name).toBe('bob');
+      expect(await store.createUser('BOB', 'bob3@example.org', 'v', 5)).toEqual({ ok: false, taken: 'name' });
+    } finally {
+      await store.close();
+    }
+    // opening it again leaves the migrated keys as they are
+    const again = new SqliteStore(file);
+    expect((await again.findUserByLogin('bob'))?.mail).toBe('bob1@example.org');
+    await again.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,100 @@
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { query, tempDir } from './helpers.js';
+
+const FLOOD_MS = 3000;
+let base: string;
+let stop: () => Promise<void>;
+const dir = tempDir();
+
+beforeAll(async () => {
+  const script = fileURLToPath(new URL('./fixtures/serve.ts', import.meta.url));
+  const opts = {
+    dbPath: join(dir, 'flood.sqlite'),
+    seed: { incidents: 100_000, years: 2, seedDate: '2026-12-01', seed: 'flood' },
+    // as if the registrations came from many addresses: the hashing queue has to hold the line
+    limits: { registerPerAddress: { limit: 1_000_000, windowMs: 60_000 } },
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(opts)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('\n')) resolve((JSON.parse(out) as { port: number }).port);
+    });
+    child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
+  });
+  base = `http://127.0.0.1:${port}`;
+  stop = () => new Promise<void>((resolve) => (child.once('exit', () => resolve()), child.stdin!.end()));
+}, 120_000);
+afterAll(async () => {
+  await stop?.();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const post = (path: string, body: unknown) => fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+async function timed(f: () => Promise<Response>): Promise<{ ms: number; status: number }> {
+  const t = performance.now();
+  const r = await f();
+  await r.arrayBuffer();
+  return { ms: performance.now() - t, status: r.status };
+}
+
+describe('one client flooding the service', () => {
+  it('leaves a cached request and a login fast for everyone else', async () => {
+    const user = { name: 'steadywalker', mail: 'steady@example.org', pass: 'correct horse battery' };
+    expect((await post('/api/tavrine/user/register', user)).status).toBe(200);
+    const cachedPath = `/api/tavrine/aggregated?${query({ resolution: 9, bounds: '39.99,-75.13,39.93,-75.2' })}`;
+    expect((await fetch(base + cachedPath)).status).toBe(200);
+
+    const until = performance.now() + FLOOD_MS;
+    const statuses = new Map<number, number>();
+    const count = (status: number) => statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    let n = 0;
+    // distinct uncached queries over the whole city at the finest resolutions, and registrations
+    const areaFlood = async () => {
+      while (performance.now() < until) {
+        const i = n++;
+        const r = await fetch(base + `/api/tavrine/aggregated?${query({ resolution: 11 + (i % 3), bounds: `${40.14 + i * 1e-6},-74.95,39.86,-75.29`, limit: 20000 })}`);
+        await r.arrayBuffer();
+        count(r.status);
+      }
+    };
+    const registerFlood = async () => {
+      while (performance.now() < until) {
+        const i = n++;
+        const r = await post('/api/tavrine/user/register', { name: `flood${i}`, mail: `flood${i}@example.org`, pass: 'flood password' });
+        await r.arrayBuffer();
+        count(r.status);
+      }
+    };
+    const cachedTimes: number[] = [];
+    const loginTimes: number[] = [];
+    const probe = async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      while (performance.now() < until) {
+        const c = await timed(() => fetch(base + cachedPath));
+        expect(c.status).toBe(200);
+        cachedTimes.push(c.ms);
+        const l = await timed(() => post('/api/tavrine/user/login', { name: user.name, pass: user.pass }));
+        expect(l.status).toBe(200);
+        loginTimes.push(l.ms);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    await Promise.all([...Array.from({ length: 24 }, areaFlood), ...Array.from({ length: 24 }, registerFlood), probe()]);
+
+    // the flood met its limits instead of waiting in line
+    expect(statuses.get(429)).toBeGreaterThan(0);
+    expect(statuses.get(503)).toBeGreaterThan(0);
+    expect(statuses.get(500)).toBeUndefined();
+    expect(cachedTimes.length).toBeGreaterThan(3);
+    const worst = (xs: number[]) => Math.max(...xs);
+    expect(worst(cachedTimes), `cached: ${cachedTimes.map(Math.round).join(', ')} ms`).toBeLessThan(300);
+    expect(worst(loginTimes), `login: ${loginTimes.map(Math.round).join(', ')} ms`).toBeLessThan(500);
+  }, 60_000);
+});
