@@ -7,6 +7,8 @@ import { http, startTestServer, testDatabase, STORES, type TestServer } from './
 
 const SAMPLE = new URL('../samples/incidents-sample.csv', import.meta.url).pathname;
 const CITYWIDE = '/api/tavrine/citywide-stats?format=json';
+const BUDGET = 30_000;
+const upload = (i: number) => ({ user_id: `sender${i}`, log_content: `${i} `.padEnd(9000, 'x'), device_info: '{}', app_version: 'v1' });
 
 describe.runIf(STORES.includes('postgres'))('two instances on one PostgreSQL database', () => {
   let db: Awaited<ReturnType<typeof testDatabase>>;
@@ -15,7 +17,17 @@ describe.runIf(STORES.includes('postgres'))('two instances on one PostgreSQL dat
   beforeAll(async () => {
     db = await testDatabase();
     // both start at once: the first seeds, the second waits for it and finds the data ready
-    [a, b] = await Promise.all([0, 1].map(() => startTestServer({ kind: 'postgres', databaseUrl: db.url, statisticsPollMs: 100 })));
+    [a, b] = await Promise.all(
+      [0, 1].map(() =>
+        startTestServer({
+          kind: 'postgres',
+          databaseUrl: db.url,
+          statisticsPollMs: 100,
+          logBudgetBytes: BUDGET,
+          limits: { loginPerAccount: { limit: 5, windowMs: 15 * 60_000 }, uploadPerAddress: { limit: 6, windowMs: 60_000 }, registerPerAddress: { limit: 100, windowMs: 60_000 } },
+        }),
+      ),
+    );
   });
   afterAll(async () => {
     await a?.close();
@@ -48,6 +60,30 @@ describe.runIf(STORES.includes('postgres'))('two instances on one PostgreSQL dat
     const user = { name: 'twice', mail: 'twice@example.org', pass: 'correct horse battery' };
     const answers = await Promise.all([a, b].map((s) => s.post('/api/tavrine/user/register', user)));
     expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
+  });
+
+  it('lock an account after five failed logins spread over both, on both', async () => {
+    const user = { name: 'guessed', mail: 'guessed@example.org', pass: 'correct horse battery' };
+    expect((await a.post('/api/tavrine/user/register', user)).status).toBe(200);
+    // by name on one, by mail on the other: one account, one count
+    const tries = [a, b, a, b, a].map((s, i) => s.post('/api/tavrine/user/login', { name: i % 2 ? user.mail : user.name, pass: 'wrong password' }));
+    expect((await Promise.all(tries)).map((r) => r.status)).toEqual([401, 401, 401, 401, 401]);
+    for (const s of [a, b]) {
+      const r = await s.post('/api/tavrine/user/login', { name: user.name, pass: user.pass });
+      expect(r.status).toBe(429);
+      expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+  });
+
+  it('count uploads from one address over both, and keep the stored logs within one budget', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) statuses.push((await (i % 2 ? b : a).post('/api/tavrine/log/upload', upload(i))).status);
+    // six fit the shared per-address rate, whichever instance took them
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429, 429, 429, 429]);
+    const sizes = (await a.rows(`SELECT size FROM log_uploads ORDER BY id`)).map((r) => Number(r.size));
+    expect(sizes.reduce((x, y) => x + y, 0)).toBeLessThanOrEqual(BUDGET);
+    // the oldest went first: the newest three of the six are kept
+    expect((await b.db.latestLogUploads(10)).map((u) => u.userId)).toEqual(['sender5', 'sender4', 'sender3']);
   });
 
   it('both take up statistics rebuilt by an import, with fresh answers', async () => {
