@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importCsv } from '../src/data/importCsv.js';
 import { PgStore } from '../src/store/PgStore.js';
 import { http, startTestServer, testDatabase, STORES, type TestServer } from './helpers.js';
+import { runScript } from './processes.js';
 
 const SAMPLE = new URL('../samples/incidents-sample.csv', import.meta.url).pathname;
 const CITYWIDE = '/api/tavrine/citywide-stats?format=json';
@@ -84,16 +84,17 @@ describe.runIf(STORES.includes('postgres'))('two instances on one PostgreSQL dat
     expect(sizes.reduce((x, y) => x + y, 0)).toBeLessThanOrEqual(BUDGET);
     // the oldest went first: the newest three of the six are kept
     expect((await b.db.latestLogUploads(10)).map((u) => u.userId)).toEqual(['sender5', 'sender4', 'sender3']);
+    const logs = runScript('../src/logs.ts', ['10'], { VARDEEN_DATABASE_URL: db.url });
+    expect(await logs.exited, logs.output()).toBe(0);
+    expect(logs.output().split('\n').filter((l) => l.startsWith('=== upload'))).toHaveLength(3);
+    expect(logs.output()).toContain('sender5');
   });
 
-  it('both take up statistics rebuilt by an import, with fresh answers', async () => {
+  it('both take up statistics rebuilt by `npm run import` on the same database, with fresh answers', async () => {
     const before = await (await b.get(CITYWIDE)).json();
-    const store = await PgStore.open(db.url);
-    try {
-      await importCsv(store, SAMPLE);
-    } finally {
-      await store.close();
-    }
+    const run = runScript('../src/import.ts', [SAMPLE], { VARDEEN_DATABASE_URL: db.url });
+    expect(await run.exited, run.output()).toBe(0);
+    expect(run.output()).toContain('Imported 25 of 31 rows into PostgreSQL');
     for (const s of [a, b]) {
       await expect.poll(async () => (await (await s.get(CITYWIDE)).json()).total_incidents, { timeout: 5000, interval: 50 }).toBe(25);
     }
