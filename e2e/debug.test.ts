@@ -197,7 +197,9 @@ describe('debug tools in the browser', () => {
     expect(await tool('📤 Upload Debug Logs', '✅ Success')).toBe('Debug logs uploaded successfully!');
     const dbPath = inject('dbPath');
     const printed = await printedUploads(dbPath);
-    expect(printed).toContain(`from ${user.mail} (app v`);
+    // the viewer shows the sender's claim and, apart from it, whose session sent it
+    expect(printed).toContain(`claimed user_id: ${user.mail}\n`);
+    expect(printed).toMatch(new RegExp(`session: signed in as uid \\d+ \\(${user.name}\\)`));
     expect(printed).toContain('🔍 [FORCE CHECK] Starting forced location check for test H3:');
   });
 

@@ -69,6 +69,21 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   areaPerAddress: { limit: 120, windowMs: MINUTE },
 };
 
+/**
+ * The client's address. Behind a trusted proxy (a load balancer) every
+ * connection comes from the proxy, so the address it appended to
+ * X-Forwarded-For is taken: the last entry, as the entries before it are
+ * whatever the client sent.
+ */
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const peer = req.socket.remoteAddress ?? 'unknown';
+  if (!trustProxy) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const list = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
+  const last = list[list.length - 1].trim();
+  return last && last.length <= 64 ? last : peer;
+}
+
 /** A Cookie header that names a session of ours: anything else is ignored like no cookie. */
 const namesSession = (req: IncomingMessage): boolean => req.headers.cookie !== undefined && sessionTokenFrom(req.headers.cookie) !== undefined;
 
@@ -116,7 +131,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw err;
   }
 
-  const sessions = new Sessions(store, opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS, opts.trustProxy ?? settings.trustProxy);
+  const trustProxy = opts.trustProxy ?? settings.trustProxy;
+  const sessions = new Sessions(store, opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS, trustProxy);
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   // in the database, so that every service process on it counts together
   const rates: RateLimitStore = store.rateLimits();
@@ -196,7 +212,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       path: rawPath,
       query: new URLSearchParams(qi < 0 ? '' : url.slice(qi + 1)),
       get clientAddress() {
-        return req.socket.remoteAddress ?? 'unknown';
+        return clientAddress(req, trustProxy);
       },
       now: clock(),
     };

@@ -5,6 +5,7 @@ import { inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.js';
 import { PgStore } from '../src/store/PgStore.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
+import type { Store } from '../src/store/Store.js';
 import { createTestDatabase } from './postgres.js';
 
 export type StoreKind = 'sqlite' | 'postgres';
@@ -37,6 +38,13 @@ export async function testDatabase(): Promise<{ url: string; drop(): Promise<voi
   const cluster = inject('postgresUrl');
   if (!cluster) throw new Error('no PostgreSQL for the tests');
   return createTestDatabase(cluster);
+}
+
+/** A store of either kind for a test that fills it itself; `databaseUrl` lets a server open the same one. */
+export async function openTestStore(kind: StoreKind, dir: string): Promise<{ store: Store; databaseUrl: string | null; drop(): Promise<void> }> {
+  if (kind === 'sqlite') return { store: new SqliteStore(join(dir, 'test.sqlite')), databaseUrl: null, drop: async () => {} };
+  const db = await testDatabase();
+  return { store: await PgStore.open(db.url), databaseUrl: db.url, drop: () => db.drop() };
 }
 
 /**

@@ -103,6 +103,32 @@ describe.runIf(STORES.includes('postgres'))('two instances on one PostgreSQL dat
   });
 });
 
+describe('behind a load balancer', () => {
+  let proxied: TestServer;
+  let direct: TestServer;
+  beforeAll(async () => {
+    const limits = { uploadPerAddress: { limit: 2, windowMs: 60_000 } };
+    [proxied, direct] = await Promise.all([startTestServer({ trustProxy: true, limits }), startTestServer({ trustProxy: false, limits })]);
+  });
+  afterAll(async () => {
+    await proxied?.stop();
+    await direct?.stop();
+  });
+
+  const send = (s: TestServer, forwarded: string) => s.post('/api/tavrine/log/upload', upload(1), { 'X-Forwarded-For': forwarded }).then((r) => r.status);
+
+  it('counts per-address limits per client as the trusted proxy names it, never by what the client claims', async () => {
+    // the proxy appends the address it saw; what comes before it the client wrote itself
+    const statuses = [];
+    for (const forwarded of ['203.0.113.5', '203.0.113.5', '203.0.113.5', '198.51.100.7', '6.6.6.6, 198.51.100.7', '7.7.7.7, 198.51.100.7']) statuses.push(await send(proxied, forwarded));
+    expect(statuses).toEqual([200, 200, 429, 200, 200, 429]);
+    // without a proxy to trust, the header is the client's own word and is ignored
+    const plain = [];
+    for (const forwarded of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) plain.push(await send(direct, forwarded));
+    expect(plain).toEqual([200, 200, 429]);
+  });
+});
+
 /** An instance in a child process, so that it can be killed. */
 async function instance(url: string): Promise<{ child: ChildProcess; base: string }> {
   const file = fileURLToPath(new URL('./instance.ts', import.meta.url));
