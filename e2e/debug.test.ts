@@ -197,9 +197,8 @@ describe('debug tools in the browser', () => {
     expect(await tool('📤 Upload Debug Logs', '✅ Success')).toBe('Debug logs uploaded successfully!');
     const dbPath = inject('dbPath');
     const printed = await printedUploads(dbPath);
-    // the viewer shows the sender's claim and, apart from it, whose session sent it
-    expect(printed).toContain(`claimed user_id: ${user.mail}\n`);
-    expect(printed).toMatch(new RegExp(`session: signed in as uid \\d+ \\(${user.name}\\)`));
+    // the claim beside the session the browser really sent
+    expect(printed).toMatch(new RegExp(`claimed user_id: ${user.mail.replaceAll('.', '\\.')}\nsession: signed in as uid \\d+ \\(${user.name}\\)\napp: v`));
     expect(printed).toContain('🔍 [FORCE CHECK] Starting forced location check for test H3:');
   });
 

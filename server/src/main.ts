@@ -4,7 +4,7 @@ import { describeStore } from './store/open.js';
 import type { DataSource } from './store/Store.js';
 
 function describeSource(s: DataSource | undefined): string {
-  if (!s) return 'data of unknown origin';
+  if (!s) return 'data stored before its origin was recorded';
   if (s.kind === 'synthetic') return `synthetic data, ${s.incidents.toLocaleString('en-US')} incidents (seed "${s.seed}", up to ${s.seedDate})`;
   return `${s.incidents.toLocaleString('en-US')} incidents ${s.append ? 'after appending' : 'imported from'} ${s.file} at ${s.at}`;
 }

@@ -3,13 +3,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Readable } from 'node:stream';
 import { csvRecords, importCsv, type CsvReader } from '../src/data/importCsv.js';
+import { PgStore } from '../src/store/PgStore.js';
+import { SqliteStore } from '../src/store/SqliteStore.js';
 import { openTestStore, query, startTestServer, STORES, tempDir } from './helpers.js';
 
 const SAMPLE = new URL('../samples/incidents-sample.csv', import.meta.url).pathname;
 
-async function rows(chunks: string[], reader: CsvReader): Promise<string[][]> {
+async function rows(chunks: (string | Buffer)[], reader: CsvReader): Promise<string[][]> {
   const out: string[][] = [];
-  for await (const r of csvRecords(Readable.from(chunks.map((c) => Buffer.from(c))), reader)) out.push(r);
+  for await (const r of csvRecords(Readable.from(chunks.map((c) => (typeof c === 'string' ? Buffer.from(c) : c))), reader)) out.push(r);
   return out;
 }
 
@@ -22,6 +24,7 @@ describe.each<CsvReader>(['csv-parse', 'builtin'])('the %s CSV reader', (reader)
     ['rows split across chunks', ['a,"b', '""c",d\r', '\ne,f'], [['a', 'b"c', 'd'], ['e', 'f']]],
     ['blank lines', ['a\n\n\nb\n'], [['a'], ['b']]],
     ['a byte-order mark', ['\uFEFFa,b\n'], [['a', 'b']]],
+    ['a character split between chunks', [Buffer.from('CAF\u00c9,x\n').subarray(0, 4), Buffer.from('CAF\u00c9,x\n').subarray(4)], [['CAF\u00c9', 'x']]],
   ])('reads %s', async (_what, chunks, want) => {
     expect(await rows(chunks, reader)).toEqual(want);
   });
@@ -73,5 +76,24 @@ describe.each(STORES)('importCsv (%s)', (kind) => {
     await expect(importCsv(store, file)).rejects.toThrow(/not an incident export/);
     await store.close();
     await drop();
+  });
+});
+
+describe.each(STORES)('two data builds at once (%s)', (kind) => {
+  it('lets the later one finish and stops the earlier with a clear reason', async () => {
+    const dir = tempDir();
+    const { store: a, databaseUrl, drop } = await openTestStore(kind, dir);
+    const b = databaseUrl ? await PgStore.open(databaseUrl) : new SqliteStore(join(dir, 'test.sqlite'));
+    try {
+      const earlier = await a.beginBuild('replace');
+      const report = await importCsv(b, SAMPLE);
+      await expect(earlier.insertIncidents([])).rejects.toThrow(/another data build was started meanwhile/);
+      await expect(earlier.commit()).rejects.toThrow(/another data build was started meanwhile/);
+      // a's own view catches up with the switch b made
+      await expect.poll(async () => (await a.incidentSpan()).count, { timeout: 5000 }).toBe(report.imported);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await drop();
+    }
   });
 });

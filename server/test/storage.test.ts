@@ -81,8 +81,6 @@ function mountSmallDisk(mb: number): { dir: string } | { reason: string } {
   }
 }
 
-const disk = mountSmallDisk(24);
-if ('reason' in disk) console.warn(`full-disk test skipped: ${disk.reason}`);
 
 /** Fills the disk with one file until the kernel refuses. */
 function fill(file: string): void {
@@ -97,14 +95,19 @@ function fill(file: string): void {
   }
 }
 
-describe.skipIf(!('dir' in disk))('a full disk', () => {
-  const dir = 'dir' in disk ? disk.dir : '';
-  const filler = join(dir, 'filler');
-  let s: TestServer;
+describe('a full disk', () => {
+  let disk: { dir: string } | { reason: string } = { reason: 'not mounted yet' };
+  let dir = '';
+  let filler = '';
+  let s: TestServer | undefined;
   let session: { cookie: string; csrf: string };
   const account = { name: 'resident', mail: 'resident@example.org', pass: 'long enough' };
 
   beforeAll(async () => {
+    disk = mountSmallDisk(24);
+    if (!('dir' in disk)) return;
+    dir = disk.dir;
+    filler = join(dir, 'filler');
     s = await startTestServer({ seed: { incidents: 3000, years: 1, seed: 'full' }, ...UNLIMITED }, dir);
     expect((await s.post('/api/tavrine/user/register', account)).status).toBe(200);
     const login = await (await s.post('/api/tavrine/user/login', account)).json();
@@ -112,6 +115,7 @@ describe.skipIf(!('dir' in disk))('a full disk', () => {
   });
   afterAll(async () => {
     await s?.close();
+    if (!dir) return;
     try {
       execFileSync('umount', [dir], { stdio: 'pipe' });
     } catch {
@@ -121,12 +125,17 @@ describe.skipIf(!('dir' in disk))('a full disk', () => {
   });
 
   const writes = (i: number): [string, () => Promise<Response>][] => [
-    ['register', () => s.post('/api/tavrine/user/register', { name: `newcomer${i}`, mail: `newcomer${i}@example.org`, pass: 'long enough' })],
-    ['login', () => s.post('/api/tavrine/user/login', account)],
-    ['upload', () => s.post('/api/tavrine/log/upload', upload(i, 200_000))],
+    ['register', () => s!.post('/api/tavrine/user/register', { name: `newcomer${i}`, mail: `newcomer${i}@example.org`, pass: 'long enough' })],
+    ['login', () => s!.post('/api/tavrine/user/login', account)],
+    ['upload', () => s!.post('/api/tavrine/log/upload', upload(i, 200_000))],
   ];
 
-  it('answers 503 with a JSON message to every write, keeps answering reads, and recovers once space is back', async () => {
+  it('answers 503 with a JSON message to every write, keeps answering reads, and recovers once space is back', async (ctx) => {
+    if ('reason' in disk) {
+      console.warn(`full-disk test skipped: ${disk.reason}`);
+      return ctx.skip(disk.reason);
+    }
+    const server = s!;
     fill(filler);
     // the database's log may still hold a little free room: bounded, the writes soon reach the end of it
     let full = false;
@@ -144,14 +153,14 @@ describe.skipIf(!('dir' in disk))('a full disk', () => {
       const body = await r.json();
       expect(body).toMatchObject({ success: false, message: expect.stringContaining('storage'), error: expect.any(String) });
     }
-    const logout = await s.post('/user/logout?_format=json', {}, { Cookie: session.cookie, 'X-CSRF-Token': session.csrf });
+    const logout = await server.post('/user/logout?_format=json', {}, { Cookie: session.cookie, 'X-CSRF-Token': session.csrf });
     expect([200, 503]).toContain(logout.status);
     for (const path of ['/api/tavrine/citywide-stats?format=json', '/api/tavrine/risk-level?lat=39.95&lng=-75.16&format=json']) {
-      expect((await s.get(path)).status, path).toBe(200);
+      expect((await server.get(path)).status, path).toBe(200);
     }
 
     rmSync(filler);
     for (const [what, send] of writes(2000)) expect((await send()).status, what).toBe(200);
-    expect((await s.db.latestLogUploads(1))[0].userId).toBe('sender2000');
+    expect((await server.db.latestLogUploads(1))[0].userId).toBe('sender2000');
   });
 });

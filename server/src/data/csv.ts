@@ -1,3 +1,5 @@
+import { StringDecoder } from 'node:string_decoder';
+
 /** Streaming RFC 4180 parser: quoted fields, doubled quotes, CRLF or LF line ends. */
 export async function* parseCsv(chunks: AsyncIterable<string | Buffer>): AsyncGenerator<string[]> {
   let field = '';
@@ -6,8 +8,10 @@ export async function* parseCsv(chunks: AsyncIterable<string | Buffer>): AsyncGe
   let afterQuote = false;
   let pendingCR = false;
   let first = true;
+  // a character split between two chunks is decoded whole
+  const decoder = new StringDecoder('utf8');
   for await (const chunk of chunks) {
-    let s = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+    let s = typeof chunk === 'string' ? chunk : decoder.write(chunk);
     if (first && s.length) {
       first = false;
       if (s.charCodeAt(0) === 0xfeff) s = s.slice(1);

@@ -575,6 +575,7 @@ export class PgStore implements Store {
 }
 
 const PRUNE_EVERY_MS = 60_000;
+const OVERTAKEN = 'another data build was started meanwhile; the stored data is unchanged';
 
 /** Rate-limit counters in a table every instance shares, one atomic statement per event. */
 class PgRateLimitStore implements RateLimitStore {
@@ -625,12 +626,15 @@ class PgDataBuild implements DataBuild {
     return this.store.pool;
   }
 
-  private open(): void {
+  /** Refuses to go on once finished, or once a later build has taken over. */
+  private async open(): Promise<void> {
     if (this.finished) throw new Error('this data build is already finished');
+    const { rows } = await this.pool.query({ name: 'build-owner', text: `SELECT value FROM meta WHERE key = 'build_owner'` });
+    if (rows[0]?.value !== this.owner) throw new Error(OVERTAKEN);
   }
 
   async insertIncidents(rows: IncidentRecord[]): Promise<number> {
-    this.open();
+    await this.open();
     if (this.kind === 'statistics') throw new Error('a statistics build reads the stored incidents');
     if (!rows.length) return 0;
     const table = this.tables.incidents;
@@ -654,7 +658,7 @@ class PgDataBuild implements DataBuild {
   }
 
   async finishIncidentLoad(): Promise<void> {
-    this.open();
+    await this.open();
     if (this.kind === 'statistics') return;
     const t = this.tables.incidents;
     await this.pool.query(`CREATE INDEX IF NOT EXISTS ${t}_ts ON ${t} (dispatch_ts); CREATE INDEX IF NOT EXISTS ${t}_place ON ${t} (lat, lng); ANALYZE ${t};`);
@@ -687,7 +691,7 @@ class PgDataBuild implements DataBuild {
   }
 
   async writeStatistics(build: StatisticsBuild): Promise<void> {
-    this.open();
+    await this.open();
     const { cells: table, layers } = this.tables;
     await this.pool.query(`DROP TABLE IF EXISTS ${table}; CREATE TABLE ${table} (${CELL_COLUMNS}); DROP TABLE IF EXISTS ${layers}; CREATE TABLE ${layers} (${LAYER_COLUMNS});`);
     // written in key order, so that an area's rows lie together on disk as SQLite's clustered table keeps them
@@ -718,12 +722,12 @@ class PgDataBuild implements DataBuild {
   }
 
   async commit(source?: DataSource): Promise<void> {
-    this.open();
+    await this.open();
     const statistics = this.statistics;
     if (!statistics) throw new Error('the statistics of this data build were not written');
     const previous = await tx(this.pool, async (c) => {
       const { rows } = await c.query(`SELECT value FROM meta WHERE key = 'build_owner' FOR UPDATE`);
-      if (rows[0]?.value !== this.owner) throw new Error('another data build was started meanwhile; the stored data is unchanged');
+      if (rows[0]?.value !== this.owner) throw new Error(OVERTAKEN);
       const served = await this.store.currentTables(c);
       const { rows: v } = await c.query(`SELECT value FROM meta WHERE key = 'data_version'`);
       await setMeta(c, 'data_tables', JSON.stringify(this.tables));

@@ -538,8 +538,12 @@ class SqliteDataBuild implements DataBuild {
     return this.kind === 'statistics' ? STATISTICS_TABLES : ALL_DATA_TABLES;
   }
 
+  /** A later build drops this one's tables: it stops with a clear reason rather than a missing table. */
   private open(): void {
     if (this.finished) throw new Error('this data build is already finished');
+    if (this.db.prepare(`SELECT value FROM meta WHERE key = 'build_owner'`).pluck().get() !== this.owner) {
+      throw new Error('another data build was started meanwhile; the stored data is unchanged');
+    }
   }
 
   /** An appending build starts from the served incidents, copied in short transactions. */
@@ -632,9 +636,7 @@ class SqliteDataBuild implements DataBuild {
     if (!statistics) throw new Error('the statistics of this data build were not written');
     const hasStat1 = Boolean(this.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'sqlite_stat1'`).get());
     this.db.transaction(() => {
-      if (this.db.prepare(`SELECT value FROM meta WHERE key = 'build_owner'`).pluck().get() !== this.owner) {
-        throw new Error('another data build was started meanwhile; the stored data is unchanged');
-      }
+      this.open();
       for (const t of this.tables) {
         this.db.exec(`DROP TABLE IF EXISTS ${t.name}; ALTER TABLE ${t.name}${STAGED} RENAME TO ${t.name};`);
         // the planner's row counts follow the table to its new name
