@@ -26,10 +26,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     host: '127.0.0.1',
     dbPath,
     seed: { incidents: 20_000 },
-    // every browser test signs up from this one address
-    limits: { registerPerAddress: { limit: 10_000, windowMs: 60_000 }, uploadPerAddress: { limit: 10_000, windowMs: 60_000 } },
     staticDir: join(root, 'dist'),
     quiet: true,
+    // every browser test signs up from this one loopback address
+    limits: { registerPerAddress: { limit: 10_000, windowMs: 60_000 } },
   });
   project.provide('baseUrl', server.url);
   project.provide('dbPath', dbPath);

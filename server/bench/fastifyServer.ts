@@ -11,10 +11,11 @@ import { SqliteStore } from '../src/store/SqliteStore.js';
 /**
  * The single-cell route of the service on Fastify with the plugins it would
  * use (security headers, cookies), over the same store and handlers, for the
- * HTTP layer comparison:  fastifyServer.ts DB_PATH CACHED(0|1)
+ * HTTP layer comparison:  fastifyServer.ts DB_PATH CACHED(0|1) [bare]
+ * ("bare": Fastify alone, without the plugins).
  * Prints {"port"} once listening; stops when stdin closes.
  */
-const [dbPath, cachedArg] = process.argv.slice(2);
+const [dbPath, cachedArg, mode] = process.argv.slice(2);
 const store = new SqliteStore(dbPath);
 const footprint = footprintFrom(JSON.parse((await store.getMeta('footprint')) ?? 'null') as FootprintDescription);
 const crime = new CrimeApi(store, await store.layers(), footprint, (await store.citywide()) ?? '{}', (await store.getMeta('built_at')) ?? '');
@@ -22,11 +23,13 @@ const sessions = new Sessions(store, DEFAULT_SESSION_TTL_MS);
 const cache = cachedArg === '1' ? new AnswerCache(64 * 1024 * 1024) : undefined;
 
 const app = Fastify({ logger: false, keepAliveTimeout: 30_000 });
-await app.register(helmet, {
-  contentSecurityPolicy: { directives: { defaultSrc: ["'self'"], workerSrc: ["'self'", 'blob:'], frameAncestors: ["'none'"] } },
-  referrerPolicy: { policy: 'no-referrer' },
-});
-await app.register(cookie);
+if (mode !== 'bare') {
+  await app.register(helmet, {
+    contentSecurityPolicy: { directives: { defaultSrc: ["'self'"], workerSrc: ["'self'"], frameAncestors: ["'none'"] } },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+  await app.register(cookie);
+}
 app.get('/api/tavrine/aggregated', async (req, reply) => {
   const url = req.raw.url ?? '';
   try {

@@ -11,7 +11,8 @@ import { client, startProcess } from './processes.js';
 /**
  * The single-cell rate of the HTTP layers side by side, in one run and with
  * the same client: plain node:http with a fixed answer, the service as it is,
- * and the same route on Fastify with @fastify/helmet and @fastify/cookie.
+ * and the same route on Fastify with @fastify/helmet and @fastify/cookie, and
+ * on Fastify alone.
  *   npx tsx server/bench/httpLayers.ts [--seconds=5] [--rounds=2]
  */
 const args = process.argv.slice(2);
@@ -35,18 +36,20 @@ while (paths.length < 2000) {
   if (city.contains(lat, lng)) paths.push(`/api/tavrine/aggregated?resolution=11&h3_index=${h3.latLngToCell(lat, lng, 11)}&format=json`);
 }
 
-const servers = [
+const servers: { name: string; script: string; cached: boolean; extra?: string[] }[] = [
   { name: 'plain node:http, fixed answer', script: './bareServer.ts', cached: false },
   { name: 'service (node:http), answer cache off', script: './serverProcess.ts', cached: false },
   { name: 'Fastify + helmet + cookie, answer cache off', script: './fastifyServer.ts', cached: false },
+  { name: 'Fastify alone, answer cache off', script: './fastifyServer.ts', cached: false, extra: ['bare'] },
   { name: 'service (node:http), answer cache on', script: './serverProcess.ts', cached: true },
   { name: 'Fastify + helmet + cookie, answer cache on', script: './fastifyServer.ts', cached: true },
+  { name: 'Fastify alone, answer cache on', script: './fastifyServer.ts', cached: true, extra: ['bare'] },
 ];
 const rates = new Map<string, number[]>();
 // rounds alternate the servers so that a busy moment of the machine does not fall on one of them
 for (let round = 0; round < ROUNDS; round++) {
   for (const s of servers) {
-    const server = await startProcess(DB, s.cached, s.script);
+    const server = await startProcess(DB, s.cached, s.script, s.extra);
     try {
       const job = { mode: 'rate', host: '127.0.0.1', port: server.port, paths, connections: 32 };
       await client({ ...job, seconds: 1 });
@@ -63,6 +66,8 @@ console.log(`single-cell lookups, resolution 11, 32 keep-alive connections, ${SE
 for (const s of servers) console.log(`${s.name.padEnd(48)} ${Math.round(best(s.name)).toLocaleString('en-US').padStart(8)}/s`);
 for (const cached of ['off', 'on']) {
   const ours = best(`service (node:http), answer cache ${cached}`);
-  const theirs = best(`Fastify + helmet + cookie, answer cache ${cached}`);
-  console.log(`Fastify costs ${(100 * (1 - theirs / ours)).toFixed(1)} % of the rate with the answer cache ${cached}`);
+  for (const stack of ['Fastify + helmet + cookie', 'Fastify alone']) {
+    const theirs = best(`${stack}, answer cache ${cached}`);
+    console.log(`${stack} costs ${(100 * (1 - theirs / ours)).toFixed(1)} % of the service's rate with the answer cache ${cached}`);
+  }
 }

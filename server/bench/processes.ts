@@ -13,7 +13,7 @@ export function client(job: Record<string, unknown>): Promise<any> {
 }
 
 /** Starts the service in its own process; answers its port and its start time. */
-export async function startProcess(db: string, cached: boolean, script = './serverProcess.ts'): Promise<{ port: number; startMs: number; stop(): Promise<void> }> {
+export async function startProcess(db: string, cached: boolean, script = './serverProcess.ts', extra: string[] = []): Promise<{ port: number; startMs: number; stop(): Promise<void> }> {
   const file = fileURLToPath(new URL(script, import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', file, db, cached ? '1' : '0'], { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';

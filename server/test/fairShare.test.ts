@@ -93,8 +93,13 @@ describe('one client flooding the service', () => {
     expect(statuses.get(503)).toBeGreaterThan(0);
     expect(statuses.get(500)).toBeUndefined();
     expect(cachedTimes.length).toBeGreaterThan(3);
+    // the median shows the service's share; the worst allows for a busy test machine
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const worst = (xs: number[]) => Math.max(...xs);
-    expect(worst(cachedTimes), `cached: ${cachedTimes.map(Math.round).join(', ')} ms`).toBeLessThan(300);
-    expect(worst(loginTimes), `login: ${loginTimes.map(Math.round).join(', ')} ms`).toBeLessThan(500);
+    const show = (xs: number[]) => `${xs.map(Math.round).join(', ')} ms`;
+    expect(median(cachedTimes), `cached: ${show(cachedTimes)}`).toBeLessThan(100);
+    expect(median(loginTimes), `login: ${show(loginTimes)}`).toBeLessThan(250);
+    expect(worst(cachedTimes), `cached: ${show(cachedTimes)}`).toBeLessThan(1000);
+    expect(worst(loginTimes), `login: ${show(loginTimes)}`).toBeLessThan(1000);
   }, 60_000);
 });

@@ -159,6 +159,17 @@ describe('sockets', () => {
 });
 
 describe('log upload answers', () => {
+  it.each([
+    ['a stale session', () => `vardeen_session=${'B'.repeat(43)}`],
+    ['a bare stale token', () => 'C'.repeat(43)],
+    ['a nameless cookie', () => 'foo'],
+    ['a live session', () => token],
+  ])('take an upload with %s', async (_what, cookie) => {
+    const r = await s.post('/api/tavrine/log/upload', { user_id: 'u', log_content: 'line', device_info: '{}', app_version: 'v1' }, { Cookie: cookie() });
+    expect(r.status).toBe(200);
+    expect(await r.json()).toMatchObject({ success: true });
+  });
+
   it('carry the error field on every refusal', async () => {
     const r = await s.get('/api/tavrine/log/upload');
     expect(r.status).toBe(405);
