@@ -139,7 +139,7 @@ async function compareStores(report: string[], sqliteSeed: { incidents: number; 
         for (const res of [7, 9, 11]) {
           const path = `/api/tavrine/aggregated?resolution=${res}&bounds=${encodeURIComponent(BOUNDS_TEXT)}&limit=${res >= 11 ? 20000 : res >= 8 ? 5000 : 1000}&format=json`;
           const lat = await client({ mode: 'latency', host: '127.0.0.1', port: ports[0], paths: [path], requests: LATENCY_REQUESTS });
-          lines.push(`res ${res} ${fmt(pct(lat.times, 50), 2)} / ${fmt(pct(lat.times, 99), 2)} ms`);
+          lines.push(`res ${res} ${fmt(pct(lat.times, 50), 2)} / ${fmt(pct(lat.times, 99), 2)} ms${lat.errors ? ` (${lat.errors} not 200)` : ''}`);
         }
         report.push(`${name}: area, default region, p50 / p99: ${lines.join(', ')}`);
       } finally {

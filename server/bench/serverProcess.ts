@@ -14,7 +14,11 @@ const server = await startServer({
   port: 0,
   host: '127.0.0.1',
   ...(onPostgres ? { databaseUrl: where } : { dbPath: where, databaseUrl: null }),
-  staticDir: null, quiet: true, answerCacheBytes: cached === '1' ? undefined : 0,
+  staticDir: null,
+  quiet: true,
+  answerCacheBytes: cached === '1' ? undefined : 0,
+  // one client asks everything here: the bench measures the service, not the per-address limit
+  limits: { areaPerAddress: { limit: 1e9, windowMs: 60_000 } },
 });
 process.stdout.write(`${JSON.stringify({ port: server.port, startMs: performance.now() - startedAt })}\n`);
 process.stdin.resume();
