@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,11 +38,22 @@ afterAll(async () => {
 
 const post = (path: string, body: unknown) => fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
-async function timed(f: () => Promise<Response>): Promise<{ ms: number; status: number }> {
+/** A request from another loopback address than the flood's (Linux answers all of 127/8), timed to its last byte. */
+function timed(path: string, body?: unknown): Promise<{ ms: number; status: number }> {
   const t = performance.now();
-  const r = await f();
-  await r.arrayBuffer();
-  return { ms: performance.now() - t, status: r.status };
+  return new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      base + path,
+      { method: data ? 'POST' : 'GET', localAddress: '127.0.0.2', headers: data ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) } : {} },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ ms: performance.now() - t, status: res.statusCode ?? 0 }));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
 }
 
 describe('one client flooding the service', () => {
@@ -49,7 +61,7 @@ describe('one client flooding the service', () => {
     const user = { name: 'steadywalker', mail: 'steady@example.org', pass: 'correct horse battery' };
     expect((await post('/api/tavrine/user/register', user)).status).toBe(200);
     const cachedPath = `/api/tavrine/aggregated?${query({ resolution: 9, bounds: '39.99,-75.13,39.93,-75.2' })}`;
-    expect((await fetch(base + cachedPath)).status).toBe(200);
+    expect((await timed(cachedPath)).status).toBe(200);
 
     const until = performance.now() + FLOOD_MS;
     const statuses = new Map<number, number>();
@@ -77,10 +89,10 @@ describe('one client flooding the service', () => {
     const probe = async () => {
       await new Promise((r) => setTimeout(r, 300));
       while (performance.now() < until) {
-        const c = await timed(() => fetch(base + cachedPath));
+        const c = await timed(cachedPath);
         expect(c.status).toBe(200);
         cachedTimes.push(c.ms);
-        const l = await timed(() => post('/api/tavrine/user/login', { name: user.name, pass: user.pass }));
+        const l = await timed('/api/tavrine/user/login', { name: user.name, pass: user.pass });
         expect(l.status).toBe(200);
         loginTimes.push(l.ms);
         await new Promise((r) => setTimeout(r, 100));

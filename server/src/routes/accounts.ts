@@ -78,7 +78,8 @@ export class AccountApi {
     const byAddress = `login:address:${ctx.clientAddress}`;
     // a typed text that no account can have is a failure like an unknown name
     const user = hiddenCharacterProblem(name) ? undefined : await this.store.findUserByLogin(name);
-    const byAccount = user ? `login:account:${user.uid}` : `login:name:${accountKey(name)}`;
+    // no account has a name or mail over 254 characters: longer texts need no counter of their own
+    const byAccount = user ? `login:account:${user.uid}` : `login:name:${accountKey(name).slice(0, 256)}`;
     const { loginPerAccount: perAccount, loginPerAddress: perAddress } = this.limits;
     for (const [key, l] of [[byAccount, perAccount], [byAddress, perAddress]] as const) {
       const d = await this.rates.peek(key, l.windowMs, l.limit, ctx.now);
