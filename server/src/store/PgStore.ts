@@ -411,17 +411,22 @@ export class PgStore implements Store {
   async areaHexagons(res: number, range: DateRange, b: BBox, inner: BBox, extra: string[], limit: number): Promise<{ total: number; hexagons: Buffer }> {
     const { where, args } = PgStore.area(b, inner);
     const match = `${where} AND (lat BETWEEN $8 AND $9 AND lng BETWEEN $10 AND $11 OR h3 = ANY($12::text[]))`;
-    const { rows } = await this.read((t) =>
-      this.pool.query({
-        text:
-          `WITH m AS MATERIALIZED (SELECT rank, hexagon FROM ${t.cells} WHERE ${match}) ` +
-          `SELECT (SELECT count(*) FROM m), (SELECT string_agg(hexagon, ',' ORDER BY rank) FROM (SELECT rank, hexagon FROM m ORDER BY rank LIMIT $13) s)`,
-        values: [layerKey(res, range), ...args, extra, limit],
-        rowMode: 'array',
-      }),
-    );
-    const [total, joined] = rows[0] as [number, string | null];
-    return { total, hexagons: Buffer.from(joined ?? '') };
+    const values = [layerKey(res, range), ...args, extra];
+    // most areas hold fewer cells than the limit: one scan joins them all; a second,
+    // limited query (on the same data set) runs only when there are more
+    return this.read(async (t) => {
+      const all = await this.pool.query({ text: `SELECT count(*), string_agg(hexagon, ',' ORDER BY rank) FROM ${t.cells} WHERE ${match}`, values, rowMode: 'array' });
+      let [total, joined] = all.rows[0] as [number, string | null];
+      if (total > limit) {
+        const first = await this.pool.query({
+          text: `SELECT string_agg(hexagon, ',' ORDER BY rank) FROM (SELECT rank, hexagon FROM ${t.cells} WHERE ${match} ORDER BY rank LIMIT $13) s`,
+          values: [...values, limit],
+          rowMode: 'array',
+        });
+        joined = first.rows[0][0] as string | null;
+      }
+      return { total, hexagons: Buffer.from(joined ?? '') };
+    });
   }
 
   private layer(res: number, range: DateRange): MaybePromise<LayerCells> {
