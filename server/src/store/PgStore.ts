@@ -208,7 +208,8 @@ export class PgStore implements Store {
           pass_hash TEXT NOT NULL,
           created_at BIGINT NOT NULL
         );
-        CREATE TABLE IF NOT EXISTS rate_limits (key TEXT PRIMARY KEY, reset_at BIGINT NOT NULL, count INTEGER NOT NULL);
+        -- unlogged: a counter costs no WAL flush per request, and a database crash only forgets recent counts
+        CREATE UNLOGGED TABLE IF NOT EXISTS rate_limits (key TEXT PRIMARY KEY, reset_at BIGINT NOT NULL, count INTEGER NOT NULL);
         CREATE INDEX IF NOT EXISTS rate_limits_reset ON rate_limits (reset_at);
         CREATE TABLE IF NOT EXISTS sessions (
           token_hash TEXT PRIMARY KEY,
