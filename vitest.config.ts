@@ -39,6 +39,7 @@ export default mergeConfig(
             name: 'server',
             environment: 'node',
             include: ['server/test/**/*.test.ts'],
+            globalSetup: ['server/test/globalSetup.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
           },

@@ -42,7 +42,7 @@ if (!dev) {
 }
 
 const port = process.env.PORT || '8080';
-say(existsSync(process.env.VARDEEN_DB || join(root, 'server', 'data', 'vardeen.sqlite'))
+say(process.env.VARDEEN_DATABASE_URL || existsSync(process.env.VARDEEN_DB || join(root, 'server', 'data', 'vardeen.sqlite'))
   ? 'Starting the Vardeen service…'
   : 'Starting the Vardeen service; the first start seeds the database (progress below)…');
 

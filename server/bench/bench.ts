@@ -7,12 +7,14 @@ import { ensureData, seedSynthetic } from '../src/data/seed.js';
 import { loadPhiladelphia } from '../src/geo/philadelphia.js';
 import { stderrProgress } from '../src/progress.js';
 import { STATISTICS_STALE } from '../src/store/Store.js';
+import { PgStore } from '../src/store/PgStore.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
+import { createTestDatabase, postgresBin, startCluster } from '../test/postgres.js';
 import { client, startProcess } from './processes.js';
 
 /**
  * Service benchmark over 1,000,000 synthetic incidents (160,000 a year over 6.25 years):
- *   npm run bench:server [-- --fresh] [--seconds=5] [--import-rows=200000]
+ *   npm run bench:server [-- --fresh] [--seconds=5] [--import-rows=200000] [--store=postgres]
  * Loopback only; every phase is bounded in count or time.
  */
 const args = process.argv.slice(2);
@@ -23,7 +25,9 @@ const IMPORT_ROUNDS = opt('import-rounds', 3);
 const LATENCY_REQUESTS = opt('requests', 300);
 const BASELINE_RUNS = opt('baseline-runs', 15);
 const DB = join(SERVER_ROOT, 'data', 'bench-1m.sqlite');
-const serverProcess = (cached: boolean, script?: string) => startProcess(DB, cached, script);
+const STORE = args.find((a) => a.startsWith('--store='))?.split('=')[1] ?? 'sqlite';
+if (STORE !== 'sqlite' && STORE !== 'postgres') throw new Error(`--store must be sqlite or postgres, got ${STORE}`);
+const serverProcess = (cached: boolean, script?: string, where = DB) => startProcess(where, cached, script);
 // the map's default region: latitude span 0.0922, longitude span 0.0421
 const REGION = { lat: 39.9526, lng: -75.1652 };
 const BOUNDS = { north: REGION.lat + 0.0922 / 2, south: REGION.lat - 0.0922 / 2, east: REGION.lng + 0.0421 / 2, west: REGION.lng - 0.0421 / 2 };
@@ -35,6 +39,23 @@ function pct(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 }
 
+/** Cells the monitor would ask for: busy ones from the area answers and random city points. */
+async function monitorCells(url: string): Promise<string[]> {
+  const city = loadPhiladelphia();
+  const hot = (await (await fetch(`${url}/api/tavrine/aggregated?resolution=11&bounds=${encodeURIComponent(BOUNDS_TEXT)}&limit=1000`)).json()) as { hexagons: { h3_index: string }[] };
+  const cells = hot.hexagons.map((h) => h.h3_index);
+  let seed = 1;
+  const rnd = (): number => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  while (cells.length < 2000) {
+    const lat = city.bbox.south + rnd() * (city.bbox.north - city.bbox.south);
+    const lng = city.bbox.west + rnd() * (city.bbox.east - city.bbox.west);
+    if (city.contains(lat, lng)) cells.push(h3.latLngToCell(lat, lng, 11));
+  }
+  return cells;
+}
+
+const singleCellPath = (c: string): string => `/api/tavrine/aggregated?resolution=11&h3_index=${c}&format=json`;
+
 async function measure(report: string[], cached: boolean): Promise<void> {
   const server = await serverProcess(cached);
   if (!cached) report.push(`later start (database ready): ${fmt(server.startMs)} ms`);
@@ -44,18 +65,8 @@ async function measure(report: string[], cached: boolean): Promise<void> {
   // the baselines read the same file through a connection of their own
   const store = new SqliteStore(DB);
   try {
-    // cells the monitor would ask for: busy ones from the area answers and random city points
-    const city = loadPhiladelphia();
-    const hot = (await (await fetch(`${url}/api/tavrine/aggregated?resolution=11&bounds=${encodeURIComponent(BOUNDS_TEXT)}&limit=1000`)).json()) as { hexagons: { h3_index: string }[] };
-    const cells = hot.hexagons.map((h) => h.h3_index);
-    let seed = 1;
-    const rnd = (): number => ((seed = (seed * 16807) % 2147483647) / 2147483647);
-    while (cells.length < 2000) {
-      const lat = city.bbox.south + rnd() * (city.bbox.north - city.bbox.south);
-      const lng = city.bbox.west + rnd() * (city.bbox.east - city.bbox.west);
-      if (city.contains(lat, lng)) cells.push(h3.latLngToCell(lat, lng, 11));
-    }
-    const cellPaths = cells.map((c) => `/api/tavrine/aggregated?resolution=11&h3_index=${c}&format=json`);
+    const cells = await monitorCells(url);
+    const cellPaths = cells.map(singleCellPath);
     await client({ mode: 'rate', host: '127.0.0.1', port, paths: cellPaths, connections: 32, seconds: 1 }); // warm-up
     const r = await client({ mode: 'rate', host: '127.0.0.1', port, paths: cellPaths, connections: 32, seconds: SECONDS });
     report.push(`single-cell lookups (resolution 11, server on one core, 32 keep-alive connections, ${SECONDS}s): ${fmt(r.perSecond)}/s, ${r.errors} errors`);
@@ -107,6 +118,54 @@ async function measure(report: string[], cached: boolean): Promise<void> {
 
 }
 
+/**
+ * `--store=postgres`: the same data seeded into a throw-away PostgreSQL cluster
+ * (durable settings, shared_buffers 1 GB), then single-cell rates on one and
+ * on two instances behind a round-robin client, and area latencies, each
+ * beside the SQLite figures of the same run.
+ */
+async function compareStores(report: string[], sqliteSeed: { incidents: number; seconds: number }): Promise<void> {
+  const bin = postgresBin();
+  if (!bin) throw new Error('--store=postgres needs Debian\'s postgresql (/usr/lib/postgresql/*/bin)');
+  const cluster = startCluster(bin, { durable: true, settings: ['shared_buffers=1GB', 'max_wal_size=4GB'] });
+  try {
+    const { url } = await createTestDatabase(cluster.url);
+    const store = await PgStore.open(url);
+    const seed = await seedSynthetic(store, { incidents: 160_000, years: 6.25 }, stderrProgress());
+    await store.close();
+    report.push('', '--- SQLite against PostgreSQL (answer cache off) ---');
+    const rate = (n: { incidents: number; seconds: number }): string => `${fmt(n.incidents / n.seconds)} rows/s (${fmt(n.seconds, 1)}s)`;
+    report.push(`seeding ${fmt(seed.incidents)} incidents: SQLite ${rate(sqliteSeed)}, PostgreSQL ${rate(seed)}`);
+    for (const [name, where] of [['SQLite', DB], ['PostgreSQL', url]] as const) {
+      const servers = [await serverProcess(false, undefined, where), await serverProcess(false, undefined, where)];
+      try {
+        const ports = servers.map((x) => x.port);
+        const paths = (await monitorCells(`http://127.0.0.1:${ports[0]}`)).map(singleCellPath);
+        const job = { mode: 'rate', host: '127.0.0.1', paths, connections: 32 };
+        await client({ ...job, port: ports[0], seconds: 1 });
+        const one = await client({ ...job, port: ports[0], seconds: SECONDS });
+        await client({ ...job, port: ports[1], ports, seconds: 1 });
+        const two = await client({ ...job, port: ports[0], ports, seconds: SECONDS });
+        report.push(
+          `${name}: single-cell look-ups, 32 connections, ${SECONDS}s: one instance ${fmt(one.perSecond)}/s, two behind round robin ${fmt(two.perSecond)}/s ` +
+            `(${fmt(two.perSecond / one.perSecond, 2)}x), ${one.errors + two.errors} errors`,
+        );
+        const lines: string[] = [];
+        for (const res of [7, 9, 11]) {
+          const path = `/api/tavrine/aggregated?resolution=${res}&bounds=${encodeURIComponent(BOUNDS_TEXT)}&limit=${res >= 11 ? 20000 : res >= 8 ? 5000 : 1000}&format=json`;
+          const lat = await client({ mode: 'latency', host: '127.0.0.1', port: ports[0], paths: [path], requests: LATENCY_REQUESTS });
+          lines.push(`res ${res} ${fmt(pct(lat.times, 50), 2)} / ${fmt(pct(lat.times, 99), 2)} ms${lat.errors ? ` (${lat.errors} not 200)` : ''}`);
+        }
+        report.push(`${name}: area, default region, p50 / p99: ${lines.join(', ')}`);
+      } finally {
+        for (const x of servers) await x.stop();
+      }
+    }
+  } finally {
+    cluster.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const report: string[] = [];
   if (args.includes('--fresh')) for (const s of ['', '-wal', '-shm']) rmSync(DB + s, { force: true });
@@ -116,13 +175,19 @@ async function main(): Promise<void> {
     await store.setMeta('bench_seed', JSON.stringify(r));
     await store.close();
   }
+  let sqliteSeed: { incidents: number; seconds: number };
   {
     const store = new SqliteStore(DB);
     // a database from before a change of the statistics format is rebuilt once, outside the timings
     if ((await store.getMeta(STATISTICS_STALE)) === '1') await ensureData(store, {}, stderrProgress());
-    const seed = JSON.parse((await store.getMeta('bench_seed')) ?? '{}') as { incidents: number; seconds: number };
-    report.push(`seeding: ${fmt(seed.incidents)} incidents in ${fmt(seed.seconds, 1)}s = ${fmt(seed.incidents / seed.seconds)} rows/s (generation, H3 cells at 4-13, insert, indexes, roll-ups)`);
+    sqliteSeed = JSON.parse((await store.getMeta('bench_seed')) ?? '{}') as { incidents: number; seconds: number };
+    report.push(`seeding: ${fmt(sqliteSeed.incidents)} incidents in ${fmt(sqliteSeed.seconds, 1)}s = ${fmt(sqliteSeed.incidents / sqliteSeed.seconds)} rows/s (generation, H3 cells at 4-13, insert, indexes, roll-ups)`);
     await store.close();
+  }
+  if (STORE === 'postgres') {
+    await compareStores(report, sqliteSeed);
+    finish(report);
+    return;
   }
 
   for (const cached of [false, true]) await measure(report, cached);
@@ -142,8 +207,12 @@ async function main(): Promise<void> {
 
   // import: the city's export format into fresh databases, with each CSV reader
   report.push('', ...(await importRates(IMPORT_ROWS, IMPORT_ROUNDS)));
+  finish(report);
+}
+
+function finish(report: string[]): void {
   console.log(`\nVardeen service benchmark (${new Date().toISOString()})\n${report.join('\n')}`);
-  writeFileSync(join(SERVER_ROOT, 'data', 'bench-results.txt'), report.join('\n') + '\n');
+  writeFileSync(join(SERVER_ROOT, 'data', STORE === 'postgres' ? 'bench-results-postgres.txt' : 'bench-results.txt'), report.join('\n') + '\n');
 }
 
 await main();

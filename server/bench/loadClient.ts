@@ -9,6 +9,8 @@ interface Job {
   mode: 'rate' | 'latency';
   host: string;
   port: number;
+  /** Several instances: connection k goes to ports[k % n] (round robin). */
+  ports?: number[];
   paths: string[];
   connections?: number;
   seconds?: number;
@@ -25,9 +27,9 @@ interface Conn {
   sentAt: number;
 }
 
-function open(job: Job, onAnswer: (c: Conn, status: number) => void): Promise<Conn> {
+function open(job: Job, onAnswer: (c: Conn, status: number) => void, k = 0): Promise<Conn> {
   return new Promise((resolve, reject) => {
-    const socket = connect(job.port, job.host);
+    const socket = connect(job.ports ? job.ports[k % job.ports.length] : job.port, job.host);
     const c: Conn = { socket, buf: Buffer.alloc(0), bodyLeft: -1, status: 0, sentAt: 0 };
     socket.setNoDelay(true);
     socket.on('error', reject);
@@ -86,7 +88,7 @@ async function rate(job: Job): Promise<unknown> {
             c.socket.destroy();
             if (--open_ === 0) resolve();
           }
-        }).then((c) => {
+        }, k).then((c) => {
           send(c, job, job.paths[i++ % job.paths.length]);
           return c;
         }),

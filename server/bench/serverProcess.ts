@@ -1,14 +1,25 @@
 import { startServer } from '../src/app.js';
+import { isPostgresUrl } from '../src/store/open.js';
 
 /**
  * The service under benchmark in a process of its own, so that the bench's own
  * work and heap do not share its core:
- *   serverProcess.ts DB_PATH CACHED(0|1)
+ *   serverProcess.ts DB_PATH|postgres://… CACHED(0|1)
  * Prints {"port","startMs"} once listening; stops when stdin closes.
  */
-const [dbPath, cached] = process.argv.slice(2);
+const [where, cached] = process.argv.slice(2);
 const startedAt = performance.now();
-const server = await startServer({ port: 0, host: '127.0.0.1', dbPath, staticDir: null, quiet: true, answerCacheBytes: cached === '1' ? undefined : 0 });
+const onPostgres = isPostgresUrl(where);
+const server = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  ...(onPostgres ? { databaseUrl: where } : { dbPath: where, databaseUrl: null }),
+  staticDir: null,
+  quiet: true,
+  answerCacheBytes: cached === '1' ? undefined : 0,
+  // one client asks everything here: the bench measures the service, not the per-address limit
+  limits: { areaPerAddress: { limit: 1e9, windowMs: 60_000 } },
+});
 process.stdout.write(`${JSON.stringify({ port: server.port, startMs: performance.now() - startedAt })}\n`);
 process.stdin.resume();
 process.stdin.on('end', () => void server.close().then(() => process.exit(0)));

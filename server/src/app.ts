@@ -12,18 +12,23 @@ import { DEFAULT_SESSION_TTL_MS, Sessions, sessionTokenFrom } from './http/sessi
 import { HttpProblem, JSON_TYPE, json, type Answer, type Handler, type RequestContext } from './http/types.js';
 import { silentProgress, stderrProgress } from './progress.js';
 import { AccountApi, type AccountLimits } from './routes/accounts.js';
-import { uploadLog } from './routes/logUpload.js';
+import { LOG_UPLOAD_CAP, uploadLog } from './routes/logUpload.js';
 import { homePage, pageFor } from './routes/pages.js';
 import { StaticSite } from './routes/static.js';
 import { HashQueue, type HashLane } from './security/hashQueue.js';
-import { SqliteRateLimitStore, tooMany, type Limit, type RateLimitStore } from './security/rateLimit.js';
+import { tooMany, type Limit, type RateLimitStore } from './security/rateLimit.js';
+import { openStore } from './store/open.js';
+import type { Store } from './store/Store.js';
 import { isStorageFailure } from './store/errors.js';
-import { SqliteStore } from './store/SqliteStore.js';
 
 export interface ServerOptions {
   port?: number;
   host?: string;
   dbPath?: string;
+  /** postgres://… to share one PostgreSQL database among instances; null forces SQLite whatever the environment says. */
+  databaseUrl?: string | null;
+  /** On PostgreSQL, how often to look for a data set switched in by another process (ms). */
+  statisticsPollMs?: number;
   seed?: SeedOptions;
   /** The built web app; default dist/ at the repository root when it exists; null serves none. */
   staticDir?: string | null;
@@ -63,6 +68,21 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   areaPerAddress: { limit: 120, windowMs: MINUTE },
 };
 
+/**
+ * The client's address. Behind a trusted proxy (a load balancer) every
+ * connection comes from the proxy, so the address it appended to
+ * X-Forwarded-For is taken: the last entry, as the entries before it are
+ * whatever the client sent.
+ */
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const peer = req.socket.remoteAddress ?? 'unknown';
+  if (!trustProxy) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const list = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
+  const last = list[list.length - 1].trim();
+  return last && last.length <= 64 ? last : peer;
+}
+
 /** A Cookie header that names a session of ours: anything else is ignored like no cookie. */
 const namesSession = (req: IncomingMessage): boolean => req.headers.cookie !== undefined && sessionTokenFrom(req.headers.cookie) !== undefined;
 
@@ -70,7 +90,7 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
-  db: SqliteStore;
+  db: Store;
 }
 
 /** Paths that only ever answer JSON (or the CSRF text): never the web app. */
@@ -99,18 +119,22 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const settings = readSettings();
   const clock = opts.clock ?? Date.now;
   const progress = opts.quiet ? silentProgress : stderrProgress();
-  const store = new SqliteStore(opts.dbPath ?? settings.dbPath);
+  const store = await openStore({
+    dbPath: opts.dbPath ?? settings.dbPath, databaseUrl: opts.databaseUrl === undefined ? settings.databaseUrl : opts.databaseUrl,
+    pollMs: opts.statisticsPollMs,
+  });
   try {
-    await ensureData(store, { incidents: settings.seedIncidentsPerYear, seedDate: settings.seedDate, ...opts.seed }, progress);
+    await store.exclusively(() => ensureData(store, { incidents: settings.seedIncidentsPerYear, seedDate: settings.seedDate, ...opts.seed }, progress));
   } catch (err) {
     await store.close();
     throw err;
   }
 
-  const sessions = new Sessions(store, opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS, opts.trustProxy ?? settings.trustProxy);
+  const trustProxy = opts.trustProxy ?? settings.trustProxy;
+  const sessions = new Sessions(store, opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS, trustProxy);
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   // in the database, so that every service process on it counts together
-  const rates: RateLimitStore = new SqliteRateLimitStore(store.db);
+  const rates: RateLimitStore = store.rateLimits();
   const hashing = new HashQueue(opts.hashing?.concurrency, opts.hashing?.maxWaiting);
   const accounts = new AccountApi(store, sessions, rates, limits, hashing);
   const within = async (key: string, l: Limit, now: number, message: string): Promise<void> => {
@@ -188,7 +212,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       path: rawPath,
       query: new URLSearchParams(qi < 0 ? '' : url.slice(qi + 1)),
       get clientAddress() {
-        return req.socket.remoteAddress ?? 'unknown';
+        return clientAddress(req, trustProxy);
       },
       now: clock(),
     };
@@ -228,6 +252,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return;
     }
     if (isStorageFailure(err) && !res.headersSent) {
+      // refused before its body was read (a limit's counter could not be written): the
+      // body, within the upload cap, is let through so that the client reads the answer
+      if (!req.complete && Number(req.headers['content-length'] ?? Infinity) <= LOG_UPLOAD_CAP + 64 * 1024) req.resume();
       // a full disk passes once space is freed: every write is simply tried again
       if (!opts.quiet && clock() - storageReported > 60_000) {
         storageReported = clock();

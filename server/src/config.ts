@@ -31,6 +31,8 @@ export interface Settings {
   /** Whether a proxy in front sets X-Forwarded-Proto (the cookie is then Secure behind HTTPS). */
   trustProxy: boolean;
   dbPath: string;
+  /** PostgreSQL shared by several instances; unset keeps the SQLite file. */
+  databaseUrl: string | undefined;
   seedIncidentsPerYear: number;
   seedDate: string;
   /** Total bytes of stored log uploads; the oldest are dropped to stay within it. */
@@ -59,6 +61,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST?.trim() || DEFAULT_HOST,
     trustProxy: trust === '1' || trust === 'true',
     dbPath: resolve(env.VARDEEN_DB || resolve(SERVER_ROOT, 'data', 'vardeen.sqlite')),
+    databaseUrl: env.VARDEEN_DATABASE_URL || undefined,
     seedIncidentsPerYear: positiveInt(env.VARDEEN_SEED_INCIDENTS, DEFAULT_INCIDENTS_PER_YEAR, 'VARDEEN_SEED_INCIDENTS'),
     seedDate,
     logBudgetBytes: positiveInt(env.VARDEEN_LOG_BUDGET_BYTES, DEFAULT_LOG_BUDGET_BYTES, 'VARDEEN_LOG_BUDGET_BYTES'),

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readSettings } from './config.js';
 import { importCsv } from './data/importCsv.js';
 import { stderrProgress } from './progress.js';
-import { SqliteStore } from './store/SqliteStore.js';
+import { describeStore, openStore } from './store/open.js';
 
 const args = process.argv.slice(2);
 const append = args.includes('--append');
@@ -16,12 +16,13 @@ if (!existsSync(file)) {
   console.error(`no such file: ${file}`);
   process.exit(2);
 }
-const { dbPath } = readSettings();
-const store = new SqliteStore(dbPath);
+const settings = readSettings();
+const where = describeStore(settings);
+const store = await openStore(settings);
 try {
   const r = await importCsv(store, file, { append, progress: stderrProgress() });
   const skipped = Object.values(r.skipped).reduce((a, b) => a + b, 0);
-  console.log(`Imported ${r.imported.toLocaleString('en-US')} of ${r.rows.toLocaleString('en-US')} rows into ${dbPath} in ${r.seconds.toFixed(1)}s (${Math.round(r.rows / r.seconds).toLocaleString('en-US')} rows/s).`);
+  console.log(`Imported ${r.imported.toLocaleString('en-US')} of ${r.rows.toLocaleString('en-US')} rows into ${where} in ${r.seconds.toFixed(1)}s (${Math.round(r.rows / r.seconds).toLocaleString('en-US')} rows/s).`);
   console.log('The new data is switched in whole; a running service answers from it within a second.');
   console.log(`Skipped ${skipped.toLocaleString('en-US')}: ${r.skipped.no_coordinates} without coordinates, ${r.skipped.outside_city} outside the city, ${r.skipped.placeholder_point} at the geocoder placeholder point, ${r.skipped.bad_date} with an unreadable date, ${r.skipped.no_category} without a category; ${r.duplicates} duplicates.`);
 } catch (err) {

@@ -1,5 +1,6 @@
 import { startServer } from './app.js';
 import { readSettings } from './config.js';
+import { describeStore } from './store/open.js';
 import type { DataSource } from './store/Store.js';
 
 function describeSource(s: DataSource | undefined): string {
@@ -12,7 +13,7 @@ const started = performance.now();
 try {
   const settings = readSettings();
   const server = await startServer({ port: settings.port, dbPath: settings.dbPath });
-  console.log(`Vardeen service ready in ${((performance.now() - started) / 1000).toFixed(1)}s at ${server.url} (database ${settings.dbPath}: ${describeSource(await server.db.dataSource())})`);
+  console.log(`Vardeen service ready in ${((performance.now() - started) / 1000).toFixed(1)}s at ${server.url} (${describeStore(settings)}: ${describeSource(await server.db.dataSource())})`);
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };

@@ -1,7 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.js';
+import { PgStore } from '../src/store/PgStore.js';
+import { SqliteStore } from '../src/store/SqliteStore.js';
+import type { Store } from '../src/store/Store.js';
+import { createTestDatabase } from './postgres.js';
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+/** The stores every contract test runs against (PostgreSQL when the test setup found one). */
+export const STORES: StoreKind[] = inject('postgresUrl') ? ['sqlite', 'postgres'] : ['sqlite'];
 
 /** A fetch answer whose JSON the tests read freely. */
 export type TestResponse = Omit<Response, 'json'> & { json(): Promise<any> };
@@ -9,6 +19,11 @@ export const http = (url: string, init?: RequestInit): Promise<TestResponse> => 
 
 export interface TestServer extends RunningServer {
   dir: string;
+  kind: StoreKind;
+  /** The PostgreSQL database it runs on (null for SQLite). */
+  databaseUrl: string | null;
+  /** The store's own rows for a query without parameters, as plain objects. */
+  rows(sql: string): Promise<Record<string, unknown>[]>;
   get(path: string, headers?: Record<string, string>): Promise<TestResponse>;
   post(path: string, body: unknown, headers?: Record<string, string>): Promise<TestResponse>;
   stop(): Promise<void>;
@@ -18,8 +33,29 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'vardeen-test-'));
 }
 
-/** A real server on a loopback port over a temporary database. */
-export async function startTestServer(opts: ServerOptions = {}, dir = tempDir()): Promise<TestServer> {
+/** A new empty database on the test cluster, for a server or store of a test's own. */
+export async function testDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const cluster = inject('postgresUrl');
+  if (!cluster) throw new Error('no PostgreSQL for the tests');
+  return createTestDatabase(cluster);
+}
+
+/** A store of either kind for a test that fills it itself; `databaseUrl` lets a server open the same one. */
+export async function openTestStore(kind: StoreKind, dir: string): Promise<{ store: Store; databaseUrl: string | null; drop(): Promise<void> }> {
+  if (kind === 'sqlite') return { store: new SqliteStore(join(dir, 'test.sqlite')), databaseUrl: null, drop: async () => {} };
+  const db = await testDatabase();
+  return { store: await PgStore.open(db.url), databaseUrl: db.url, drop: () => db.drop() };
+}
+
+/**
+ * A real server on a loopback port over a temporary database: a SQLite file
+ * in `dir`, or with `kind` postgres a database of its own on the test cluster
+ * (`databaseUrl` given shares one).
+ */
+export async function startTestServer(opts: ServerOptions & { kind?: StoreKind } = {}, dir = tempDir()): Promise<TestServer> {
+  const { kind = 'sqlite', ...rest } = opts;
+  const own = kind === 'postgres' && !opts.databaseUrl ? await testDatabase() : undefined;
+  const databaseUrl = kind === 'postgres' ? (opts.databaseUrl ?? own!.url) : null;
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -27,11 +63,21 @@ export async function startTestServer(opts: ServerOptions = {}, dir = tempDir())
     staticDir: null,
     quiet: true,
     seed: { incidents: 6000, years: 2, seedDate: '2026-12-01', seed: 'test' },
-    ...opts,
+    ...rest,
+    databaseUrl,
+  }).catch(async (err: unknown) => {
+    await own?.drop();
+    throw err;
   });
   return {
     ...server,
     dir,
+    kind,
+    databaseUrl,
+    rows: async (sql) =>
+      server.db instanceof PgStore
+        ? (await server.db.pool.query(sql)).rows
+        : ((server.db as SqliteStore).db.prepare(sql).all() as Record<string, unknown>[]),
     get: (path, headers = {}) => http(server.url + path, { headers }),
     post: (path, body, headers = {}) =>
       http(server.url + path, {
@@ -41,6 +87,7 @@ export async function startTestServer(opts: ServerOptions = {}, dir = tempDir())
       }),
     stop: async () => {
       await server.close();
+      await own?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

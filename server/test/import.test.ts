@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Readable } from 'node:stream';
 import { csvRecords, importCsv, type CsvReader } from '../src/data/importCsv.js';
+import { PgStore } from '../src/store/PgStore.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
-import { query, startTestServer, tempDir } from './helpers.js';
+import { openTestStore, query, startTestServer, STORES, tempDir } from './helpers.js';
 
 const SAMPLE = new URL('../samples/incidents-sample.csv', import.meta.url).pathname;
 
@@ -29,36 +30,41 @@ describe.each<CsvReader>(['csv-parse', 'builtin'])('the %s CSV reader', (reader)
   });
 });
 
-describe('importCsv', () => {
+describe.each(STORES)('importCsv (%s)', (kind) => {
   it('imports the sample, reports what it skipped, and rebuilds the statistics', async () => {
     const dir = tempDir();
-    const store = new SqliteStore(join(dir, 'test.sqlite'));
-    const report = await importCsv(store, SAMPLE);
-    expect(report).toMatchObject({
-      rows: 31,
-      imported: 25,
-      duplicates: 1,
-      skipped: { no_coordinates: 2, outside_city: 1, placeholder_point: 1, bad_date: 1, no_category: 0 },
-    });
-    const quoted = store.db.prepare('SELECT * FROM incidents WHERE objectid = 1099').get() as Record<string, unknown>;
-    expect(quoted).toMatchObject({ location_block: '1600 BLOCK "S" PENN SQ, UNIT 2', dispatch_date: '2024-06-15', dispatch_time: '12:00:00', lat: 39.9526, lng: -75.1652 });
-    // local noon in June is 16:00 UTC
-    expect(new Date(quoted.dispatch_ts as number).toISOString()).toBe('2024-06-15T16:00:00.000Z');
-    expect(await store.isReady()).toBe(true);
-    expect((await store.layers()).find((l) => l.resolution === 9 && l.dateRange === 'alltime')?.total).toBe(25);
-
-    const again = await importCsv(store, SAMPLE, { append: true });
-    expect(again).toMatchObject({ imported: 0, duplicates: 26 });
-    await store.close();
-
-    const s = await startTestServer({}, dir);
+    const { store, databaseUrl, drop } = await openTestStore(kind, dir);
     try {
-      const stats = await (await s.get('/api/tavrine/citywide-stats?format=json')).json();
-      expect(stats.total_incidents).toBe(25);
-      const body = await (await s.get(`/api/tavrine/aggregated?${query({ resolution: 8, bounds: '40.2,-74.9,39.8,-75.3' })}`)).json();
-      expect(body.hexagons.reduce((n: number, h: any) => n + h.incident_count, 0)).toBe(25);
+      const report = await importCsv(store, SAMPLE);
+      expect(report).toMatchObject({
+        rows: 31,
+        imported: 25,
+        duplicates: 1,
+        skipped: { no_coordinates: 2, outside_city: 1, placeholder_point: 1, bad_date: 1, no_category: 0 },
+      });
+      const { incidents } = await store.incidentsIn({ north: 39.96, south: 39.94, east: -75.16, west: -75.17 }, null, 500);
+      const quoted = incidents.find((i) => i.objectid === 1099);
+      expect(quoted).toMatchObject({ location_block: '1600 BLOCK "S" PENN SQ, UNIT 2', dispatch_date: '2024-06-15', dispatch_time: '12:00:00', lat: 39.9526, lng: -75.1652 });
+      // local noon in June is 16:00 UTC
+      expect(quoted?.dispatch_date_time).toBe('2024-06-15T16:00:00.000Z');
+      expect(await store.isReady()).toBe(true);
+      expect((await store.layers()).find((l) => l.resolution === 9 && l.dateRange === 'alltime')?.total).toBe(25);
+
+      const again = await importCsv(store, SAMPLE, { append: true });
+      expect(again).toMatchObject({ imported: 0, duplicates: 26 });
+      await store.close();
+
+      const s = await startTestServer({ kind, databaseUrl }, dir);
+      try {
+        const stats = await (await s.get('/api/tavrine/citywide-stats?format=json')).json();
+        expect(stats.total_incidents).toBe(25);
+        const body = await (await s.get(`/api/tavrine/aggregated?${query({ resolution: 8, bounds: '40.2,-74.9,39.8,-75.3' })}`)).json();
+        expect(body.hexagons.reduce((n: number, h: any) => n + h.incident_count, 0)).toBe(25);
+      } finally {
+        await s.stop();
+      }
     } finally {
-      await s.stop();
+      await drop();
     }
   });
 
@@ -66,22 +72,28 @@ describe('importCsv', () => {
     const dir = tempDir();
     const file = join(dir, 'other.csv');
     writeFileSync(file, 'name,age\nann,3\n');
-    const store = new SqliteStore(join(dir, 'test.sqlite'));
+    const { store, drop } = await openTestStore(kind, dir);
     await expect(importCsv(store, file)).rejects.toThrow(/not an incident export/);
     await store.close();
+    await drop();
   });
 });
 
-describe('two data builds at once', () => {
+describe.each(STORES)('two data builds at once (%s)', (kind) => {
   it('lets the later one finish and stops the earlier with a clear reason', async () => {
     const dir = tempDir();
-    const file = join(dir, 'test.sqlite');
-    const [a, b] = [new SqliteStore(file), new SqliteStore(file)];
-    const earlier = await a.beginBuild('replace');
-    const report = await importCsv(b, SAMPLE);
-    await expect(earlier.insertIncidents([])).rejects.toThrow(/another data build was started meanwhile/);
-    await expect(earlier.commit()).rejects.toThrow(/another data build was started meanwhile/);
-    expect((await a.incidentSpan()).count).toBe(report.imported);
-    await Promise.all([a.close(), b.close()]);
+    const { store: a, databaseUrl, drop } = await openTestStore(kind, dir);
+    const b = databaseUrl ? await PgStore.open(databaseUrl) : new SqliteStore(join(dir, 'test.sqlite'));
+    try {
+      const earlier = await a.beginBuild('replace');
+      const report = await importCsv(b, SAMPLE);
+      await expect(earlier.insertIncidents([])).rejects.toThrow(/another data build was started meanwhile/);
+      await expect(earlier.commit()).rejects.toThrow(/another data build was started meanwhile/);
+      // a's own view catches up with the switch b made
+      await expect.poll(async () => (await a.incidentSpan()).count, { timeout: 5000 }).toBe(report.imported);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await drop();
+    }
   });
 });

@@ -6,7 +6,8 @@ import { writeExportCsv, EXPORT_HEADER } from '../src/data/exportCsv.js';
 import { generateIncidents } from '../src/data/generator.js';
 import { loadPhiladelphia } from '../src/geo/philadelphia.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
-import { http, query, regionBounds, startTestServer, tempDir } from './helpers.js';
+import { PgStore } from '../src/store/PgStore.js';
+import { http, query, regionBounds, startTestServer, STORES, tempDir, testDatabase, type TestServer } from './helpers.js';
 import { runScript } from './processes.js';
 
 /** Answers that together cover every statistics table, the incidents and the city-wide figures; the profile of the seeded data's hottest cell joins them once it is known. */
@@ -226,4 +227,53 @@ describe('an import while the service runs', () => {
 
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+// the same faults against PostgreSQL, with an instance serving throughout: the build's own tables
+// are only ever named by its commit, so a killed import leaves nothing that answers
+describe.runIf(STORES.includes('postgres'))('an import into PostgreSQL killed part-way', () => {
+  let db: Awaited<ReturnType<typeof testDatabase>>;
+  let service: TestServer;
+  let served: string[];
+  beforeAll(async () => {
+    db = await testDatabase();
+    service = await startTestServer({ kind: 'postgres', databaseUrl: db.url, statisticsPollMs: 100, answerCacheBytes: 0 });
+    served = await answersOf(service.url);
+  }, 120_000);
+  afterAll(async () => {
+    await service?.close();
+    await db?.drop();
+  });
+
+  it.each([
+    ['while inserting the incidents', /Importing incidents \(bytes\): \d+%/],
+    ['while reading them for the statistics', 'Reading incidents:'],
+    ['while writing the statistics', 'Writing statistics: 1 to do'],
+  ])('%s leaves the previous data answering, on the running instance and on a new one', async (_when, marker) => {
+    const child = runScript('../src/import.ts', [csv], { VARDEEN_DATABASE_URL: db.url });
+    await child.waitFor(marker);
+    await child.kill();
+    expect(child.proc.signalCode).toBe('SIGKILL');
+    expect(await answersOf(service.url)).toEqual(served);
+    const fresh = await startTestServer({ kind: 'postgres', databaseUrl: db.url });
+    try {
+      expect(await answersOf(fresh.url)).toEqual(served);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('refuses a file of another kind with the data untouched, then takes a good one whole', async () => {
+    const bad = join(base, 'other.csv');
+    writeFileSync(bad, 'name,age\nann,3\n');
+    const refused = runScript('../src/import.ts', [bad], { VARDEEN_DATABASE_URL: db.url });
+    expect(await refused.exited).toBe(1);
+    expect(await answersOf(service.url)).toEqual(served);
+    const done = runScript('../src/import.ts', [csv], { VARDEEN_DATABASE_URL: db.url });
+    expect(await done.exited, done.output()).toBe(0);
+    await expect.poll(async () => JSON.parse((await answersOf(service.url))[0]).total_incidents, { timeout: 5000 }).not.toBe(JSON.parse(served[0]).total_incidents);
+    // and nothing a killed build left lingers: only the served data set and the one before it
+    const { rows } = await (service.db as PgStore).pool.query(`SELECT count(*) AS n FROM pg_tables WHERE tablename ~ '^cell_stats_v[0-9]+$'`);
+    expect(rows[0].n).toBeLessThanOrEqual(2);
+  });
 });

@@ -34,7 +34,7 @@ describe('printable', () => {
 describe('npm run logs', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer();
+    s = await startTestServer({ limits: { uploadPerAddress: { limit: 10_000, windowMs: 60_000 } } });
   });
   afterAll(() => s?.stop());
 

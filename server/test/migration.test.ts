@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { regionBounds, query, startTestServer, tempDir, type TestServer } from './helpers.js';
+import { regionBounds, query, startTestServer, tempDir, testDatabase, STORES, type StoreKind, type TestServer } from './helpers.js';
 
 /** The statistics tables as the first release wrote them. */
 function downgradeToFirstFormat(file: string): void {
@@ -20,15 +21,36 @@ function downgradeToFirstFormat(file: string): void {
   db.close();
 }
 
-describe('a database written in an older statistics format', () => {
+/** The same on PostgreSQL: a cell table of another shape and an older version row. */
+async function downgradePostgres(url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const { rows } = await c.query(`SELECT value FROM meta WHERE key = 'data_tables'`);
+    const cells = (JSON.parse(rows[0].value) as { cells: string }).cells;
+    await c.query(`
+      DROP TABLE ${cells};
+      CREATE TABLE ${cells} (layer INTEGER NOT NULL, h3 TEXT NOT NULL, incidents INTEGER NOT NULL, PRIMARY KEY (layer, h3));
+      INSERT INTO ${cells} VALUES (33, '8b2a134f6cb5fff', 3);
+      UPDATE meta SET value = '0' WHERE key = 'schema_version';
+    `);
+  } finally {
+    await c.end();
+  }
+}
+
+describe.each(STORES)('a %s database written in an older statistics format', (kind: StoreKind) => {
   const dir = tempDir();
   let s: TestServer | undefined;
+  let db: Awaited<ReturnType<typeof testDatabase>> | undefined;
   afterAll(async () => {
     await s?.stop();
+    await db?.drop();
   });
 
   it('has its statistics rebuilt from the stored incidents on start, keeping incidents and accounts', async () => {
-    const first = await startTestServer({}, dir);
+    db = kind === 'postgres' ? await testDatabase() : undefined;
+    const first = await startTestServer({ kind, databaseUrl: db?.url }, dir);
     const paths = [
       `/api/tavrine/aggregated?${query({ resolution: 11, bounds: regionBounds() })}`,
       `/api/tavrine/aggregated?${query({ resolution: 9, bounds: regionBounds(), date_range: '6months', limit: 5 })}`,
@@ -41,9 +63,10 @@ describe('a database written in an older statistics format', () => {
     expect((await first.post('/api/tavrine/user/register', { name: 'keeper', mail: 'keeper@example.org', pass: 'long enough' })).status).toBe(200);
     await first.close();
 
-    downgradeToFirstFormat(join(dir, 'test.sqlite'));
+    if (db) await downgradePostgres(db.url);
+    else downgradeToFirstFormat(join(dir, 'test.sqlite'));
     // a different seed shows that nothing was regenerated: the stored incidents are kept
-    s = await startTestServer({ seed: { incidents: 100, years: 1, seed: 'other' } }, dir);
+    s = await startTestServer({ kind, databaseUrl: db?.url, seed: { incidents: 100, years: 1, seed: 'other' } }, dir);
     for (const [i, p] of paths.entries()) expect(await (await s.get(p)).text()).toBe(before[i]);
     expect(await (await s.get(cellPath)).text()).toBe(cellBefore);
     expect((await s.post('/api/tavrine/user/login', { name: 'keeper', pass: 'long enough' })).status).toBe(200);

@@ -4,26 +4,30 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isStorageFailure } from '../src/store/errors.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import type { SqliteStore } from '../src/store/SqliteStore.js';
+import { startTestServer, STORES, type TestServer } from './helpers.js';
 
-// these tests send many uploads from one address on purpose
-const limits = { uploadPerAddress: { limit: 1000, windowMs: 60_000 } };
-
+/** These tests fill the budget, not the per-client upload rate. */
+const UNLIMITED = { limits: { uploadPerAddress: { limit: 10_000, windowMs: 60_000 } } };
 const upload = (i: number, bytes: number) => ({ user_id: `sender${i}`, log_content: `${i} `.padEnd(bytes, 'x'), device_info: '{}', app_version: 'v1' });
 
-describe('the storage budget of uploaded logs', () => {
+describe.each(STORES)('the storage budget of uploaded logs (%s)', (kind) => {
   const BUDGET = 20_000;
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ logBudgetBytes: BUDGET, limits });
+    s = await startTestServer({ kind, logBudgetBytes: BUDGET, ...UNLIMITED });
   });
   afterAll(() => s?.stop());
 
-  const stored = () => s.db.db.prepare(`SELECT user_id, size FROM log_uploads ORDER BY id`).all() as { user_id: string; size: number }[];
+  const stored = async () => {
+    const ids = (await s.db.latestLogUploads(1000)).reverse().map((u) => u.userId);
+    const sizes = (await s.rows(`SELECT size FROM log_uploads ORDER BY id`)).map((r) => Number(r.size));
+    return ids.map((user_id, i) => ({ user_id, size: sizes[i] }));
+  };
 
   it('drops the oldest uploads first, so the newest always fit and the total stays within it', async () => {
     for (let i = 0; i < 12; i++) expect((await s.post('/api/tavrine/log/upload', upload(i, 4000))).status).toBe(200);
-    const rows = stored();
+    const rows = await stored();
     // 4,000 bytes of log plus the other fields: four fit in 20,000
     expect(rows.map((r) => r.user_id)).toEqual(['sender8', 'sender9', 'sender10', 'sender11']);
     expect(rows.reduce((n, r) => n + r.size, 0)).toBeLessThanOrEqual(BUDGET);
@@ -32,17 +36,18 @@ describe('the storage budget of uploaded logs', () => {
   it('holds under concurrent uploads', async () => {
     const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => s.post('/api/tavrine/log/upload', upload(100 + i, 1500 + 100 * i))));
     expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
-    const total = stored().reduce((n, r) => n + r.size, 0);
+    const total = (await stored()).reduce((n, r) => n + r.size, 0);
     expect(total).toBeLessThanOrEqual(BUDGET);
-    expect(Number(s.db.db.prepare(`SELECT value FROM meta WHERE key = 'log_bytes'`).pluck().get())).toBe(total);
+    // the SQLite store keeps a running total beside the rows
+    if (kind === 'sqlite') expect(Number((s.db as SqliteStore).db.prepare(`SELECT value FROM meta WHERE key = 'log_bytes'`).pluck().get())).toBe(total);
   });
 
   it('refuses one upload larger than the whole budget with 413, keeping the others', async () => {
-    const before = stored();
+    const before = await stored();
     const r = await s.post('/api/tavrine/log/upload', upload(999, BUDGET + 1));
     expect(r.status).toBe(413);
     expect(await r.json()).toMatchObject({ success: false, error: expect.any(String) });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 });
 
@@ -52,6 +57,9 @@ describe('storage failures', () => {
     ['SQLITE_IOERR_WRITE', true],
     ['SQLITE_IOERR_FSYNC', true],
     ['ENOSPC', true],
+    ['53100', true],
+    ['58030', true],
+    ['23505', false],
     ['EDQUOT', true],
     ['SQLITE_CONSTRAINT_UNIQUE', false],
     ['SQLITE_BUSY', false],
@@ -100,7 +108,7 @@ describe('a full disk', () => {
     if (!('dir' in disk)) return;
     dir = disk.dir;
     filler = join(dir, 'filler');
-    s = await startTestServer({ seed: { incidents: 3000, years: 1, seed: 'full' }, limits }, dir);
+    s = await startTestServer({ seed: { incidents: 3000, years: 1, seed: 'full' }, ...UNLIMITED }, dir);
     expect((await s.post('/api/tavrine/user/register', account)).status).toBe(200);
     const login = await (await s.post('/api/tavrine/user/login', account)).json();
     session = { cookie: `vardeen_session=${login.token}`, csrf: login.csrf_token };

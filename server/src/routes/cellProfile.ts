@@ -23,7 +23,7 @@ export class CellProfileApi {
     for (const l of meta?.layers ?? []) this.layers.set(l.resolution, l);
   }
 
-  answer(q: URLSearchParams): Answer {
+  answer(q: URLSearchParams): Answer | Promise<Answer> {
     checkFormat(q);
     const range = dateRangeParam(q);
     const cell = cellParam(q);
@@ -33,27 +33,33 @@ export class CellProfileApi {
       throw badRequest(`Invalid h3_index: statistics exist for resolutions ${MIN_STATS_RESOLUTION} to ${MAX_STATS_RESOLUTION}`);
     }
     const layer = this.layers.get(res);
-    if (!this.meta || !layer) return json(404, { message: 'No cell profiles available' });
+    const meta = this.meta;
+    if (!meta || !layer) return json(404, { message: 'No cell profiles available' });
+    const withProfile = (raw: string | undefined): Answer | Promise<Answer> => {
+      const profile = raw === undefined ? undefined : (JSON.parse(raw) as StoredProfile);
+      // a cell holding incidents belongs to the footprint; an empty one by its centre
+      const inCoverage = profile !== undefined || this.footprint.containsCentre(cell);
+      const done = (z: number[]): Answer => json(200, profileAnswer({ cell, resolution: res, range, inCoverage, frame: meta.frame, profile, z, builtAt: this.builtAt }));
+      if (profile) return done(profile.z);
+      if (!inCoverage) return done(new Array<number>(PROFILE_QUARTERS).fill(0));
+      const z = this.emptyCellZ(cell, res, layer);
+      return z instanceof Promise ? z.then(done) : done(z);
+    };
     const raw = this.store.cellProfile(cell);
-    const profile = raw === undefined ? undefined : (JSON.parse(raw) as StoredProfile);
-    // a cell holding incidents belongs to the footprint; an empty one by its centre
-    const inCoverage = profile !== undefined || this.footprint.containsCentre(cell);
-    const z = profile?.z ?? (inCoverage ? this.emptyCellZ(cell, res, layer) : new Array<number>(PROFILE_QUARTERS).fill(0));
-    return json(200, profileAnswer({ cell, resolution: res, range, inCoverage, frame: this.meta.frame, profile, z, builtAt: this.builtAt }));
+    return raw instanceof Promise ? raw.then(withProfile) : withProfile(raw);
   }
 
   /** Gi* per quarter of a cell without incidents, from its ring's profiles. */
-  private emptyCellZ(cell: string, res: number, layer: ProfileLayer): number[] {
-    const ring = new Map<string, number[]>();
-    for (const j of h3.gridDisk(cell, 1)) {
-      const quarters = this.store.profileQuarters(j);
-      if (quarters) ring.set(j, quarters);
-    }
-    const members = ringMembers(cell, res, (j) => ring.has(j), this.footprint);
-    return layer.moments.map(({ mean, sd }, k) => {
-      let local = 0;
-      for (const j of members) local += ring.get(j)?.[k] ?? 0;
-      return round4(giStar(local, members.length, layer.cells, mean, sd));
-    });
+  private emptyCellZ(cell: string, res: number, layer: ProfileLayer): number[] | Promise<number[]> {
+    const ring = this.store.profileQuarters(h3.gridDisk(cell, 1));
+    const fromRing = (quarters: Map<string, number[]>): number[] => {
+      const members = ringMembers(cell, res, (j) => quarters.has(j), this.footprint);
+      return layer.moments.map(({ mean, sd }, k) => {
+        let local = 0;
+        for (const j of members) local += quarters.get(j)?.[k] ?? 0;
+        return round4(giStar(local, members.length, layer.cells, mean, sd));
+      });
+    };
+    return ring instanceof Promise ? ring.then(fromRing) : fromRing(ring);
   }
 }

@@ -7,7 +7,7 @@ import { badRequest, json, type Answer } from '../http/types.js';
 import { giStar } from '../stats/gistar.js';
 import { hexagonJson } from '../stats/hexagon.js';
 import { riskLevelFor } from '../stats/riskLevel.js';
-import type { LayerStats, Store, StoredCell } from '../store/Store.js';
+import type { LayerStats, MaybePromise, Store, StoredCell } from '../store/Store.js';
 
 export const MAX_AREA_LIMIT = 20_000;
 export const MAX_INCIDENTS = 500;
@@ -86,8 +86,10 @@ export class CrimeApi {
       // a cell names its own resolution; a test cell of another one is answered as what it is
       const res = h3.getResolution(cell);
       limitParam(q, 1, 1);
+      const answer = (stat: StoredCell | undefined): Answer =>
+        json(200, `{"hexagons":[${stat ? stat.hexagon : ''}],"total":${stat ? 1 : 0},"resolution":${res},"date_range":"${range}"}`);
       const stat = this.cellStat(res, range, cell);
-      return json(200, `{"hexagons":[${stat ? stat.hexagon : ''}],"total":${stat ? 1 : 0},"resolution":${res},"date_range":"${range}"}`);
+      return stat instanceof Promise ? stat.then(answer) : answer(stat);
     }
     if (!hasBounds) throw badRequest('Missing parameter: bounds (or h3_index)');
     return this.area(asked, range, capBounds(boundsParam(q), asked), limitParam(q, defaultAreaLimit(asked), MAX_AREA_LIMIT));
@@ -122,21 +124,34 @@ export class CrimeApi {
   }
 
   /** The cell's record when it lies in the footprint, computed on the spot for a cell without incidents. */
-  private cellStat(res: number, range: DateRange, cell: string): StoredCell | undefined {
+  private cellStat(res: number, range: DateRange, cell: string): MaybePromise<StoredCell | undefined> {
     if (!hasStats(res)) return undefined;
     const layer = this.layer(res, range);
     if (!layer) return undefined;
     const counts = this.store.cellCounts(res, range);
+    // cells holding incidents in any range belong to the footprint
+    const stored = range === 'alltime' ? counts : this.store.cellCounts(res, 'alltime');
+    if (counts instanceof Promise || stored instanceof Promise) {
+      return Promise.all([counts, stored]).then(([c, all]) => this.cellFrom(layer, cell, c, all));
+    }
+    return this.cellFrom(layer, cell, counts, stored);
+  }
+
+  private cellFrom(layer: LayerStats, cell: string, counts: ReadonlyMap<string, number>, stored: ReadonlyMap<string, number>): MaybePromise<StoredCell | undefined> {
     // the layer's counts tell an empty cell without a query
     if (counts.has(cell)) {
-      const own = this.store.cell(res, range, cell);
+      const own = this.store.cell(layer.resolution, layer.dateRange, cell);
+      if (own instanceof Promise) return own.then((o) => o ?? this.emptyCell(layer, cell, counts, stored));
       if (own) return own;
     }
+    return this.emptyCell(layer, cell, counts, stored);
+  }
+
+  private emptyCell(layer: LayerStats, cell: string, counts: ReadonlyMap<string, number>, stored: ReadonlyMap<string, number>): StoredCell | undefined {
+    const res = layer.resolution;
     const [lat, lng] = h3.cellToLatLng(cell);
     // far from the boundary the whole ring is on the cell's side of it
     const side = this.footprint.ringSide(lat, lng, res);
-    // cells holding incidents in any range belong to the footprint
-    const stored = range === 'alltime' ? counts : this.store.cellCounts(res, 'alltime');
     if (!stored.has(cell) && !(side ?? this.footprint.containsCentre(cell))) return undefined;
     let local = 0, weight = 0;
     for (const j of h3.gridDisk(cell, 1)) {
@@ -172,7 +187,7 @@ export class CrimeApi {
     const cell = given ?? h3.latLngToCell(lat, lng, RISK_LOOKUP_RESOLUTION);
     const res = h3.getResolution(cell);
     const layer = this.layer(res, range);
-    const stat = this.cellStat(res, range, cell);
+    const stat = await this.cellStat(res, range, cell);
     const count = stat?.incidents ?? 0;
     const safety = layer && stat ? this.safetyScore(layer, count) : 100;
     const area = h3.cellArea(cell, h3.UNITS.m2);

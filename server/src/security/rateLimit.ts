@@ -25,7 +25,7 @@ export interface RateLimitStore {
   clear(key: string): Promise<void>;
 }
 
-function decision(count: number, resetAt: number, limit: number, now: number): RateDecision {
+export function decision(count: number, resetAt: number, limit: number, now: number): RateDecision {
   return count <= limit ? { allowed: true, retryAfterSec: 0 } : { allowed: false, retryAfterSec: Math.max(1, Math.ceil((resetAt - now) / 1000)) };
 }
 

@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { DATE_RANGES, MAX_STATS_RESOLUTION, MIN_STATS_RESOLUTION, STATS_RESOLUTIONS, type DateRange } from '../config.js';
+import { MAX_STATS_RESOLUTION, type DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
 import type { FootprintDescription } from '../geo/footprint.js';
 import type { BBox } from '../geo/polygon.js';
 import { accountKey } from '../security/identity.js';
-import { RATE_LIMITS_DDL } from '../security/rateLimit.js';
+import { RATE_LIMITS_DDL, SqliteRateLimitStore, type RateLimitStore } from '../security/rateLimit.js';
 import { hexagonJson, hottestFirst } from '../stats/hexagon.js';
 import { migrateAccountKeys } from './accountKeys.js';
 import type {
@@ -28,32 +28,18 @@ import type {
   StatisticsBuild,
   Store,
   StoredCell,
-  UploadSession,
   UserRecord,
 } from './Store.js';
 import { STATISTICS_STALE } from './Store.js';
 import { PROFILE_META_KEY, profileTableSql, writeProfiles } from './profileTables.js';
+import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerFrom, layerKey, MAX_STRIP_LIST, sourceFrom, strip, uploadFrom, userFrom } from './layout.js';
 
 /** Version of the statistics tables; a database with another one has them rebuilt from its incidents. */
 const SCHEMA_VERSION = '4';
 /** How long statistics reads share one read transaction (bounds how long the WAL cannot be reset). */
 const READ_SNAPSHOT_MS = 1000;
-const H3_COLUMNS = STATS_RESOLUTIONS.map((r) => `h3_r${r}`);
-/** Width of the longitude strips the cell table is clustered by. */
-const STRIP_DEG = 0.01;
-const MAX_STRIP_LIST = 64;
 /** How long a write waits for another connection's (better-sqlite3's default). */
 const BUSY_TIMEOUT_MS = 5000;
-
-const layerKey = (res: number, range: DateRange): number => res * DATE_RANGES.length + DATE_RANGES.indexOf(range);
-const strip = (lng: number): number => Math.floor(lng / STRIP_DEG);
-
-function h3Column(res: number): string {
-  if (!Number.isInteger(res) || res < MIN_STATS_RESOLUTION || res > MAX_STATS_RESOLUTION) throw new RangeError(`no cells at resolution ${res}`);
-  return `h3_r${res}`;
-}
-
-const INCIDENT_FIELDS = `objectid, dc_key, dc_dist, psa, dispatch_ts, dispatch_date, dispatch_time, hour, location_block, ucr_general, text_general_code, lat, lng`;
 
 type IncidentRow = [number | null, string | null, string | null, string | null, number, string, string, number | null, string | null, number | null, string, number, number];
 
@@ -174,6 +160,7 @@ export class SqliteStore implements Store {
   /** Per layer, the incidents of each stored cell: read on a layer's first ring look-up (a few MB at most). */
   private readonly layerCounts = new Map<number, Map<string, number>>();
   private countsVersion = -1;
+  private rates: RateLimitStore | undefined;
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -303,6 +290,15 @@ export class SqliteStore implements Store {
     if (this.db.open) this.db.close();
   }
 
+  /** One process owns the file. */
+  exclusively<T>(fn: () => Promise<T>): Promise<T> {
+    return fn();
+  }
+
+  rateLimits(): RateLimitStore {
+    return (this.rates ??= new SqliteRateLimitStore(this.db));
+  }
+
   async getMeta(key: string): Promise<string | undefined> {
     const row = this.stmt(`SELECT value FROM meta WHERE key = ?`).get(key) as { value: string } | undefined;
     return row?.value;
@@ -317,13 +313,7 @@ export class SqliteStore implements Store {
   }
 
   async dataSource(): Promise<DataSource | undefined> {
-    const raw = await this.getMeta('data_source');
-    if (!raw) return undefined;
-    try {
-      return JSON.parse(raw) as DataSource;
-    } catch {
-      return undefined;
-    }
+    return sourceFrom(await this.getMeta('data_source'));
   }
 
   dataVersion(): number {
@@ -374,20 +364,7 @@ export class SqliteStore implements Store {
   }
 
   private layerRows(): LayerStats[] {
-    const rows = this.read(`SELECT * FROM layers ORDER BY layer`).all() as Record<string, unknown>[];
-    return rows.map((r) => ({
-      resolution: r.resolution as number,
-      dateRange: r.date_range as DateRange,
-      startDate: r.start_date as string | null,
-      cells: r.cells as number,
-      nonEmpty: r.non_empty as number,
-      total: r.total as number,
-      mean: r.mean as number,
-      sd: r.sd as number,
-      padLat: r.pad_lat as number,
-      padLng: r.pad_lng as number,
-      histogram: JSON.parse(r.histogram as string) as [number, number][],
-    }));
+    return (this.read(`SELECT * FROM layers ORDER BY layer`).all() as Record<string, unknown>[]).map(layerFrom);
   }
 
   async edgeCells(res: number, range: DateRange, b: BBox, inner: BBox): Promise<{ h3: string; lat: number; lng: number }[]> {
@@ -447,9 +424,14 @@ export class SqliteStore implements Store {
     return this.read(`SELECT profile FROM cell_profiles WHERE h3 = ?`).pluck().get(h3) as string | undefined;
   }
 
-  profileQuarters(h3: string): number[] | undefined {
-    const raw = this.read(`SELECT quarters FROM cell_profiles WHERE h3 = ?`).pluck().get(h3) as string | undefined;
-    return raw === undefined ? undefined : (JSON.parse(raw) as number[]);
+  profileQuarters(cells: string[]): Map<string, number[]> {
+    const get = this.read(`SELECT quarters FROM cell_profiles WHERE h3 = ?`).pluck();
+    const out = new Map<string, number[]>();
+    for (const h3 of cells) {
+      const raw = get.get(h3) as string | undefined;
+      if (raw !== undefined) out.set(h3, JSON.parse(raw) as number[]);
+    }
+    return out;
   }
 
   async incidentsIn(b: BBox, sinceDate: string | null, limit: number): Promise<{ incidents: IncidentOut[]; total: number }> {
@@ -493,18 +475,14 @@ export class SqliteStore implements Store {
     }).immediate();
   }
 
-  private userFrom(row: Record<string, unknown> | undefined): UserRecord | undefined {
-    return row && { uid: row.uid as number, name: row.name as string, mail: row.mail as string, passHash: row.pass_hash as string, createdAt: row.created_at as number };
-  }
-
   async findUserByLogin(nameOrMail: string): Promise<UserRecord | undefined> {
     // a mail address wins over an older account's user name that happens to equal it
     const key = accountKey(nameOrMail);
-    return this.userFrom(this.stmt(`SELECT * FROM users WHERE mail_key = ? OR name_key = ? ORDER BY mail_key = ? DESC LIMIT 1`).get(key, key, key) as Record<string, unknown> | undefined);
+    return userFrom(this.stmt(`SELECT * FROM users WHERE mail_key = ? OR name_key = ? ORDER BY mail_key = ? DESC LIMIT 1`).get(key, key, key) as Record<string, unknown> | undefined);
   }
 
   async getUser(uid: number): Promise<UserRecord | undefined> {
-    return this.userFrom(this.stmt(`SELECT * FROM users WHERE uid = ?`).get(uid) as Record<string, unknown> | undefined);
+    return userFrom(this.stmt(`SELECT * FROM users WHERE uid = ?`).get(uid) as Record<string, unknown> | undefined);
   }
 
   async createSession(s: SessionRecord): Promise<void> {
@@ -553,18 +531,7 @@ export class SqliteStore implements Store {
 
   async latestLogUploads(limit: number): Promise<LogUploadRecord[]> {
     const rows = this.stmt(`SELECT l.*, u.name AS user_name FROM log_uploads l LEFT JOIN users u ON u.uid = l.uid ORDER BY l.id DESC LIMIT ?`).all(limit) as Record<string, unknown>[];
-    return rows.map((r) => ({
-      id: r.id as number,
-      receivedAt: r.received_at as number,
-      userId: r.user_id as string,
-      appVersion: r.app_version as string,
-      deviceInfo: r.device_info as string,
-      logContent: r.log_content as string,
-      clientAddress: r.client_address as string | null,
-      uid: r.uid as number | null,
-      session: (r.session as UploadSession | undefined) ?? null,
-      userName: r.user_name as string | null,
-    }));
+    return rows.map((r) => uploadFrom(r));
   }
 }
 

@@ -2,6 +2,7 @@ import type { DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
 import type { FootprintDescription } from '../geo/footprint.js';
 import type { BBox } from '../geo/polygon.js';
+import type { RateLimitStore } from '../security/rateLimit.js';
 
 /** Meta key set while the statistics have to be rebuilt from the stored incidents (their format changed). */
 export const STATISTICS_STALE = 'statistics_stale';
@@ -222,12 +223,19 @@ export interface IncidentOut {
 
 export type CreateUserResult = { ok: true; uid: number } | { ok: false; taken: 'name' | 'mail' };
 
+/** A value a store may answer at once or after a wait. */
+export type MaybePromise<T> = T | Promise<T>;
+
 /**
- * Everything the service keeps. SQLite implements it today; a PostgreSQL
- * store can implement the same operations when one machine is too small.
+ * Everything the service keeps: an embedded SQLite file for one process, or
+ * PostgreSQL shared by several instances.
  */
 export interface Store {
   close(): Promise<void>;
+  /** Runs start-up work (schema, first seed) while no other instance on the same database does. */
+  exclusively<T>(fn: () => Promise<T>): Promise<T>;
+  /** Counters of limited actions (logins, uploads, queries), shared by every process on this store. */
+  rateLimits(): RateLimitStore;
 
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
@@ -253,17 +261,18 @@ export interface Store {
    * first, at most `limit`; `total` counts them before the limit.
    */
   areaHexagons(res: number, range: DateRange, centres: BBox, inner: BBox, extra: string[], limit: number): Promise<{ total: number; hexagons: Buffer }>;
-  // the two below answer at once: a single-cell answer written in the request's
-  // own callback costs node:http far less than one written after an await
+  // the two below answer at once where they can (SQLite; PostgreSQL once a layer
+  // is read): a single-cell answer written in the request's own callback costs
+  // node:http far less than one written after an await
   /** One stored cell of a layer (absent when it has no incidents there). */
-  cell(res: number, range: DateRange, h3: string): StoredCell | undefined;
+  cell(res: number, range: DateRange, h3: string): MaybePromise<StoredCell | undefined>;
   /** Incident counts of every stored cell of one layer (read once, a few MB at most). */
-  cellCounts(res: number, range: DateRange): ReadonlyMap<string, number>;
+  cellCounts(res: number, range: DateRange): MaybePromise<ReadonlyMap<string, number>>;
   citywide(): Promise<string | undefined>;
   /** One cell's stored profile JSON (absent for a cell without incidents). */
-  cellProfile(h3: string): string | undefined;
-  /** Incidents per quarter of one cell's profile. */
-  profileQuarters(h3: string): number[] | undefined;
+  cellProfile(h3: string): MaybePromise<string | undefined>;
+  /** Incidents per quarter of the named cells that have a profile (one read for a whole ring). */
+  profileQuarters(cells: string[]): MaybePromise<Map<string, number[]>>;
 
   /** Incidents in the box since a local date, newest first, with the count before the limit. */
   incidentsIn(box: BBox, sinceDate: string | null, limit: number): Promise<{ incidents: IncidentOut[]; total: number }>;

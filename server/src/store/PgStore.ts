@@ -1,0 +1,831 @@
+import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
+import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import { MAX_STATS_RESOLUTION, type DateRange } from '../config.js';
+import type { IncidentRecord } from '../data/types.js';
+import type { BBox } from '../geo/polygon.js';
+import { accountKey } from '../security/identity.js';
+import { decision, type RateDecision, type RateLimitStore } from '../security/rateLimit.js';
+import { hexagonJson, hottestFirst } from '../stats/hexagon.js';
+import type { FootprintDescription } from '../geo/footprint.js';
+import type {
+  BuildKind,
+  CreateUserResult,
+  DataBuild,
+  DataSnapshot,
+  DataSource,
+  IncidentOut,
+  IncidentSpan,
+  LayerStats,
+  LogUploadRecord,
+  MaybePromise,
+  ProfileMeta,
+  ProfileRow,
+  ProfileScanRow,
+  RollupRow,
+  SavedUpload,
+  SessionRecord,
+  StatisticsBuild,
+  Store,
+  StoredCell,
+  UserRecord,
+} from './Store.js';
+import { STATISTICS_STALE } from './Store.js';
+import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerFrom, layerKey, MAX_STRIP_LIST, sourceFrom, strip, uploadFrom, userFrom } from './layout.js';
+import { uploadSize } from './SqliteStore.js';
+import { PROFILE_META_KEY } from './profileTables.js';
+
+/** Version of the statistics tables; a database with another one has them rebuilt from its incidents. */
+const SCHEMA_VERSION = '2';
+/** Serialises schema changes and first-start seeding among instances sharing the database. */
+const START_LOCK = 0x76617264;
+/** Serialises the upload budget's bookkeeping among instances. */
+const UPLOAD_LOCK = 0x76617265;
+/** How often an instance looks for a data set switched in by another process. */
+const DEFAULT_POLL_MS = 1000;
+/** Names of the tables of one data set: each build writes tables of its own. */
+const DATA_TABLE = /^(incidents|cell_stats|layers|cell_profiles)_v\d+$/;
+/** PostgreSQL's "undefined table": a data set dropped under a reader that had not yet switched. */
+const UNDEFINED_TABLE = '42P01';
+
+/** Columns of an incident as loaded (the table adds its id). */
+const INCIDENT_COLUMNS = `
+  objectid BIGINT, dc_key TEXT, dc_dist TEXT, psa TEXT,
+  dispatch_ts BIGINT NOT NULL, dispatch_date TEXT NOT NULL, dispatch_time TEXT NOT NULL, hour INTEGER,
+  location_block TEXT, ucr_general INTEGER, text_general_code TEXT NOT NULL,
+  lat DOUBLE PRECISION NOT NULL, lng DOUBLE PRECISION NOT NULL,
+  ${H3_COLUMNS.map((col) => `${col} TEXT NOT NULL`).join(', ')}`;
+
+
+// counts and millisecond times are bigint: they fit a double
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+function incidentOut(r: Record<string, unknown>): IncidentOut {
+  return {
+    objectid: r.objectid as number | null,
+    dc_key: r.dc_key as string | null,
+    dc_dist: r.dc_dist as string | null,
+    psa: r.psa as string | null,
+    dispatch_date_time: new Date(r.dispatch_ts as number).toISOString(),
+    dispatch_date: r.dispatch_date as string,
+    dispatch_time: r.dispatch_time as string,
+    hour: r.hour as number | null,
+    location_block: r.location_block as string | null,
+    ucr_general: r.ucr_general as number | null,
+    text_general_code: r.text_general_code as string,
+    lat: r.lat as number,
+    lng: r.lng as number,
+  };
+}
+
+/**
+ * One field in COPY's text format. PostgreSQL text cannot hold NUL, so it is
+ * dropped (incident fields are short labels where it carries nothing).
+ */
+function copyField(v: string | number | null): string {
+  if (v === null) return '\\N';
+  if (typeof v === 'number') return String(v);
+  return v.replace(/[\\\t\n\r\0]/g, (c) => (c === '\\' ? '\\\\' : c === '\t' ? '\\t' : c === '\n' ? '\\n' : c === '\r' ? '\\r' : ''));
+}
+
+const copyLine = (fields: (string | number | null)[]): string => `${fields.map(copyField).join('\t')}\n`;
+
+/** rank: place in the layer hottest first; hexagon: the cell's answer JSON. */
+const CELL_COLUMNS = `
+  layer INTEGER NOT NULL, strip INTEGER NOT NULL, lat DOUBLE PRECISION NOT NULL, lng DOUBLE PRECISION NOT NULL, h3 TEXT NOT NULL,
+  incidents INTEGER NOT NULL, z DOUBLE PRECISION NOT NULL, rank INTEGER NOT NULL, hexagon TEXT NOT NULL`;
+
+// h3 indexes are unique across resolutions: the cell alone is the key
+const PROFILE_COLUMNS = `h3 TEXT PRIMARY KEY, resolution INTEGER NOT NULL, quarters TEXT NOT NULL, profile TEXT NOT NULL`;
+
+const LAYER_COLUMNS = `
+  layer INTEGER PRIMARY KEY,
+  resolution INTEGER NOT NULL, date_range TEXT NOT NULL, start_date TEXT,
+  cells BIGINT NOT NULL, non_empty BIGINT NOT NULL, total BIGINT NOT NULL,
+  mean DOUBLE PRECISION NOT NULL, sd DOUBLE PRECISION NOT NULL, pad_lat DOUBLE PRECISION NOT NULL, pad_lng DOUBLE PRECISION NOT NULL,
+  histogram TEXT NOT NULL`;
+
+/** The tables of one data set. A statistics build shares its incidents table with the set it replaces. */
+interface DataTables {
+  incidents: string;
+  cells: string;
+  layers: string;
+  profiles: string;
+}
+
+const tablesOf = (t: DataTables): string[] => [t.incidents, t.cells, t.layers, t.profiles];
+
+/** The data set this instance serves, with the figures loaded once for it. */
+interface Served {
+  tables: DataTables;
+  snapshot: DataSnapshot;
+}
+
+interface LayerCells {
+  counts: Map<string, number>;
+  cells: Map<string, StoredCell>;
+}
+
+/** Texts a sender chose travel as bytes: PostgreSQL text refuses NUL, and a log must keep what was sent. */
+const bytes = (s: string): Buffer => Buffer.from(s, 'utf8');
+
+/** NUL never occurs in a stored name or mail, so a login naming one matches nobody. */
+const hasNul = (s: string): boolean => s.includes('\0');
+
+const isUndefinedTable = (err: unknown): boolean => (err as { code?: string }).code === UNDEFINED_TABLE;
+
+async function tx<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const c = await pool.connect();
+  try {
+    await c.query('BEGIN');
+    const out = await fn(c);
+    await c.query('COMMIT');
+    return out;
+  } catch (err) {
+    await c.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    c.release();
+  }
+}
+
+const setMeta = (c: pg.Pool | pg.ClientBase, key: string, value: string): Promise<pg.QueryResult> =>
+  c.query(`INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value`, [key, value]);
+
+async function spanOf(c: pg.Pool | pg.ClientBase, table: string): Promise<IncidentSpan> {
+  const { rows } = await c.query(`SELECT COUNT(*) AS n, MAX(dispatch_ts) AS ts FROM ${table}`);
+  const ts = rows[0].ts as number | null;
+  const latest = ts === null ? [] : (await c.query(`SELECT dispatch_date FROM ${table} WHERE dispatch_ts = $1 LIMIT 1`, [ts])).rows;
+  return { count: rows[0].n as number, latestTs: ts, latestDate: (latest[0]?.dispatch_date as string | undefined) ?? null };
+}
+
+function createIncidents(table: string): string {
+  return `CREATE TABLE IF NOT EXISTS ${table} (id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,${INCIDENT_COLUMNS}, UNIQUE (objectid));`;
+}
+
+export class PgStore implements Store {
+  readonly pool: pg.Pool;
+  private served!: Served;
+  /**
+   * Per layer of the served data set, every stored cell: read whole on the
+   * layer's first look-up (about 250 bytes a cell, 80 MB for all layers of a
+   * million incidents), so that a single-cell answer costs no round trip.
+   */
+  private layerCells = new Map<number, LayerCells | Promise<LayerCells>>();
+  private poll: NodeJS.Timeout | undefined;
+  private refreshing: Promise<void> | undefined;
+  private rates: RateLimitStore | undefined;
+
+  private constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  /** Connects, brings the schema to this version and loads the served data set. */
+  static async open(url: string, opts: { maxConnections?: number; pollMs?: number } = {}): Promise<PgStore> {
+    const pool = new pg.Pool({ connectionString: url, max: opts.maxConnections ?? 10, types, idleTimeoutMillis: 30_000 });
+    // a broken idle connection is dropped by the pool; without a listener it would end the process
+    pool.on('error', () => undefined);
+    const store = new PgStore(pool);
+    try {
+      await store.migrate();
+      await store.refresh();
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    store.poll = setInterval(() => void store.refresh().catch(() => undefined), opts.pollMs ?? DEFAULT_POLL_MS);
+    store.poll.unref();
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    await tx(this.pool, async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [START_LOCK]);
+      await c.query(`
+        CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+        CREATE SEQUENCE IF NOT EXISTS data_builds;
+        -- name_key, mail_key: the forms names and mails are compared in (see accountKey)
+        CREATE TABLE IF NOT EXISTS users (
+          uid BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+          name TEXT NOT NULL,
+          mail TEXT NOT NULL,
+          name_key TEXT NOT NULL CONSTRAINT users_name_key UNIQUE,
+          mail_key TEXT NOT NULL CONSTRAINT users_mail_key UNIQUE,
+          pass_hash TEXT NOT NULL,
+          created_at BIGINT NOT NULL
+        );
+        -- unlogged: a counter costs no WAL flush per request, and a database crash only forgets recent counts
+        CREATE UNLOGGED TABLE IF NOT EXISTS rate_limits (key TEXT PRIMARY KEY, reset_at BIGINT NOT NULL, count INTEGER NOT NULL);
+        CREATE INDEX IF NOT EXISTS rate_limits_reset ON rate_limits (reset_at);
+        CREATE TABLE IF NOT EXISTS sessions (
+          token_hash TEXT PRIMARY KEY,
+          uid BIGINT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+          created_at BIGINT NOT NULL,
+          expires_at BIGINT NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
+        CREATE TABLE IF NOT EXISTS log_uploads (
+          id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+          received_at BIGINT NOT NULL,
+          user_id BYTEA NOT NULL,
+          app_version BYTEA NOT NULL,
+          device_info BYTEA NOT NULL,
+          log_content BYTEA NOT NULL,
+          client_address TEXT,
+          uid BIGINT,
+          session TEXT,
+          size BIGINT NOT NULL
+        );
+      `);
+      const meta = await this.metaIn(c, ['schema_version', 'data_tables']);
+      let tables = meta.data_tables ? (JSON.parse(meta.data_tables) as DataTables) : undefined;
+      if (!tables) {
+        // a new database serves an empty data set until the first build is switched in
+        tables = { incidents: 'incidents_v0', cells: 'cell_stats_v0', layers: 'layers_v0', profiles: 'cell_profiles_v0' };
+        await setMeta(c, 'data_tables', JSON.stringify(tables));
+        await setMeta(c, 'data_version', '0');
+      } else if (meta.schema_version !== SCHEMA_VERSION) {
+        // statistics are derived from the incidents: the old format is emptied and rebuilt on start
+        // (a set from before the cell profiles gets an empty profile table named after its build)
+        tables.profiles ??= tables.cells.replace(/^cell_stats_/, 'cell_profiles_');
+        await c.query(`DROP TABLE IF EXISTS ${tables.cells}; DROP TABLE IF EXISTS ${tables.layers}; DROP TABLE IF EXISTS ${tables.profiles}; DELETE FROM meta WHERE key IN ('ready', '${PROFILE_META_KEY}');`);
+        await setMeta(c, 'data_tables', JSON.stringify(tables));
+        await setMeta(c, STATISTICS_STALE, '1');
+      }
+      await c.query(
+        `${createIncidents(tables.incidents)} CREATE TABLE IF NOT EXISTS ${tables.cells} (${CELL_COLUMNS}); CREATE TABLE IF NOT EXISTS ${tables.layers} (${LAYER_COLUMNS}); CREATE TABLE IF NOT EXISTS ${tables.profiles} (${PROFILE_COLUMNS});`,
+      );
+      await setMeta(c, 'schema_version', SCHEMA_VERSION);
+    });
+  }
+
+  private async metaIn(c: pg.Pool | pg.ClientBase, keys: string[]): Promise<Record<string, string | undefined>> {
+    const { rows } = await c.query(`SELECT key, value FROM meta WHERE key = ANY($1::text[])`, [keys]);
+    return Object.fromEntries(rows.map((r: { key: string; value: string }) => [r.key, r.value]));
+  }
+
+  /** Switches to the data set the database now serves, if it changed: everything held for the old one goes at once. */
+  refresh(): Promise<void> {
+    this.refreshing ??= this.load().finally(() => {
+      this.refreshing = undefined;
+    });
+    return this.refreshing;
+  }
+
+  private async load(): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      const meta = await this.metaIn(this.pool, ['data_version', 'data_tables', 'citywide', 'footprint', 'built_at', PROFILE_META_KEY]);
+      const version = Number(meta.data_version ?? 0);
+      if (this.served && this.served.snapshot.version === version) return;
+      const tables = JSON.parse(meta.data_tables ?? 'null') as DataTables;
+      try {
+        const layers = (await this.pool.query(`SELECT * FROM ${tables.layers} ORDER BY layer`)).rows.map(layerFrom);
+        const footprint = meta.footprint ? (JSON.parse(meta.footprint) as FootprintDescription) : null;
+        const profiles = meta[PROFILE_META_KEY] ? (JSON.parse(meta[PROFILE_META_KEY]) as ProfileMeta) : undefined;
+        this.served = { tables, snapshot: { version, layers, citywide: meta.citywide ?? '{}', footprint, builtAt: meta.built_at ?? '', profiles } };
+        this.layerCells = new Map();
+        return;
+      } catch (err) {
+        // switched again meanwhile: read the newer one
+        if (!isUndefinedTable(err) || attempt >= 3) throw err;
+      }
+    }
+  }
+
+  /** A read of the served data set; one dropped under it (two switches in a second) is read again from the newer. */
+  private async read<T>(fn: (t: DataTables) => Promise<T>): Promise<T> {
+    try {
+      return await fn(this.served.tables);
+    } catch (err) {
+      if (!isUndefinedTable(err)) throw err;
+      await this.refresh();
+      return fn(this.served.tables);
+    }
+  }
+
+  /** A named (prepared once per connection) query. */
+  private q(name: string, text: string, values: unknown[] = []): Promise<pg.QueryResult> {
+    return this.pool.query({ name, text, values });
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.poll);
+    await this.refreshing?.catch(() => undefined);
+    await this.pool.end();
+  }
+
+  rateLimits(): RateLimitStore {
+    return (this.rates ??= new PgRateLimitStore(this.pool));
+  }
+
+  /** Runs `fn` while no other instance runs its own start-up work on this database. */
+  async exclusively<T>(fn: () => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('SELECT pg_advisory_lock($1)', [START_LOCK]);
+      try {
+        // another instance may have switched in a data set while this one waited
+        await this.refresh();
+        return await fn();
+      } finally {
+        await c.query('SELECT pg_advisory_unlock($1)', [START_LOCK]);
+      }
+    } finally {
+      c.release();
+    }
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    const { rows } = await this.q('meta-get', `SELECT value FROM meta WHERE key = $1`, [key]);
+    return rows[0]?.value as string | undefined;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await setMeta(this.pool, key, value);
+  }
+
+  async isReady(): Promise<boolean> {
+    return (await this.getMeta('ready')) === '1';
+  }
+
+  async dataSource(): Promise<DataSource | undefined> {
+    return sourceFrom(await this.getMeta('data_source'));
+  }
+
+  dataVersion(): number {
+    return this.served.snapshot.version;
+  }
+
+  snapshot(): DataSnapshot {
+    return this.served.snapshot;
+  }
+
+  async beginBuild(kind: BuildKind): Promise<DataBuild> {
+    const { rows } = await this.pool.query(`SELECT nextval('data_builds') AS id`);
+    const id = rows[0].id as number;
+    const served = await this.currentTables();
+    const mine: DataTables = {
+      incidents: kind === 'statistics' ? served.incidents : `incidents_v${id}`,
+      cells: `cell_stats_v${id}`,
+      layers: `layers_v${id}`,
+      profiles: `cell_profiles_v${id}`,
+    };
+    await tx(this.pool, async (c) => {
+      await setMeta(c, 'build_owner', String(id));
+      if (kind !== 'statistics') await c.query(createIncidents(mine.incidents));
+      // an appending build starts from the served incidents, ids and all
+      if (kind === 'append') await c.query(`INSERT INTO ${mine.incidents} OVERRIDING SYSTEM VALUE SELECT * FROM ${served.incidents} ORDER BY id`);
+    });
+    if (kind === 'append') await this.pool.query(`SELECT setval(pg_get_serial_sequence('${mine.incidents}', 'id'), COALESCE((SELECT MAX(id) FROM ${mine.incidents}), 0) + 1, false)`);
+    return new PgDataBuild(this, kind, String(id), mine);
+  }
+
+  /** The tables the database serves now (this instance may not have switched yet). */
+  async currentTables(c: pg.Pool | pg.ClientBase = this.pool): Promise<DataTables> {
+    return JSON.parse((await this.metaIn(c, ['data_tables'])).data_tables ?? 'null') as DataTables;
+  }
+
+  /** Drops every data set but the two named (the new one and the one instances may still read). */
+  async dropDataSetsBut(keep: DataTables[]): Promise<void> {
+    const kept = new Set(keep.flatMap(tablesOf));
+    const { rows } = await this.pool.query(`SELECT tablename FROM pg_tables WHERE schemaname = current_schema()`);
+    for (const { tablename } of rows as { tablename: string }[]) {
+      if (DATA_TABLE.test(tablename) && !kept.has(tablename)) await this.pool.query(`DROP TABLE IF EXISTS ${tablename}`);
+    }
+  }
+
+  async incidentSpan(): Promise<IncidentSpan> {
+    return this.read((t) => spanOf(this.pool, t.incidents));
+  }
+
+  async layers(): Promise<LayerStats[]> {
+    return this.served.snapshot.layers;
+  }
+
+  /** The shared part of the area conditions, from parameter $1 on. */
+  private static area(b: BBox, inner: BBox): { where: string; args: unknown[] } {
+    const first = strip(b.west);
+    const last = strip(b.east);
+    // a short list seeks each strip's latitude range; a long one scans the strips
+    const strips = last - first + 1 > MAX_STRIP_LIST ? `strip BETWEEN $2 AND $3` : `strip = ANY(ARRAY(SELECT generate_series($2::int, $3::int)))`;
+    return {
+      where: `layer = $1 AND ${strips} AND lat BETWEEN $4 AND $5 AND lng BETWEEN $6 AND $7`,
+      args: [first, last, b.south, b.north, b.west, b.east, inner.south, inner.north, inner.west, inner.east],
+    };
+  }
+
+  async edgeCells(res: number, range: DateRange, b: BBox, inner: BBox): Promise<{ h3: string; lat: number; lng: number }[]> {
+    const { where, args } = PgStore.area(b, inner);
+    const { rows } = await this.read((t) =>
+      this.pool.query({ text: `SELECT h3, lat, lng FROM ${t.cells} WHERE ${where} AND NOT (lat BETWEEN $8 AND $9 AND lng BETWEEN $10 AND $11)`, values: [layerKey(res, range), ...args] }),
+    );
+    return rows as { h3: string; lat: number; lng: number }[];
+  }
+
+  async areaHexagons(res: number, range: DateRange, b: BBox, inner: BBox, extra: string[], limit: number): Promise<{ total: number; hexagons: Buffer }> {
+    const { where, args } = PgStore.area(b, inner);
+    const match = `${where} AND (lat BETWEEN $8 AND $9 AND lng BETWEEN $10 AND $11 OR h3 = ANY($12::text[]))`;
+    const values = [layerKey(res, range), ...args, extra];
+    // most areas hold fewer cells than the limit: one scan joins them all; a second,
+    // limited query (on the same data set) runs only when there are more
+    return this.read(async (t) => {
+      const all = await this.pool.query({ text: `SELECT count(*), string_agg(hexagon, ',' ORDER BY rank) FROM ${t.cells} WHERE ${match}`, values, rowMode: 'array' });
+      let [total, joined] = all.rows[0] as [number, string | null];
+      if (total > limit) {
+        const first = await this.pool.query({
+          text: `SELECT string_agg(hexagon, ',' ORDER BY rank) FROM (SELECT rank, hexagon FROM ${t.cells} WHERE ${match} ORDER BY rank LIMIT $13) s`,
+          values: [...values, limit],
+          rowMode: 'array',
+        });
+        joined = first.rows[0][0] as string | null;
+      }
+      return { total, hexagons: Buffer.from(joined ?? '') };
+    });
+  }
+
+  private layer(res: number, range: DateRange): MaybePromise<LayerCells> {
+    const key = layerKey(res, range);
+    const known = this.layerCells.get(key);
+    if (known) return known;
+    const held = this.layerCells;
+    const loading = this.read((t) => this.pool.query({ text: `SELECT h3, incidents, z, hexagon FROM ${t.cells} WHERE layer = $1`, values: [key], rowMode: 'array' })).then(
+      ({ rows }) => {
+        const layer: LayerCells = { counts: new Map(), cells: new Map() };
+        for (const [h3, incidents, z, hexagon] of rows as [string, number, number, string][]) {
+          layer.counts.set(h3, incidents);
+          layer.cells.set(h3, { hexagon, incidents, z });
+        }
+        // answered at once from now on (a switch meanwhile replaced the whole map)
+        if (held.get(key) === loading) held.set(key, layer);
+        return layer;
+      },
+    );
+    loading.catch(() => held.get(key) === loading && held.delete(key));
+    held.set(key, loading);
+    return loading;
+  }
+
+  cell(res: number, range: DateRange, h3: string): MaybePromise<StoredCell | undefined> {
+    const layer = this.layer(res, range);
+    return layer instanceof Promise ? layer.then((l) => l.cells.get(h3)) : layer.cells.get(h3);
+  }
+
+  cellCounts(res: number, range: DateRange): MaybePromise<ReadonlyMap<string, number>> {
+    const layer = this.layer(res, range);
+    return layer instanceof Promise ? layer.then((l) => l.counts) : layer.counts;
+  }
+
+  async citywide(): Promise<string | undefined> {
+    return this.served.snapshot.citywide;
+  }
+
+  async cellProfile(h3: string): Promise<string | undefined> {
+    const { rows } = await this.read((t) => this.pool.query({ name: `profile-${t.profiles}`, text: `SELECT profile FROM ${t.profiles} WHERE h3 = $1`, values: [h3], rowMode: 'array' }));
+    return rows[0]?.[0] as string | undefined;
+  }
+
+  async profileQuarters(cells: string[]): Promise<Map<string, number[]>> {
+    const { rows } = await this.read((t) =>
+      this.pool.query({ name: `profile-quarters-${t.profiles}`, text: `SELECT h3, quarters FROM ${t.profiles} WHERE h3 = ANY($1::text[])`, values: [cells], rowMode: 'array' }),
+    );
+    return new Map((rows as [string, string][]).map(([h3, quarters]) => [h3, JSON.parse(quarters) as number[]]));
+  }
+
+  async incidentsIn(b: BBox, sinceDate: string | null, limit: number): Promise<{ incidents: IncidentOut[]; total: number }> {
+    const where = `lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4${sinceDate ? ' AND dispatch_date >= $5' : ''}`;
+    const args: (number | string)[] = [b.south, b.north, b.west, b.east];
+    if (sinceDate) args.push(sinceDate);
+    const [count, list] = await this.read((t) =>
+      Promise.all([
+        this.pool.query(`SELECT COUNT(*) AS n FROM ${t.incidents} WHERE ${where}`, args),
+        this.pool.query(`SELECT ${INCIDENT_FIELDS} FROM ${t.incidents} WHERE ${where} ORDER BY dispatch_ts DESC, id DESC LIMIT $${args.length + 1}`, [...args, limit]),
+      ]),
+    );
+    return { incidents: list.rows.map(incidentOut), total: count.rows[0].n as number };
+  }
+
+  async incidentsInCell(res: number, cell: string, b: BBox, sinceDate: string | null, limit: number): Promise<IncidentOut[]> {
+    const col = h3Column(res);
+    const { rows } = await this.read((t) =>
+      this.pool.query(
+        `SELECT ${INCIDENT_FIELDS} FROM ${t.incidents} WHERE lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4 AND ${col} = $5${sinceDate ? ' AND dispatch_date >= $7' : ''} ORDER BY dispatch_ts DESC, id DESC LIMIT $6`,
+        [b.south, b.north, b.west, b.east, cell, limit, ...(sinceDate ? [sinceDate] : [])],
+      ),
+    );
+    return rows.map(incidentOut);
+  }
+
+  async groupByCells(res: number, b: BBox, sinceDate: string | null): Promise<{ h3: string; incidents: number; types: number }[]> {
+    const col = h3Column(res);
+    const { rows } = await this.read((t) =>
+      this.pool.query({
+        text: `SELECT ${col}, COUNT(*), COUNT(DISTINCT text_general_code) FROM ${t.incidents} WHERE lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4${sinceDate ? ' AND dispatch_date >= $5' : ''} GROUP BY ${col}`,
+        values: [b.south, b.north, b.west, b.east, ...(sinceDate ? [sinceDate] : [])],
+        rowMode: 'array',
+      }),
+    );
+    return (rows as [string, number, number][]).map(([h3, incidents, types]) => ({ h3, incidents, types }));
+  }
+
+  async createUser(name: string, mail: string, passHash: string, now: number): Promise<CreateUserResult> {
+    try {
+      const { rows } = await this.q(
+        'user-create',
+        `INSERT INTO users (name, mail, name_key, mail_key, pass_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING uid`,
+        [name, mail, accountKey(name), accountKey(mail), passHash, now],
+      );
+      return { ok: true, uid: rows[0].uid as number };
+    } catch (err) {
+      // the unique forms decide, so two instances registering one name at once cannot both win
+      const e = err as { code?: string; constraint?: string };
+      if (e.code === '23505') return { ok: false, taken: e.constraint === 'users_name_key' ? 'name' : 'mail' };
+      throw err;
+    }
+  }
+
+  async findUserByLogin(nameOrMail: string): Promise<UserRecord | undefined> {
+    if (hasNul(nameOrMail)) return undefined;
+    // a mail address wins over an older account's user name that happens to equal it
+    const { rows } = await this.q('user-login', `SELECT * FROM users WHERE mail_key = $1 OR name_key = $1 ORDER BY mail_key = $1 DESC LIMIT 1`, [accountKey(nameOrMail)]);
+    return userFrom(rows[0]);
+  }
+
+  async getUser(uid: number): Promise<UserRecord | undefined> {
+    const { rows } = await this.q('user-get', `SELECT * FROM users WHERE uid = $1`, [uid]);
+    return userFrom(rows[0]);
+  }
+
+  async createSession(s: SessionRecord): Promise<void> {
+    await this.q('session-create', `INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)`, [s.tokenHash, s.uid, s.createdAt, s.expiresAt]);
+  }
+
+  async getSession(tokenHash: string): Promise<SessionRecord | undefined> {
+    const { rows } = await this.q('session-get', `SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = $1`, [tokenHash]);
+    const r = rows[0] as Record<string, number | string> | undefined;
+    return r && { tokenHash: r.token_hash as string, uid: r.uid as number, createdAt: r.created_at as number, expiresAt: r.expires_at as number };
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.q('session-delete', `DELETE FROM sessions WHERE token_hash = $1`, [tokenHash]);
+  }
+
+  async purgeExpiredSessions(now: number): Promise<void> {
+    await this.q('session-purge', `DELETE FROM sessions WHERE expires_at <= $1`, [now]);
+  }
+
+  async saveLogUpload(rec: LogUploadRecord, budgetBytes: number): Promise<SavedUpload | undefined> {
+    const size = uploadSize(rec);
+    if (size > budgetBytes) return undefined;
+    return tx(this.pool, async (c) => {
+      // one instance at a time counts and trims, so two cannot both fill the last room
+      await c.query('SELECT pg_advisory_xact_lock($1)', [UPLOAD_LOCK]);
+      let used = (await c.query(`SELECT COALESCE(SUM(size), 0)::bigint AS n FROM log_uploads`)).rows[0].n as number;
+      let dropped = 0;
+      if (used + size > budgetBytes) {
+        let last: number | undefined;
+        for (const r of (await c.query(`SELECT id, size FROM log_uploads ORDER BY id`)).rows as { id: number; size: number }[]) {
+          used -= r.size;
+          last = r.id;
+          dropped++;
+          if (used + size <= budgetBytes) break;
+        }
+        if (last !== undefined) await c.query(`DELETE FROM log_uploads WHERE id <= $1`, [last]);
+      }
+      const { rows } = await c.query(
+        `INSERT INTO log_uploads (received_at, user_id, app_version, device_info, log_content, client_address, uid, session, size) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+        [rec.receivedAt, bytes(rec.userId), bytes(rec.appVersion), bytes(rec.deviceInfo), bytes(rec.logContent), rec.clientAddress, rec.uid, rec.session, size],
+      );
+      return { id: rows[0].id as number, dropped };
+    });
+  }
+
+  async latestLogUploads(limit: number): Promise<LogUploadRecord[]> {
+    const { rows } = await this.q('log-latest', `SELECT l.*, u.name AS user_name FROM log_uploads l LEFT JOIN users u ON u.uid = l.uid ORDER BY l.id DESC LIMIT $1`, [limit]);
+    return rows.map((r: Record<string, unknown>) => uploadFrom(r, (v) => (v as Buffer).toString('utf8')));
+  }
+}
+
+const PRUNE_EVERY_MS = 60_000;
+const OVERTAKEN = 'another data build was started meanwhile; the stored data is unchanged';
+
+/** Rate-limit counters in a table every instance shares, one atomic statement per event. */
+class PgRateLimitStore implements RateLimitStore {
+  private prunedAt = 0;
+  constructor(private readonly pool: pg.Pool) {}
+
+  async hit(key: string, windowMs: number, limit: number, now: number): Promise<RateDecision> {
+    if (now - this.prunedAt > PRUNE_EVERY_MS) {
+      this.prunedAt = now;
+      await this.pool.query({ name: 'rate-prune', text: `DELETE FROM rate_limits WHERE reset_at <= $1`, values: [now] });
+    }
+    // the row is locked for the update, so events from several instances are all counted
+    const { rows } = await this.pool.query({
+      name: 'rate-hit',
+      text: `INSERT INTO rate_limits AS r (key, reset_at, count) VALUES ($1, $2, 1)
+             ON CONFLICT (key) DO UPDATE SET
+               count = CASE WHEN r.reset_at <= $3 THEN 1 ELSE r.count + 1 END,
+               reset_at = CASE WHEN r.reset_at <= $3 THEN $2 ELSE r.reset_at END
+             RETURNING count, reset_at`,
+      values: [key, now + windowMs, now],
+    });
+    return decision(rows[0].count as number, rows[0].reset_at as number, limit, now);
+  }
+
+  async peek(key: string, _windowMs: number, limit: number, now: number): Promise<RateDecision> {
+    const { rows } = await this.pool.query({ name: 'rate-peek', text: `SELECT count, reset_at FROM rate_limits WHERE key = $1 AND reset_at > $2`, values: [key, now] });
+    return rows[0] ? decision((rows[0].count as number) + 1, rows[0].reset_at as number, limit, now) : { allowed: true, retryAfterSec: 0 };
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.pool.query({ name: 'rate-clear', text: `DELETE FROM rate_limits WHERE key = $1`, values: [key] });
+  }
+}
+
+/** A data set under construction in tables of its own (see `DataBuild`). */
+class PgDataBuild implements DataBuild {
+  private statistics: (Omit<StatisticsBuild, 'layers' | 'profiles'> & { profiles: ProfileMeta | undefined }) | undefined;
+  private finished = false;
+
+  constructor(
+    private readonly store: PgStore,
+    readonly kind: BuildKind,
+    private readonly owner: string,
+    private readonly tables: DataTables,
+  ) {}
+
+  private get pool(): pg.Pool {
+    return this.store.pool;
+  }
+
+  /** Refuses to go on once finished, or once a later build has taken over. */
+  private async open(): Promise<void> {
+    if (this.finished) throw new Error('this data build is already finished');
+    const { rows } = await this.pool.query({ name: 'build-owner', text: `SELECT value FROM meta WHERE key = 'build_owner'` });
+    if (rows[0]?.value !== this.owner) throw new Error(OVERTAKEN);
+  }
+
+  async insertIncidents(rows: IncidentRecord[]): Promise<number> {
+    await this.open();
+    if (this.kind === 'statistics') throw new Error('a statistics build reads the stored incidents');
+    if (!rows.length) return 0;
+    const table = this.tables.incidents;
+    return tx(this.pool, async (c) => {
+      // COPY cannot skip duplicates: it fills a scratch table the insert then reads
+      await c.query(`CREATE TEMP TABLE IF NOT EXISTS incidents_in (seq BIGSERIAL, ${INCIDENT_COLUMNS}) ON COMMIT DELETE ROWS`);
+      const cols = `${INCIDENT_FIELDS}, ${H3_COLUMNS.join(', ')}`;
+      const lines = function* (): Generator<string> {
+        for (const r of rows) {
+          yield copyLine([
+            r.objectid, r.dc_key, r.dc_dist, r.psa, r.dispatch_ts, r.dispatch_date, r.dispatch_time, r.hour,
+            r.location_block, r.ucr_general, r.text_general_code, r.lat, r.lng, ...r.cells,
+          ]);
+        }
+      };
+      await pipeline(Readable.from(lines()), c.query(copyFrom(`COPY incidents_in (${cols}) FROM STDIN`)));
+      // keeps the batch's order, so ids follow the input as they do in SQLite
+      const res = await c.query(`INSERT INTO ${table} (${cols}) SELECT ${cols} FROM incidents_in ORDER BY seq ON CONFLICT (objectid) DO NOTHING`);
+      return res.rowCount ?? 0;
+    });
+  }
+
+  async finishIncidentLoad(): Promise<void> {
+    await this.open();
+    if (this.kind === 'statistics') return;
+    const t = this.tables.incidents;
+    await this.pool.query(`CREATE INDEX IF NOT EXISTS ${t}_ts ON ${t} (dispatch_ts); CREATE INDEX IF NOT EXISTS ${t}_place ON ${t} (lat, lng); ANALYZE ${t};`);
+  }
+
+  async incidentSpan(): Promise<IncidentSpan> {
+    return spanOf(this.pool, this.tables.incidents);
+  }
+
+  async *scanIncidents(batchSize: number): AsyncIterable<RollupRow[]> {
+    let after = 0;
+    const k = H3_COLUMNS.length;
+    for (;;) {
+      const { rows } = await this.pool.query({
+        text: `SELECT id, ${H3_COLUMNS.join(', ')}, text_general_code, dispatch_date, dispatch_ts, dc_dist FROM ${this.tables.incidents} WHERE id > $1 ORDER BY id LIMIT $2`,
+        values: [after, batchSize],
+        rowMode: 'array',
+      });
+      if (!rows.length) return;
+      yield rows.map((r: unknown[]) => ({
+        cells: r.slice(1, k + 1) as string[],
+        type: r[k + 1] as string,
+        date: r[k + 2] as string,
+        ts: r[k + 3] as number,
+        district: (r[k + 4] as string | null) ?? '',
+      }));
+      after = rows[rows.length - 1][0] as number;
+      if (rows.length < batchSize) return;
+    }
+  }
+
+  async *scanProfileRows(batchSize: number): AsyncIterable<ProfileScanRow[]> {
+    // coarser cells are the finest one's parents: one column is much less to read
+    let after = 0;
+    for (;;) {
+      const { rows } = await this.pool.query({
+        text: `SELECT id, ${h3Column(MAX_STATS_RESOLUTION)}, text_general_code, dispatch_date, dispatch_time FROM ${this.tables.incidents} WHERE id > $1 ORDER BY id LIMIT $2`,
+        values: [after, batchSize],
+        rowMode: 'array',
+      });
+      if (!rows.length) return;
+      yield rows.map((r: unknown[]): ProfileScanRow => ({ cell: r[1] as string, type: r[2] as string, date: r[3] as string, time: r[4] as string }));
+      after = rows[rows.length - 1][0] as number;
+      if (rows.length < batchSize) return;
+    }
+  }
+
+  async writeStatistics(build: StatisticsBuild): Promise<void> {
+    await this.open();
+    const { cells: table, layers } = this.tables;
+    await this.pool.query(`DROP TABLE IF EXISTS ${table}; CREATE TABLE ${table} (${CELL_COLUMNS}); DROP TABLE IF EXISTS ${layers}; CREATE TABLE ${layers} (${LAYER_COLUMNS});`);
+    // written in key order, so that an area's rows lie together on disk as SQLite's clustered table keeps them
+    const ordered = [...build.layers].sort((a, b) => layerKey(a.stats.resolution, a.stats.dateRange) - layerKey(b.stats.resolution, b.stats.dateRange));
+    const lines = function* (): Generator<string> {
+      for (const { stats: s, cells } of ordered) {
+        const key = layerKey(s.resolution, s.dateRange);
+        const rows = [...cells].sort(hottestFirst).map((cell, rank) => ({ cell, rank, strip: strip(cell.lng) }));
+        rows.sort((a, b) => a.strip - b.strip || a.cell.lat - b.cell.lat);
+        for (const { cell, rank, strip: st } of rows) yield copyLine([key, st, cell.lat, cell.lng, cell.h3, cell.incidents, cell.z, rank, hexagonJson(cell, s.resolution)]);
+      }
+    };
+    const c = await this.pool.connect();
+    try {
+      await pipeline(Readable.from(lines()), c.query(copyFrom(`COPY ${table} (layer, strip, lat, lng, h3, incidents, z, rank, hexagon) FROM STDIN`)));
+    } finally {
+      c.release();
+    }
+    await this.pool.query(`ALTER TABLE ${table} ADD PRIMARY KEY (layer, strip, lat, h3); CREATE INDEX ${table}_cell ON ${table} (layer, h3);`);
+    for (const { stats: s } of ordered) {
+      await this.pool.query(
+        `INSERT INTO ${layers} (layer, resolution, date_range, start_date, cells, non_empty, total, mean, sd, pad_lat, pad_lng, histogram) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+        [layerKey(s.resolution, s.dateRange), s.resolution, s.dateRange, s.startDate, s.cells, s.nonEmpty, s.total, s.mean, s.sd, s.padLat, s.padLng, JSON.stringify(s.histogram)],
+      );
+    }
+    await this.pool.query(`ANALYZE ${table}; ANALYZE ${layers};`);
+    const profiles = await this.writeProfiles(build);
+    this.statistics = { citywide: build.citywide, footprint: build.footprint, builtAt: build.builtAt, profiles };
+  }
+
+  /** Fills the build's profile table; the meta is complete once every row is written. */
+  private async writeProfiles(build: StatisticsBuild): Promise<ProfileMeta | undefined> {
+    const table = this.tables.profiles;
+    await this.pool.query(`DROP TABLE IF EXISTS ${table}; CREATE TABLE ${table} (${PROFILE_COLUMNS});`);
+    const profiles = build.profiles;
+    if (!profiles) return undefined;
+    const lines = function* (): Generator<string> {
+      for (const r of profiles.rows() as Iterable<ProfileRow>) yield copyLine([r.h3, r.resolution, JSON.stringify(r.quarters), r.body]);
+    };
+    const c = await this.pool.connect();
+    try {
+      await pipeline(Readable.from(lines()), c.query(copyFrom(`COPY ${table} (h3, resolution, quarters, profile) FROM STDIN`)));
+    } finally {
+      c.release();
+    }
+    await this.pool.query(`ANALYZE ${table}`);
+    return profiles.meta;
+  }
+
+  async commit(source?: DataSource): Promise<void> {
+    await this.open();
+    const statistics = this.statistics;
+    if (!statistics) throw new Error('the statistics of this data build were not written');
+    const previous = await tx(this.pool, async (c) => {
+      const { rows } = await c.query(`SELECT value FROM meta WHERE key = 'build_owner' FOR UPDATE`);
+      if (rows[0]?.value !== this.owner) throw new Error(OVERTAKEN);
+      const served = await this.store.currentTables(c);
+      const { rows: v } = await c.query(`SELECT value FROM meta WHERE key = 'data_version'`);
+      await setMeta(c, 'data_tables', JSON.stringify(this.tables));
+      await setMeta(c, 'data_version', String(Number(v[0]?.value ?? 0) + 1));
+      await setMeta(c, 'citywide', JSON.stringify(statistics.citywide));
+      await setMeta(c, 'footprint', JSON.stringify(statistics.footprint));
+      await setMeta(c, 'built_at', statistics.builtAt);
+      if (statistics.profiles) await setMeta(c, PROFILE_META_KEY, JSON.stringify(statistics.profiles));
+      else await c.query(`DELETE FROM meta WHERE key = $1`, [PROFILE_META_KEY]);
+      if (source) await setMeta(c, 'data_source', JSON.stringify(source));
+      await setMeta(c, 'ready', '1');
+      await c.query(`DELETE FROM meta WHERE key IN ($1, 'build_owner', 'source')`, [STATISTICS_STALE]);
+      return served;
+    });
+    this.finished = true;
+    await this.store.refresh();
+    // other instances may read the set just replaced until their next look; anything older goes
+    await this.store.dropDataSetsBut([this.tables, previous]).catch(() => undefined);
+  }
+
+  async abandon(): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    const served = await this.store.currentTables();
+    const serving = new Set(tablesOf(served));
+    const own = [this.tables.cells, this.tables.layers, this.tables.profiles, ...(this.kind === 'statistics' ? [] : [this.tables.incidents])].filter((t) => !serving.has(t));
+    for (const t of own) await this.pool.query(`DROP TABLE IF EXISTS ${t}`);
+    await this.pool.query(`DELETE FROM meta WHERE key = 'build_owner' AND value = $1`, [this.owner]);
+  }
+}
