@@ -11,8 +11,8 @@ import { CellSetFootprint } from '../src/geo/footprint.js';
 import { profileFrame } from '../src/stats/profile.js';
 import { busiestWindow, classifyPattern, mannKendall, trendOf } from '../src/stats/profileAnswer.js';
 import { buildStatistics } from '../src/stats/rollup.js';
-import { SqliteStore } from '../src/store/SqliteStore.js';
-import { query, regionBounds, startTestServer, tempDir, type TestServer } from './helpers.js';
+import type { Store } from '../src/store/Store.js';
+import { openTestStore, query, regionBounds, startTestServer, STORES, tempDir, type StoreKind, type TestServer } from './helpers.js';
 
 describe('profile frame', () => {
   it('ends the months at the latest month and the quarters at the latest date', () => {
@@ -145,26 +145,32 @@ function expectedFor(since: string | null) {
   return { total: mine.length, top: sorted.slice(0, 5), other: sorted.slice(5).reduce((s, [, n]) => s + n, 0), hours };
 }
 
-/** A database holding the hand-made incidents and their statistics. */
-async function handMadeStore(dir: string): Promise<SqliteStore> {
-  const store = new SqliteStore(join(dir, 'test.sqlite'));
+/** A database (SQLite in `dir`, or one of its own on PostgreSQL) holding the hand-made incidents and their statistics. */
+async function handMadeStore(kind: StoreKind, dir: string): Promise<{ store: Store; databaseUrl: string | null; drop(): Promise<void> }> {
+  const opened = await openTestStore(kind, dir);
+  const { store } = opened;
   const build = await store.beginBuild('replace');
   await build.insertIncidents(made.map((m, i) => record(m, i + 1)));
   await build.finishIncidentLoad();
   await buildStatistics(build, new CellSetFootprint(disk));
   await build.commit();
-  return store;
+  return opened;
 }
 
-describe('cell profiles over a hand-made footprint', () => {
+describe.each(STORES)('cell profiles over a hand-made footprint (%s)', (kind) => {
   let s: TestServer;
+  let drop = async (): Promise<void> => {};
   beforeAll(async () => {
     const dir = tempDir();
-    const store = await handMadeStore(dir);
+    const { store, databaseUrl, drop: dropDb } = await handMadeStore(kind, dir);
+    drop = dropDb;
     await store.close();
-    s = await startTestServer({}, dir);
+    s = await startTestServer({ kind, databaseUrl }, dir);
   });
-  afterAll(() => s?.stop());
+  afterAll(async () => {
+    await s?.stop();
+    await drop();
+  });
 
   const profile = async (cell: string, extra: Record<string, string> = {}) => {
     const r = await s.get(`/api/tavrine/cell-profile?${query({ h3_index: cell, format: 'json', ...extra })}`);
@@ -269,10 +275,10 @@ describe('cell profiles over a hand-made footprint', () => {
   });
 });
 
-describe('cell profiles after an import', () => {
+describe.each(STORES)('cell profiles after an import (%s)', (kind) => {
   it('are rebuilt from the imported incidents', async () => {
     const dir = tempDir();
-    const store = await handMadeStore(dir);
+    const { store, databaseUrl, drop } = await handMadeStore(kind, dir);
     const csv = join(dir, 'in.csv');
     const header = 'objectid,dc_dist,psa,dispatch_date_time,dispatch_date,dispatch_time,hour,dc_key,location_block,ucr_general,text_general_code,point_x,point_y';
     const lines = [
@@ -283,7 +289,7 @@ describe('cell profiles after an import', () => {
     writeFileSync(csv, [header, ...lines].join('\n') + '\n');
     await importCsv(store, csv);
     await store.close();
-    const s = await startTestServer({}, dir);
+    const s = await startTestServer({ kind, databaseUrl }, dir);
     try {
       const at = async (cell: string) => (await s.get(`/api/tavrine/cell-profile?${query({ h3_index: cell })}`)).json();
       const fresh = await at(h3.latLngToCell(39.9965, -75.1134, 9));
@@ -294,6 +300,7 @@ describe('cell profiles after an import', () => {
       expect((await at(P)).incident_count).toBe(0);
     } finally {
       await s.stop();
+      await drop();
     }
   });
 });

@@ -249,6 +249,7 @@ describe.runIf(STORES.includes('postgres'))('an import into PostgreSQL killed pa
     ['while inserting the incidents', /Importing incidents \(bytes\): \d+%/],
     ['while reading them for the statistics', 'Reading incidents:'],
     ['while writing the statistics', 'Writing statistics: 1 to do'],
+    ['while writing the cell profiles', 'Writing cell profiles:'],
   ])('%s leaves the previous data answering, on the running instance and on a new one', async (_when, marker) => {
     const child = runScript('../src/import.ts', [csv], { VARDEEN_DATABASE_URL: db.url });
     await child.waitFor(marker);

@@ -21,18 +21,22 @@ function downgradeToFirstFormat(file: string): void {
   db.close();
 }
 
-/** The same on PostgreSQL: a cell table of another shape and an older version row. */
+/** The same on PostgreSQL, as its release before the cell profiles left it: a cell table of another shape, no profile table, an older version row. */
 async function downgradePostgres(url: string): Promise<void> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
     const { rows } = await c.query(`SELECT value FROM meta WHERE key = 'data_tables'`);
-    const cells = (JSON.parse(rows[0].value) as { cells: string }).cells;
+    const { profiles, ...older } = JSON.parse(rows[0].value) as { cells: string; profiles: string };
+    const cells = older.cells;
+    await c.query(`UPDATE meta SET value = $1 WHERE key = 'data_tables'`, [JSON.stringify(older)]);
     await c.query(`
+      DROP TABLE ${profiles};
+      DELETE FROM meta WHERE key = 'cell_profile';
       DROP TABLE ${cells};
       CREATE TABLE ${cells} (layer INTEGER NOT NULL, h3 TEXT NOT NULL, incidents INTEGER NOT NULL, PRIMARY KEY (layer, h3));
       INSERT INTO ${cells} VALUES (33, '8b2a134f6cb5fff', 3);
-      UPDATE meta SET value = '0' WHERE key = 'schema_version';
+      UPDATE meta SET value = '1' WHERE key = 'schema_version';
     `);
   } finally {
     await c.end();
@@ -59,6 +63,11 @@ describe.each(STORES)('a %s database written in an older statistics format', (ki
     const before = await Promise.all(paths.map(async (p) => (await first.get(p)).text()));
     const hottest = JSON.parse(before[0]).hexagons[0].h3_index as string;
     const cellPath = `/api/tavrine/aggregated?${query({ resolution: 11, h3_index: hottest })}`;
+    // the profiles are built again too (only their build time moves)
+    const profilePath = `/api/tavrine/cell-profile?${query({ h3_index: hottest, date_range: '6months' })}`;
+    const profileOf = async (t: TestServer) => ({ ...(await (await t.get(profilePath)).json()), last_updated: '' });
+    const profileBefore = await profileOf(first);
+    expect(profileBefore.incident_count).toBeGreaterThan(0);
     const cellBefore = await (await first.get(cellPath)).text();
     expect((await first.post('/api/tavrine/user/register', { name: 'keeper', mail: 'keeper@example.org', pass: 'long enough' })).status).toBe(200);
     await first.close();
@@ -69,6 +78,7 @@ describe.each(STORES)('a %s database written in an older statistics format', (ki
     s = await startTestServer({ kind, databaseUrl: db?.url, seed: { incidents: 100, years: 1, seed: 'other' } }, dir);
     for (const [i, p] of paths.entries()) expect(await (await s.get(p)).text()).toBe(before[i]);
     expect(await (await s.get(cellPath)).text()).toBe(cellBefore);
+    expect(await profileOf(s)).toEqual(profileBefore);
     expect((await s.post('/api/tavrine/user/login', { name: 'keeper', pass: 'long enough' })).status).toBe(200);
   });
 });

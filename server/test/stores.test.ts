@@ -31,10 +31,20 @@ describe.runIf(STORES.includes('postgres'))('SQLite and PostgreSQL over the same
     `/api/tavrine/risk-level?${query({ lat: 39.951, lng: -75.17, h3_index: h3.latLngToCell(39.951, -75.17, 12), date_range: '6months' })}`,
     `/api/tavrine/risk-level?${query({ lat: 40.7128, lng: -74.006 })}`,
     '/api/tavrine/citywide-stats',
+    // a busy cell, an empty one whose quarters come from its ring, one outside the city
+    `/api/tavrine/cell-profile?${query({ h3_index: busy })}`,
+    `/api/tavrine/cell-profile?${query({ h3_index: h3.latLngToCell(39.951, -75.17, 11), date_range: '6months' })}`,
+    `/api/tavrine/cell-profile?${query({ h3_index: h3.cellToParent(empty, 11), date_range: '12months' })}`,
+    `/api/tavrine/cell-profile?${query({ h3_index: h3.latLngToCell(40.7128, -74.006, 9) })}`,
   ])('%s', async (path) => {
     // the build time is the only figure that may differ
-    const read = async (s: TestServer) => (await (await s.get(path)).text()).replace(/"last_updated":"[^"]*"/g, '"last_updated":"-"');
+    const read = async (s: TestServer) => {
+      const r = await s.get(path);
+      return `${r.status} ${(await r.text()).replace(/"last_updated":"[^"]*"/g, '"last_updated":"-"')}`;
+    };
     const [a, b] = await Promise.all([read(sqlite), read(postgres)]);
+    // answers, not two equal refusals
+    expect(a.slice(0, 4)).toBe('200 ');
     expect(b).toBe(a);
   });
 });
