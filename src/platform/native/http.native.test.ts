@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isHttpError, type HttpError } from '../types';
+import { httpFailure as failure } from '../test/httpFailure';
 import { buildNativeUrl, createNativeHttpClient, transportErrorCode, type XhrLike } from './http';
 
 /** A scriptable XMLHttpRequest in the shape React Native's has. */
@@ -54,15 +54,6 @@ class FakeXhr implements XhrLike {
 }
 
 const client = () => createNativeHttpClient({ createXhr: () => new FakeXhr(), baseUrl: () => 'http://10.0.2.2:8080' });
-
-async function failure(p: Promise<unknown>): Promise<HttpError> {
-  const e = await p.then(
-    () => undefined,
-    (err: unknown) => err,
-  );
-  if (!isHttpError(e)) throw new Error(`expected an HttpError, got ${String(e)}`);
-  return e;
-}
 
 afterEach(() => vi.useRealTimers());
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isHttpError, type HttpError } from '../types';
+import { httpFailure as failure } from '../test/httpFailure';
 import { createWebHttpClient } from './http';
 
 const fetchMock = vi.fn<typeof fetch>();
@@ -14,15 +14,6 @@ afterEach(() => {
 });
 
 const client = () => createWebHttpClient({ baseUrl: () => 'http://app.test' });
-
-async function failure(p: Promise<unknown>): Promise<HttpError> {
-  const e = await p.then(
-    () => undefined,
-    (err: unknown) => err,
-  );
-  if (!isHttpError(e)) throw new Error(`expected an HttpError, got ${String(e)}`);
-  return e;
-}
 
 describe('web HTTP client', () => {
   it('appends params in insertion order, skips undefined, resolves relative URLs against the page', async () => {
