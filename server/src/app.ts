@@ -144,7 +144,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const defaultDist = join(REPO_ROOT, 'dist');
   const site = StaticSite.at(opts.staticDir === null ? undefined : (opts.staticDir ?? (existsSync(defaultDist) ? defaultDist : undefined)));
 
-  // data endpoints serve anyone, but a Cookie naming a dead session is refused
   const cacheBytes = opts.answerCacheBytes ?? 64 * 1024 * 1024;
   const cache = cacheBytes > 0 ? new AnswerCache(cacheBytes) : undefined;
   // a data set switched in by an import: its answers replace the old ones whole
@@ -164,7 +163,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return a instanceof Promise ? a.then((x) => remember(key, x)) : remember(key, a);
   };
   const never = (): boolean => false;
-  // without a session cookie there is no session to check: the common case answers without waiting
+  // data endpoints serve anyone, but a Cookie naming a dead session is refused; without
+  // a session cookie there is no session to check, so the common case answers without waiting
   const data =
     (fn: Compute, expensive: (q: URLSearchParams) => boolean = never): Handler =>
     (ctx) =>
