@@ -7,6 +7,7 @@ import { LiveData, type DataApis } from './data/live.js';
 import { ensureData, type SeedOptions } from './data/seed.js';
 import { AbortLog, isClientAbort } from './http/abortLog.js';
 import { AnswerCache } from './http/answerCache.js';
+import { chooseCoding, encodingsFor, matchesTag, weakTag } from './http/encoding.js';
 import { SECURITY_HEADERS } from './http/headers.js';
 import { DEFAULT_SESSION_TTL_MS, Sessions, sessionTokenFrom } from './http/session.js';
 import { HttpProblem, JSON_TYPE, json, type Answer, type Handler, type RequestContext } from './http/types.js';
@@ -15,6 +16,8 @@ import { AccountApi, type AccountLimits } from './routes/accounts.js';
 import { LOG_UPLOAD_CAP, uploadLog } from './routes/logUpload.js';
 import { homePage, pageFor } from './routes/pages.js';
 import { StaticSite } from './routes/static.js';
+import { canonicalParams } from './routes/crime.js';
+import { cellProfileParams } from './routes/cellProfile.js';
 import { HashQueue, type HashLane } from './security/hashQueue.js';
 import { tooMany, type Limit, type RateLimitStore } from './security/rateLimit.js';
 import { openStore } from './store/open.js';
@@ -49,6 +52,8 @@ export interface ServerOptions {
   answerCacheBytes?: number;
   /** Total bytes of stored log uploads (default the VARDEEN_LOG_BUDGET_BYTES setting). */
   logBudgetBytes?: number;
+  /** Compressed answers for clients that accept them (default on). */
+  compression?: boolean;
 }
 
 export interface ServiceLimits extends AccountLimits {
@@ -99,20 +104,51 @@ const isApiPath = (p: string): boolean => p.startsWith('/api/') || p === '/sessi
 interface Route {
   method: 'GET' | 'POST';
   handler: Handler;
-  /** Answers kept in the answer cache (the data endpoints). */
-  cached?: boolean;
 }
 
-function send(res: ServerResponse, a: Answer): void {
-  const body = a.body;
-  const headers: Record<string, string | number | string[]> = {
-    'Content-Type': a.contentType ?? 'text/plain; charset=utf-8',
-    'Content-Length': typeof body === 'string' ? Buffer.byteLength(body) : body.length,
-    ...SECURITY_HEADERS,
-  };
+/** Data answers are kept by the client and asked again with their tag: unchanged data costs a 304. */
+const DATA_CACHE_CONTROL = 'no-cache';
+
+/** What a 304 repeats of the answer it stands for. */
+const notModified = (a: Pick<Answer, 'etag' | 'headers'>): Answer => ({
+  status: 304,
+  body: '',
+  etag: a.etag,
+  headers: { 'Cache-Control': a.headers?.['Cache-Control'] ?? DATA_CACHE_CONTROL },
+});
+
+/**
+ * Writes an answer: 304 when the client holds its tag, and the body in the
+ * best coding the client accepts (kept forms as they are, others compressed
+ * now). Answers whether the write had to wait for compression.
+ */
+function send(req: IncomingMessage, res: ServerResponse, a: Answer, compression = true): void | Promise<void> {
+  const headers: Record<string, string | number | string[]> = { ...SECURITY_HEADERS };
+  const etag = a.etag;
+  if (etag && (a.status === 200 || a.status === 304)) {
+    if (a.status === 200 && matchesTag(req.headers['if-none-match'], etag)) a = notModified(a);
+    headers.ETag = etag;
+  }
   if (a.headers) Object.assign(headers, a.headers);
-  res.writeHead(a.status, headers);
-  res.end(body);
+  if (a.status === 304) {
+    if (compression) headers.Vary = 'Accept-Encoding';
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers['Content-Type'] = a.contentType ?? 'text/plain; charset=utf-8';
+  const plain = typeof a.body === 'string' ? Buffer.from(a.body) : a.body;
+  const forms = compression ? (a.encodings ?? encodingsFor(plain, headers['Content-Type'])) : undefined;
+  const write = (body: Buffer): void => {
+    if (forms && body !== forms.identity) headers['Content-Encoding'] = chooseCoding(req.headers['accept-encoding']);
+    headers['Content-Length'] = body.length;
+    res.writeHead(a.status, headers);
+    res.end(body);
+  };
+  if (!forms?.compressible) return write(plain);
+  headers.Vary = typeof headers.Vary === 'string' ? `${headers.Vary}, Accept-Encoding` : 'Accept-Encoding';
+  const body = forms.body(chooseCoding(req.headers['accept-encoding']));
+  return body instanceof Promise ? body.then(write) : write(body);
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -146,29 +182,43 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   const cacheBytes = opts.answerCacheBytes ?? 64 * 1024 * 1024;
   const cache = cacheBytes > 0 ? new AnswerCache(cacheBytes) : undefined;
+  const compression = opts.compression ?? true;
   // a data set switched in by an import: its answers replace the old ones whole
   const live = new LiveData(store, () => cache?.clear());
-  const remember = (key: string, a: Answer): Answer => cache?.set(key, a) ?? a;
   type Compute = (apis: DataApis, q: URLSearchParams) => Promise<Answer> | Answer;
-  const cached = (ctx: RequestContext, fn: Compute, expensive: (q: URLSearchParams) => boolean): Promise<Answer> | Answer => {
+  type Canonical = (q: URLSearchParams) => URLSearchParams;
+  /**
+   * A data answer: keyed by the endpoint and its canonical parameters, tagged
+   * with the data set, answered 304 or from the cache before anything is
+   * computed. The handler sees the canonical parameters only.
+   */
+  const cached = (ctx: RequestContext, fn: Compute, canonical: Canonical, expensive: (q: URLSearchParams) => boolean): Promise<Answer> | Answer => {
+    const q = canonical(ctx.query);
+    const key = `${ctx.path}?${q.toString()}`;
     const apis = live.current();
-    const key = ctx.req.url ?? '';
+    const etag = weakTag(live.dataIdentity, key);
+    if (matchesTag(ctx.req.headers['if-none-match'], etag)) return notModified({ etag });
     const hit = cache?.get(key);
     if (hit) return hit;
+    const remember = (a: Answer): Answer => {
+      if (a.status !== 200) return a;
+      const tagged = { ...a, headers: { ...a.headers, 'Cache-Control': DATA_CACHE_CONTROL } };
+      return cache ? cache.set(key, tagged, etag) : { ...tagged, etag };
+    };
     // an answer to compute over an area spends the client's budget; cached ones cost nothing
-    if (expensive(ctx.query)) {
-      return within(`area:address:${ctx.clientAddress}`, limits.areaPerAddress, ctx.now, 'Too many map queries. Please wait a moment.').then(() => fn(apis, ctx.query)).then((x) => remember(key, x));
+    if (expensive(q)) {
+      return within(`area:address:${ctx.clientAddress}`, limits.areaPerAddress, ctx.now, 'Too many map queries. Please wait a moment.').then(() => fn(apis, q)).then(remember);
     }
-    const a = fn(apis, ctx.query);
-    return a instanceof Promise ? a.then((x) => remember(key, x)) : remember(key, a);
+    const a = fn(apis, q);
+    return a instanceof Promise ? a.then(remember) : remember(a);
   };
   const never = (): boolean => false;
   // data endpoints serve anyone, but a Cookie naming a dead session is refused; without
   // a session cookie there is no session to check, so the common case answers without waiting
   const data =
-    (fn: Compute, expensive: (q: URLSearchParams) => boolean = never): Handler =>
+    (fn: Compute, canonical: Canonical, expensive: (q: URLSearchParams) => boolean = never): Handler =>
     (ctx) =>
-      namesSession(ctx.req) ? sessions.require(ctx.req, ctx.now).then(() => cached(ctx, fn, expensive)) : cached(ctx, fn, expensive);
+      namesSession(ctx.req) ? sessions.require(ctx.req, ctx.now).then(() => cached(ctx, fn, canonical, expensive)) : cached(ctx, fn, canonical, expensive);
   // uploads need no session; a signed-in sender is limited per account as well as per address
   const upload: Handler = async (ctx) => {
     const message = 'Too many log uploads. Please try again in a minute.';
@@ -178,11 +228,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return uploadLog(ctx, store, sessions, { budgetBytes: opts.logBudgetBytes ?? settings.logBudgetBytes });
   };
   const routes = new Map<string, Route>([
-    ['/api/tavrine/aggregated', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.aggregated(q), (q) => q.has('bounds')) }],
-    ['/api/tavrine/incidents', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.incidents(q), () => true) }],
-    ['/api/tavrine/citywide-stats', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.citywide(q)) }],
-    ['/api/tavrine/risk-level', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.riskLevel(q)) }],
-    ['/api/tavrine/cell-profile', { method: 'GET', cached: true, handler: data(({ profiles }, q) => profiles.answer(q)) }],
+    ['/api/tavrine/aggregated', { method: 'GET', handler: data(({ crime }, q) => crime.aggregated(q), canonicalParams.aggregated, (q) => q.has('bounds')) }],
+    ['/api/tavrine/incidents', { method: 'GET', handler: data(({ crime }, q) => crime.incidents(q), canonicalParams.incidents, () => true) }],
+    ['/api/tavrine/citywide-stats', { method: 'GET', handler: data(({ crime }, q) => crime.citywide(q), canonicalParams.citywide) }],
+    ['/api/tavrine/risk-level', { method: 'GET', handler: data(({ crime }, q) => crime.riskLevel(q), canonicalParams.riskLevel) }],
+    ['/api/tavrine/cell-profile', { method: 'GET', handler: data(({ profiles }, q) => profiles.answer(q), cellProfileParams) }],
     ['/api/tavrine/user/login', { method: 'POST', handler: (ctx) => accounts.login(ctx) }],
     ['/api/tavrine/user/register', { method: 'POST', handler: (ctx) => accounts.register(ctx) }],
     ['/session/token', { method: 'GET', handler: (ctx) => accounts.csrfToken(ctx) }],
@@ -200,11 +250,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (method !== route.method) {
       const message = `Method not allowed; use ${route.method}`;
       return json(405, { message, error: message }, { Allow: route.method === 'GET' ? 'GET, HEAD' : 'POST' });
-    }
-    if (route.cached && cache && !namesSession(req)) {
-      live.current();
-      const hit = cache.get(url);
-      if (hit) return hit;
     }
     const ctx: RequestContext = {
       req,
@@ -244,7 +289,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const aborts = opts.abortLog ?? new AbortLog(opts.quiet ? () => {} : (line) => console.error(line));
   let storageReported = 0;
   function fail(req: IncomingMessage, res: ServerResponse, err: unknown): void {
-    if (err instanceof HttpProblem) return send(res, json(err.status, err.body, err.headers));
+    if (err instanceof HttpProblem) return void send(req, res, json(err.status, err.body, err.headers), compression);
     // a request read to its end is destroyed too: only one cut short is the client's doing
     if (isClientAbort(err) || (req.destroyed && !req.complete) || res.destroyed) {
       aborts.note();
@@ -261,11 +306,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         console.error('storage full or failing; answering 503 to writes until it passes:', (err as Error).message);
       }
       const message = 'The service is out of storage space. Please try again later.';
-      return send(res, json(503, req.method === 'POST' ? { success: false, message, error: message } : { message }, { 'Retry-After': '60' }));
+      return void send(req, res, json(503, req.method === 'POST' ? { success: false, message, error: message } : { message }, { 'Retry-After': '60' }), compression);
     }
     // never show internals to the client
     if (!opts.quiet) console.error('request failed:', req.method, (req.url ?? '').split('?')[0], err instanceof Error ? err.message : err);
-    if (!res.headersSent) send(res, { status: 500, body: JSON.stringify({ message: 'Internal server error', error: 'Internal server error' }), contentType: JSON_TYPE });
+    if (!res.headersSent) void send(req, res, { status: 500, body: JSON.stringify({ message: 'Internal server error', error: 'Internal server error' }), contentType: JSON_TYPE }, compression);
     else res.destroy();
   }
 
@@ -276,8 +321,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     } catch (err) {
       return fail(req, res, err);
     }
-    if (a instanceof Promise) a.then((x) => send(res, x), (err: unknown) => fail(req, res, err));
-    else send(res, a);
+    const sent = (x: Answer): void => {
+      const w = send(req, res, x, compression);
+      if (w) w.catch((err: unknown) => fail(req, res, err));
+    };
+    if (a instanceof Promise) a.then(sent, (err: unknown) => fail(req, res, err));
+    else sent(a);
   });
   server.keepAliveTimeout = 30_000;
   // a request that stalls or breaks the protocol is answered as node:http would, and counted instead of logged
