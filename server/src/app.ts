@@ -117,6 +117,12 @@ const notModified = (a: Pick<Answer, 'etag' | 'headers'>): Answer => ({
   headers: { 'Cache-Control': a.headers?.['Cache-Control'] ?? DATA_CACHE_CONTROL },
 });
 
+function write(res: ServerResponse, status: number, headers: Record<string, string | number | string[]>, body: Buffer): void {
+  headers['Content-Length'] = body.length;
+  res.writeHead(status, headers);
+  res.end(body);
+}
+
 /**
  * Writes an answer: 304 when the client holds its tag, and the body in the
  * best coding the client accepts (kept forms as they are, others compressed
@@ -139,16 +145,15 @@ function send(req: IncomingMessage, res: ServerResponse, a: Answer, compression 
   headers['Content-Type'] = a.contentType ?? 'text/plain; charset=utf-8';
   const plain = typeof a.body === 'string' ? Buffer.from(a.body) : a.body;
   const forms = compression ? (a.encodings ?? encodingsFor(plain, headers['Content-Type'])) : undefined;
-  const write = (body: Buffer): void => {
-    if (forms && body !== forms.identity) headers['Content-Encoding'] = chooseCoding(req.headers['accept-encoding']);
-    headers['Content-Length'] = body.length;
-    res.writeHead(a.status, headers);
-    res.end(body);
-  };
-  if (!forms?.compressible) return write(plain);
+  if (!forms?.compressible) return write(res, a.status, headers, plain);
   headers.Vary = typeof headers.Vary === 'string' ? `${headers.Vary}, Accept-Encoding` : 'Accept-Encoding';
-  const body = forms.body(chooseCoding(req.headers['accept-encoding']));
-  return body instanceof Promise ? body.then(write) : write(body);
+  const coding = chooseCoding(req.headers['accept-encoding']);
+  const body = forms.body(coding);
+  const encoded = (b: Buffer): void => {
+    if (b !== forms.identity) headers['Content-Encoding'] = coding;
+    write(res, a.status, headers, b);
+  };
+  return body instanceof Promise ? body.then(encoded) : encoded(body);
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -196,10 +201,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const q = canonical(ctx.query);
     const key = `${ctx.path}?${q.toString()}`;
     const apis = live.current();
-    const etag = weakTag(live.dataIdentity, key);
-    if (matchesTag(ctx.req.headers['if-none-match'], etag)) return notModified({ etag });
+    const tag = (): string => weakTag(live.dataIdentity, key);
+    const held = ctx.req.headers['if-none-match'];
+    if (held !== undefined) {
+      const etag = tag();
+      if (matchesTag(held, etag)) return notModified({ etag });
+    }
     const hit = cache?.get(key);
     if (hit) return hit;
+    const etag = tag();
     const remember = (a: Answer): Answer => {
       if (a.status !== 200) return a;
       const tagged = { ...a, headers: { ...a.headers, 'Cache-Control': DATA_CACHE_CONTROL } };

@@ -1,0 +1,88 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { ANSWER_LEVELS } from '../src/http/encoding.js';
+import { client, startProcess } from './processes.js';
+
+const fmt = (n: number, d = 0): string => n.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d });
+
+/** Median time of a few runs of fn, in ms. */
+function timeOf(fn: () => void, runs: number): number {
+  const t: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const s = performance.now();
+    fn();
+    t.push(performance.now() - s);
+  }
+  return t.sort((a, b) => a - b)[Math.floor(runs / 2)];
+}
+
+const brotli = (q: number) => (b: Buffer) => brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: q, [constants.BROTLI_PARAM_SIZE_HINT]: b.length } });
+const gz = (level: number) => (b: Buffer) => gzipSync(b, { level });
+
+/**
+ * Size and CPU time of each level on real answers, to choose the levels of
+ * answers compressed per request: a level is worth it while the bytes it
+ * saves take longer to send on a phone's link than it takes to compress them.
+ */
+export function compressionLevels(bodies: { name: string; body: Buffer }[]): string[] {
+  const lines = ['compression levels on real answers (one core, median of runs): each cell "ratio µs", ratio = compressed/plain size, µs of CPU per KB of plain answer'];
+  const levels: [string, (b: Buffer) => Buffer][] = [
+    ...[1, 4, 6, 9].map((l): [string, (b: Buffer) => Buffer] => [`gzip ${l}`, gz(l)]),
+    ...[1, 3, 4, 5, 6, 9, 11].map((q): [string, (b: Buffer) => Buffer] => [`br ${q}`, brotli(q)]),
+  ];
+  lines.push(`${'answer'.padEnd(34)} ${'plain KB'.padStart(9)}  ${levels.map(([n]) => n.padStart(14)).join('')}`);
+  for (const { name, body } of bodies) {
+    const kb = body.length / 1024;
+    const runs = body.length > 1_000_000 ? 3 : body.length > 100_000 ? 7 : 25;
+    const cells = levels.map(([, fn]) => {
+      const ratio = fn(body).length / body.length;
+      const us = (timeOf(() => fn(body), fn === levels[levels.length - 1][1] ? Math.min(3, runs) : runs) * 1000) / kb;
+      return `${fmt(ratio, 3)} ${fmt(us, 1)}`.padStart(14);
+    });
+    lines.push(`${name.padEnd(34)} ${fmt(kb, 1).padStart(9)}  ${cells.join('')}`);
+  }
+  lines.push(`chosen for answers: br ${ANSWER_LEVELS.brotli}, gzip ${ANSWER_LEVELS.gzip}; the build's files: br 11, gzip 9 (once, at build)`);
+  return lines;
+}
+
+/**
+ * Rates with compression on (the client accepts br) and off (the service
+ * compresses nothing), for cached answers and for answers computed every
+ * time. 32 keep-alive connections for `seconds`.
+ */
+export async function compressionRates(db: string, paths: { name: string; paths: string[] }[], seconds: number): Promise<string[]> {
+  const lines = [`rates with compression off and on (32 keep-alive connections, ${seconds}s each; "on": the client sends Accept-Encoding: gzip, deflate, br)`];
+  lines.push(`${'answers'.padEnd(44)} ${'off /s'.padStart(9)} ${'on /s'.padStart(9)} ${'on/off'.padStart(7)}  ${'MB/s sent off → on'.padStart(20)}`);
+  const accept = { 'Accept-Encoding': 'gzip, deflate, br' };
+  for (const cached of [true, false]) {
+    const results: Record<string, { off: number; on: number; offB: number; onB: number }> = {};
+    for (const compression of [false, true]) {
+      const server = await startProcess(db, cached, './serverProcess.ts', [compression ? '1' : '0']);
+      try {
+        for (const p of paths) {
+          const job = { mode: 'rate', host: '127.0.0.1', port: server.port, paths: p.paths, connections: 32, headers: compression ? accept : {} };
+          await client({ ...job, seconds: 1 });
+          const r = await client({ ...job, seconds });
+          const bytes = await sizeOf(server.port, p.paths[0], compression ? accept : {});
+          const e = (results[p.name] ??= { off: 0, on: 0, offB: 0, onB: 0 });
+          if (compression) (e.on = r.perSecond), (e.onB = bytes);
+          else (e.off = r.perSecond), (e.offB = bytes);
+        }
+      } finally {
+        await server.stop();
+      }
+    }
+    for (const p of paths) {
+      const e = results[p.name];
+      lines.push(
+        `${`${p.name}, ${cached ? 'cached' : 'computed every time'}`.padEnd(44)} ${fmt(e.off).padStart(9)} ${fmt(e.on).padStart(9)} ${fmt(e.on / e.off, 2).padStart(7)}  ${`${fmt((e.off * e.offB) / 1e6, 1)} → ${fmt((e.on * e.onB) / 1e6, 1)}`.padStart(20)}`,
+      );
+    }
+  }
+  return lines;
+}
+
+async function sizeOf(port: number, path: string, headers: Record<string, string>): Promise<number> {
+  const r = await fetch(`http://127.0.0.1:${port}${path}`, { headers });
+  // fetch undoes the coding: the length on the wire is the header's
+  return Number(r.headers.get('content-length') ?? (await r.arrayBuffer()).byteLength);
+}
