@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors, Spacing } from '../../theme';
 
@@ -21,8 +21,15 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     ));
   let Lazy = lazy(get);
   function Screen(props: P) {
+    const [, setAttempt] = useState(0);
     return (
-      <LoadFailure onRetry={() => (Lazy = lazy(get))}>
+      <LoadFailure
+        onRetry={() => {
+          // a failed lazy component stays failed: the retry gets a new one
+          Lazy = lazy(get);
+          setAttempt((n) => n + 1);
+        }}
+      >
         <Suspense fallback={<ScreenLoading />}>
           <Lazy {...props} />
         </Suspense>
