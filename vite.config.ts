@@ -1,6 +1,8 @@
 import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { constants } from 'node:zlib';
 import { loginLinking, mainLinking } from './src/app/navigation/linking.ts';
 import { Colors } from './src/theme/index.ts';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +47,22 @@ export function appNavigationPattern(paths = appPaths()): RegExp {
   return new RegExp(`^/(?:${alternatives.join('|')})?/?(?:\\?.*)?$`);
 }
 
+/** What the worker installs: the page and the chunks the first screen runs from. */
+export const FIRST_SCREEN = ['index.html', 'assets/index-*.{js,css}'];
+/** The worker's cache of chunks fetched after the first screen; sw-notifications.js empties it when a new worker takes over. */
+export const RUNTIME_CACHE = 'vardeen-chunks';
+
+/** A .br and a .gz beside each text file of the build, which the service sends as they are. */
+function precompressed(): PluginOption {
+  return compression({
+    include: /\.(?:html|js|mjs|css|json|svg|webmanifest|txt|wasm)$/,
+    threshold: 1024,
+    skipIfLargerOrEqual: true,
+    algorithms: [defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }), defineAlgorithm('gzip', { level: 9 })],
+    logLevel: 'silent',
+  });
+}
+
 function installableApp(): PluginOption {
   return VitePWA({
     injectRegister: false,
@@ -64,9 +82,18 @@ function installableApp(): PluginOption {
       icons: [...APP_ICONS],
     },
     workbox: {
-      // the app shell only: no runtime caching, so the API, tiles and pages always go to the network
-      globPatterns: ['**/*.{html,js,mjs,css,ttf,woff2,png,svg}'],
+      // installed up front: the page and the first screen's chunk (splash, login, start-up dialogs)
+      globPatterns: FIRST_SCREEN,
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      // the other chunks (the screens behind the sign-in, the map library) once they were used;
+      // each new worker starts this cache empty (sw-notifications.js), so old builds' files go
+      runtimeCaching: [
+        {
+          urlPattern: /\/assets\/[^/]+\.(?:js|mjs|css|png|svg)$/,
+          handler: 'CacheFirst',
+          options: { cacheName: RUNTIME_CACHE, expiration: { maxEntries: 40 } },
+        },
+      ],
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [appNavigationPattern()],
       navigateFallbackDenylist: NETWORK_ONLY,
@@ -80,7 +107,7 @@ function installableApp(): PluginOption {
 
 export default defineConfig(({ mode, command }) => ({
   // the worker only in production builds: the dev server and the tests run without one
-  plugins: [react(), command === 'build' && mode === 'production' && installableApp()],
+  plugins: [react(), command === 'build' && mode === 'production' && installableApp(), command === 'build' && precompressed()],
   resolve: {
     extensions: webExtensions,
     alias: [
