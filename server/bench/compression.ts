@@ -50,7 +50,7 @@ export function compressionLevels(bodies: { name: string; body: Buffer }[]): str
  * time. 32 keep-alive connections for `seconds`.
  */
 export async function compressionRates(db: string, paths: { name: string; paths: string[] }[], seconds: number): Promise<string[]> {
-  const lines = [`rates with compression off and on (32 keep-alive connections, ${seconds}s each; "on": the client sends Accept-Encoding: gzip, deflate, br)`];
+  const lines = [`rates with compression off and on (32 keep-alive connections, ${seconds}s each; the client sends Accept-Encoding: gzip, deflate, br to both, "off" is the service with compression switched off)`];
   lines.push(`${'answers'.padEnd(44)} ${'off /s'.padStart(9)} ${'on /s'.padStart(9)} ${'on/off'.padStart(7)}  ${'MB/s sent off → on'.padStart(20)}`);
   const accept = { 'Accept-Encoding': 'gzip, deflate, br' };
   for (const cached of [true, false]) {
@@ -59,10 +59,10 @@ export async function compressionRates(db: string, paths: { name: string; paths:
       const server = await startProcess(db, cached, './serverProcess.ts', [compression ? '1' : '0']);
       try {
         for (const p of paths) {
-          const job = { mode: 'rate', host: '127.0.0.1', port: server.port, paths: p.paths, connections: 32, headers: compression ? accept : {} };
+          const job = { mode: 'rate', host: '127.0.0.1', port: server.port, paths: p.paths, connections: 32, headers: accept };
           await client({ ...job, seconds: 1 });
           const r = await client({ ...job, seconds });
-          const bytes = await sizeOf(server.port, p.paths[0], compression ? accept : {});
+          const bytes = await sizeOf(server.port, p.paths[0], accept);
           const e = (results[p.name] ??= { off: 0, on: 0, offB: 0, onB: 0 });
           if (compression) (e.on = r.perSecond), (e.onB = bytes);
           else (e.off = r.perSecond), (e.offB = bytes);

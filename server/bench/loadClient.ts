@@ -17,6 +17,7 @@ interface Job {
   requests?: number;
   /** Extra request headers, e.g. Accept-Encoding. */
   headers?: Record<string, string>;
+  extraHead?: string;
 }
 
 interface Conn {
@@ -70,7 +71,7 @@ function open(job: Job, onAnswer: (c: Conn, status: number) => void, k = 0): Pro
 
 function send(c: Conn, job: Job, path: string): void {
   c.sentAt = performance.now();
-  const extra = Object.entries(job.headers ?? {}).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+  const extra = (job.extraHead ??= Object.entries(job.headers ?? {}).map(([k, v]) => `${k}: ${v}\r\n`).join(''));
   c.socket.write(`GET ${path} HTTP/1.1\r\nHost: ${job.host}:${job.port}\r\nConnection: keep-alive\r\n${extra}\r\n`);
 }
 
