@@ -75,9 +75,12 @@ describe('installable web app', () => {
     const sw = await page.request.get('/sw.js');
     expect(sw.headers()['cache-control']).toBe('no-cache');
 
-    // the whole shell is kept, and nothing else
+    // the page, the manifest and the first screen's chunk are kept, and nothing else: the
+    // screens behind the sign-in, the map library and the build's .br/.gz files are not
     const cached = await cachedPaths(page);
-    const shell = builtFiles().filter((p) => p !== '/sw.js' && !/^\/workbox-[\w-]+\.js$/.test(p));
+    const shell = builtFiles().filter((p) => p === '/index.html' || p === '/manifest.webmanifest' || /^\/assets\/index-[\w-]+\.(js|css)$/.test(p));
+    expect(shell.length).toBeGreaterThanOrEqual(3);
+    expect(builtFiles().some((p) => /^\/assets\/MainStack-[\w-]+\.js$/.test(p))).toBe(true);
     expect(cached).toEqual([...shell].sort());
     expect(cached.filter((p) => /^\/(api|session|user)\//.test(p))).toEqual([]);
 
