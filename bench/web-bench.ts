@@ -16,7 +16,8 @@
  * own build and service, the same data), printed beside this one.
  * Each service runs on a loopback port over a database under the system's temp
  * folder (480,000 synthetic incidents, seeded on first use). Street tiles point at
- * a closed loopback port.
+ * a closed loopback port. The session runs without the installable app's service
+ * worker, so that every byte is one the page fetched.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -155,7 +156,7 @@ async function lighthouseMapTab(base: string): Promise<LhResult> {
     await signInPuppeteer(page, base, user);
     const flow = await startFlow(page, { name: 'map tab after sign-in', config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance', 'accessibility'] } } });
     // the login is kept: the page opens on the map tab as a signed-in user's would
-    await flow.navigate(base + '/map', { name: 'map tab', flags: { disableStorageReset: true } });
+    await flow.navigate(base + '/map', { name: 'map tab', disableStorageReset: true });
     const result = (await flow.createFlowResult()).steps[0].lhr;
     return readLhr(result);
   } finally {
@@ -200,7 +201,8 @@ async function session(base: string): Promise<Step[]> {
   const user = await newUser(base);
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ baseURL: base, viewport: { width: 412, height: 823 }, deviceScaleFactor: 1 });
+    // without the installable app's worker: its own downloads would not show among the page's requests
+    const context = await browser.newContext({ baseURL: base, viewport: { width: 412, height: 823 }, deviceScaleFactor: 1, serviceWorkers: 'block', geolocation: { latitude: 39.9526, longitude: -75.1652, accuracy: 10 } });
     await context.grantPermissions(['geolocation', 'notifications'], { origin: base });
     await context.addInitScript({ content: await tileSetting() });
     const page = await context.newPage();

@@ -15,6 +15,11 @@ import { appStartupDeps, checkPermissionsOnActive, initializeApp, type StartupDe
 import { APP_VERSION } from './version';
 
 // everything behind the sign-in comes in a chunk of its own, fetched once a login is known
+const loadMonitor = (): Promise<unknown> =>
+  import('../monitoring/BackgroundLocationService').then(
+    (m) => m.BackgroundLocationService.getInstance(),
+    () => undefined,
+  );
 const MainStack = lazyScreen(() => import('./navigation/MainStack').then((m) => m.MainStack));
 
 export interface AppProps {
@@ -79,7 +84,9 @@ export function App({ startup }: AppProps) {
   }, [runInitialize]);
 
   useEffect(() => {
-    if (isLoggedIn) void MainStack.preload();
+    if (!isLoggedIn) return;
+    void MainStack.preload();
+    void loadMonitor();
   }, [isLoggedIn]);
 
   const display = chooseDisplay({ showSplash, initError, isLoggedIn, isInitialized });
