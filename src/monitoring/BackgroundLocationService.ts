@@ -1,6 +1,6 @@
 import { latLngToCell } from 'h3-js';
-import { getApiBaseUrl } from '../app/config';
-import { APP_VERSION } from '../app/version';
+import { getApiBaseUrl } from '../config/settings';
+import { APP_VERSION } from '../config/version';
 import { DebugLogger } from '../diagnostics/DebugLogger';
 import { logError, logInfo, logWarning } from '../diagnostics/ErrorHandler';
 import { getPlatform } from '../platform';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
-import { getApiBaseUrl } from '../../app/config';
-import type { ScreenNavigation } from '../../app/navigation/routes';
+import { getApiBaseUrl } from '../../config/settings';
+import type { ScreenNavigation } from '../routes';
 import { DebugLogger } from '../../diagnostics/DebugLogger';
 import { BackgroundLocationService } from '../../monitoring/BackgroundLocationService';
 import { PrivateAreaService, type AreaSummary } from '../../monitoring/PrivateAreaService';
