@@ -12,7 +12,7 @@ import { LoginStack } from './navigation/LoginStack';
 import { lazyScreen } from './navigation/lazyScreen';
 import { navigationTheme } from './navigation/navigationTheme';
 import { appStartupDeps, checkPermissionsOnActive, initializeApp, type StartupDeps, type StartupSink } from './startup';
-import { APP_VERSION } from './version';
+import { APP_VERSION } from '../config/version';
 
 // everything behind the sign-in comes in a chunk of its own, fetched once a login is known
 const loadMonitor = (): Promise<unknown> =>

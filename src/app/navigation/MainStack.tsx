@@ -3,7 +3,7 @@ import { AboutScreen } from '../../screens/info/AboutScreen';
 import { HowItWorksScreen } from '../../screens/info/HowItWorksScreen';
 import { PrivacyScreen } from '../../screens/info/PrivacyScreen';
 import { Colors } from '../../theme';
-import type { MainStackParamList } from './routes';
+import type { MainStackParamList } from '../../screens/routes';
 import { lazyScreen } from './lazyScreen';
 import { TabNavigator } from './TabNavigator';
 

@@ -9,7 +9,7 @@ import { SafetyScreen } from '../../screens/SafetyScreen';
 import { Colors } from '../../theme';
 import { HeaderBar } from './HeaderBar';
 import { lazyScreen } from './lazyScreen';
-import type { TabParamList } from './routes';
+import type { TabParamList } from '../../screens/routes';
 
 // the map tab (and the charts of its cells) is fetched the first time it is opened
 const CrimeMapScreen = lazyScreen(() => import('../../screens/map/CrimeMapScreen').then((m) => m.CrimeMapScreen));
