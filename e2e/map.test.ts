@@ -283,7 +283,9 @@ describe('crime map in the browser', () => {
     await page.reload({ waitUntil: 'commit' });
     const again = await page.waitForResponse((r) => r.url() === answers[0].url, { timeout: 60_000 });
     expect((await again.request().allHeaders())['if-none-match']).toBe(answers[0].etag);
-    expect(again.status()).toBe(304);
+    // the service answered 304 (no body came over the wire); the page reads the browser's kept copy
+    expect((await again.request().sizes()).responseBodySize).toBe(0);
+    expect([200, 304]).toContain(again.status());
     await painted();
     expect(await renderedCells()).toBeGreaterThan(0);
   });
