@@ -40,7 +40,7 @@ export function compressionLevels(bodies: { name: string; body: Buffer }[]): str
     });
     lines.push(`${name.padEnd(34)} ${fmt(kb, 1).padStart(9)}  ${cells.join('')}`);
   }
-  lines.push(`chosen for answers: br ${ANSWER_LEVELS.brotli}, gzip ${ANSWER_LEVELS.gzip}; the build's files: br 11, gzip 9 (once, at build)`);
+  lines.push(`chosen for answers: br ${ANSWER_LEVELS.brotli}, gzip ${ANSWER_LEVELS.gzip}; answers of 64 KB or more: br ${ANSWER_LEVELS.large?.brotli}, gzip ${ANSWER_LEVELS.large?.gzip}; the build files: br 11, gzip 9 (once, at build)`);
   return lines;
 }
 

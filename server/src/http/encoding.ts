@@ -17,14 +17,16 @@ export const encodingsFor = (body: Buffer, contentType: string | undefined, leve
 export interface Levels {
   brotli: number;
   gzip: number;
+  /** For bodies of LARGE_BYTES or more, compressed in the thread pool, where the time per KB counts most. */
+  large?: { brotli: number; gzip: number };
 }
-// chosen with `npm run bench:server` (compression levels): past these the
-// answers shrink by a few per cent for twice the time
-export const ANSWER_LEVELS: Levels = { brotli: 4, gzip: 6 };
-export const FILE_LEVELS: Levels = { brotli: 11, gzip: 9 };
+// chosen with `npm run bench:server` (compression levels): brotli 4 and gzip 6 for the
+// small answers; the large ones (whole map views, up to a few MB) at level 1, which costs a
+// third of the time for some 10 % more bytes, so a flood of computed views cannot tie up
+// the thread pool that password hashing shares
+export const ANSWER_LEVELS: Levels = { brotli: 4, gzip: 6, large: { brotli: 1, gzip: 1 } };
+export const LARGE_BYTES = 64 * 1024;
 
-/** Below this a body is compressed on the event loop; a larger one in the thread pool. */
-const SYNC_BYTES = 64 * 1024;
 
 export function isCompressible(contentType: string | undefined): boolean {
   if (!contentType) return false;
@@ -56,26 +58,20 @@ export function chooseCoding(header: string | string[] | undefined): Coding {
   return coding;
 }
 
-export function compressSync(body: Buffer, coding: Exclude<Coding, 'identity'>, levels: Levels): Buffer {
-  return coding === 'br'
-    ? brotliCompressSync(body, { params: brotliParams(body, levels) })
-    : gzipSync(body, { level: levels.gzip });
-}
-
+/** Small bodies are compressed on the event loop (quicker than a trip to the thread pool), large ones in the pool. */
 export function compress(body: Buffer, coding: Exclude<Coding, 'identity'>, levels: Levels): Buffer | Promise<Buffer> {
-  if (body.length < SYNC_BYTES) return compressSync(body, coding, levels);
+  const large = body.length >= LARGE_BYTES;
+  const { brotli, gzip: gzipLevel } = large ? (levels.large ?? levels) : levels;
+  const params = { [constants.BROTLI_PARAM_QUALITY]: brotli, [constants.BROTLI_PARAM_SIZE_HINT]: body.length };
+  if (!large) return coding === 'br' ? brotliCompressSync(body, { params }) : gzipSync(body, { level: gzipLevel });
+  // an output buffer as large as the body: the default 16 KB would take a trip back to the
+  // event loop for every 16 KB written
+  const chunkSize = Math.min(body.length, 16 * 1024 * 1024);
   return new Promise((resolve, reject) => {
     const done = (err: Error | null, out: Buffer): void => (err ? reject(err) : resolve(out));
-    if (coding === 'br') brotliCompress(body, { params: brotliParams(body, levels) }, done);
-    else gzip(body, { level: levels.gzip }, done);
+    if (coding === 'br') brotliCompress(body, { params, chunkSize }, done);
+    else gzip(body, { level: gzipLevel, chunkSize }, done);
   });
-}
-
-function brotliParams(body: Buffer, levels: Levels): Record<number, number> {
-  return {
-    [constants.BROTLI_PARAM_QUALITY]: levels.brotli,
-    [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-  };
 }
 
 /**
