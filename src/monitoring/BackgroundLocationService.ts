@@ -41,7 +41,7 @@ export interface BackgroundLocationDeps {
   logger?: MonitorLog;
   errorHandler?: ErrorReporter;
   notifications?: Pick<NotificationService, 'sendSafetyAlert'>;
-  privateArea?: Pick<PrivateAreaService, 'lookup'>;
+  privateArea?: Pick<PrivateAreaService, 'lookup' | 'isEnabled'>;
   /** Clock and random source, replaceable so a soak run can move time on by itself. */
   now?: () => number;
   random?: () => number;
