@@ -113,6 +113,11 @@ export class CityCopyService {
     return copy ? { cells: copy.index.size, bytes: copy.stored.bytes, fetchedAt: copy.stored.fetched_at, checkedAt: copy.stored.checked_at } : null;
   }
 
+  /** The listed cells of the stored copy (for comparisons). */
+  async storedCells(): Promise<CityCopyAnswer['cells'] | null> {
+    return (await this.load())?.stored.answer.cells ?? null;
+  }
+
   /** Whether the copy stands refused (or too large) at this resolution, so the area download stands in. */
   isRefused(resolution: number): boolean {
     const at = this.refused.get(resolution);
