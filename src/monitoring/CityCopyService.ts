@@ -249,6 +249,8 @@ export class CityCopyService {
 
   private refuse(resolution: number, why: string): CityOutcome {
     this.refused.set(resolution, this.now());
+    // a stored copy of the resolution still answers; its check waits like a failed one
+    this.failed.set(resolution, this.now());
     this.logger.warn(`⚠️ [CITY COPY] No city copy at resolution ${resolution}: ${why}`);
     return 'refused';
   }

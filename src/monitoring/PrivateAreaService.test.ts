@@ -1,11 +1,8 @@
 import { cellToChildren, cellToLatLng, cellToParent, gridDisk, gridRingUnsafe, latLngToCell } from 'h3-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
-import { NotificationService } from '../services/NotificationService';
-import { StorageService } from '../services/StorageService';
-import { BackgroundLocationService } from './BackgroundLocationService';
-import { AREA_LIMIT, AREA_MAX_AGE_MS, PrivateAreaService, areaBounds, type StoredArea } from './PrivateAreaService';
-import { recordingLog } from './testLog';
+import { AREA_LIMIT, AREA_MAX_AGE_MS, areaBounds, type StoredArea } from './PrivateAreaService';
+import { privateMonitor } from './testMonitor';
 import type { LocationHistoryEntry } from './types';
 
 const START = Date.UTC(2026, 0, 22, 12, 0, 0);
@@ -62,17 +59,7 @@ function serveCity(
 /** Over a service that refuses the city copy, so the area download stands in for it. */
 function setup(p: TestPlatform = createTestPlatform()) {
   p.http.on('/api/tavrine/city-copy', { status: 404, data: { message: 'Not found' } });
-  const logger = recordingLog();
-  const storage = new StorageService(p);
-  const area = new PrivateAreaService(p, { storage, logger });
-  const monitor = new BackgroundLocationService(p, {
-    storage,
-    logger,
-    errorHandler: { logInfo: vi.fn(), logWarning: vi.fn(), logError: vi.fn() },
-    notifications: new NotificationService(p),
-    privateArea: area,
-    random: () => 0.5,
-  });
+  const { logger, storage, area, monitor } = privateMonitor(p);
   const requests = () => p.http.requests.filter((r) => r.url.endsWith('/api/tavrine/aggregated'));
   const areaRequests = () => requests().filter((r) => r.params?.bounds !== undefined);
   const cellRequests = () => requests().filter((r) => r.params?.h3_index !== undefined);
