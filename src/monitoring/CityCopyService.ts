@@ -16,8 +16,8 @@ export const CITY_CELLULAR_WAIT_MS = 3 * 24 * 3_600_000;
 export const CITY_RETRY_MS = 15 * 60_000;
 /** A refused or oversized copy is tried again after this long; the area download stands in meanwhile. */
 export const CITY_REFUSAL_MS = 24 * 3_600_000;
-/** Largest stored copy, in characters (setting VARDEEN_CITY_COPY_MAX_BYTES). */
-export const DEFAULT_CITY_COPY_MAX_BYTES = 8 * 1024 * 1024;
+/** Largest stored copy, in characters (setting VARDEEN_CITY_COPY_MAX_BYTES): one AsyncStorage entry on Android holds at most 2 MB. */
+export const DEFAULT_CITY_COPY_MAX_BYTES = 2_000_000;
 const CITY_TIMEOUT_MS = 60_000;
 
 /** The stored city copy, under `city_copy`. */

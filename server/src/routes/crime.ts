@@ -55,6 +55,8 @@ export function capBounds(b: BBox, res: number): BBox {
 const round = (x: number, d: number): number => Math.round(x * 10 ** d) / 10 ** d;
 
 const WORLD: BBox = { north: 90, south: -90, east: 180, west: -180 };
+/** Cells of a city copy between two turns of the event loop. */
+const YIELD_EVERY = 1_000;
 
 export class CrimeApi {
   private readonly layers = new Map<string, LayerStats>();
@@ -209,7 +211,9 @@ export class CrimeApi {
     const listed = new Set(cells.map((c) => c[0]));
     const stored = range === 'alltime' ? await this.store.cellCounts(res, range) : await this.store.cellCounts(res, 'alltime');
     const edge = new Map<string, number>();
-    for (const [cell] of cells) {
+    for (const [i, [cell]] of cells.entries()) {
+      // seconds of work at the finest resolutions: other requests are answered in between
+      if (i % YIELD_EVERY === YIELD_EVERY - 1) await new Promise<void>((resolve) => setImmediate(resolve));
       for (const j of h3.gridDisk(cell, 1)) {
         if (listed.has(j) || edge.has(j)) continue;
         const weight = this.emptyWeight(res, j, stored) ?? 0;
