@@ -1,5 +1,5 @@
 import { latLngToCell } from 'h3-js';
-import { getApiBaseUrl } from '../app/config';
+import { getApiBaseUrl } from '../config/settings';
 import { DebugLogger } from '../diagnostics/DebugLogger';
 import { logError, logInfo, logWarning } from '../diagnostics/ErrorHandler';
 import { getPlatform } from '../platform';

@@ -1,4 +1,4 @@
-import { getApiBaseUrl } from '../app/config';
+import { getApiBaseUrl } from '../config/settings';
 import { DebugLogger } from '../diagnostics/DebugLogger';
 import { getPlatform, isHttpError, type HttpClient, type NetworkKind, type Platform } from '../platform';
 import { StorageService } from '../services/StorageService';

@@ -1,5 +1,5 @@
 import { latLngToCell } from 'h3-js';
-import { APP_VERSION } from '../app/version';
+import { APP_VERSION } from '../config/version';
 import type { HttpClient } from '../platform';
 import { isRecord, toNumber } from '../utils/values';
 import type { PrivateAreaService } from './PrivateAreaService';
