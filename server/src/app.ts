@@ -181,7 +181,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const routes = new Map<string, Route>([
     ['/api/tavrine/aggregated', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.aggregated(q), (q) => q.has('bounds')) }],
     ['/api/tavrine/incidents', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.incidents(q), () => true) }],
-    ['/api/tavrine/city-copy', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.cityCopy(q)) }],
+    ['/api/tavrine/city-copy', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.cityCopy(q), () => true) }],
     ['/api/tavrine/citywide-stats', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.citywide(q)) }],
     ['/api/tavrine/risk-level', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.riskLevel(q)) }],
     ['/api/tavrine/cell-profile', { method: 'GET', cached: true, handler: data(({ profiles }, q) => profiles.answer(q)) }],
