@@ -240,6 +240,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const routes = new Map<string, Route>([
     ['/api/tavrine/aggregated', { method: 'GET', handler: data(({ crime }, q) => crime.aggregated(q), canonicalParams.aggregated, (q) => q.has('bounds')) }],
     ['/api/tavrine/incidents', { method: 'GET', handler: data(({ crime }, q) => crime.incidents(q), canonicalParams.incidents, () => true) }],
+    ['/api/tavrine/city-copy', { method: 'GET', handler: data(({ crime }, q) => crime.cityCopy(q), canonicalParams.cityCopy, () => true) }],
     ['/api/tavrine/citywide-stats', { method: 'GET', handler: data(({ crime }, q) => crime.citywide(q), canonicalParams.citywide) }],
     ['/api/tavrine/risk-level', { method: 'GET', handler: data(({ crime }, q) => crime.riskLevel(q), canonicalParams.riskLevel) }],
     ['/api/tavrine/cell-profile', { method: 'GET', handler: data(({ profiles }, q) => profiles.answer(q), cellProfileParams) }],
