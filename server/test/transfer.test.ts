@@ -95,6 +95,7 @@ describe('compressed answers', () => {
     ['city-wide figures', '/api/tavrine/citywide-stats?format=json'],
     ['risk level', `/api/tavrine/risk-level?${query({ lat: 39.9526, lng: -75.1652 })}`],
     ['cell profile', `/api/tavrine/cell-profile?${query({ h3_index: CELL, date_range: '6months' })}`],
+    ['city copy', `/api/tavrine/city-copy?${query({ resolution: 9, date_range: '12months' })}`],
     ['a page', '/about'],
     ['a refusal', '/api/tavrine/aggregated?resolution=99'],
   ] as const;
