@@ -45,37 +45,40 @@ export function compressionLevels(bodies: { name: string; body: Buffer }[]): str
 }
 
 /**
- * Rates with compression on (the client accepts br) and off (the service
- * compresses nothing), for cached answers and for answers computed every
- * time. 32 keep-alive connections for `seconds`.
+ * Rates with compression off and on, for cached answers and for answers
+ * computed every time: both services run side by side and are measured in
+ * turn, `rounds` times each (median), so that a busy machine's drift falls on
+ * both alike. 32 keep-alive connections for `seconds`.
  */
-export async function compressionRates(db: string, paths: { name: string; paths: string[] }[], seconds: number): Promise<string[]> {
-  const lines = [`rates with compression off and on (32 keep-alive connections, ${seconds}s each; the client sends Accept-Encoding: gzip, deflate, br to both, "off" is the service with compression switched off)`];
+export async function compressionRates(db: string, paths: { name: string; paths: string[] }[], seconds: number, rounds = 3): Promise<string[]> {
+  const lines = [
+    `rates with compression off and on (32 keep-alive connections, ${seconds}s, median of ${rounds} rounds taken in turn; the client sends Accept-Encoding: gzip, deflate, br to both, "off" is the service with compression switched off)`,
+  ];
   lines.push(`${'answers'.padEnd(44)} ${'off /s'.padStart(9)} ${'on /s'.padStart(9)} ${'on/off'.padStart(7)}  ${'MB/s sent off → on'.padStart(20)}`);
   const accept = { 'Accept-Encoding': 'gzip, deflate, br' };
+  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   for (const cached of [true, false]) {
-    const results: Record<string, { off: number; on: number; offB: number; onB: number }> = {};
-    for (const compression of [false, true]) {
-      const server = await startProcess(db, cached, './serverProcess.ts', [compression ? '1' : '0']);
-      try {
-        for (const p of paths) {
-          const job = { mode: 'rate', host: '127.0.0.1', port: server.port, paths: p.paths, connections: 32, headers: accept };
-          await client({ ...job, seconds: 1 });
-          const r = await client({ ...job, seconds });
-          const bytes = await sizeOf(server.port, p.paths[0], accept);
-          const e = (results[p.name] ??= { off: 0, on: 0, offB: 0, onB: 0 });
-          if (compression) (e.on = r.perSecond), (e.onB = bytes);
-          else (e.off = r.perSecond), (e.offB = bytes);
+    const off = await startProcess(db, cached, './serverProcess.ts', ['0']);
+    const on = await startProcess(db, cached, './serverProcess.ts', ['1']);
+    try {
+      for (const p of paths) {
+        const rates = { off: [] as number[], on: [] as number[] };
+        for (let r = 0; r < rounds; r++) {
+          for (const [name, server] of [['off', off], ['on', on]] as const) {
+            const job = { mode: 'rate', host: '127.0.0.1', port: server.port, paths: p.paths, connections: 32, headers: accept };
+            await client({ ...job, seconds: 1 });
+            rates[name].push((await client({ ...job, seconds })).perSecond);
+          }
         }
-      } finally {
-        await server.stop();
+        const [offRate, onRate] = [median(rates.off), median(rates.on)];
+        const [offBytes, onBytes] = [await sizeOf(off.port, p.paths[0], accept), await sizeOf(on.port, p.paths[0], accept)];
+        lines.push(
+          `${`${p.name}, ${cached ? 'cached' : 'computed every time'}`.padEnd(44)} ${fmt(offRate).padStart(9)} ${fmt(onRate).padStart(9)} ${fmt(onRate / offRate, 2).padStart(7)}  ${`${fmt((offRate * offBytes) / 1e6, 1)} → ${fmt((onRate * onBytes) / 1e6, 1)}`.padStart(20)}`,
+        );
       }
-    }
-    for (const p of paths) {
-      const e = results[p.name];
-      lines.push(
-        `${`${p.name}, ${cached ? 'cached' : 'computed every time'}`.padEnd(44)} ${fmt(e.off).padStart(9)} ${fmt(e.on).padStart(9)} ${fmt(e.on / e.off, 2).padStart(7)}  ${`${fmt((e.off * e.offB) / 1e6, 1)} → ${fmt((e.on * e.onB) / 1e6, 1)}`.padStart(20)}`,
-      );
+    } finally {
+      await off.stop();
+      await on.stop();
     }
   }
   return lines;
