@@ -4,7 +4,7 @@ import { APP_VERSION } from '../app/version';
 import { DebugLogger } from '../diagnostics/DebugLogger';
 import { logError, logInfo, logWarning } from '../diagnostics/ErrorHandler';
 import { getPlatform } from '../platform';
-import type { DevConsole, GeoOptions, Geolocation, KeyValueStore, Platform } from '../platform';
+import type { DevConsole, GeoOptions, Geolocation, KeyValueStore, LocationServiceFailure, Platform, Subscription } from '../platform';
 import { NotificationService, type SafetyAlert } from '../services/NotificationService';
 import { StorageService } from '../services/StorageService';
 import { PrivateAreaService } from './PrivateAreaService';
@@ -131,6 +131,8 @@ export class BackgroundLocationService {
   /** Cells whose alert the spacing held back, by cell; at most one alert comes of them. */
   private readonly heldBack = new Map<string, HeldBackAlert>();
   private spacingTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Failures of the Android foreground service after its start. */
+  private serviceFailures: Subscription | null = null;
 
   constructor(platform: Platform = getPlatform(), deps: BackgroundLocationDeps = {}) {
     this.platform = platform;
@@ -252,16 +254,28 @@ export class BackgroundLocationService {
     this.errors.logInfo(COMPONENT, 'LocationServiceModule verified', { methods: Object.keys(module) });
     this.errors.logInfo(COMPONENT, 'Calling startLocationService()...');
     let result: unknown;
+    this.serviceFailures?.remove();
+    this.serviceFailures = module.addFailureListener?.((failure) => this.onServiceFailure(failure)) ?? null;
     try {
       result = await module.startLocationService();
     } catch (error) {
+      this.serviceFailures?.remove();
+      this.serviceFailures = null;
       this.errors.logError(`${COMPONENT}:startForegroundService`, error, { platform: 'android', platformVersion: apiLevel });
       throw new Error(`Failed to start location service: ${error instanceof Error ? error.message : String(error)}`);
     }
     this.errors.logInfo(COMPONENT, 'Android foreground service started', { result });
   }
 
+  /** The service ended by itself: with the screen off the watch would stop too, so protection ends. */
+  private onServiceFailure(failure: LocationServiceFailure): void {
+    this.errors.logError(`${COMPONENT}:foregroundService`, new Error(failure.message), { code: failure.code });
+    if (this.isMonitoring) void this.stopMonitoring().catch((error) => this.console.error('Failed to stop monitoring:', error));
+  }
+
   private async stopForegroundService(): Promise<void> {
+    this.serviceFailures?.remove();
+    this.serviceFailures = null;
     const module = this.platform.nativeModules.get('LocationServiceModule');
     if (!module) return;
     try {

@@ -128,7 +128,7 @@ describe('background location on iOS', () => {
     const { geolocation, permissions } = createNativeLocation({
       device: { os, apiLevel: os === 'ios' ? 17 : 34 },
       console: log(),
-      geolocationLib: lib,
+      geolocationLib: lib as never,
       permissionsLib: permissionsLib as never,
     });
     return {
