@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
 
-export type CheckName = 'manifest permissions' | 'deployment target' | 'setup hooks' | 'icon fonts' | 'kotlin syntax';
+export type CheckName = 'manifest permissions' | 'deployment target' | 'setup hooks' | 'icon fonts' | 'kotlin syntax' | 'react version';
 export type Report = Record<CheckName, string[]>;
 
 // ---------------------------------------------------------------- Android manifests
@@ -162,6 +162,20 @@ export function iconFontProblems(plist: string, fonts: { pkg: string; font: stri
   return problems;
 }
 
+// ---------------------------------------------------------------- React version
+
+/** React Native's renderer is built against one React version; another one fails at start-up on the phone. */
+export function reactVersionProblems(renderer: string, versions: { name: string; declared?: string; installed?: string }[]): string[] {
+  const built = /reconcilerVersion:\s*"([^"]+)"/.exec(renderer)?.[1];
+  if (!built) return ["React Native's renderer names no React version"];
+  const problems: string[] = [];
+  for (const v of versions) {
+    if (v.declared !== built) problems.push(`package.json: ${v.name} ${v.declared ?? '(none)'}, the renderer is built for ${built}`);
+    if (v.installed !== built) problems.push(`node_modules: ${v.name} ${v.installed ?? '(none)'}, the renderer is built for ${built}`);
+  }
+  return problems;
+}
+
 // ---------------------------------------------------------------- Kotlin syntax
 
 /**
@@ -273,7 +287,20 @@ export function checkNativeProjects(root: string): Report {
     })),
   );
 
+  const manifest = JSON.parse(read('package.json')) as { dependencies?: Record<string, string> };
+  const installedVersion = (name: string): string | undefined => {
+    try {
+      return (JSON.parse(readFileSync(join(pkgDir(name), 'package.json'), 'utf8')) as { version?: string }).version;
+    } catch {
+      return undefined;
+    }
+  };
+
   return {
+    'react version': reactVersionProblems(
+      readFileSync(join(pkgDir('react-native'), 'Libraries', 'Renderer', 'implementations', 'ReactFabric-prod.js'), 'utf8'),
+      ['react', 'react-dom'].map((name) => ({ name, declared: manifest.dependencies?.[name], installed: installedVersion(name) })),
+    ),
     'manifest permissions': manifestConflicts(read('android/app/src/main/AndroidManifest.xml'), libraryManifests),
     'deployment target': deploymentTargetProblems(
       podfile,

@@ -16,6 +16,7 @@ import {
   permissionSetupProblems,
   podHookProblems,
   podIosVersion,
+  reactVersionProblems,
   type CheckName,
   type Report,
 } from '../../../scripts/phone/nativeChecks';
@@ -110,7 +111,7 @@ describe('the native projects against the libraries as installed', () => {
     report = checkNativeProjects(fileURLToPath(root));
   }, 240_000);
 
-  it.each<CheckName>(['manifest permissions', 'deployment target', 'setup hooks', 'icon fonts', 'kotlin syntax'])('%s', (name) => {
+  it.each<CheckName>(['manifest permissions', 'deployment target', 'setup hooks', 'icon fonts', 'kotlin syntax', 'react version'])('%s', (name) => {
     expect(report[name]).toEqual([]);
   });
 });
@@ -185,6 +186,15 @@ describe('native checks on small fixtures', () => {
     expect(iconFontProblems(plist('<!-- <string>MaterialDesignIcons.ttf</string> -->'), [font])).toHaveLength(1);
     expect(iconFontProblems('<plist><dict></dict></plist>', [font])).toHaveLength(1);
     expect(iconFontProblems(plist('<string>MaterialDesignIcons.ttf</string>'), [{ ...font, android: false }])).toHaveLength(1);
+  });
+
+  it.each([
+    ['19.2.3', '19.2.3', 0],
+    ['19.3.1', '19.3.1', 2],
+    ['^19.2.3', '19.2.3', 1],
+  ])('react declared %s and installed %s against a renderer built for 19.2.3: %i problems', (declared, installed, count) => {
+    const renderer = 'internals = { version: "19.2.3", rendererPackageName: "react-native-renderer", reconcilerVersion: "19.2.3" };';
+    expect(reactVersionProblems(renderer, [{ name: 'react', declared, installed }])).toHaveLength(count);
   });
 
   it('reports Kotlin syntax errors and not the unresolved Android references', () => {
