@@ -327,6 +327,8 @@ export interface Linking {
   canOpenURL(url: string): Promise<boolean>;
   /** The app's page in the system settings. */
   openSettings(): Promise<void>;
+  /** Android's list of apps and their battery optimisation; absent elsewhere. */
+  openBatteryOptimizationSettings?(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- native modules

@@ -124,7 +124,7 @@ describe('phone app state and links', () => {
   });
 
   it('opens web, mail and phone links, the app settings page, and refuses anything else', async () => {
-    const rn = { openURL: vi.fn(async () => undefined), canOpenURL: vi.fn(async () => true), openSettings: vi.fn(async () => undefined) };
+    const rn = { openURL: vi.fn(async () => undefined), canOpenURL: vi.fn(async () => true), openSettings: vi.fn(async () => undefined), sendIntent: vi.fn(async () => undefined) };
     const linking = createNativeLinking(rn);
     await linking.openURL('https://vardeen.test/about');
     await linking.openURL('app-settings:');
@@ -133,5 +133,12 @@ describe('phone app state and links', () => {
     await expect(linking.openURL('javascript:alert(1)')).rejects.toThrow('Cannot open URL');
     expect(await linking.canOpenURL('intent://x')).toBe(false);
     expect(rn.openURL).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens Android's battery optimisation list by its settings action; iOS has no such page", async () => {
+    const rn = { openURL: vi.fn(), canOpenURL: vi.fn(), openSettings: vi.fn(), sendIntent: vi.fn(async () => undefined) };
+    await createNativeLinking(rn, 'android').openBatteryOptimizationSettings!();
+    expect(rn.sendIntent).toHaveBeenCalledWith('android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS');
+    expect(createNativeLinking(rn, 'ios').openBatteryOptimizationSettings).toBeUndefined();
   });
 });

@@ -1,5 +1,12 @@
 // App state, dialogs, links, native modules, error hooks and the console from React Native itself.
-import { Alert, DeviceEventEmitter, AppState as RNAppState, Linking as RNLinking, NativeModules as RNNativeModules } from 'react-native';
+import {
+  Alert,
+  DeviceEventEmitter,
+  AppState as RNAppState,
+  Linking as RNLinking,
+  NativeModules as RNNativeModules,
+  Platform as RNPlatform,
+} from 'react-native';
 import type {
   AppState,
   AppStateStatus,
@@ -12,6 +19,7 @@ import type {
   LocationServiceModule,
   NativeModuleMap,
   NativeModules,
+  OS,
   RejectionTrackingOptions,
 } from '../types';
 
@@ -41,8 +49,15 @@ export function createNativeDialogs(alert: typeof Alert.alert = (...args) => Ale
 
 const OPENABLE = /^(https?|mailto|tel):/i;
 
-export function createNativeLinking(rn: Pick<typeof RNLinking, 'openURL' | 'canOpenURL' | 'openSettings'> = RNLinking): Linking {
+/** Android's settings list where the user exempts an app from battery optimisation. */
+export const BATTERY_OPTIMIZATION_SETTINGS = 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS';
+
+export function createNativeLinking(
+  rn: Pick<typeof RNLinking, 'openURL' | 'canOpenURL' | 'openSettings' | 'sendIntent'> = RNLinking,
+  os: OS = RNPlatform.OS === 'android' ? 'android' : 'ios',
+): Linking {
   return {
+    ...(os === 'android' ? { openBatteryOptimizationSettings: () => rn.sendIntent(BATTERY_OPTIMIZATION_SETTINGS) } : {}),
     async openURL(url) {
       if (url.trim().toLowerCase() === 'app-settings:') return rn.openSettings();
       // Only web, mail and phone links leave the app, as on the web build.

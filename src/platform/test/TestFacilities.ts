@@ -297,6 +297,13 @@ export class TestLinking implements Linking {
     if (this.failOpen) throw new Error('Cannot open settings');
     this.settingsOpened += 1;
   }
+
+  batterySettingsOpened = 0;
+
+  async openBatteryOptimizationSettings(): Promise<void> {
+    if (this.failOpen) throw new Error('Cannot open battery settings');
+    this.batterySettingsOpened += 1;
+  }
 }
 
 // ---------------------------------------------------------------- native modules

@@ -465,6 +465,21 @@ function DiagnosticsBox({ diagnostics: d }: { diagnostics: NotificationDiagnosti
       ))}
       {d.androidApiLevel !== undefined && d.androidApiLevel !== null ? <DiagnosticsRow label="Android API Level:" value={String(d.androidApiLevel)} /> : null}
       {d.lastError ? <DiagnosticsRow label="Last Error:" value={d.lastError} color={Colors.danger} small /> : null}
+      {d.batteryOptimized && d.androidApiLevel !== undefined ? (
+        <View testID="battery-optimization">
+          <Text style={styles.batteryText}>
+            Android may pause Vardeen while the screen is off to save battery, and then no location checks or alerts
+            happen. Exempt Vardeen from battery optimization so protection keeps running.
+          </Text>
+          <TouchableOpacity
+            accessibilityRole="button"
+            style={styles.openSettings}
+            onPress={() => void NotificationService.getInstance().openBatteryOptimizationSettings()}
+          >
+            <Text style={styles.openSettingsText}>🔋 Battery Optimization Settings</Text>
+          </TouchableOpacity>
+        </View>
+      ) : null}
       <TouchableOpacity
         accessibilityRole="button"
         style={styles.openSettings}
@@ -478,6 +493,7 @@ function DiagnosticsBox({ diagnostics: d }: { diagnostics: NotificationDiagnosti
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
+  batteryText: { color: Colors.textSecondary, fontSize: Typography.fontSize.sm, marginTop: Spacing.sm },
   content: { padding: Spacing.screenPadding, paddingBottom: Spacing.xxl },
   section: cardSurface,
   sectionTitle: { color: Colors.text, fontSize: Typography.fontSize.lg, fontWeight: Typography.fontWeight.bold },
