@@ -8,7 +8,14 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
 
-export type CheckName = 'manifest permissions' | 'deployment target' | 'setup hooks' | 'icon fonts' | 'kotlin syntax' | 'react version';
+export type CheckName =
+  | 'manifest permissions'
+  | 'deployment target'
+  | 'setup hooks'
+  | 'icon fonts'
+  | 'privacy manifest'
+  | 'kotlin syntax'
+  | 'react version';
 export type Report = Record<CheckName, string[]>;
 
 // ---------------------------------------------------------------- Android manifests
@@ -162,6 +169,34 @@ export function iconFontProblems(plist: string, fonts: { pkg: string; font: stri
   return problems;
 }
 
+// ---------------------------------------------------------------- privacy manifest
+
+/** Required-reason API categories of a privacy manifest, each with its reasons. */
+export function accessedApis(xcprivacy: string): Map<string, string[]> {
+  const apis = new Map<string, string[]>();
+  const text = xcprivacy.replace(/<!--[\s\S]*?-->/g, '');
+  for (const [, body] of text.matchAll(/<dict>([\s\S]*?)<\/dict>/g)) {
+    const type = /<key>NSPrivacyAccessedAPIType<\/key>\s*<string>([^<]+)<\/string>/.exec(body)?.[1];
+    if (!type) continue;
+    const reasons = plistArray(body, 'NSPrivacyAccessedAPITypeReasons') ?? [];
+    apis.set(type, [...new Set([...(apis.get(type) ?? []), ...reasons])]);
+  }
+  return apis;
+}
+
+/** The app's manifest declares every API category and reason the libraries it links declare. */
+export function privacyProblems(app: string, libraries: { source: string; xml: string }[]): string[] {
+  const ours = accessedApis(app);
+  const problems: string[] = [];
+  for (const lib of libraries) {
+    for (const [type, reasons] of accessedApis(lib.xml)) {
+      const missing = reasons.filter((r) => !(ours.get(type) ?? []).includes(r));
+      if (!ours.has(type) || missing.length > 0) problems.push(`PrivacyInfo.xcprivacy: ${type} ${missing.join(', ')} (declared by ${lib.source})`);
+    }
+  }
+  return problems;
+}
+
 // ---------------------------------------------------------------- React version
 
 /** React Native's renderer is built against one React version; another one fails at start-up on the phone. */
@@ -263,6 +298,15 @@ export function checkNativeProjects(root: string): Report {
   const paths = new Set([...podspecs].filter(existsSync).map((path) => realpathSync(path)));
   const pods = [...paths].map((path) => ({ pod: basename(path, '.podspec'), text: readFileSync(path, 'utf8') }));
 
+  // Privacy manifests shipped next to each pod's podspec (React Native's own among them).
+  const privacyFiles = new Set<string>();
+  for (const dir of new Set([...paths].map((path) => resolve(path, '..')).concat(pkgDir('react-native')))) {
+    for (const file of sourceFiles(dir, /^PrivacyInfo\.xcprivacy$/)) {
+      if (!/[/\\](node_modules|example|examples|template|e2e)[/\\]/.test(relative(dir, file))) privacyFiles.add(realpathSync(file));
+    }
+  }
+  const libraryPrivacy = [...privacyFiles].map((file) => ({ source: rel(file), xml: readFileSync(file, 'utf8') }));
+
   const podfile = read('ios/Podfile');
   const plist = read('ios/Vardeen/Info.plist');
 
@@ -310,6 +354,9 @@ export function checkNativeProjects(root: string): Report {
     ),
     'setup hooks': setup,
     'icon fonts': iconFontProblems(plist, fonts),
+    'privacy manifest': existsSync(join(root, 'ios', 'Vardeen', 'PrivacyInfo.xcprivacy'))
+      ? privacyProblems(read('ios/Vardeen/PrivacyInfo.xcprivacy'), libraryPrivacy)
+      : ['ios/Vardeen/PrivacyInfo.xcprivacy is missing'],
     'kotlin syntax': kotlinSyntaxErrors(
       sourceFiles(join(root, 'android', 'app', 'src', 'main', 'java'), /\.kt$/),
       join(pkgDir('kotlin-compiler'), 'lib', 'kotlin-compiler.jar'),

@@ -1,7 +1,7 @@
 // The native projects cannot be built here (no Android SDK or Xcode); these checks hold
 // the parts of them that the JavaScript side and the systems rely on.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ import {
   permissionSetupProblems,
   podHookProblems,
   podIosVersion,
+  privacyProblems,
   reactVersionProblems,
   type CheckName,
   type Report,
@@ -65,6 +66,30 @@ describe('Android project', () => {
     expect(found.name).toBe(moduleName);
   });
 
+  it.each([
+    ['mdpi', 1],
+    ['hdpi', 1.5],
+    ['xhdpi', 2],
+    ['xxhdpi', 3],
+    ['xxxhdpi', 4],
+  ])('launcher icons for %s at their sizes', (density, scale) => {
+    for (const [name, dp] of [['ic_launcher', 48], ['ic_launcher_round', 48], ['ic_launcher_foreground', 108]] as const) {
+      const png = readFileSync(new URL(`android/app/src/main/res/mipmap-${density}/${name}.png`, root));
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)], name).toEqual([dp * scale, dp * scale]);
+    }
+  });
+
+  it('the manifest uses the launcher mipmaps, whose adaptive form has both layers', () => {
+    expect(manifest).toContain('android:icon="@mipmap/ic_launcher"');
+    expect(manifest).toContain('android:roundIcon="@mipmap/ic_launcher_round"');
+    for (const name of ['ic_launcher', 'ic_launcher_round']) {
+      const adaptive = read(`android/app/src/main/res/mipmap-anydpi-v26/${name}.xml`);
+      expect(adaptive).toContain('<background android:drawable="@color/background" />');
+      expect(adaptive).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground" />');
+    }
+    expect(read('android/app/src/main/res/values/styles.xml')).toContain('<color name="background">');
+  });
+
   it("gives react-native-screens its fragment factory before the activity restores its fragments", () => {
     const activity = read('android/app/src/main/java/com/vardeen/mobile/MainActivity.kt');
     const factory = activity.indexOf('supportFragmentManager.fragmentFactory = RNScreensFragmentFactory()');
@@ -86,6 +111,35 @@ describe('iOS project', () => {
     for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription']) {
       expect(plist).toMatch(new RegExp(`<key>${key}</key>\\s*<string>[^<]{20,}</string>`));
     }
+  });
+
+  const pbxproj = read('ios/Vardeen.xcodeproj/project.pbxproj');
+
+  it('every file the project names exists, and the icons and privacy manifest are resources', () => {
+    const paths = [...pbxproj.matchAll(/isa = PBXFileReference;[^}]*?path = ([^;]+);[^}]*?sourceTree = "<group>"/g)].map((m) => m[1].replace(/"/g, ''));
+    expect(paths).toEqual(expect.arrayContaining(['Vardeen/Images.xcassets', 'Vardeen/PrivacyInfo.xcprivacy', 'Vardeen/LaunchScreen.storyboard']));
+    for (const path of paths) expect(existsSync(new URL(`ios/${path}`, root)), path).toBe(true);
+    const resources = /\/\* Resources \*\/ = \{\s*isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ?? '';
+    for (const name of ['Images.xcassets', 'PrivacyInfo.xcprivacy', 'LaunchScreen.storyboard']) expect(resources).toContain(`${name} in Resources`);
+    expect(pbxproj.match(/ASSETCATALOG_COMPILER_APPICON_NAME = AppIcon;/g)).toHaveLength(2);
+  });
+
+  it('the app icon is a 1024-pixel PNG without transparency, as the App Store takes it', () => {
+    const set = 'ios/Vardeen/Images.xcassets/AppIcon.appiconset/';
+    const contents = JSON.parse(read(`${set}Contents.json`)) as { images: { filename: string; size: string }[] };
+    expect(contents.images).toEqual([expect.objectContaining({ size: '1024x1024', filename: 'AppIcon-1024.png' })]);
+    const png = readFileSync(new URL(`${set}AppIcon-1024.png`, root));
+    expect([png.readUInt32BE(16), png.readUInt32BE(20), png[25]]).toEqual([1024, 1024, 2]);
+  });
+
+  it('the shared scheme builds the app target, and the bundle phase quotes its script paths', () => {
+    const scheme = read('ios/Vardeen.xcodeproj/xcshareddata/xcschemes/Vardeen.xcscheme');
+    const target = /(\w{24}) \/\* Vardeen \*\/ = \{\s*isa = PBXNativeTarget;/.exec(pbxproj)?.[1];
+    expect(target).toBeDefined();
+    expect(scheme).toContain(`BlueprintIdentifier = "${target}"`);
+    expect(scheme).toContain('BuildableName = "Vardeen.app"');
+    // A project path with a space would split unquoted paths into two words.
+    expect(pbxproj).toContain('/bin/sh -c \\"\\\\\\"$WITH_ENVIRONMENT\\\\\\" \\\\\\"$REACT_NATIVE_XCODE\\\\\\"\\"');
   });
 
   it('has no LocationServiceModule', () => {
@@ -111,7 +165,7 @@ describe('the native projects against the libraries as installed', () => {
     report = checkNativeProjects(fileURLToPath(root));
   }, 240_000);
 
-  it.each<CheckName>(['manifest permissions', 'deployment target', 'setup hooks', 'icon fonts', 'kotlin syntax', 'react version'])('%s', (name) => {
+  it.each<CheckName>(['manifest permissions', 'deployment target', 'setup hooks', 'icon fonts', 'privacy manifest', 'kotlin syntax', 'react version'])('%s', (name) => {
     expect(report[name]).toEqual([]);
   });
 });
@@ -186,6 +240,16 @@ describe('native checks on small fixtures', () => {
     expect(iconFontProblems(plist('<!-- <string>MaterialDesignIcons.ttf</string> -->'), [font])).toHaveLength(1);
     expect(iconFontProblems('<plist><dict></dict></plist>', [font])).toHaveLength(1);
     expect(iconFontProblems(plist('<string>MaterialDesignIcons.ttf</string>'), [{ ...font, android: false }])).toHaveLength(1);
+  });
+
+  it('finds a required-reason API or reason a library declares and the app does not', () => {
+    const manifest = (entries: [string, string[]][]) =>
+      `<plist><dict><key>NSPrivacyAccessedAPITypes</key><array>${entries
+        .map(([type, reasons]) => `<dict><key>NSPrivacyAccessedAPIType</key><string>${type}</string><key>NSPrivacyAccessedAPITypeReasons</key><array>${reasons.map((r) => `<string>${r}</string>`).join('')}</array></dict>`)
+        .join('')}</array></dict></plist>`;
+    const libs = [{ source: 'RNDeviceInfo', xml: manifest([['NSPrivacyAccessedAPICategoryDiskSpace', ['85F4.1']], ['NSPrivacyAccessedAPICategoryUserDefaults', ['CA92.1']]]) }];
+    expect(privacyProblems(manifest([['NSPrivacyAccessedAPICategoryDiskSpace', ['85F4.1', 'E174.1']], ['NSPrivacyAccessedAPICategoryUserDefaults', ['CA92.1']]]), libs)).toEqual([]);
+    expect(privacyProblems(manifest([['NSPrivacyAccessedAPICategoryDiskSpace', ['E174.1']]]), libs)).toHaveLength(2);
   });
 
   it.each([
