@@ -142,6 +142,17 @@ describe('iOS project', () => {
     expect(pbxproj).toContain('/bin/sh -c \\"\\\\\\"$WITH_ENVIRONMENT\\\\\\" \\\\\\"$REACT_NATIVE_XCODE\\\\\\"\\"');
   });
 
+  it("adopts the scene life cycle through Expo's scene delegate, which starts the same root", () => {
+    const swift = read('ios/Vardeen/AppDelegate.swift');
+    expect(plist).toMatch(/<key>UISceneDelegateClassName<\/key>\s*<string>\$\(PRODUCT_MODULE_NAME\)\.SceneDelegate<\/string>/);
+    expect(swift).toMatch(/class SceneDelegate: ExpoAppSceneDelegate/);
+    expect(swift).toMatch(/class AppDelegate: ExpoAppDelegate, ExpoReactNativeFactoryProvider/);
+    expect(swift).toMatch(/var reactNativeFactoryModuleName: String \{ "vardeen-mobile" \}/);
+    // The window is the scene's: one made at launch as well would start React Native twice.
+    expect(swift).not.toContain('startReactNative');
+    expect(read('node_modules/expo/ios/AppDelegates/ExpoAppSceneDelegate.swift')).toMatch(/open class ExpoAppSceneDelegate\b/);
+  });
+
   it('has no LocationServiceModule', () => {
     expect(read('ios/Vardeen/AppDelegate.swift')).not.toContain('LocationService');
   });
