@@ -16,16 +16,14 @@ export class MonitorWatch {
     private readonly errors: ErrorReporter,
     private readonly console: DevConsole,
     /** The service ended by itself: with the screen off the watch would stop too. */
-    private readonly onServiceFailure: () => void = () => undefined,
+    private readonly onServiceFailure: (error: Error & { code: string }) => void = () => undefined,
   ) {}
 
   private listenForFailures(subscribe: LocationServiceModule['addFailureListener']): void {
     this.dropFailureListener();
     this.serviceFailures =
-      subscribe?.((failure: LocationServiceFailure) => {
-        this.errors.logError(`${COMPONENT}:foregroundService`, new Error(failure.message), { code: failure.code });
-        this.onServiceFailure();
-      }) ?? null;
+      subscribe?.((failure: LocationServiceFailure) => this.onServiceFailure(Object.assign(new Error(failure.message), { code: failure.code }))) ??
+      null;
   }
 
   private dropFailureListener(): void {
