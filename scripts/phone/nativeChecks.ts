@@ -223,7 +223,8 @@ export function kotlinSyntaxErrors(files: string[], compilerJar: string, java = 
   try {
     const res = spawnSync(
       java,
-      ['-Xshare:auto', '-cp', compilerJar, 'org.jetbrains.kotlin.cli.jvm.K2JVMCompiler', '-no-stdlib', '-no-reflect', '-d', out, ...files],
+      // One compiler thread and the quick JIT: a short job that leaves the machine's other tests their share.
+      ['-Xshare:auto', '-XX:TieredStopAtLevel=1', '-XX:CICompilerCount=1', '-XX:+UseSerialGC', '-cp', compilerJar, 'org.jetbrains.kotlin.cli.jvm.K2JVMCompiler', '-no-stdlib', '-no-reflect', '-d', out, ...files],
       { encoding: 'utf8', timeout: 180_000, maxBuffer: 64 * 1024 * 1024 },
     );
     if (res.error) return [`the Kotlin compiler did not run (${res.error.message}); a JDK 17 must be on PATH`];
