@@ -12,9 +12,11 @@ const MINUTE = 60_000;
 describe('rate limit store', () => {
   it.each([
     // [what, events at (ms), limit, window, allowed per event, retry-after of the last]
-    ['allows up to the limit, then refuses until the window closes', [0, 10, 20, 30], 3, 1000, [true, true, true, false], 1],
-    ['opens a new window once the old one closed', [0, 10, 20, 1000, 1010], 2, 1000, [true, true, false, true, true], 0],
-    ['counts the wait from the window start, rounded up', [0, 100, 1500], 2, 60_000, [true, true, false], 59],
+    ['allows up to the limit at once, then refuses until one more has drained', [0, 10, 20, 30], 3, 1000, [true, true, true, false], 1],
+    ['lets one more through for each share of the window that passed', [0, 10, 20, 510, 520, 1010], 2, 1000, [true, true, false, true, false, true], 0],
+    // a fixed window would let all but one through: four at its end, four more at the next one's start
+    ['lets no more than the limit through around a window edge', [0, 995, 996, 997, 998, 1000, 1001, 1002, 1003], 4, 1000, [true, true, true, true, true, false, false, false, false], 1],
+    ['tells the wait until one more fits, rounded up', [0, 100, 1500], 2, 60_000, [true, true, false], 29],
     ['refuses at once with a limit of zero', [0], 0, 1000, [false], 1],
   ])('%s', async (_what, times, limit, windowMs, allowed, lastRetry) => {
     const store = new SqliteRateLimitStore(new Database(':memory:'));
@@ -99,7 +101,8 @@ describe('two service processes on one database', () => {
       for (const base of [a.url, b.url]) {
         const r = await post(base, '/api/tavrine/user/login', { name: user.name, pass: user.pass });
         expect(r.status).toBe(429);
-        expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(800);
+        // the next guess from this address in three minutes: five every fifteen
+        expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(120);
       }
     } finally {
       for (const c of children) c.kill('SIGKILL');

@@ -61,8 +61,8 @@ export class AccountApi {
     private readonly hashing: HashQueue,
   ) {}
 
-  private async hit(key: string, l: { limit?: number; after?: number; windowMs: number }, now: number) {
-    return this.rates.hit(key, l.windowMs, l.limit ?? l.after ?? 0, now);
+  private async hit(key: string, l: Limit, now: number) {
+    return this.rates.hit(key, l.windowMs, l.limit, now);
   }
 
   async register(ctx: RequestContext): Promise<Answer> {
@@ -114,7 +114,7 @@ export class AccountApi {
     const address = await this.hit(byAddress, perAddress, ctx.now);
     if (!pair.allowed || !address.allowed) throw refused(pair.allowed ? address : pair);
     // an account guessed at from many addresses slows down instead of locking its owner out
-    const before = ((await this.hit(failures, slow, ctx.now)).count ?? 1) - 1;
+    const before = (await this.rates.tally(failures, slow.windowMs, slow.after, ctx.now)) - 1;
     const spacing = loginSpacing(before, slow);
     if (spacing > 0) {
       const turn = await this.rates.turn(`login:turn:${account}`, spacing, slow.maxWaitMs, ctx.now);

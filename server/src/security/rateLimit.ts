@@ -5,8 +5,6 @@ import { HttpProblem } from '../http/types.js';
 export interface RateDecision {
   allowed: boolean;
   retryAfterSec: number;
-  /** Events the last window holds by the sliding estimate, this one included (absent for a peek). */
-  count?: number;
 }
 
 export interface Limit {
@@ -19,15 +17,19 @@ export type Turn = { allowed: true; waitMs: number } | { allowed: false; retryAf
 
 /**
  * Counters of limited actions, kept where every service process on the same
- * data sees them, one atomic statement per event. Windows slide: the events
- * of the previous window count by the share of it still inside the last
- * `windowMs`, so no burst at a window's edge gets twice the limit through.
+ * data sees them, one atomic statement per event. Each key is a leaky bucket:
+ * an event fills one unit, which drains at `limit` units per `windowMs`, and an
+ * event that would overfill it is refused (and not counted). So `limit`
+ * events pass at once after a quiet spell, then one every `windowMs / limit`:
+ * no window edge lets twice the limit through.
  */
 export interface RateLimitStore {
-  /** Counts one event of `key` (refused ones too) and answers whether it stayed within the limit. */
+  /** Counts one event of `key` when within the limit, and answers whether it was. */
   hit(key: string, windowMs: number, limit: number, now: number): RateDecision | Promise<RateDecision>;
   /** The answer `hit` would give, without counting. */
   peek(key: string, windowMs: number, limit: number, now: number): Promise<RateDecision>;
+  /** Counts one event without limit, forgetting `perWindow` of them per `windowMs`; answers how many are remembered. */
+  tally(key: string, windowMs: number, perWindow: number, now: number): Promise<number>;
   /** Takes back one counted event (an attempt counted beforehand that turned out fine). */
   refund(key: string): Promise<void>;
   clear(key: string): Promise<void>;
@@ -38,63 +40,62 @@ export interface RateLimitStore {
   turn(key: string, spacingMs: number, maxWaitMs: number, now: number): Promise<Turn>;
 }
 
-/** A key's window as stored: its start, events in it, events in the one before. */
-export interface WindowRow {
-  start: number;
-  count: number;
-  prev: number;
-}
-
 const retryOf = (waitMs: number): number => Math.max(1, Math.ceil(waitMs / 1000));
 
-/** The decision for a window row just counted (or, for a peek, counted as if). */
-export function decision(w: WindowRow, limit: number, windowMs: number, now: number): RateDecision {
-  const into = Math.min(1, Math.max(0, (now - w.start) / windowMs));
-  const count = Math.ceil(w.prev * (1 - into)) + w.count;
-  if (w.prev * (1 - into) + w.count <= limit) return { allowed: true, retryAfterSec: 0, count };
-  // when one more event fits: as the previous window's weight drops, or in the next window
-  let at: number;
-  if (w.count + 1 <= limit && w.prev > 0) at = w.start + windowMs * (1 - (limit - w.count - 1) / w.prev);
-  else at = w.start + windowMs + windowMs * Math.max(0, 1 - (limit - 1) / Math.max(1, w.count));
-  return { allowed: false, retryAfterSec: retryOf(at - now), count };
+/** The decision for a bucket's level after an event (`ok`: it was counted). */
+export function decision(level: number, ok: boolean, windowMs: number, limit: number): RateDecision {
+  if (ok) return { allowed: true, retryAfterSec: 0 };
+  // until the bucket has drained enough for one more unit
+  return { allowed: false, retryAfterSec: limit > 0 ? retryOf(((level + 1 - limit) * windowMs) / limit) : retryOf(windowMs) };
 }
 
-/** The row as the next event would find it: moved on by whole windows since its start. */
-export function rolled(w: WindowRow, windowMs: number, now: number): WindowRow {
-  const n = Math.floor((now - w.start) / windowMs);
-  if (n <= 0) return w;
-  return { start: w.start + n * windowMs, count: 0, prev: n === 1 ? w.count : 0 };
-}
+/** A bucket's level at `now`, drained since it was last filled. */
+export const drained = (level: number, at: number, ratePerMs: number, now: number): number => Math.max(0, level - Math.max(0, now - at) * ratePerMs);
 
 /**
- * The one statement an event is counted by (SQLite and PostgreSQL alike). Every
- * SET expression reads the row's old values, so the window test is the same
- * for all; `expires` lets pruning drop rows that no longer count.
+ * The one statement an event is counted by (SQLite and PostgreSQL alike):
+ * `cap` is the limit (a huge one for a tally), `rate` the drain per ms. Every
+ * SET expression reads the row's old values; `expires` (when the bucket is
+ * empty) lets pruning drop rows that no longer count.
  */
-export const HIT_SQL = (table: string, p: (name: string) => string): string => `
-  INSERT INTO ${table} AS r (key, start, count, prev, expires) VALUES (${p('key')}, ${p('now')}, 1, 0, ${p('now')} + 2 * ${p('w')})
+export function hitSql(table: string, p: (name: 'key' | 'now' | 'cap' | 'rate') => string, greatest: string): string {
+  const level = `${greatest}(0, r.level - ${greatest}(0, ${p('now')} - r.at) * ${p('rate')})`;
+  const fits = `${level} + 1 <= ${p('cap')}`;
+  const after = `CASE WHEN ${fits} THEN ${level} + 1 ELSE ${level} END`;
+  return `
+  INSERT INTO ${table} AS r (key, level, at, ok, expires)
+    VALUES (${p('key')}, CASE WHEN 1 <= ${p('cap')} THEN 1 ELSE 0 END, ${p('now')}, CASE WHEN 1 <= ${p('cap')} THEN 1 ELSE 0 END, ${p('now')} + CAST(1 / ${p('rate')} AS BIGINT))
   ON CONFLICT (key) DO UPDATE SET
-    prev = CASE WHEN ${p('now')} - r.start >= 2 * ${p('w')} THEN 0 WHEN ${p('now')} - r.start >= ${p('w')} THEN r.count ELSE r.prev END,
-    count = CASE WHEN ${p('now')} - r.start >= ${p('w')} THEN 1 ELSE r.count + 1 END,
-    start = CASE WHEN ${p('now')} - r.start >= ${p('w')} THEN r.start + CAST((${p('now')} - r.start) / ${p('w')} AS BIGINT) * ${p('w')} ELSE r.start END,
-    expires = CASE WHEN ${p('now')} - r.start >= ${p('w')} THEN r.start + CAST((${p('now')} - r.start) / ${p('w')} AS BIGINT) * ${p('w')} ELSE r.start END + 2 * ${p('w')}
-  RETURNING start, count, prev`;
-
-/** A turn: `start` is the key's next free moment; `count` 1 when this event got a turn, 0 when refused. */
-export const TURN_SQL = (table: string, p: (name: string) => string, greatest: string): string => `
-  INSERT INTO ${table} AS r (key, start, count, prev, expires) VALUES (${p('key')}, ${p('now')} + ${p('spacing')}, 1, 0, ${p('now')} + ${p('spacing')})
-  ON CONFLICT (key) DO UPDATE SET
-    count = CASE WHEN ${greatest}(r.start, ${p('now')}) - ${p('now')} <= ${p('maxWait')} THEN 1 ELSE 0 END,
-    start = CASE WHEN ${greatest}(r.start, ${p('now')}) - ${p('now')} <= ${p('maxWait')} THEN ${greatest}(r.start, ${p('now')}) + ${p('spacing')} ELSE r.start END,
-    expires = CASE WHEN ${greatest}(r.start, ${p('now')}) - ${p('now')} <= ${p('maxWait')} THEN ${greatest}(r.start, ${p('now')}) + ${p('spacing')} ELSE r.start END
-  RETURNING start, count`;
-
-export function turnFrom(start: number, got: number, spacingMs: number, maxWaitMs: number, now: number): Turn {
-  return got === 1 ? { allowed: true, waitMs: Math.max(0, start - spacingMs - now) } : { allowed: false, retryAfterSec: retryOf(start - maxWaitMs - now) };
+    level = ${after},
+    ok = CASE WHEN ${fits} THEN 1 ELSE 0 END,
+    at = ${greatest}(r.at, ${p('now')}),
+    expires = ${p('now')} + CAST(${after} / ${p('rate')} AS BIGINT)
+  RETURNING level, ok`;
 }
 
-export const RATE_WINDOWS_DDL = (table: string, extra = ''): string => `
-  CREATE ${extra} TABLE IF NOT EXISTS ${table} (key TEXT PRIMARY KEY, start BIGINT NOT NULL, count INTEGER NOT NULL, prev INTEGER NOT NULL, expires BIGINT NOT NULL);
+/** A turn: `level` holds the key's next free moment; `ok` 1 when this event got a turn. */
+export function turnSql(table: string, p: (name: 'key' | 'now' | 'spacing' | 'maxWait') => string, greatest: string): string {
+  const next = `${greatest}(r.level, ${p('now')})`;
+  const fits = `${next} - ${p('now')} <= ${p('maxWait')}`;
+  return `
+  INSERT INTO ${table} AS r (key, level, at, ok, expires) VALUES (${p('key')}, ${p('now')} + ${p('spacing')}, ${p('now')}, 1, ${p('now')} + ${p('spacing')})
+  ON CONFLICT (key) DO UPDATE SET
+    ok = CASE WHEN ${fits} THEN 1 ELSE 0 END,
+    level = CASE WHEN ${fits} THEN ${next} + ${p('spacing')} ELSE r.level END,
+    at = ${p('now')},
+    expires = CASE WHEN ${fits} THEN ${next} + ${p('spacing')} ELSE r.level END
+  RETURNING level, ok`;
+}
+
+export function turnFrom(next: number, ok: number, spacingMs: number, maxWaitMs: number, now: number): Turn {
+  return ok === 1 ? { allowed: true, waitMs: Math.max(0, next - spacingMs - now) } : { allowed: false, retryAfterSec: retryOf(next - maxWaitMs - now) };
+}
+
+/** Big enough never to be reached: the cap of a tally. */
+export const NO_CAP = 1e15;
+
+export const RATE_BUCKETS_DDL = (table: string, extra = ''): string => `
+  CREATE ${extra} TABLE IF NOT EXISTS ${table} (key TEXT PRIMARY KEY, level DOUBLE PRECISION NOT NULL, at BIGINT NOT NULL, ok INTEGER NOT NULL, expires BIGINT NOT NULL);
   CREATE INDEX IF NOT EXISTS ${table}_expires ON ${table}(expires);
 `;
 
@@ -116,14 +117,13 @@ export class SqliteRateLimitStore implements RateLimitStore {
   private prunedAt = 0;
 
   constructor(db: Database.Database) {
-    db.exec(RATE_WINDOWS_DDL('rate_windows'));
-    const p = (name: string): string => `@${name}`;
-    this.hitStmt = db.prepare(HIT_SQL('rate_windows', p));
-    this.turnStmt = db.prepare(TURN_SQL('rate_windows', p, 'MAX'));
-    this.peekStmt = db.prepare(`SELECT start, count, prev FROM rate_windows WHERE key = ?`);
-    this.refundStmt = db.prepare(`UPDATE rate_windows SET count = count - 1 WHERE key = ? AND count > 0`);
-    this.clearStmt = db.prepare(`DELETE FROM rate_windows WHERE key = ?`);
-    this.pruneStmt = db.prepare(`DELETE FROM rate_windows WHERE expires <= ?`);
+    db.exec(RATE_BUCKETS_DDL('rate_buckets'));
+    this.hitStmt = db.prepare(hitSql('rate_buckets', (n) => `@${n}`, 'MAX')).raw();
+    this.turnStmt = db.prepare(turnSql('rate_buckets', (n) => `@${n}`, 'MAX')).raw();
+    this.peekStmt = db.prepare(`SELECT level, at FROM rate_buckets WHERE key = ?`).raw();
+    this.refundStmt = db.prepare(`UPDATE rate_buckets SET level = MAX(0, level - 1) WHERE key = ?`);
+    this.clearStmt = db.prepare(`DELETE FROM rate_buckets WHERE key = ?`);
+    this.pruneStmt = db.prepare(`DELETE FROM rate_buckets WHERE expires <= ?`);
   }
 
   private prune(now: number): void {
@@ -133,16 +133,24 @@ export class SqliteRateLimitStore implements RateLimitStore {
     }
   }
 
-  hit(key: string, windowMs: number, limit: number, now: number): RateDecision {
+  private fill(key: string, windowMs: number, cap: number, perWindow: number, now: number): [number, number] {
     this.prune(now);
-    return decision(this.hitStmt.get({ key, now, w: windowMs }) as WindowRow, limit, windowMs, now);
+    return this.hitStmt.get({ key, now, cap, rate: perWindow / windowMs }) as [number, number];
+  }
+
+  hit(key: string, windowMs: number, limit: number, now: number): RateDecision {
+    const [level, ok] = this.fill(key, windowMs, limit, Math.max(limit, 1), now);
+    return decision(level, ok === 1, windowMs, limit);
   }
 
   async peek(key: string, windowMs: number, limit: number, now: number): Promise<RateDecision> {
-    const row = this.peekStmt.get(key) as WindowRow | undefined;
-    if (!row) return decision({ start: now, count: 1, prev: 0 }, limit, windowMs, now);
-    const r = rolled(row, windowMs, now);
-    return decision({ ...r, count: r.count + 1 }, limit, windowMs, now);
+    const row = this.peekStmt.get(key) as [number, number] | undefined;
+    const level = row ? drained(row[0], row[1], Math.max(limit, 1) / windowMs, now) : 0;
+    return decision(level, level + 1 <= limit, windowMs, limit);
+  }
+
+  async tally(key: string, windowMs: number, perWindow: number, now: number): Promise<number> {
+    return this.fill(key, windowMs, NO_CAP, perWindow, now)[0];
   }
 
   async refund(key: string): Promise<void> {
@@ -155,8 +163,8 @@ export class SqliteRateLimitStore implements RateLimitStore {
 
   async turn(key: string, spacingMs: number, maxWaitMs: number, now: number): Promise<Turn> {
     this.prune(now);
-    const r = this.turnStmt.get({ key, now, spacing: spacingMs, maxWait: maxWaitMs }) as { start: number; count: number };
-    return turnFrom(r.start, r.count, spacingMs, maxWaitMs, now);
+    const [next, ok] = this.turnStmt.get({ key, now, spacing: spacingMs, maxWait: maxWaitMs }) as [number, number];
+    return turnFrom(next, ok, spacingMs, maxWaitMs, now);
   }
 }
 

@@ -6,7 +6,7 @@ import { MAX_STATS_RESOLUTION, type DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
 import type { BBox } from '../geo/polygon.js';
 import { accountKey } from '../security/identity.js';
-import { decision, HIT_SQL, RATE_WINDOWS_DDL, rolled, TURN_SQL, turnFrom, type RateDecision, type RateLimitStore, type Turn, type WindowRow } from '../security/rateLimit.js';
+import { decision, drained, hitSql, NO_CAP, RATE_BUCKETS_DDL, turnFrom, turnSql, type RateDecision, type RateLimitStore, type Turn } from '../security/rateLimit.js';
 import { hexagonJson, hottestFirst } from '../stats/hexagon.js';
 import type { FootprintDescription } from '../geo/footprint.js';
 import type {
@@ -222,8 +222,8 @@ export class PgStore implements Store {
         -- unlogged: a counter costs no WAL flush per request, and a database crash only forgets recent counts;
         -- login failures are kept logged, so that a crash lifts no lockout
         DROP TABLE IF EXISTS rate_limits;
-        ${RATE_WINDOWS_DDL('rate_windows', 'UNLOGGED')}
-        ${RATE_WINDOWS_DDL('login_windows')}
+        ${RATE_BUCKETS_DDL('rate_buckets', 'UNLOGGED')}
+        ${RATE_BUCKETS_DDL('login_buckets')}
         CREATE TABLE IF NOT EXISTS sessions (
           token_hash TEXT PRIMARY KEY,
           uid BIGINT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
@@ -621,36 +621,44 @@ class PgRateLimitStore implements RateLimitStore {
   constructor(private readonly pool: pg.Pool) {}
 
   /** Login counters sit in a logged table: a database crash must not lift a lockout. */
-  private table(key: string): 'login_windows' | 'rate_windows' {
-    return key.startsWith('login:') ? 'login_windows' : 'rate_windows';
+  private table(key: string): 'login_buckets' | 'rate_buckets' {
+    return key.startsWith('login:') ? 'login_buckets' : 'rate_buckets';
   }
 
   private async prune(now: number): Promise<void> {
     if (now - this.prunedAt <= PRUNE_EVERY_MS) return;
     this.prunedAt = now;
-    for (const t of ['rate_windows', 'login_windows']) await this.pool.query({ name: `rate-prune-${t}`, text: `DELETE FROM ${t} WHERE expires <= $1`, values: [now] });
+    for (const t of ['rate_buckets', 'login_buckets']) await this.pool.query({ name: `rate-prune-${t}`, text: `DELETE FROM ${t} WHERE expires <= $1`, values: [now] });
+  }
+
+  private async fill(key: string, windowMs: number, cap: number, perWindow: number, now: number): Promise<{ level: number; ok: number }> {
+    await this.prune(now);
+    const t = this.table(key);
+    const at = { key: '$1::text', now: '$2::bigint', cap: '$3::double precision', rate: '$4::double precision' };
+    // the row is locked for the update, so events from several instances are all counted
+    const { rows } = await this.pool.query({ name: `rate-hit-${t}`, text: hitSql(t, (n) => at[n], 'GREATEST'), values: [key, now, cap, perWindow / windowMs] });
+    return rows[0] as { level: number; ok: number };
   }
 
   async hit(key: string, windowMs: number, limit: number, now: number): Promise<RateDecision> {
-    await this.prune(now);
-    const t = this.table(key);
-    const at: Record<string, string> = { key: '$1::text', now: '$2::bigint', w: '$3::bigint' };
-    // the row is locked for the update, so events from several instances are all counted
-    const { rows } = await this.pool.query({ name: `rate-hit-${t}`, text: HIT_SQL(t, (n) => at[n]), values: [key, now, windowMs] });
-    return decision(rows[0] as WindowRow, limit, windowMs, now);
+    const r = await this.fill(key, windowMs, limit, Math.max(limit, 1), now);
+    return decision(r.level, r.ok === 1, windowMs, limit);
   }
 
   async peek(key: string, windowMs: number, limit: number, now: number): Promise<RateDecision> {
     const t = this.table(key);
-    const { rows } = await this.pool.query({ name: `rate-peek-${t}`, text: `SELECT start, count, prev FROM ${t} WHERE key = $1`, values: [key] });
-    if (!rows[0]) return decision({ start: now, count: 1, prev: 0 }, limit, windowMs, now);
-    const r = rolled(rows[0] as WindowRow, windowMs, now);
-    return decision({ ...r, count: r.count + 1 }, limit, windowMs, now);
+    const { rows } = await this.pool.query({ name: `rate-peek-${t}`, text: `SELECT level, at FROM ${t} WHERE key = $1`, values: [key] });
+    const level = rows[0] ? drained(rows[0].level as number, rows[0].at as number, Math.max(limit, 1) / windowMs, now) : 0;
+    return decision(level, level + 1 <= limit, windowMs, limit);
+  }
+
+  async tally(key: string, windowMs: number, perWindow: number, now: number): Promise<number> {
+    return (await this.fill(key, windowMs, NO_CAP, perWindow, now)).level;
   }
 
   async refund(key: string): Promise<void> {
     const t = this.table(key);
-    await this.pool.query({ name: `rate-refund-${t}`, text: `UPDATE ${t} SET count = count - 1 WHERE key = $1 AND count > 0`, values: [key] });
+    await this.pool.query({ name: `rate-refund-${t}`, text: `UPDATE ${t} SET level = GREATEST(0, level - 1) WHERE key = $1`, values: [key] });
   }
 
   async clear(key: string): Promise<void> {
@@ -661,9 +669,9 @@ class PgRateLimitStore implements RateLimitStore {
   async turn(key: string, spacingMs: number, maxWaitMs: number, now: number): Promise<Turn> {
     await this.prune(now);
     const t = this.table(key);
-    const at: Record<string, string> = { key: '$1::text', now: '$2::bigint', spacing: '$3::bigint', maxWait: '$4::bigint' };
-    const { rows } = await this.pool.query({ name: `rate-turn-${t}`, text: TURN_SQL(t, (n) => at[n], 'GREATEST'), values: [key, now, spacingMs, maxWaitMs] });
-    return turnFrom(rows[0].start as number, rows[0].count as number, spacingMs, maxWaitMs, now);
+    const at = { key: '$1::text', now: '$2::bigint', spacing: '$3::bigint', maxWait: '$4::bigint' };
+    const { rows } = await this.pool.query({ name: `rate-turn-${t}`, text: turnSql(t, (n) => at[n], 'GREATEST'), values: [key, now, spacingMs, maxWaitMs] });
+    return turnFrom(rows[0].level as number, rows[0].ok as number, spacingMs, maxWaitMs, now);
   }
 }
 

@@ -76,6 +76,26 @@ function stripsOf(b: BBox): { sql: string; args: number[] } {
   return { sql: `strip IN (${new Array<string>(n).fill('?').join(',')})`, args: Array.from({ length: n }, (_, i) => first + i) };
 }
 
+/** Rows a walk through all incidents newest first may expect to read before it has found its answer. */
+const NEWEST_WALK_ROWS = 20_000;
+
+/** A cell's incidents: its bounding box narrows the rows to the place index, the cell column settles it. */
+export const cellIncidentsWhere = (res: number, sinceDate: string | null): string =>
+  `lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND ${h3Column(res)} = ?${sinceDate ? ' AND dispatch_date >= ?' : ''}`;
+
+/**
+ * The newest incidents matching `where`, at most a bound number. SQLite plans
+ * a bound LIMIT as if it were small and walks the time index from the newest
+ * incident on, which reads nearly the whole table for a place with few of
+ * them; so the plan is chosen here: the walk (place terms kept off the index)
+ * only where matches are dense, else the place index and a sort (the time
+ * term kept off the index).
+ */
+export function newestIncidentsSql(where: string, walk: boolean): string {
+  const w = walk ? where.replace('lat BETWEEN', '+lat BETWEEN').replace('lng BETWEEN', '+lng BETWEEN') : where;
+  return `SELECT ${INCIDENT_FIELDS} FROM incidents WHERE ${w} ORDER BY ${walk ? 'dispatch_ts' : '+dispatch_ts'} DESC, id DESC LIMIT ?`;
+}
+
 /** Suffix of a table being built apart; the commit renames it over the served one. */
 const STAGED = '__next';
 /** Incidents copied into an appending build per transaction (keeps the write lock short for the running service). */
@@ -457,20 +477,29 @@ export class SqliteStore implements Store {
     const args: (number | string)[] = [b.south, b.north, b.west, b.east];
     if (sinceDate) args.push(sinceDate);
     const total = (this.read(`SELECT COUNT(*) FROM incidents WHERE ${where}`).pluck().get(...args) as number) ?? 0;
-    const rows = this.read(`SELECT ${INCIDENT_FIELDS} FROM incidents WHERE ${where} ORDER BY dispatch_ts DESC, id DESC LIMIT ?`)
+    const rows = this.read(newestIncidentsSql(where, this.walksNewest(total, limit)))
       .raw()
       .all(...args, limit) as IncidentRow[];
     return { incidents: rows.map(incidentOut), total };
   }
 
-  async incidentsInCell(res: number, cell: string, b: BBox, sinceDate: string | null, limit: number): Promise<IncidentOut[]> {
-    const col = h3Column(res);
-    const rows = this.read(
-      `SELECT ${INCIDENT_FIELDS} FROM incidents WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND ${col} = ?${sinceDate ? ' AND dispatch_date >= ?' : ''} ORDER BY dispatch_ts DESC, id DESC LIMIT ?`,
-    )
+  async incidentsInCell(res: number, cell: string, b: BBox, sinceDate: string | null, limit: number, expected?: number): Promise<IncidentOut[]> {
+    const rows = this.read(newestIncidentsSql(cellIncidentsWhere(res, sinceDate), this.walksNewest(expected, limit)))
       .raw()
       .all(b.south, b.north, b.west, b.east, cell, ...(sinceDate ? [sinceDate] : []), limit) as IncidentRow[];
     return rows.map(incidentOut);
+  }
+
+  /**
+   * Whether the newest `limit` of `matching` incidents are found sooner by
+   * walking all incidents newest first than by reading the place's and
+   * sorting them: only where they are dense enough that the walk meets
+   * `limit` of them within a short stretch.
+   */
+  private walksNewest(matching: number | undefined, limit: number): boolean {
+    if (matching === undefined || matching < limit) return false;
+    const all = (this.read(`SELECT MAX(id) FROM incidents`).pluck().get() as number | null) ?? 0;
+    return (all * limit) / matching <= NEWEST_WALK_ROWS;
   }
 
   async groupByCells(res: number, b: BBox, sinceDate: string | null): Promise<{ h3: string; incidents: number; types: number }[]> {

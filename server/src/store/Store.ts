@@ -308,8 +308,8 @@ export interface Store {
 
   /** Incidents in the box since a local date, newest first, with the count before the limit. */
   incidentsIn(box: BBox, sinceDate: string | null, limit: number): Promise<{ incidents: IncidentOut[]; total: number }>;
-  /** Newest incidents of one cell (`box` is the cell's bounding box). */
-  incidentsInCell(res: number, cell: string, box: BBox, sinceDate: string | null, limit: number): Promise<IncidentOut[]>;
+  /** Newest incidents of one cell (`box` is the cell's bounding box; `expected`, when known, how many it holds in the range). */
+  incidentsInCell(res: number, cell: string, box: BBox, sinceDate: string | null, limit: number, expected?: number): Promise<IncidentOut[]>;
   /** Baseline for benchmarks: the area statistics straight from the raw incidents. */
   groupByCells(res: number, box: BBox, sinceDate: string | null): Promise<{ h3: string; incidents: number; types: number }[]>;
 
