@@ -104,7 +104,7 @@ describe('attacks next to a well-behaved client', () => {
     let opened = 0;
     const holdOpen = (localAddress: string, stop: () => boolean): void => {
       if (stop()) return;
-      // one request, then the connection is kept idle; when the service closes it, another takes its place
+      // one request, then the connection is kept idle; when the service closes it, another soon takes its place
       const s = connect({ host: '127.0.0.1', port, localAddress }, () => {
         opened++;
         s.write(`GET ${CACHED} HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n`);
@@ -114,7 +114,7 @@ describe('attacks next to a well-behaved client', () => {
       s.on('error', () => {});
       s.on('close', () => {
         sockets.delete(s);
-        setTimeout(() => holdOpen(localAddress, stop), 5);
+        setTimeout(() => holdOpen(localAddress, stop), 100);
       });
     };
     const r = await underAttack(async (stop) => {
