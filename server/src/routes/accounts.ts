@@ -39,7 +39,7 @@ export interface LoginSlowdown {
 /** The spacing of an account's login turns after `failures` failed ones in the window. */
 export function loginSpacing(failures: number, s: LoginSlowdown): number {
   if (failures < s.after) return 0;
-  return Math.min(s.maxDelayMs, s.firstDelayMs * 2 ** Math.min(30, failures - s.after));
+  return Math.round(Math.min(s.maxDelayMs, s.firstDelayMs * 2 ** Math.min(30, Math.floor(failures - s.after))));
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -114,7 +114,8 @@ export class AccountApi {
     const address = await this.hit(byAddress, perAddress, ctx.now);
     if (!pair.allowed || !address.allowed) throw refused(pair.allowed ? address : pair);
     // an account guessed at from many addresses slows down instead of locking its owner out
-    const before = (await this.rates.tally(failures, slow.windowMs, slow.after, ctx.now)) - 1;
+    // the tally drains as time passes: a fraction is a failure partly forgotten
+    const before = Math.round(await this.rates.tally(failures, slow.windowMs, slow.after, ctx.now)) - 1;
     const spacing = loginSpacing(before, slow);
     if (spacing > 0) {
       const turn = await this.rates.turn(`login:turn:${account}`, spacing, slow.maxWaitMs, ctx.now);
