@@ -122,6 +122,7 @@ describe('limits of the running service', () => {
         uploadPerAddress: { limit: 3, windowMs: MINUTE },
         uploadPerAccount: { limit: 2, windowMs: MINUTE },
         areaPerAddress: { limit: 3, windowMs: MINUTE },
+        missPerAddress: { limit: 3, windowMs: MINUTE },
       },
     });
   });
@@ -165,16 +166,27 @@ describe('limits of the running service', () => {
     expect(last).toMatchObject({ userId: 'u13', uid: null });
   });
 
-  it('spends the area budget on computed answers only: repeated ones, single cells and cell profiles stay free', async () => {
+  it('spends a budget on computed answers only: an area, incidents and risk levels the area budget, every other data answer the smaller miss budget', async () => {
     now += 2 * MINUTE;
     const area = (south: number) => s.get(`/api/tavrine/aggregated?${query({ resolution: 9, bounds: `40,-75.1,${south},-75.2` })}`);
     for (const south of [39.91, 39.92, 39.93]) expect((await area(south)).status).toBe(200);
     await expectTooMany(await area(39.94));
     await expectTooMany(await s.get(`/api/tavrine/incidents?${query({ bounds: '40,-75.1,39.9,-75.2' })}`));
+    await expectTooMany(await s.get(`/api/tavrine/risk-level?${query({ lat: 39.95, lng: -75.16 })}`));
+    // served from the cache: free
     expect((await area(39.91)).status).toBe(200);
-    expect((await s.get(`/api/tavrine/aggregated?${query({ resolution: 11, h3_index: '8b2a134f6cb5fff' })}`)).status).toBe(200);
-    for (const range of ['alltime', '12months']) expect((await s.get(`/api/tavrine/cell-profile?${query({ h3_index: '8b2a134f6cb5fff', date_range: range })}`)).status).toBe(200);
+    const cell = (h3: string) => s.get(`/api/tavrine/aggregated?${query({ resolution: 11, h3_index: h3 })}`);
+    const profile = (h3: string) => s.get(`/api/tavrine/cell-profile?${query({ h3_index: h3 })}`);
+    expect((await cell('8b2a134f6cb5fff')).status).toBe(200);
+    expect((await profile('8b2a134f6cb5fff')).status).toBe(200);
+    expect((await s.get('/api/tavrine/citywide-stats')).status).toBe(200);
+    await expectTooMany(await cell('8b2a134f6cb4fff'));
+    // from the cache again
+    expect((await cell('8b2a134f6cb5fff')).status).toBe(200);
+    expect((await s.get('/api/tavrine/citywide-stats')).status).toBe(200);
     now += MINUTE;
     expect((await area(39.94)).status).toBe(200);
+    expect((await s.get(`/api/tavrine/risk-level?${query({ lat: 39.95, lng: -75.16 })}`)).status).toBe(200);
+    expect((await cell('8b2a134f6cb4fff')).status).toBe(200);
   });
 });
