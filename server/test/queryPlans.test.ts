@@ -41,7 +41,8 @@ describe('query plans of the incident look-ups', () => {
     db.prepare(
       `INSERT INTO incidents (id, objectid, ${columns}) SELECT i.id + k.n * 100000, NULL, ${columns} FROM incidents i, (WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < 60) SELECT n FROM k) k`,
     ).run();
-    db.exec('ANALYZE incidents');
+    // the planner's row counts alone, without the samples of values that vary its choice from cell to cell
+    db.exec(`ANALYZE incidents; DELETE FROM sqlite_stat4 WHERE tbl = 'incidents'; ANALYZE sqlite_schema;`);
   }, 120_000);
   afterAll(() => s?.stop());
 
