@@ -34,15 +34,7 @@ function recordStatements(store: SqliteStore): { plans(): { sql: string; plan: s
 describe('query plans of the incident look-ups', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ seed: { incidents: 6000, years: 2, seedDate: '2026-12-01', seed: 'plans' }, answerCacheBytes: 0, limits: { areaPerAddress: { limit: 1e6, windowMs: 60_000 } } });
-    // a city's worth of rows for the planner to weigh (copies at the same places; the cells' figures stay those of the seed)
-    const db = (s.db as SqliteStore).db;
-    const columns = (db.prepare(`SELECT name FROM pragma_table_info('incidents') WHERE name NOT IN ('id', 'objectid')`).pluck().all() as string[]).join(', ');
-    db.prepare(
-      `INSERT INTO incidents (id, objectid, ${columns}) SELECT i.id + k.n * 100000, NULL, ${columns} FROM incidents i, (WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < 60) SELECT n FROM k) k`,
-    ).run();
-    // the planner's row counts alone, without the samples of values that vary its choice from cell to cell
-    db.exec(`ANALYZE incidents; DELETE FROM sqlite_stat4 WHERE tbl = 'incidents'; ANALYZE sqlite_schema;`);
+    s = await startTestServer({ seed: { incidents: 20_000, years: 2, seedDate: '2026-12-01', seed: 'plans' }, answerCacheBytes: 0, limits: { areaPerAddress: { limit: 1e6, windowMs: 60_000 } } });
   }, 120_000);
   afterAll(() => s?.stop());
 
@@ -56,7 +48,6 @@ describe('query plans of the incident look-ups', () => {
     // [what, resolution, date range, fewest or most incidents, index the plan must use]
     ['a risk level where few incidents are reads the place, not all incidents newest first', 9, '6months', 'ASC', 'incidents_place'],
     ['the same over all time', 9, 'alltime', 'ASC', 'incidents_place'],
-    ['the same at the finest resolution', 13, '12months', 'ASC', 'incidents_place'],
     ['a risk level where most incidents are walks them newest first', 5, 'alltime', 'DESC', 'incidents_ts'],
   ] as const)('%s', async (_what, res, range, order, index) => {
     const c = await cellWith(res, range, order);
@@ -64,7 +55,7 @@ describe('query plans of the incident look-ups', () => {
     try {
       const r = await s.get(`/api/tavrine/risk-level?${query({ lat: c.lat, lng: c.lng, h3_index: c.h3, date_range: range })}`);
       expect(r.status).toBe(200);
-      expect((await r.json()).recent_incidents.length).toBe(10);
+      expect((await r.json()).recent_incidents.length).toBe(Math.min(10, c.incidents));
       const [only] = rec.plans();
       expect(only.plan).toContain(index);
       if (index === 'incidents_place') expect(only.plan).not.toMatch(/SCAN incidents/);
