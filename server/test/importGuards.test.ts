@@ -1,10 +1,13 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EXPORT_HEADER } from '../src/data/exportCsv.js';
+import { EXPORT_HEADER, writeExportCsv } from '../src/data/exportCsv.js';
+import { generateIncidents } from '../src/data/generator.js';
+import { loadPhiladelphia } from '../src/geo/philadelphia.js';
 import { importCsv, MAX_FIELD_CHARS, MAX_RECORD_CHARS } from '../src/data/importCsv.js';
 import type { Store } from '../src/store/Store.js';
-import { openTestStore, STORES, tempDir } from './helpers.js';
+import { openTestStore, startTestServer, STORES, tempDir } from './helpers.js';
+import { runScript } from './processes.js';
 
 interface Row {
   date?: string;
@@ -80,4 +83,37 @@ describe.each(STORES)('imports that would damage the data without failing (%s)',
     expect([...categories].sort()).toEqual(['Théfts', 'Thefts'].sort());
     await expect(importCsv(store, latin1, { encoding: 'klingon' })).rejects.toThrow(/unknown encoding/);
   });
+});
+
+describe('an import running beside the service', () => {
+  it('never makes a counted request wait on its write lock', async () => {
+    const dir = tempDir();
+    const s = await startTestServer({}, dir);
+    try {
+      const f = join(dir, 'big.csv');
+      await writeExportCsv(f, generateIncidents({ perYear: 20_000, years: 1, endDate: '2026-11-20', seed: 'beside', boundary: loadPhiladelphia() }));
+      const rates = s.db.rateLimits();
+      const time = async (): Promise<number> => {
+        const t = performance.now();
+        await rates.hit(`probe:${Math.random()}`, 60_000, 10, Date.now());
+        return performance.now() - t;
+      };
+      const quiet: number[] = [];
+      for (let i = 0; i < 50; i++) quiet.push(await time());
+      const child = runScript('../src/import.ts', [f, '--force'], { VARDEEN_DB: join(dir, 'test.sqlite'), VARDEEN_DATABASE_URL: '' });
+      let done = false;
+      void child.exited.then(() => (done = true));
+      const during: number[] = [];
+      while (!done) {
+        during.push(await time());
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      expect(await child.exited, child.output()).toBe(0);
+      expect(during.length).toBeGreaterThan(50);
+      // the worst counter write while the import ran, beside the worst without it
+      expect(Math.max(...during), `quiet worst ${Math.max(...quiet).toFixed(1)} ms`).toBeLessThan(100 + 3 * Math.max(...quiet));
+    } finally {
+      await s.stop();
+    }
+  }, 120_000);
 });
