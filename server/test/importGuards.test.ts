@@ -91,7 +91,7 @@ describe('an import running beside the service', () => {
     const s = await startTestServer({}, dir);
     try {
       const f = join(dir, 'big.csv');
-      await writeExportCsv(f, generateIncidents({ perYear: 20_000, years: 1, endDate: '2026-11-20', seed: 'beside', boundary: loadPhiladelphia() }));
+      await writeExportCsv(f, generateIncidents({ perYear: 40_000, years: 1, endDate: '2026-11-20', seed: 'beside', boundary: loadPhiladelphia() }));
       const rates = s.db.rateLimits();
       const time = async (): Promise<number> => {
         const t = performance.now();
@@ -111,7 +111,7 @@ describe('an import running beside the service', () => {
       expect(await child.exited, child.output()).toBe(0);
       expect(during.length).toBeGreaterThan(50);
       // the worst counter write while the import ran, beside the worst without it
-      expect(Math.max(...during), `quiet worst ${Math.max(...quiet).toFixed(1)} ms`).toBeLessThan(100 + 3 * Math.max(...quiet));
+      expect(Math.max(...during), `quiet worst ${Math.max(...quiet).toFixed(1)} ms`).toBeLessThan(50 + 5 * Math.max(...quiet));
     } finally {
       await s.stop();
     }
