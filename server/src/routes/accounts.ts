@@ -4,7 +4,7 @@ import { single } from '../http/params.js';
 import type { Sessions } from '../http/session.js';
 import { HttpProblem, json, type Answer, type RequestContext } from '../http/types.js';
 import type { HashQueue } from '../security/hashQueue.js';
-import { accountKey, hiddenCharacterProblem } from '../security/identity.js';
+import { accountKey, hiddenCharacterProblem, nameProblem, tidyName } from '../security/identity.js';
 import { dummyHash, hashPassword, verifyPassword } from '../security/passwords.js';
 import { tooMany, type Limit, type RateLimitStore } from '../security/rateLimit.js';
 import { csrfTokenFor, sameText } from '../security/tokens.js';
@@ -67,13 +67,15 @@ export class AccountApi {
 
   async register(ctx: RequestContext): Promise<Answer> {
     const body = await readJsonObject(ctx.req, BODY_CAP);
-    const name = text(body, 'name').trim();
+    const typed = text(body, 'name').trim();
+    const name = tidyName(typed);
     const mail = text(body, 'mail').trim();
     const pass = text(body, 'pass');
     if (name.length < 3) throw fail(400, 'The user name must be at least 3 characters long.');
     if (name.length > 60) throw fail(400, 'The user name may have at most 60 characters.');
-    const nameProblem = hiddenCharacterProblem(name);
-    if (nameProblem) throw fail(400, `The user name ${nameProblem}.`);
+    // controls such as a tab are refused, not tidied away
+    const problem = hiddenCharacterProblem(typed) ?? nameProblem(name);
+    if (problem) throw fail(400, `The user name ${problem}.`);
     if (name.includes('@') || accountKey(name).includes('@')) throw fail(400, 'The user name may not contain "@".');
     const mailProblem = hiddenCharacterProblem(mail);
     if (mailProblem) throw fail(400, `The e-mail address ${mailProblem}.`);
@@ -100,7 +102,8 @@ export class AccountApi {
     const pass = text(body, 'pass');
     if (!name || !pass) throw fail(400, 'Please enter your user name and password.');
     // a typed text that no account can have is a failure like an unknown name
-    const user = hiddenCharacterProblem(name) ? undefined : await this.store.findUserByLogin(name);
+    // names are stored with their inner white space tidied; older ones as they were typed
+    const user = hiddenCharacterProblem(name) ? undefined : ((await this.store.findUserByLogin(name)) ?? (tidyName(name) !== name ? await this.store.findUserByLogin(tidyName(name)) : undefined));
     // no account has a name or mail over 254 characters: longer texts need no counter of their own
     const account = user ? `uid:${user.uid}` : `name:${accountKey(name).slice(0, 256)}`;
     const byPair = `login:pair:${account}:${ctx.clientKey}`;
