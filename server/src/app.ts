@@ -9,6 +9,7 @@ import { addressKey } from './http/address.js';
 import { AbortLog, isClientAbort } from './http/abortLog.js';
 import { ConnectionGuard, defaultMaxConnections, type ConnectionLimits } from './http/connections.js';
 import { AnswerCache } from './http/answerCache.js';
+import { conditional } from './http/conditional.js';
 import { securityHeaders } from './http/headers.js';
 import { DEFAULT_SESSION_TTL_MS, Sessions, sessionTokenFrom } from './http/session.js';
 import { HttpProblem, JSON_TYPE, json, type Answer, type Handler, type RequestContext } from './http/types.js';
@@ -201,6 +202,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const routes = new Map<string, Route>([
     ['/api/tavrine/aggregated', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.aggregated(q), (q) => q.has('bounds')) }],
     ['/api/tavrine/incidents', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.incidents(q), () => true) }],
+    ['/api/tavrine/city-copy', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.cityCopy(q), () => true) }],
     ['/api/tavrine/citywide-stats', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.citywide(q)) }],
     ['/api/tavrine/risk-level', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.riskLevel(q), () => true) }],
     ['/api/tavrine/cell-profile', { method: 'GET', cached: true, handler: data(({ profiles }, q) => profiles.answer(q)) }],
@@ -301,8 +303,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     } catch (err) {
       return fail(req, res, err);
     }
-    if (a instanceof Promise) a.then((x) => reply(res, x), (err: unknown) => fail(req, res, err));
-    else reply(res, a);
+    if (a instanceof Promise) a.then((x) => reply(res, conditional(req, x)), (err: unknown) => fail(req, res, err));
+    else reply(res, conditional(req, a));
   });
   const connectionLimits: ConnectionLimits = {
     max: settings.maxConnections ?? defaultMaxConnections(),
