@@ -42,7 +42,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     staticDir: join(root, 'dist'),
     quiet: true,
     // every browser test signs up from this one loopback address
-    limits: { registerPerAddress: { limit: 10_000, windowMs: 60_000 } },
+    // and compares city copies with the service's cells one by one
+    limits: { registerPerAddress: { limit: 10_000, windowMs: 60_000 }, missPerAddress: { limit: 1_000_000, windowMs: 60_000 } },
   });
   project.provide('baseUrl', server.url);
   project.provide('dbPath', dbPath);
