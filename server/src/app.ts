@@ -296,7 +296,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     else res.destroy();
   }
 
+  let guard: ConnectionGuard | undefined;
   const server = createServer({ requestTimeout: opts.requestTimeoutMs ?? 20_000, headersTimeout: opts.headersTimeoutMs ?? 5_000, connectionsCheckingInterval: 1_000 }, (req, res) => {
+    guard?.carried(req);
     let a: Promise<Answer> | Answer;
     try {
       a = answer(req, res);
@@ -314,7 +316,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     ...opts.connections,
   };
   // behind a trusted proxy every connection comes from the proxy: it caps clients itself
-  new ConnectionGuard(server, connectionLimits, !trustProxy);
+  guard = new ConnectionGuard(server, connectionLimits, !trustProxy);
   // a request that stalls or breaks the protocol is answered as node:http would, and counted instead of logged
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     // a request already handed to a handler is counted where it fails

@@ -56,7 +56,11 @@ export class ConnectionGuard {
     server.maxConnections = limits.max + 32;
     server.keepAliveTimeout = limits.idleMs;
     server.on('connection', (socket: Socket) => this.admit(socket));
-    server.on('request', (req: IncomingMessage) => this.since.set(req.socket, 0));
+  }
+
+  /** Notes that a request arrived on the connection (the server's request handler calls it). */
+  carried(req: IncomingMessage): void {
+    this.since.set(req.socket, 0);
   }
 
   private admit(socket: Socket): void {
