@@ -18,6 +18,8 @@ export interface RequestContext {
   path: string;
   query: URLSearchParams;
   clientAddress: string;
+  /** What the client's budgets count under (see addressKey). */
+  clientKey: string;
   now: number;
 }
 
