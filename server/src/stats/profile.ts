@@ -6,7 +6,7 @@ import { silentProgress, type Progress } from '../progress.js';
 import type { ProfileBuild, ProfileLayer, ProfileRow, StatisticsTarget } from '../store/Store.js';
 import { giStar, layerMoments } from './gistar.js';
 import { Leaves } from './leaves.js';
-import { fdrCut } from './significance.js';
+import { fdrCut, SIGNIFICANT_ALONE } from './significance.js';
 
 // A cell's history beside its current figures: incidents per month, per
 // quarter (with the quarter's Gi*), per hour of day and per category, rolled up
@@ -185,31 +185,35 @@ export async function buildProfiles(
       return layerMoments(n, sum, sumSq);
     });
     const has = (j: string): boolean => cells.has(j);
-    const series = (members: string[]): number[] =>
-      moments.map(({ mean, sd }, q) => {
-        let local = 0;
-        for (const j of members) local += cells.get(j)?.quarters[q] ?? 0;
-        return round4(giStar(local, members.length, n, mean, sd));
-      });
-    const z = new Map<string, number[]>();
-    for (const cell of cells.keys()) z.set(cell, series(ringMembers(cell, res, has, footprint)));
-    // empty footprint cells beside one with incidents have a Gi* of their own
-    const beside = new Map<string, number[]>();
-    for (const cell of cells.keys()) {
-      for (const j of h3.gridDisk(cell, 1)) {
-        if (cells.has(j) || beside.has(j) || !footprint.containsCentre(j)) continue;
-        beside.set(j, series(ringMembers(j, res, has, footprint)));
+    // per quarter, the Gi* values that may pass the rate correction (|z| of 1.96 or more)
+    const strong: number[][] = frame.quarters.map(() => []);
+    /** A cell's Gi* per quarter over its ring members, noting the strong ones. */
+    const series = (members: string[]): number[] => {
+      const held: Int32Array[] = [];
+      for (const j of members) {
+        const a = cells.get(j);
+        if (a) held.push(a.quarters);
       }
+      return moments.map(({ mean, sd }, q) => {
+        let local = 0;
+        for (const h of held) local += h[q];
+        const z = round4(giStar(local, members.length, n, mean, sd));
+        if (Math.abs(z) >= SIGNIFICANT_ALONE) strong[q].push(z);
+        return z;
+      });
+    };
+    const z = new Map<string, number[]>();
+    // empty footprint cells beside one with incidents (its ring members without any) have a Gi* of their own
+    const beside = new Set<string>();
+    for (const cell of cells.keys()) {
+      const members = ringMembers(cell, res, has, footprint);
+      z.set(cell, series(members));
+      for (const j of members) if (!cells.has(j)) beside.add(j);
     }
+    for (const j of beside) series(ringMembers(j, res, has, footprint));
     // the rest hold nothing in their ring: one z each quarter, taken with a whole ring
     const rest = Math.max(0, n - cells.size - beside.size);
-    const cuts = moments.map(({ mean, sd }, q) => {
-      const zs = function* (): Iterable<number> {
-        for (const s of z.values()) yield s[q];
-        for (const s of beside.values()) yield s[q];
-      };
-      return fdrCut(zs(), n, { z: round4(giStar(0, 7, n, mean, sd)), count: rest });
-    });
+    const cuts = moments.map(({ mean, sd }, q) => fdrCut(strong[q], n, { z: round4(giStar(0, 7, n, mean, sd)), count: rest }));
     layers.push({ resolution: res, cells: n, moments, cuts });
     return { cells, z };
   }

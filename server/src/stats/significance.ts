@@ -3,7 +3,7 @@ import erfc from '@stdlib/math-base-special-erfc';
 /** False discovery rate a time step's hot and cold spots are held to (Benjamini–Hochberg). */
 export const FDR_Q = 0.05;
 /** |z| of a two-sided p-value of 5 %: no cell below it can pass the correction. */
-const Z_05 = 1.959963984540054;
+export const SIGNIFICANT_ALONE = 1.959963984540054;
 
 /** Two-sided p-value of a standard normal z (erfc keeps the far tail exact). */
 export function twoSidedP(z: number): number {
@@ -25,9 +25,9 @@ export function fdrCut(zs: Iterable<number>, m: number, rest: { z: number; count
   const small: { a: number; p: number; n: number }[] = [];
   for (const z of zs) {
     const a = Math.abs(z);
-    if (a >= Z_05) small.push({ a, p: twoSidedP(a), n: 1 });
+    if (a >= SIGNIFICANT_ALONE) small.push({ a, p: twoSidedP(a), n: 1 });
   }
-  if (rest && rest.count > 0 && Math.abs(rest.z) >= Z_05) small.push({ a: Math.abs(rest.z), p: twoSidedP(rest.z), n: rest.count });
+  if (rest && rest.count > 0 && Math.abs(rest.z) >= SIGNIFICANT_ALONE) small.push({ a: Math.abs(rest.z), p: twoSidedP(rest.z), n: rest.count });
   small.sort((x, y) => x.p - y.p || y.a - x.a);
   let rank = 0;
   let cut: number | null = null;
