@@ -17,7 +17,8 @@ const RESOLUTIONS = [9, 11];
 const PARALLEL = 16;
 
 const seeded = existsSync(DB);
-const server = await startServer({ port: 0, dbPath: DB, databaseUrl: null, staticDir: null, quiet: true, answerCacheBytes: 0 });
+// every cell is asked for once: far more than one client's share of computed answers
+const server = await startServer({ port: 0, dbPath: DB, databaseUrl: null, staticDir: null, quiet: true, answerCacheBytes: 0, limits: { missPerAddress: { limit: 1_000_000, windowMs: 60_000 } } });
 try {
   const store = new SqliteStore(DB);
   const lines: string[] = [`hot-spot classes of the cells holding incidents (${seeded ? 'existing' : 'new'} database ${DB})`];

@@ -303,7 +303,9 @@ describe.each(STORES)('cell profiles over a hand-made footprint (%s)', (kind) =>
   });
 
   it('holds each quarter to the false discovery rate over all 469 footprint cells', async () => {
-    const all = await Promise.all(disk.map((c) => profile(c)));
+    // a few at a time: the service holds a client to a number of connections
+    const all: any[] = [];
+    for (let i = 0; i < disk.length; i += 16) all.push(...(await Promise.all(disk.slice(i, i + 16).map((c) => profile(c)))));
     for (let q = 0; q < 12; q++) {
       // Benjamini-Hochberg written out: largest rank k with p(k) <= k q / m
       const ps = all.map((b) => twoSidedP(b.pattern.quarters[q].z)).sort((a, b) => a - b);

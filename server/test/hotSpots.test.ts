@@ -39,7 +39,8 @@ const HOLDS: Record<string, (s: ('H' | 'C' | '-')[]) => boolean> = {
 describe('hot-spot classes of a seeded city, end to end', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ seed: { incidents: 20_000, years: 3, seedDate: '2026-12-01', seed: 'hot-spots' } });
+    // every footprint cell is asked for, more than one client's share of computed answers
+    s = await startTestServer({ seed: { incidents: 20_000, years: 3, seedDate: '2026-12-01', seed: 'hot-spots' }, limits: { missPerAddress: { limit: 100_000, windowMs: 60_000 } } });
   }, 120_000);
   afterAll(async () => {
     await s?.stop();
@@ -51,8 +52,9 @@ describe('hot-spot classes of a seeded city, end to end', () => {
     const held = (await (await s.get(`/api/tavrine/aggregated?${query({ resolution: res, bounds, limit: 20000 })}`)).json()).hexagons.map((x: { h3_index: string }) => x.h3_index);
     const footprint = [...new Set([...inside, ...held])];
     const patterns: Pattern[] = [];
-    for (let i = 0; i < footprint.length; i += 32) {
-      const batch = footprint.slice(i, i + 32).map(async (cell) => (await (await s.get(`/api/tavrine/cell-profile?${query({ h3_index: cell })}`)).json()).pattern as Pattern);
+    // a few at a time: the service holds a client to a number of connections
+    for (let i = 0; i < footprint.length; i += 16) {
+      const batch = footprint.slice(i, i + 16).map(async (cell) => (await (await s.get(`/api/tavrine/cell-profile?${query({ h3_index: cell })}`)).json()).pattern as Pattern);
       patterns.push(...(await Promise.all(batch)));
     }
     for (let q = 0; q < 12; q++) {
