@@ -136,6 +136,21 @@ describe('CrimeMapScreen', () => {
     expect(within(third).getByText('Precision: unknown')).toBeTruthy();
   });
 
+  it('the sheet of a usual cell with many incidents keeps its count level, says how it compares in the map\'s colour, and what the level counts', async () => {
+    const usual = { ...CELLS[0], analytics: { z_scores: { incident: -0.4 } } };
+    await showScreen({ hexagons: [usual] });
+    press(screen.getByTestId('hexagon-0'));
+    const sheet = await screen.findByTestId('hexagon-details');
+    expect(within(sheet).getByText('CRITICAL')).toBeTruthy();
+    expect(within(sheet).getByTestId('hexagon-compared').textContent).toBe('Compared with the rest of the city: about usual (z-score -0.40)');
+    const swatch = within(sheet).getByTestId('hexagon-compared-swatch');
+    const mapFill = fakeMap.props!.polygons[0].fillColor;
+    const probe = document.createElement('div');
+    probe.style.backgroundColor = mapFill;
+    expect(getComputedStyle(swatch).backgroundColor).toBe(probe.style.backgroundColor);
+    expect(within(sheet).getByText(/^Risk level counts this cell's incidents in the chosen dates/)).toBeTruthy();
+  });
+
   it('an applied date filter marks the Filters button orange and goes out with the reload; 12 months again clears it', async () => {
     await showScreen();
     expect(filtersButton().textContent).toBe('Filters ');
