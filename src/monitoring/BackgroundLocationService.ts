@@ -6,6 +6,7 @@ import { logError, logInfo, logWarning } from '../diagnostics/ErrorHandler';
 import { getPlatform } from '../platform';
 import type { DevConsole, GeoOptions, Geolocation, KeyValueStore, Platform } from '../platform';
 import { NotificationService, type SafetyAlert } from '../services/NotificationService';
+import { noteServiceAnswer, noteServiceFailure } from '../services/serviceReach';
 import { StorageService } from '../services/StorageService';
 import { PrivateAreaService } from './PrivateAreaService';
 import {
@@ -23,6 +24,13 @@ import {
 import { isRecord, toNumber } from '../utils/values';
 
 export type { HexagonStats, LocationHistoryEntry, PositionFix } from './types';
+
+export interface LastCheck {
+  at: number;
+  cell: string;
+  /** Absent figures (no data for the cell, or no answer) read as null. */
+  zScore: number | null;
+}
 
 const COMPONENT = 'BackgroundLocationService';
 const MINUTE_MS = 60_000;
@@ -130,6 +138,7 @@ export class BackgroundLocationService {
   private run = 0;
   /** Cells whose alert the spacing held back, by cell; at most one alert comes of them. */
   private readonly heldBack = new Map<string, HeldBackAlert>();
+  private lastCheck: LastCheck | null = null;
   private spacingTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(platform: Platform = getPlatform(), deps: BackgroundLocationDeps = {}) {
@@ -195,6 +204,7 @@ export class BackgroundLocationService {
 
       await this.storage.setItem(STORAGE_KEYS.enabled, true);
       this.isMonitoring = true;
+      this.lastCheck = null;
       this.run += 1;
       this.watchId = this.geo.watchPosition(
         (pos) => {
@@ -337,6 +347,11 @@ export class BackgroundLocationService {
     return this.currentH3Index;
   }
 
+  /** The latest safety check of this run: when, which cell, and its z-score (null when no figures came). */
+  getLastCheck(): LastCheck | null {
+    return this.lastCheck;
+  }
+
   handleLocationError(error: unknown): void {
     this.console.error('Background location error:', error);
   }
@@ -406,6 +421,7 @@ export class BackgroundLocationService {
         this.logger.info('🔍 [SAFETY CHECK] Fetching hexagon data (cooldown)...');
         const stats = await this.cellStats(cell, fix);
         if (stale()) return;
+        this.noteCheck(cell, stats);
         this.logger.info(`🔍 [SAFETY CHECK] Fetch result: ${stats ? 'DATA' : 'NULL'}`);
         // an infinite score would be stored as null, so it is left out as in the main path
         if (stats && Number.isFinite(stats.incident_z_score)) {
@@ -419,6 +435,7 @@ export class BackgroundLocationService {
       this.logger.info('🔍 [SAFETY CHECK] Fetching hexagon data...');
       const stats = await this.cellStats(cell, fix);
       if (stale()) return;
+      this.noteCheck(cell, stats);
       this.logger.info(`🔍 [SAFETY CHECK] Fetch result: ${stats ? 'DATA' : 'NULL'}`);
       if (!stats) {
         this.logger.info('🔍 [SAFETY CHECK] Exiting due to no data - SHOULD BE SAFE EXIT');
@@ -467,6 +484,11 @@ export class BackgroundLocationService {
       this.logger.error('❌ [HEXAGON SAFETY ERROR] Error occurred during safety check process');
       if (error instanceof Error) this.logger.error('❌ [ERROR STACK]', error.stack);
     }
+  }
+
+  private noteCheck(cell: string, stats: HexagonStats | null): void {
+    const z = stats?.incident_z_score;
+    this.lastCheck = { at: this.now(), cell, zScore: typeof z === 'number' && Number.isFinite(z) ? z : null };
   }
 
   /** In private mode the user's own cell is read from the stored area; a test cell still asks the server. */
@@ -571,6 +593,7 @@ export class BackgroundLocationService {
         params: { resolution, h3_index: cell, format: 'json' },
         timeoutMs: 10_000,
       });
+      noteServiceAnswer();
       const body = response?.data;
       if (body === undefined || body === null || body === '') {
         this.logger.warn('⚠️ [API RESPONSE] No response data received');
@@ -595,6 +618,7 @@ export class BackgroundLocationService {
       this.logger.info(`✅ [API RESPONSE] Z-Score: ${z2}, Incidents: ${stats.incident_count}, Risk: ${stats.risk_level}`);
       return stats;
     } catch (error) {
+      noteServiceFailure(error);
       this.logger.error('❌ [API ERROR] Failed to fetch hexagon data:', error);
       this.logger.error('📱 [VERSION INFO] App:', APP_VERSION.DISPLAY_VERSION);
       return null;

@@ -12,6 +12,7 @@ import {
   redactSecrets,
 } from './httpFailure';
 import { isRecord } from '../utils/values';
+import { noteServiceAnswer, noteServiceFailure } from './serviceReach';
 
 /** The account record the site returns; the app reads `uid`, `name` and `mail`. */
 export interface DrupalUser {
@@ -260,6 +261,7 @@ export class DrupalAuthService {
     this.log.info('🔐 Attempting Drupal API login for:', name);
     try {
       const response = await this.postAccount('/api/tavrine/user/login', { name, pass: password });
+      noteServiceAnswer();
       const answer = this.readAnswer('❌ API login failed:', response.data);
       if (answer.success !== true) {
         return { success: false, message: nonEmptyText(answer.message) ?? 'Login failed' };
@@ -282,6 +284,7 @@ export class DrupalAuthService {
       return { success: true, user, token: token ?? '', sessionToken: token ?? '' };
     } catch (e) {
       this.logRequestFailure('❌ API login failed:', e);
+      noteServiceFailure(e);
       const response = failureResponse(e);
       if (response) {
         if (response.status === 429) return { success: false, message: tooManyMessage(response, 'Too many failed login attempts.') };
@@ -453,8 +456,11 @@ export class DrupalAuthService {
     }
     Object.assign(headers, session);
     try {
-      return await this.platform.http.request<T>({ ...request, headers, withCredentials: request.withCredentials ?? true });
+      const response = await this.platform.http.request<T>({ ...request, headers, withCredentials: request.withCredentials ?? true });
+      noteServiceAnswer();
+      return response;
     } catch (e) {
+      noteServiceFailure(e);
       const status = failureResponse(e)?.status;
       if (status === 401 || status === 403) {
         this.log.warn('Session expired, user needs to log in again');

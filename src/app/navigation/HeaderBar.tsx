@@ -1,6 +1,7 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { Icon } from '../../screens/components/Icon';
 import { Picture } from '../../platform/pictures/Picture';
+import { DemoBanner } from '../../screens/components/serviceState';
 import { confirmSignOut } from '../../screens/components/signOut';
 import { Colors, Spacing } from '../../theme';
 import { APP_VERSION } from '../version';
@@ -16,18 +17,21 @@ export function HeaderBar({ onHome, onLogout }: HeaderBarProps) {
   const confirmLogout = () => confirmSignOut(onLogout);
 
   return (
-    <View style={styles.bar} testID="header-bar">
-      <TouchableOpacity accessibilityRole="button" accessibilityLabel="Home" style={styles.brand} onPress={onHome}>
-        <Picture name="vardeen_logo_final" style={styles.logo} />
-        <View>
-          <Text style={styles.title}>Vardeen</Text>
-          <Text style={styles.version}>{APP_VERSION.DISPLAY_VERSION}</Text>
-        </View>
-      </TouchableOpacity>
-      <TouchableOpacity accessibilityRole="button" accessibilityLabel="Logout" testID="header-logout" style={styles.logout} onPress={confirmLogout}>
-        <Icon name="logout" size={24} color={Colors.danger} />
-      </TouchableOpacity>
-    </View>
+    <>
+      <View style={styles.bar} testID="header-bar">
+        <TouchableOpacity accessibilityRole="button" accessibilityLabel="Home" style={styles.brand} onPress={onHome}>
+          <Picture name="vardeen_logo_final" style={styles.logo} />
+          <View>
+            <Text style={styles.title}>Vardeen</Text>
+            <Text style={styles.version}>{APP_VERSION.DISPLAY_VERSION}</Text>
+          </View>
+        </TouchableOpacity>
+        <TouchableOpacity accessibilityRole="button" accessibilityLabel="Logout" testID="header-logout" style={styles.logout} onPress={confirmLogout}>
+          <Icon name="logout" size={24} color={Colors.danger} />
+        </TouchableOpacity>
+      </View>
+      <DemoBanner />
+    </>
   );
 }
 

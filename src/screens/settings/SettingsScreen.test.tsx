@@ -9,6 +9,7 @@ import { StorageService } from '../../services/StorageService';
 import { SettingsScreen } from './SettingsScreen';
 import { PrivateAreaService } from '../../monitoring/PrivateAreaService';
 import { areaDataLine, historyMessage } from './settingsModel';
+import { noteServiceFailure, resetServiceReach } from '../../services/serviceReach';
 import { fakeNavigation, type FakeNavigation } from '../testNavigation';
 
 const controller = vi.hoisted(() => ({
@@ -237,6 +238,20 @@ describe('private mode', () => {
     vi.spyOn(area, 'getSummary').mockResolvedValue({ cells: 2431, fetchedAt: Date.now() - 12 * 60_000, dense: false });
     await show();
     expect(screen.getByTestId('private-area-line').textContent).toBe('Area data: 2,431 cells, updated 12 min ago');
+  });
+
+  it('with no stored area and a service that cannot be reached, the line says so; a stored copy is still shown', async () => {
+    noteServiceFailure(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' }));
+    try {
+      await show();
+      expect(screen.getByTestId('private-area-line').textContent).toBe('Cannot reach the service — showing no data');
+      cleanup();
+      vi.spyOn(area, 'getSummary').mockResolvedValue({ cells: 2431, fetchedAt: Date.now() - 12 * 60_000, dense: false });
+      await show();
+      expect(screen.getByTestId('private-area-line').textContent).toBe('Area data: 2,431 cells, updated 12 min ago');
+    } finally {
+      resetServiceReach();
+    }
   });
 
   it.each([
