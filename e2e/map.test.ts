@@ -165,8 +165,9 @@ describe('crime map in the browser', () => {
     expect(await panelLine('Zoom:')).toBe('Zoom: 12 | H3: 7');
     expect(await panelLine('\\d+ hexagons')).toBe(`${firstAnswer.length} hexagons | ${firstAnswer.filter((c) => c.incident_count > 0).length} active`);
     expect(await renderedCells()).toBeGreaterThan(0);
-    // no tile server: no alert either
+    // no tile server: no alert either, but the map says so
     expect(await page.getByTestId('vardeen-dialog').count()).toBe(0);
+    expect(await page.getByTestId('map-tiles-unavailable').textContent({ timeout: 10_000 })).toBe('Street map unavailable — showing cells only');
     await screenshot(page, 'map-01-default-region');
   });
 

@@ -23,7 +23,7 @@ const PIECES: [string, () => void, string][] = [
 ];
 
 describe('the page pieces drawn around the app', () => {
-  it.each(PIECES)('%s sit in the phone column above the app, in its flow, so they cover no control', (_name, show, id) => {
+  it.each(PIECES)('%s: in the phone column above the app, in its flow, covering no control', (_name, show, id) => {
     const { column, app } = phoneColumn();
     show();
     const el = document.getElementById(id)!;
@@ -34,7 +34,7 @@ describe('the page pieces drawn around the app', () => {
     expect(el.style.flexShrink).toBe('0');
   });
 
-  it.each(PIECES)('without a phone column, %s are fixed to the page', (_name, show, id) => {
+  it.each(PIECES)('%s without a phone column: fixed to the page', (_name, show, id) => {
     show();
     const el = document.getElementById(id)!;
     expect(el.parentElement).toBe(document.body);

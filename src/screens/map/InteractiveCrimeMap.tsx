@@ -107,12 +107,6 @@ export function InteractiveCrimeMap({
         backgroundColor={Colors.mapBackground}
       />
 
-      {tilesUnavailable ? (
-        <View style={styles.tilesNotice} pointerEvents="none" testID="map-tiles-unavailable" accessibilityRole="alert">
-          <Text style={styles.tilesNoticeText}>{TILES_UNAVAILABLE_TEXT}</Text>
-        </View>
-      ) : null}
-
       {state.loading ? (
         <View style={styles.loadingCover} testID="map-loading">
           <ActivityIndicator size="large" color={Colors.primary} />
@@ -121,6 +115,11 @@ export function InteractiveCrimeMap({
       ) : null}
 
       <View style={styles.panelArea} pointerEvents="box-none">
+        {tilesUnavailable ? (
+          <View style={styles.tilesNotice} pointerEvents="none" testID="map-tiles-unavailable" accessibilityRole="alert">
+            <Text style={styles.tilesNoticeText}>{TILES_UNAVAILABLE_TEXT}</Text>
+          </View>
+        ) : null}
         {legendVisible ? <MapLegend /> : null}
         <View style={styles.panel} testID="map-control-panel">
           <View style={styles.panelTop}>
@@ -195,13 +194,7 @@ const styles = StyleSheet.create({
   legendToggle: { ...Typography.caption, color: Colors.primary, textDecorationLine: 'underline' },
   panelText: { ...Typography.bodySmall, color: Colors.textSecondary },
   panelWarning: { ...Typography.bodySmall, color: Colors.warning, fontWeight: '600' },
-  tilesNotice: {
-    position: 'absolute',
-    top: Spacing.sm,
-    left: Spacing.md,
-    right: Spacing.md,
-    alignItems: 'center',
-  },
+  tilesNotice: { alignItems: 'center', marginBottom: Spacing.sm },
   tilesNoticeText: {
     ...Typography.caption,
     color: Colors.text,
