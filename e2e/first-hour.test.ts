@@ -2,15 +2,15 @@
 // on its demo session or cannot reach the service, Home shows the protection state,
 // sign-out ends the session on the service, the cell sheet explains its colour, and
 // nothing the app draws around itself covers a control.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import type { MapElementProbe } from '../src/platform/mapview/types';
 import type { AggregatedHexagon } from '../src/services/crimeTypes';
 import { FOREGROUND_SERVICE_ID, NOTIFICATION_TRAY_ID } from '../src/platform/web/testIds';
 import {
   alertShown,
+  freshSessions,
   freshUser,
-  openApp,
   openSettings,
   pressInAlert,
   reachLogin,
@@ -21,7 +21,6 @@ import {
   type Session,
   type TestUser,
 } from './app-support';
-import { launchBrowser, type ContextOptions } from './browser';
 
 const baseUrl = inject('baseUrl');
 const MAP = '[data-testid="map-view"]';
@@ -36,22 +35,7 @@ const CITY_HALL = { latitude: 39.9526, longitude: -75.1652 };
 type ProbedElement = { vardeenMap: MapElementProbe };
 type Box = { x: number; y: number; width: number; height: number };
 
-let browser: Browser;
-const sessions: Session[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const s of sessions) await s.context.close().catch(() => {});
-  await browser?.close();
-});
-
-async function open(opts: ContextOptions): Promise<Session> {
-  const s = await openApp(browser, baseUrl, opts);
-  sessions.push(s);
-  return s;
-}
+const open = freshSessions(baseUrl);
 
 /** Signed in on Home, with notifications and the position granted. */
 async function signedIn(viewport: { width: number; height: number }, user: TestUser = freshUser('first')): Promise<Session & { user: TestUser }> {
