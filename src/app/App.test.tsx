@@ -7,7 +7,7 @@ import { StorageService } from '../services/StorageService';
 import { OFFLINE_SIGN_OUT_TEXT } from '../screens/components/signOut';
 import { App } from './App';
 import type { StartupDeps } from './startup';
-import { APP_VERSION } from './version';
+import { APP_VERSION } from '../config/version';
 
 const p = getPlatform() as TestPlatform;
 

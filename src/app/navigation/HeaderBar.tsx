@@ -4,7 +4,7 @@ import { Picture } from '../../platform/pictures/Picture';
 import { DemoBanner } from '../../screens/components/serviceState';
 import { confirmSignOut } from '../../screens/components/signOut';
 import { Colors, Spacing } from '../../theme';
-import { APP_VERSION } from '../version';
+import { APP_VERSION } from '../../config/version';
 
 export interface HeaderBarProps {
   onHome: () => void;

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import type { ScreenNavigation } from '../../app/navigation/routes';
+import type { ScreenNavigation } from '../routes';
 import { DebugLogger } from '../../diagnostics/DebugLogger';
 import { BackgroundLocationService } from '../../monitoring/BackgroundLocationService';
 import { useBackgroundMonitoring } from '../../monitoring/useBackgroundMonitoring';

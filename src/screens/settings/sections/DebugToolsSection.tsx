@@ -1,5 +1,5 @@
 // Debug Tools: the way to the debug screen.
-import type { ScreenNavigation } from '../../../app/navigation/routes';
+import type { ScreenNavigation } from '../../routes';
 import { Colors } from '../../../theme';
 import { LinkRow, Section } from '../SettingsParts';
 

@@ -1,6 +1,6 @@
 // Learn More: the information screens and the contact page.
-import { getApiBaseUrl } from '../../../app/config';
-import type { ScreenNavigation } from '../../../app/navigation/routes';
+import { getApiBaseUrl } from '../../../config/settings';
+import type { ScreenNavigation } from '../../routes';
 import { openUrl } from '../../components/alert';
 import { LinkRow, Section } from '../SettingsParts';
 
