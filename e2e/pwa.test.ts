@@ -98,7 +98,6 @@ describe('installable web app', () => {
     await alertShown(page, '🔔 Enable Notifications');
     await pressInAlert(page, 'Skip');
     await page.getByTestId('register-submit').waitFor({ timeout: 20_000 });
-    await expect(page.goto('/about')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
 
     // signed in offline: the demo session, said as such, and no data rather than zero counts
     await page.goto('/', { waitUntil: 'commit' });
@@ -110,6 +109,8 @@ describe('installable web app', () => {
     await tab(page, 'Map');
     expect(await page.getByTestId('map-unreachable').textContent({ timeout: 20_000 })).toBe('Cannot reach the service — showing no data');
     await shot(page, 'pwa-02-offline-demo-map');
+
+    await expect(page.goto('/about')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
 
     await context.setOffline(false);
     await page.goto('/about');
