@@ -54,6 +54,7 @@ export const ICON_NAMES = [
   'shield-account',
   'shield-check',
   'shield-lock',
+  'shield-off-outline',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];
