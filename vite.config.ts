@@ -47,11 +47,6 @@ export function appNavigationPattern(paths = appPaths()): RegExp {
   return new RegExp(`^/(?:${alternatives.join('|')})?/?(?:\\?.*)?$`);
 }
 
-/** What the worker installs: the page and the chunks the first screen runs from. */
-export const FIRST_SCREEN = ['index.html', 'assets/index-*.{js,css}'];
-/** The worker's cache of chunks fetched after the first screen; sw-notifications.js empties it when a new worker takes over. */
-export const RUNTIME_CACHE = 'vardeen-chunks';
-
 /** A .br and a .gz beside each text file of the build, which the service sends as they are. */
 function precompressed(): PluginOption {
   return compression({
@@ -82,18 +77,11 @@ function installableApp(): PluginOption {
       icons: [...APP_ICONS],
     },
     workbox: {
-      // installed up front: the page and the first screen's chunk (splash, login, start-up dialogs)
-      globPatterns: FIRST_SCREEN,
+      // the app shell, every chunk included, so that a first start offline can sign in (demo) and open every
+      // tab; the first screen itself loads only its own chunk. No runtime caching: the API, tiles and
+      // pages always go to the network
+      globPatterns: ['**/*.{html,js,mjs,css,png,svg}'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-      // the other chunks (the screens behind the sign-in, the map library) once they were used;
-      // each new worker starts this cache empty (sw-notifications.js), so old builds' files go
-      runtimeCaching: [
-        {
-          urlPattern: /\/assets\/[^/]+\.(?:js|mjs|css|png|svg)$/,
-          handler: 'CacheFirst',
-          options: { cacheName: RUNTIME_CACHE, expiration: { maxEntries: 40 } },
-        },
-      ],
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [appNavigationPattern()],
       navigateFallbackDenylist: NETWORK_ONLY,

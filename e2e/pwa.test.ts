@@ -75,12 +75,9 @@ describe('installable web app', () => {
     const sw = await page.request.get('/sw.js');
     expect(sw.headers()['cache-control']).toBe('no-cache');
 
-    // the page, the manifest and the first screen's chunk are kept, and nothing else: the
-    // screens behind the sign-in, the map library and the build's .br/.gz files are not
+    // the whole shell is kept (the build's .br/.gz files are for the service), and nothing else
     const cached = await cachedPaths(page);
-    const shell = builtFiles().filter((p) => p === '/index.html' || p === '/manifest.webmanifest' || /^\/assets\/index-[\w-]+\.(js|css)$/.test(p));
-    expect(shell.length).toBeGreaterThanOrEqual(3);
-    expect(builtFiles().some((p) => /^\/assets\/MainStack-[\w-]+\.js$/.test(p))).toBe(true);
+    const shell = builtFiles().filter((p) => p !== '/sw.js' && !/^\/workbox-[\w-]+\.js$/.test(p) && !/\.(br|gz)$/.test(p));
     expect(cached).toEqual([...shell].sort());
     expect(cached.filter((p) => /^\/(api|session|user)\//.test(p))).toEqual([]);
 

@@ -17,8 +17,3 @@ self.addEventListener('notificationclick', (event) => {
   );
 });
 
-// Chunks fetched after the first screen are kept in a cache of their own; a new
-// worker (a new build) starts it empty, so no old build's file stays behind.
-self.addEventListener('activate', (event) => {
-  event.waitUntil(caches.delete('vardeen-chunks'));
-});
