@@ -1,14 +1,16 @@
 import { existsSync } from 'node:fs';
+import { cityCommand, CITY_USAGE } from './city/command.js';
 import { readSettings } from './config.js';
 import { importCsv } from './data/importCsv.js';
 import { stderrProgress } from './progress.js';
 import { describeStore, openStore } from './store/open.js';
 
 const args = process.argv.slice(2);
+if (args.includes('--from-city')) process.exit(await cityCommand(args));
 const append = args.includes('--append');
 const files = args.filter((a) => !a.startsWith('--'));
 if (files.length !== 1) {
-  console.error('usage: npm run import -- FILE.csv [--append]\n  replaces the stored incidents with the file\'s (or adds them with --append) and rebuilds the statistics;\n  the new data is switched in whole at the end (a running service picks it up); a failed import changes nothing');
+  console.error('usage: npm run import -- FILE.csv [--append]\n  replaces the stored incidents with the file\'s (or adds them with --append) and rebuilds the statistics;\n  the new data is switched in whole at the end (a running service picks it up); a failed import changes nothing\n' + CITY_USAGE);
   process.exit(2);
 }
 const file = files[0];
