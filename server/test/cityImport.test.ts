@@ -164,3 +164,80 @@ describe('a pull that keeps failing', () => {
     expect(await stateOf(store)).toBe(before);
   });
 });
+
+const EVERYWHERE = { west: -180, south: -90, east: 180, north: 90 };
+const storedRows = async (store: Store) => (await store.incidentsIn(EVERYWHERE, null, 1_000_000)).incidents;
+
+describe.each(STORES)('a refresh from the city (%s)', (kind) => {
+  const WINDOW_START = '2026-11-05'; // 45 days before TODAY
+  const base = inRange(cityRows, '2026-06-01');
+  let server: CityServer;
+  let store: Store;
+  let drop: () => Promise<void>;
+  beforeAll(async () => {
+    server = await startCityServer(base);
+    ({ store, drop } = await seededStore(kind));
+  });
+  afterAll(async () => {
+    await server.close();
+    await drop();
+  });
+
+  it('replaces the window with what the city now has, keeps what is older, and takes the newer record of one incident', async () => {
+    await importFromCity(store, { ...fast(server), since: '2026-06-01' });
+    const before = await storedRows(store);
+    const old = base.filter((r) => r.dispatch_date < WINDOW_START);
+    const inWindow = base.filter((r) => r.dispatch_date >= WINDOW_START);
+    // the city's next reload: recent records revised, some gone, new ones, ids handed out anew
+    const redated = { ...old[10], dispatch_date: '2026-12-01', dispatch_ts: Date.parse('2026-12-01T15:00:00Z'), dispatch_time: '10:00:00', hour: 10, objectid: 900_001 };
+    const collides = old[20];
+    const revised = inWindow
+      .filter((_, i) => i % 10 !== 0)
+      .map((r, i) => ({ ...r, objectid: i === 0 ? collides.objectid : 800_000 + i, text_general_code: i % 7 === 0 ? 'Fraud' : r.text_general_code }));
+    const added = inWindow.slice(0, 25).map((r, i) => ({ ...r, objectid: 700_000 + i, dc_key: `NEW${i}` }));
+    server.setRows([...old, ...revised, ...added, redated]);
+
+    const r = await refreshFromCity(store, { ...fast(server), days: 45 });
+    const after = await storedRows(store);
+    const older = after.filter((x) => x.dispatch_date < WINDOW_START);
+    const recent = after.filter((x) => x.dispatch_date >= WINDOW_START);
+    expect(r.refresh).toEqual({ since: WINDOW_START, days: 45, kept: older.length, replaced: before.filter((x) => x.dispatch_date >= WINDOW_START).length });
+    // older: as stored, less the incident the city has moved into the window
+    expect(older.map((x) => x.dc_key).sort()).toEqual(before.filter((x) => x.dispatch_date < WINDOW_START && x.dc_key !== redated.dc_key).map((x) => x.dc_key).sort());
+    // the window: exactly the city's rows now
+    const cityWindow = [...revised, ...added, redated];
+    expect(recent.map((x) => `${x.objectid}|${x.dc_key}|${x.text_general_code}`).sort()).toEqual(cityWindow.map((x) => `${x.objectid}|${x.dc_key}|${x.text_general_code}`).sort());
+    // an id the city gave to another record: the kept one no longer claims it
+    expect(after.filter((x) => x.objectid === collides.objectid).map((x) => x.dc_key)).toEqual([revised[0].dc_key]);
+    expect(older.find((x) => x.dc_key === collides.dc_key)?.objectid).toBeNull();
+    expect(after.filter((x) => x.dc_key === redated.dc_key)).toHaveLength(1);
+    expect(after).toHaveLength(r.incidents);
+    expect(await store.dataSource()).toMatchObject({ kind: 'city', since: '2026-06-01', refresh: { days: 45, kept: older.length }, incidents: after.length });
+    expect(JSON.parse((await store.citywide())!).total_incidents).toBe(after.length);
+  });
+
+  it('refuses a window shrunk to a small fraction, unless forced', async () => {
+    const stateBefore = await stateOf(store);
+    const now = await storedRows(store);
+    const window = now.filter((x) => x.dispatch_date >= WINDOW_START);
+    const keep = base.filter((r) => r.dispatch_date < WINDOW_START);
+    const third = base.filter((r) => r.dispatch_date >= WINDOW_START).filter((_, i) => i % 3 === 0);
+    server.setRows([...keep, ...third]);
+    const err = await refreshFromCity(store, { ...fast(server), days: 45 }).then(() => new Error('it succeeded'), (e: unknown) => e as Error);
+    expect(err.message).toMatch(new RegExp(`the city counts ${third.length.toLocaleString('en-US')} incidents since ${WINDOW_START} where ${window.length.toLocaleString('en-US')} are stored: less than 50 %.*--force`));
+    expect(await stateOf(store)).toBe(stateBefore);
+    const forced = await refreshFromCity(store, { ...fast(server), days: 45, force: true });
+    expect(forced.imported).toBe(third.length);
+    expect((await storedRows(store)).filter((x) => x.dispatch_date >= WINDOW_START)).toHaveLength(third.length);
+  });
+
+  it('reaches back to the latest stored day after a pause, leaving no gap', async () => {
+    server.setRows(base);
+    await importFromCity(store, { ...fast(server), since: '2026-06-01', until: '2026-09-30' });
+    const r = await refreshFromCity(store, { ...fast(server), days: 45 });
+    const latest = inRange(base, '2026-06-01', '2026-09-30').map((x) => x.dispatch_date).sort().at(-1)!;
+    expect(r.refresh?.since).toBe(latest);
+    expect(r.incidents).toBe(base.length);
+    expect((await store.incidentSpan()).latestDate).toBe(base.map((x) => x.dispatch_date).sort().at(-1));
+  });
+});
