@@ -7,7 +7,7 @@ const started = performance.now();
 try {
   const settings = readSettings();
   const server = await startServer({ port: settings.port, dbPath: settings.dbPath });
-  console.log(`Vardeen service ready in ${((performance.now() - started) / 1000).toFixed(1)}s at ${server.url} (${describeStore(settings)}: ${describeSource(await server.db.dataSource(), (await server.db.incidentSpan()).latestDate)})`);
+  console.log(`Vardeen service ready in ${((performance.now() - started) / 1000).toFixed(1)}s at ${server.url} (${describeStore(settings)}: ${describeSource(await server.db.dataSource(), (await server.db.incidentSpan()).latestDate)})${settings.cityRefresh === 'daily' ? `; refreshing from the city daily at ${settings.cityRefreshAt} America/New_York` : ''}`);
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };

@@ -324,3 +324,11 @@ export async function refreshFromCity(store: Store, o: CityRefreshOptions): Prom
   report!.seconds = (performance.now() - started) / 1000;
   return report!;
 }
+
+/** A first start's data from the city; asked less patiently than by hand, as the synthetic sample stands ready. */
+export async function firstFillFromCity(store: Store, o: CityPullOptions, progress: Progress): Promise<{ incidents: number; seconds: number }> {
+  progress.info(`First start: importing the city's incidents from ${describeApi(o.url)}...`);
+  const r = await importFromCity(store, { attempts: 2, backoffMs: 1_000, connectTimeoutMs: 15_000, ...o, progress });
+  progress.info(`Data ready: ${fmt(r.incidents)} incidents from the city, through ${r.latestDate}, in ${r.seconds.toFixed(1)}s`);
+  return { incidents: r.incidents, seconds: r.seconds };
+}
