@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AboutScreen } from './AboutScreen';
@@ -69,5 +69,23 @@ describe('information screens', () => {
     for (const label of ['Crime Data:', 'Location Data:', 'User Reports:', 'Usage Analytics:']) {
       expect(screen.getByText(label, { exact: false })).toBeTruthy();
     }
+  });
+});
+
+describe('the About screen', () => {
+  it.each([
+    [{ kind: 'city', dataThrough: '2026-12-20' }, 'Data through 2026-12-20 · Philadelphia Police Department open data'],
+    [{ kind: 'synthetic', dataThrough: '2026-12-01' }, 'Data through 2026-12-01 · synthetic sample data'],
+  ])('shows where the data comes from and how recent it is (%o)', async (dataSource, line) => {
+    const stats = { getCitywideStats: async () => ({ totalIncidents: 1, last24Hours: 0, last7Days: 0, last30Days: 0, crimeTypes: {}, districts: {}, trends: {}, lastUpdated: '', dataSource }) };
+    render(<AboutScreen stats={stats} />);
+    expect((await screen.findByTestId('about-data')).textContent).toBe(line);
+  });
+
+  it('shows no data line while the service does not report one', async () => {
+    let answered = false;
+    render(<AboutScreen stats={{ getCitywideStats: async () => ((answered = true), null) }} />);
+    await waitFor(() => expect(answered).toBe(true));
+    expect(screen.queryByTestId('about-data')).toBeNull();
   });
 });

@@ -14,6 +14,7 @@ import { HexagonDetailsSheet } from './HexagonDetailsSheet';
 import { profileSourceOf } from './insight/CellInsight';
 import { buildHexagonPolygons, type TraceLog } from './hexagonPolygons';
 import { MapLegend } from './MapLegend';
+import { dataLine } from '../../services/dataFreshness';
 import * as logic from './mapLogic';
 
 // The view's pure operations, under their names.
@@ -109,7 +110,7 @@ export function InteractiveCrimeMap({
       ) : null}
 
       <View style={styles.panelArea} pointerEvents="box-none">
-        {legendVisible ? <MapLegend /> : null}
+        {legendVisible ? <MapLegend dataLine={dataLine(state.citywideStats?.dataSource)} /> : null}
         <View style={styles.panel} testID="map-control-panel">
           <View style={styles.panelTop}>
             <Text style={styles.panelTitle}>{`Zoom: ${state.zoom} | H3: ${resolution}`}</Text>
