@@ -5,7 +5,7 @@ import type { TestPlatform } from '../platform/test';
 import { StorageService } from '../services/StorageService';
 import { App } from './App';
 import type { StartupDeps } from './startup';
-import { APP_VERSION } from './version';
+import { APP_VERSION } from '../config/version';
 
 const p = getPlatform() as TestPlatform;
 

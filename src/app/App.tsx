@@ -12,7 +12,7 @@ import { LoginStack } from './navigation/LoginStack';
 import { MainStack } from './navigation/MainStack';
 import { navigationTheme } from './navigation/navigationTheme';
 import { appStartupDeps, checkPermissionsOnActive, initializeApp, type StartupDeps, type StartupSink } from './startup';
-import { APP_VERSION } from './version';
+import { APP_VERSION } from '../config/version';
 
 export interface AppProps {
   /** The services the start-up uses; the app's own instances by default. */

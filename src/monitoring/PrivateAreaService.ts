@@ -1,5 +1,5 @@
 import { cellToBoundary, cellToParent, getHexagonEdgeLengthAvg, getResolution, gridDisk, isValidCell, UNITS } from 'h3-js';
-import { getApiBaseUrl } from '../app/config';
+import { getApiBaseUrl } from '../config/settings';
 import { DebugLogger } from '../diagnostics/DebugLogger';
 import { getPlatform, type HttpClient, type Platform } from '../platform';
 import { API_ENDPOINTS, formatBounds } from '../services/DrupalCrimeService';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { getApiBaseUrl } from '../app/config';
-import type { ScreenNavigation } from '../app/navigation/routes';
+import { getApiBaseUrl } from '../config/settings';
+import type { ScreenNavigation } from './routes';
 import { getPlatform } from '../platform';
 import { LocationService } from '../services/LocationService';
 import { Colors, Spacing, Typography } from '../theme';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { getApiBaseUrl } from '../app/config';
-import type { MainRoute, ScreenNavigation } from '../app/navigation/routes';
+import { getApiBaseUrl } from '../config/settings';
+import type { MainRoute, ScreenNavigation } from './routes';
 import { getPlatform } from '../platform';
 import { DrupalAuthService, type DrupalUser } from '../services/DrupalAuthService';
 import { Colors, Spacing, Typography } from '../theme';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { getApiBaseUrl } from '../app/config';
-import type { ScreenNavigation } from '../app/navigation/routes';
+import { getApiBaseUrl } from '../config/settings';
+import type { ScreenNavigation } from './routes';
 import { getPlatform } from '../platform';
 import { DrupalAuthService } from '../services/DrupalAuthService';
 import { Spacing } from '../theme';

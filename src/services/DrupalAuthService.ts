@@ -1,5 +1,5 @@
 import { getPlatform, type HttpRequest, type HttpResponse, type Platform } from '../platform';
-import { getApiBaseUrl } from '../app/config';
+import { getApiBaseUrl } from '../config/settings';
 import { DebugLogger } from '../diagnostics/DebugLogger';
 import {
   failureCode,

@@ -1,5 +1,5 @@
 import { getPlatform, type DevConsole, type HttpRequest, type HttpResponse, type Platform } from '../platform';
-import { getApiBaseUrl } from '../app/config';
+import { getApiBaseUrl } from '../config/settings';
 import { DrupalAuthService } from './DrupalAuthService';
 import {
   calculateRiskLevel,

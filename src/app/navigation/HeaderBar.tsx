@@ -5,7 +5,7 @@ import { Icon } from '../../screens/components/Icon';
 import { Picture } from '../../platform/pictures/Picture';
 import { showAlert } from '../../screens/components/alert';
 import { Colors, Spacing } from '../../theme';
-import { APP_VERSION } from '../version';
+import { APP_VERSION } from '../../config/version';
 
 export interface HeaderBarProps {
   onHome: () => void;

@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { LoginScreen } from '../../screens/LoginScreen';
 import { RegisterScreen } from '../../screens/RegisterScreen';
-import type { LoginStackParamList } from './routes';
+import type { LoginStackParamList } from '../../screens/routes';
 
 const Stack = createNativeStackNavigator<LoginStackParamList>();
 

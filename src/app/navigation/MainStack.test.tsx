@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocationService } from '../../services/LocationService';
 import { MainStack } from './MainStack';
 import { navigationTheme } from './navigationTheme';
-import type { MainRoute } from './routes';
+import type { MainRoute } from '../../screens/routes';
 
 async function showRoute(route: MainRoute) {
   const initialState = { index: 1, routes: [{ name: 'MainTabs' }, { name: route }] } as InitialState;

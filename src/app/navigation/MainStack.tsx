@@ -6,7 +6,7 @@ import { HowItWorksScreen } from '../../screens/info/HowItWorksScreen';
 import { PrivacyScreen } from '../../screens/info/PrivacyScreen';
 import { SettingsScreen } from '../../screens/settings/SettingsScreen';
 import { Colors } from '../../theme';
-import type { MainStackParamList } from './routes';
+import type { MainStackParamList } from '../../screens/routes';
 import { TabNavigator } from './TabNavigator';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();

@@ -9,7 +9,7 @@ import { ProfileScreen } from '../../screens/ProfileScreen';
 import { SafetyScreen } from '../../screens/SafetyScreen';
 import { Colors } from '../../theme';
 import { HeaderBar } from './HeaderBar';
-import type { TabParamList } from './routes';
+import type { TabParamList } from '../../screens/routes';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 

@@ -1,5 +1,5 @@
 import type { LinkingOptions } from '@react-navigation/native';
-import type { LoginStackParamList, MainStackParamList } from './routes';
+import type { LoginStackParamList, MainStackParamList } from '../../screens/routes';
 
 // Paths of the web build, so that the browser's address and back button follow the screens.
 

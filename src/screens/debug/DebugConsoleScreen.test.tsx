@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { FlatList } from 'react-native';
-import type { AppRoute } from '../../app/navigation/routes';
+import type { AppRoute } from '../routes';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConsoleLogService } from '../../diagnostics/ConsoleLogService';
+import { ConsoleLogService } from '../../services/ConsoleLogService';
 import { DEBUG_LOGS_KEY, DebugLoggerService } from '../../diagnostics/DebugLogger';
 import { installTestPlatform, type TestPlatform } from '../../platform/test';
 import { StorageService } from '../../services/StorageService';

@@ -1,9 +1,9 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, TouchableOpacity, View, type ListRenderItemInfo } from 'react-native';
-import type { ScreenNavigation } from '../../app/navigation/routes';
-import { ConsoleLogService } from '../../diagnostics/ConsoleLogService';
+import type { ScreenNavigation } from '../routes';
+import { ConsoleLogService } from '../../services/ConsoleLogService';
 import { DebugLogger, MAX_STORED_ENTRIES, type DebugLogEntry, type DebugLoggerService } from '../../diagnostics/DebugLogger';
-import { useConsoleLogs } from '../../diagnostics/useConsoleLogs';
+import { useConsoleLogs } from './useConsoleLogs';
 import { Colors, Spacing, Typography } from '../../theme';
 import { Icon, type IconName } from '../components/Icon';
 import { MONO_FONT } from './monoFont';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppRoute } from '../../app/navigation/routes';
-import { ConsoleLogService } from '../../diagnostics/ConsoleLogService';
+import type { AppRoute } from '../routes';
+import { ConsoleLogService } from '../../services/ConsoleLogService';
 import { DEBUG_LOGS_KEY, DebugLoggerService } from '../../diagnostics/DebugLogger';
 import { BackgroundLocationService } from '../../monitoring/BackgroundLocationService';
 import { getPlatform } from '../../platform';

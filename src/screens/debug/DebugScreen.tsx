@@ -1,10 +1,10 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
-import type { ScreenNavigation } from '../../app/navigation/routes';
-import { ConsoleLogService } from '../../diagnostics/ConsoleLogService';
+import type { ScreenNavigation } from '../routes';
+import { ConsoleLogService } from '../../services/ConsoleLogService';
 import { DebugLogger } from '../../diagnostics/DebugLogger';
 import { logError } from '../../diagnostics/ErrorHandler';
-import { useConsoleLogs } from '../../diagnostics/useConsoleLogs';
+import { useConsoleLogs } from './useConsoleLogs';
 import { BackgroundLocationService } from '../../monitoring/BackgroundLocationService';
 import { NotificationService } from '../../services/NotificationService';
 import { StorageService } from '../../services/StorageService';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ConsoleLogsState } from '../../diagnostics/useConsoleLogs';
+import type { ConsoleLogsState } from './useConsoleLogs';
 
 export type UploadReport = (ok: boolean, uploadError: string | null) => void;
 

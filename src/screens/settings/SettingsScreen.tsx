@@ -1,6 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import type { ScreenNavigation } from '../../app/navigation/routes';
+import type { ScreenNavigation } from '../routes';
 import { DebugConsole } from '../../diagnostics/DebugConsole';
 import { DebugLogger } from '../../diagnostics/DebugLogger';
 import { Colors, Spacing, Typography } from '../../theme';

@@ -1,9 +1,9 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../platform/test';
-import { StorageService } from '../services/StorageService';
-import { ConsoleLogService } from './ConsoleLogService';
-import { DEBUG_LOGS_KEY, DebugLoggerService } from './DebugLogger';
+import { createTestPlatform, type TestPlatform } from '../../platform/test';
+import { StorageService } from '../../services/StorageService';
+import { ConsoleLogService } from '../../services/ConsoleLogService';
+import { DEBUG_LOGS_KEY, DebugLoggerService } from '../../diagnostics/DebugLogger';
 import { useConsoleLogs } from './useConsoleLogs';
 
 let p: TestPlatform;

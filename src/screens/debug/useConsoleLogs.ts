@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ConsoleLogService } from './ConsoleLogService';
+import { ConsoleLogService } from '../../services/ConsoleLogService';
 
 export const LOG_RECOUNT_INTERVAL_MS = 5000;
 

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceInfoProvider } from '../platform';
 import { createTestPlatform, type Scripted, type TestPlatform } from '../platform/test';
-import { StorageService } from '../services/StorageService';
+import { StorageService } from './StorageService';
 import { ConsoleLogService, type LogUploadBody } from './ConsoleLogService';
-import { DEBUG_LOGS_KEY, DebugLoggerService } from './DebugLogger';
+import { DEBUG_LOGS_KEY, DebugLoggerService } from '../diagnostics/DebugLogger';
 
 const UPLOAD_URL = 'http://localhost:8080/api/tavrine/log/upload';
 

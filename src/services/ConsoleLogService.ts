@@ -1,8 +1,8 @@
-import { getApiBaseUrl } from '../app/config';
-import { APP_VERSION } from '../app/version';
+import { getApiBaseUrl } from '../config/settings';
+import { APP_VERSION } from '../config/version';
 import { getPlatform, isHttpError, type DeviceInfo, type DeviceInfoProvider, type DevConsole, type HttpClient, type KeyValueStore, type Platform } from '../platform';
-import { StorageService } from '../services/StorageService';
-import { DEBUG_LOGS_KEY, DebugLogger, type DebugLoggerService } from './DebugLogger';
+import { StorageService } from './StorageService';
+import { DEBUG_LOGS_KEY, DebugLogger, type DebugLoggerService } from '../diagnostics/DebugLogger';
 
 export const LOG_UPLOAD_PATH = '/api/tavrine/log/upload';
 
