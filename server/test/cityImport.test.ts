@@ -105,7 +105,7 @@ describe('a pull that keeps failing', () => {
     ['no answer at all', { kind: 'silent' }, /no answer within 0.4s/],
     ['a body that stalls', { kind: 'stall', afterRows: 500 }, /stalled for 0.4s/],
     ['more rows than counted', { kind: 'endless' }, /more rows than counted/],
-    ['a record of megabytes', { kind: 'huge-record' }, /broke off/],
+    ['a record of megabytes', { kind: 'huge-record' }, /could not be read as CSV/],
   ])('%s: asked again, then the run fails and the served data is unchanged', async (_what, fault, message) => {
     city.requests.length = 0;
     city.fault = (q) => (q.kind === 'page' && q.offset > 0 ? fault : undefined);

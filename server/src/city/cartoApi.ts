@@ -32,9 +32,16 @@ export const MAX_RECORD_CHARS = 64 * 1024;
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-/** Dates go into the SQL text: only well-formed ones are accepted. */
+/** A real day written YYYY-MM-DD (Date.parse alone takes 2026-02-31). */
+export function isCalendarDate(d: string): boolean {
+  if (!ISO_DATE.test(d)) return false;
+  const t = new Date(`${d}T00:00:00Z`);
+  return !Number.isNaN(t.getTime()) && t.toISOString().slice(0, 10) === d;
+}
+
+/** Dates go into the SQL text: only real days written YYYY-MM-DD are accepted. */
 export function sqlDate(d: string): string {
-  if (!ISO_DATE.test(d) || Number.isNaN(Date.parse(d))) throw new Error(`not a date: "${d}"`);
+  if (!isCalendarDate(d)) throw new Error(`not a date: "${d}"`);
   return `'${d}'`;
 }
 
@@ -176,6 +183,9 @@ export async function fetchCsvPage(
   } catch (err) {
     res.destroy();
     if (err instanceof CityRequestError || err instanceof CityRefusal) throw err;
+    // csv-parse names its own failures CSV_…: the bytes came, but not as CSV (a record past the limit among them)
+    const code = String((err as NodeJS.ErrnoException).code ?? '');
+    if (code.startsWith('CSV_')) throw new CityRequestError(`the answer could not be read as CSV: ${(err as Error).message.slice(0, 200)}`);
     throw new CityRequestError(`the answer broke off: ${networkMessage(broken ?? err)}`);
   }
   if (broken) throw new CityRequestError(`the answer broke off: ${networkMessage(broken)}`);

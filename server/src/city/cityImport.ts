@@ -4,7 +4,7 @@ import { CellCache } from '../data/cells.js';
 import { EXPORT_HEADER } from '../data/exportCsv.js';
 import { checkHeader, incidentFromRow, type SkipReason } from '../data/importCsv.js';
 import { withBuild } from '../data/seed.js';
-import { isoDate } from '../data/time.js';
+import { isoDate, monthsBefore } from '../data/time.js';
 import type { IncidentRecord } from '../data/types.js';
 import { PolygonFootprint } from '../geo/footprint.js';
 import { loadPhiladelphia } from '../geo/philadelphia.js';
@@ -257,7 +257,7 @@ export async function importFromCity(store: Store, o: CityImportOptions): Promis
   const p = pullOf(o);
   const today = o.today ?? philadelphiaToday();
   const until = o.until ?? null;
-  const since = o.since ?? `${Number((until ?? today).slice(0, 4)) - DEFAULT_SEED_YEARS}${(until ?? today).slice(4)}`;
+  const since = o.since ?? monthsBefore(until ?? today, 12 * DEFAULT_SEED_YEARS);
   const where = dateFilter(since, until);
   if (until && until < since) throw new Error(`--until ${until} lies before --since ${since}`);
   const what = until ? `from ${since} to ${until}` : `since ${since}`;

@@ -1,7 +1,7 @@
 import { readSettings } from '../config.js';
 import { stderrProgress } from '../progress.js';
 import { describeStore, openStore } from '../store/open.js';
-import { describeApi } from './cartoApi.js';
+import { describeApi, isCalendarDate } from './cartoApi.js';
 import { importFromCity, refreshFromCity, type CityReport } from './cityImport.js';
 import { holdRefreshLock, markRefreshed, refreshedToday } from './refreshLock.js';
 
@@ -21,7 +21,6 @@ function valueOf(args: string[], name: string): string | undefined {
   return v;
 }
 
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const FLAGS = new Set(['--from-city', '--refresh', '--force', '--daily', '--since', '--until', '--days']);
 
 function parse(args: string[]): { refresh: boolean; force: boolean; daily: boolean; since?: string; until?: string; days?: number } {
@@ -34,7 +33,7 @@ function parse(args: string[]): { refresh: boolean; force: boolean; daily: boole
   const until = valueOf(args, '--until');
   const daysText = valueOf(args, '--days');
   for (const [name, d] of [['--since', since], ['--until', until]] as const) {
-    if (d !== undefined && (!DATE.test(d) || Number.isNaN(Date.parse(d)))) throw new Error(`${name} must be a date like 2024-01-31, got "${d}"`);
+    if (d !== undefined && !isCalendarDate(d)) throw new Error(`${name} must be a date like 2024-01-31, got "${d}"`);
   }
   if (daysText !== undefined && !/^\d+$/.test(daysText)) throw new Error(`--days must be a whole number, got "${daysText}"`);
   if (refresh && (since || until)) throw new Error('--refresh takes --days, not --since or --until');
