@@ -11,7 +11,7 @@ import { generateIncidents } from '../src/data/generator.js';
 import { importCsv } from '../src/data/importCsv.js';
 import { seedSynthetic } from '../src/data/seed.js';
 import { loadPhiladelphia } from '../src/geo/philadelphia.js';
-import { silentProgress } from '../src/progress.js';
+import { silentProgress, type Progress } from '../src/progress.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
 
 // npm run bench:city -- [ROWS] [REFRESH_BASE] [ROUNDS]
@@ -73,20 +73,40 @@ try {
   console.log(`  from the export file:                                  ${fmt(median(rates.file))} rows/s (${fmt((median(rates.city) / median(rates.file)) * 100, 0)} % of it for the API)`);
 
   // the refresh: a database of `base` incidents, the city serving its last 45 days
+  if (base > 0) await refreshBench(dir, base);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** Where the time of a run goes: the seconds from each phase's start to the next one's. */
+function phaseTimes(): { progress: Progress; report(): string } {
+  const marks: [string, number][] = [];
+  return {
+    progress: { phase: (label) => (marks.push([label, performance.now()]), { tick() {}, finish() {} }), info() {} },
+    report: () => {
+      const end = performance.now();
+      const merged = new Map<string, number>();
+      marks.forEach(([label, t], i) => merged.set(label, (merged.get(label) ?? 0) + ((marks[i + 1]?.[1] ?? end) - t) / 1000));
+      return [...merged].map(([label, s]) => `${label.toLowerCase()} ${fmt(s, 1)}s`).join(', ');
+    },
+  };
+}
+
+async function refreshBench(dir: string, base: number): Promise<void> {
   const db = join(dir, 'refresh.sqlite');
   const store = new SqliteStore(db);
   const perYearBase = Math.round(base / YEARS);
   await seedSynthetic(store, { incidents: perYearBase, years: YEARS, seedDate: END, seed: 'bench-refresh' });
   const window = await cityProcess([String(perYearBase), String(YEARS), END, 'bench-refresh', '2026-11-05']);
   try {
+    const phases = phaseTimes();
     const t = performance.now();
-    const r = await refreshFromCity(store, { url: window.url, days: 45, today: END, progress: silentProgress });
+    const r = await refreshFromCity(store, { url: window.url, days: 45, today: END, progress: phases.progress });
     const secs = (performance.now() - t) / 1000;
     console.log(`refresh of 45 days over ${fmt(r.incidents)} incidents (SQLite): ${fmt(secs, 1)}s — ${fmt(r.imported)} window incidents pulled, ${fmt(r.refresh!.kept)} older kept, statistics rebuilt, switched in`);
+    console.log(`  ${phases.report()}`);
   } finally {
     window.stop();
     await store.close();
   }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
 }

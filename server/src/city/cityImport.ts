@@ -221,9 +221,20 @@ async function pull(p: Pull, where: string, what: string, check: (counted: numbe
       for (const [why, n] of Object.entries(page.skipped) as [SkipReason, number][]) done.skipped[why] += n;
       bar.tick(done.rows);
     };
+    // the next page comes in while one is stored: at most two are held
+    const pageAt = (offset: number): Promise<Page> | undefined => {
+      if (offset >= counted) return undefined;
+      const next = fetchPage(p, where, counted, offset, Math.min(p.pageRows, counted - offset), (n) => bar.tick(done.rows + n), sameHeader);
+      next.catch(() => undefined);
+      return next;
+    };
+    let offset = firstPage.rows;
+    let next = pageAt(offset);
     await store(firstPage);
-    for (let offset = firstPage.rows; offset < counted; offset += p.pageRows) {
-      const page = await fetchPage(p, where, counted, offset, Math.min(p.pageRows, counted - offset), (n) => bar.tick(done.rows + n), sameHeader);
+    while (next) {
+      const page = await next;
+      offset += page.rows;
+      next = pageAt(offset);
       await store(page);
     }
     bar.finish(`${fmt(done.rows)} rows`);
