@@ -83,6 +83,14 @@ describe.each(STORES)('an import from the city (%s)', (kind) => {
     expect(r.rows).toBe(inRange(cityRows, '2026-01-01').length);
     expect((await store.incidentSpan()).count).toBe(r.imported);
   });
+
+  it('leaves the served data as it was when a page keeps failing after the build began', async () => {
+    const before = await stateOf(store);
+    city.fault = (q) => (q.kind === 'page' && q.offset === 2500 ? { kind: 'drop', afterRows: 100 } : undefined);
+    await expect(importFromCity(store, { ...fast(city), since: '2025-06-01' })).rejects.toThrow(/rows 2,501 to 5,000 failed 3 times; last: the answer broke off/);
+    city.fault = undefined;
+    expect(await stateOf(store)).toBe(before);
+  });
 });
 
 describe('a pull that keeps failing', () => {
