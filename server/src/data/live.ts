@@ -46,7 +46,7 @@ export class LiveData {
     const s = this.store.snapshot();
     const footprint = s.footprint ? footprintFrom(s.footprint) : new PolygonFootprint(loadPhiladelphia());
     this.apis = {
-      crime: new CrimeApi(this.store, s.layers, footprint, withFreshness(s.citywide, s.source), s.builtAt),
+      crime: new CrimeApi(this.store, s.layers, footprint, withFreshness(s.citywide, s.source), s.builtAt, s.version),
       profiles: new CellProfileApi(this.store, footprint, s.profiles, s.builtAt),
     };
     this.version = s.version;
