@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './http/connections.js';
 
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = resolve(SERVER_ROOT, '..');
@@ -45,6 +46,30 @@ export interface Settings {
   cityRefresh: 'off' | 'daily';
   /** Local time in Philadelphia of the daily refresh, HH:MM. */
   cityRefreshAt: string;
+  /** Share of that budget uploads without a session may fill together. */
+  logAnonymousShare: number;
+  /** Open connections in all (undefined: from the descriptor limit). */
+  maxConnections: number | undefined;
+  connectionsPerAddress: number;
+  /** Origin of the map tiles the web app may load (the Content-Security-Policy names it). */
+  tileOrigin: string;
+}
+
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_LOG_ANONYMOUS_SHARE = 0.25;
+
+/** The scheme, host and port of a tile URL template. */
+export function tileOriginOf(template: string): string {
+  // a {s} subdomain placeholder stands for several hosts
+  const several = template.includes('{s}.');
+  let url: URL;
+  try {
+    url = new URL(template.replace('{s}.', 'any.').replace(/[{}]/g, ''));
+  } catch {
+    throw new Error(`VARDEEN_TILE_URL must be an http(s) URL, got "${template}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`VARDEEN_TILE_URL must be an http(s) URL, got "${template}"`);
+  return several ? url.origin.replace('//any.', '//*.') : url.origin;
 }
 
 export const DEFAULT_CITY_API_URL = 'https://phl.carto.com/api/v2/sql';
@@ -85,6 +110,13 @@ function clockTime(raw: string | undefined): string {
   return `${m[1].padStart(2, '0')}:${m[2]}`;
 }
 
+function share(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!/^\s*(0|1|0?\.\d+)\s*$/.test(raw) || !(n >= 0 && n <= 1)) throw new Error(`${name} must be a share from 0 to 1, got "${raw}"`);
+  return n;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const seedDate = env.VARDEEN_SEED_DATE || DEFAULT_SEED_DATE;
   if (!/^\d{4}-\d{2}-\d{2}$/.test(seedDate) || Number.isNaN(Date.parse(seedDate))) {
@@ -107,5 +139,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     cityApiUrl: cityUrl(env.VARDEEN_CITY_API_URL),
     cityRefresh: oneOf(env.VARDEEN_CITY_REFRESH, ['off', 'daily'], 'VARDEEN_CITY_REFRESH'),
     cityRefreshAt: clockTime(env.VARDEEN_CITY_REFRESH_AT),
+    logAnonymousShare: share(env.VARDEEN_LOG_ANONYMOUS_SHARE, DEFAULT_LOG_ANONYMOUS_SHARE, 'VARDEEN_LOG_ANONYMOUS_SHARE'),
+    maxConnections: env.VARDEEN_MAX_CONNECTIONS ? Math.max(1, positiveInt(env.VARDEEN_MAX_CONNECTIONS, 0, 'VARDEEN_MAX_CONNECTIONS')) : undefined,
+    connectionsPerAddress: Math.max(1, positiveInt(env.VARDEEN_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTIONS_PER_ADDRESS, 'VARDEEN_CONNECTIONS_PER_ADDRESS')),
+    tileOrigin: tileOriginOf(env.VARDEEN_TILE_URL?.trim() || DEFAULT_TILE_URL),
   };
 }

@@ -91,6 +91,16 @@ describe.each(STORES)('an import from the city (%s)', (kind) => {
     city.fault = undefined;
     expect(await stateOf(store)).toBe(before);
   });
+
+  it("refuses, as for a file, to replace the city's data with a small share of it, unless forced", async () => {
+    const before = await stateOf(store);
+    const few = inRange(cityRows, '2026-12-15').length;
+    await expect(importFromCity(store, { ...fast(city), since: '2026-12-15' })).rejects.toThrow(
+      new RegExp(`the city sent ${few} storable incidents since 2026-12-15, under 10 % of the [\\d,]+ stored now.*--force`),
+    );
+    expect(await stateOf(store)).toBe(before);
+    expect((await importFromCity(store, { ...fast(city), since: '2026-12-15', force: true })).incidents).toBe(few);
+  });
 });
 
 describe('a pull that keeps failing', () => {

@@ -69,7 +69,7 @@ describe('npm run import -- --from-city', () => {
     ['an unknown argument', ['--from-city', '--sinse', '2026-01-01'], 2, /unknown argument --sinse/],
     ['a malformed date', ['--from-city', '--since', "2026-01-01' OR 1=1"], 2, /--since must be a date like/],
     ['a day the calendar lacks', ['--from-city', '--until', '2026-02-30'], 2, /--until must be a date like/],
-    ['--days without --refresh', ['--from-city', '--days', '3'], 2, /belong to --refresh/],
+    ['--days without --refresh', ['--from-city', '--days', '3'], 2, /--days belongs to --refresh/],
     ['a refresh of nothing', ['--from-city', '--refresh'], 1, /import from the city failed, the stored data is unchanged: there are no stored incidents to refresh/],
   ])('%s', async (_what, args, code, output) => {
     const d = dir();

@@ -2,6 +2,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream';
 import { parse } from 'csv-parse';
+import { MAX_RECORD_CHARS } from '../data/importCsv.js';
 
 /** The city's table of Part I and II incidents. */
 export const CITY_TABLE = 'incidents_part1_part2';
@@ -27,8 +28,6 @@ export class CityRefusal extends Error {}
 
 /** Text the city's error answers may carry; more is not read. */
 const ERROR_BODY_BYTES = 64 * 1024;
-/** No incident record comes near this; a longer one is a broken answer, not one to hold in memory. */
-export const MAX_RECORD_CHARS = 64 * 1024;
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { DEFAULT_SEED_YEARS } from '../config.js';
 import { CellCache } from '../data/cells.js';
 import { EXPORT_HEADER } from '../data/exportCsv.js';
-import { checkHeader, incidentFromRow, type SkipReason } from '../data/importCsv.js';
+import { checkHeader, incidentFromRow, MOSTLY_SKIPPED, SMALL_SHARE, type SkipReason } from '../data/importCsv.js';
 import { withBuild } from '../data/seed.js';
 import { isoDate, monthsBefore } from '../data/time.js';
 import type { IncidentRecord } from '../data/types.js';
@@ -37,6 +37,8 @@ export interface CityImportOptions extends CityPullOptions {
   /** First and last dispatch date, YYYY-MM-DD (default: the three years up to today). */
   since?: string;
   until?: string;
+  /** Replace even when most rows were skipped or the city sent a small share of the incidents stored now. */
+  force?: boolean;
 }
 
 export interface CityRefreshOptions extends CityPullOptions {
@@ -146,7 +148,7 @@ interface Page {
   skipped: Record<SkipReason, number>;
 }
 
-const noSkips = (): Record<SkipReason, number> => ({ no_coordinates: 0, outside_city: 0, placeholder_point: 0, bad_date: 0, no_category: 0 });
+const noSkips = (): Record<SkipReason, number> => ({ no_coordinates: 0, outside_city: 0, placeholder_point: 0, bad_date: 0, no_category: 0, too_long: 0 });
 
 /**
  * Rows `offset`.. of the answer to `where`, whole or not at all: a page
@@ -272,9 +274,18 @@ export async function importFromCity(store: Store, o: CityImportOptions): Promis
   const where = dateFilter(since, until);
   if (until && until < since) throw new Error(`--until ${until} lies before --since ${since}`);
   const what = until ? `from ${since} to ${until}` : `since ${since}`;
+  // the file import's guards: a replacing pull must not leave the data mostly gone
+  const stored = o.force ? undefined : await store.incidentSpan();
+  const storedKind = (await store.dataSource())?.kind;
+  const forceHint = 'run again later, or with --force to switch it in anyway';
   let report: CityReport | undefined;
   await pull(p, where, what, () => {}, () => store.beginBuild('replace'), async (build, pulled) => {
     if (pulled.imported === 0) throw noneStored(pulled, what);
+    const skippedRows = Object.values(pulled.skipped).reduce((a, b) => a + b, 0);
+    if (!o.force && skippedRows > pulled.rows * MOSTLY_SKIPPED) throw new Error(`${fmt(skippedRows)} of ${fmt(pulled.rows)} rows the city sent ${what} could not be stored; ${forceHint}`);
+    if (stored && storedKind !== 'synthetic' && pulled.imported < stored.count * SMALL_SHARE) {
+      throw new Error(`the city sent ${fmt(pulled.imported)} storable incidents ${what}, under ${SMALL_SHARE * 100} % of the ${fmt(stored.count)} stored now, which they would replace; ${forceHint}`);
+    }
     const at = new Date().toISOString();
     const done = await finish(build, p, (incidents, latestDate) => ({
       kind: 'city', at, url: describeApi(o.url), since, until, refresh: null,

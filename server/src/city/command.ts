@@ -1,12 +1,14 @@
 import { readSettings } from '../config.js';
+import { MAX_FIELD_CHARS, type SkipReason } from '../data/importCsv.js';
 import { stderrProgress } from '../progress.js';
 import { describeStore, openStore } from '../store/open.js';
 import { describeApi, isCalendarDate } from './cartoApi.js';
 import { importFromCity, refreshFromCity, type CityReport } from './cityImport.js';
 import { holdRefreshLock, markRefreshed, refreshedToday } from './refreshLock.js';
 
-export const CITY_USAGE = `  npm run import -- --from-city [--since YYYY-MM-DD] [--until YYYY-MM-DD]
-    replaces the stored incidents with the city's (default: the last three years), from VARDEEN_CITY_API_URL
+export const CITY_USAGE = `  npm run import -- --from-city [--since YYYY-MM-DD] [--until YYYY-MM-DD] [--force]
+    replaces the stored incidents with the city's (default: the last three years), from VARDEEN_CITY_API_URL;
+    refused as for a file when most rows are skipped or it would replace the stored data with a small share of it, unless --force
   npm run import -- --from-city --refresh [--days 45] [--force]
     replaces the stored incidents of the last days with what the city now has for them, keeping the older ones`;
 
@@ -37,17 +39,22 @@ function parse(args: string[]): { refresh: boolean; force: boolean; daily: boole
   }
   if (daysText !== undefined && !/^\d+$/.test(daysText)) throw new Error(`--days must be a whole number, got "${daysText}"`);
   if (refresh && (since || until)) throw new Error('--refresh takes --days, not --since or --until');
-  if (!refresh && (daysText || args.includes('--force'))) throw new Error('--days and --force belong to --refresh');
+  if (!refresh && daysText) throw new Error('--days belongs to --refresh');
   return { refresh, force: args.includes('--force'), daily: args.includes('--daily'), since, until, days: daysText === undefined ? undefined : Number(daysText) };
 }
 
+/** The closing line of an import: the rows skipped, by reason, and the duplicates. */
+export function skippedLine(s: Record<SkipReason, number>, duplicates: number): string {
+  const skipped = Object.values(s).reduce((a, b) => a + b, 0);
+  return `Skipped ${fmt(skipped)}: ${s.no_coordinates} without coordinates, ${s.outside_city} outside the city, ${s.placeholder_point} at the geocoder placeholder point, ${s.bad_date} with an unreadable date, ${s.no_category} without a category, ${s.too_long} with a field over ${MAX_FIELD_CHARS} characters; ${duplicates} duplicates.`;
+}
+
 function summary(r: CityReport, where: string): string[] {
-  const skipped = Object.values(r.skipped).reduce((a, b) => a + b, 0);
   const lines = r.refresh
     ? [`Refreshed ${fmt(r.imported)} incidents since ${r.refresh.since} (${fmt(r.refresh.replaced)} were stored for those days) and kept ${fmt(r.refresh.kept)} older ones in ${where} in ${r.seconds.toFixed(1)}s.`]
     : [`Imported ${fmt(r.imported)} of ${fmt(r.rows)} rows from the city into ${where} in ${r.seconds.toFixed(1)}s (${fmt(Math.round(r.rows / r.seconds))} rows/s).`];
   lines.push(`Data through ${r.latestDate ?? 'no date'}: ${fmt(r.incidents)} incidents. The new data is switched in whole; a running service answers from it within a second.`);
-  lines.push(`Skipped ${fmt(skipped)}: ${r.skipped.no_coordinates} without coordinates, ${r.skipped.outside_city} outside the city, ${r.skipped.placeholder_point} at the geocoder placeholder point, ${r.skipped.bad_date} with an unreadable date, ${r.skipped.no_category} without a category; ${r.duplicates} duplicates.`);
+  lines.push(skippedLine(r.skipped, r.duplicates));
   return lines;
 }
 
@@ -72,7 +79,7 @@ export async function cityCommand(args: string[]): Promise<number> {
   try {
     const pull = { url: settings.cityApiUrl, progress };
     if (!o.refresh) {
-      for (const line of summary(await importFromCity(store, { ...pull, since: o.since, until: o.until }), where)) console.log(line);
+      for (const line of summary(await importFromCity(store, { ...pull, since: o.since, until: o.until, force: o.force }), where)) console.log(line);
       return 0;
     }
     const release = await holdRefreshLock(store);
