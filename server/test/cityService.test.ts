@@ -169,7 +169,10 @@ describe.each(STORES)('the daily refresh in the service (%s)', (kind) => {
       let answered = 0;
       const deadline = Date.now() + 90_000;
       while (Date.now() < deadline && started.some((x) => x.cityRefresh!.runs === 0)) {
-        expect((await s.get(PATHS[1])).status).toBe(200);
+        const r = await s.get(PATHS[1]);
+        // read whole: an unread body keeps its connection, and the service caps them per address
+        await r.arrayBuffer();
+        expect(r.status).toBe(200);
         answered++;
       }
       expect(started.every((x) => x.cityRefresh!.runs === 1)).toBe(true);
