@@ -37,6 +37,8 @@ export interface ContextOptions {
   viewport?: { width: number; height: number };
   /** A script run in every page before the app's own (a plain string). */
   initScript?: string;
+  /** The testers' panel (VARDEEN_TESTER_PANEL); on unless a test looks at the build as users get it. */
+  testerPanel?: boolean;
 }
 
 /**
@@ -49,6 +51,9 @@ export async function newContext(browser: Browser, baseUrl: string, opts: Contex
   if (opts.geolocation) await context.setGeolocation({ accuracy: 10, ...opts.geolocation });
   // A plain string: a compiled function could carry the bundler's helpers into the page.
   await context.addInitScript(`(${RECORD_NOTIFICATIONS})(${JSON.stringify(opts.deviceProfile ?? '')})`);
+  if (opts.testerPanel !== false) {
+    await context.addInitScript(`window.__VARDEEN_SETTINGS__ = Object.assign({}, window.__VARDEEN_SETTINGS__, { VARDEEN_TESTER_PANEL: '1' });`);
+  }
   if (opts.initScript) await context.addInitScript(opts.initScript);
   return context;
 }

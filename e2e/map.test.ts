@@ -96,7 +96,7 @@ beforeAll(async () => {
   const port = inject('tilePort');
   browser = await launchBrowser();
   context = await newContext(browser, baseUrl, { grant: ['geolocation', 'notifications'], geolocation: { latitude: 39.9526, longitude: -75.1652 } });
-  await context.addInitScript({ content: `window.__VARDEEN_SETTINGS__ = { VARDEEN_TILE_URL: 'http://127.0.0.1:${port}/{z}/{x}/{y}.png' };` });
+  await context.addInitScript({ content: `window.__VARDEEN_SETTINGS__ = Object.assign({}, window.__VARDEEN_SETTINGS__, { VARDEEN_TILE_URL: 'http://127.0.0.1:${port}/{z}/{x}/{y}.png' });` });
   await context.addInitScript({
     content: `document.addEventListener('securitypolicyviolation', (e) => console.error('csp-violation ' + e.violatedDirective + ' ' + e.blockedURI));`,
   });
@@ -155,8 +155,9 @@ describe('crime map in the browser', () => {
     expect(await panelLine('Zoom:')).toBe('Zoom: 12 | H3: 7');
     expect(await panelLine('\\d+ hexagons')).toBe(`${firstAnswer.length} hexagons | ${firstAnswer.filter((c) => c.incident_count > 0).length} active`);
     expect(await renderedCells()).toBeGreaterThan(0);
-    // no tile server: no alert either
+    // no tile server: no alert either, but the map says so
     expect(await page.getByTestId('vardeen-dialog').count()).toBe(0);
+    expect(await page.getByTestId('map-tiles-unavailable').textContent({ timeout: 10_000 })).toBe('Street map unavailable — showing cells only');
     await screenshot(page, 'map-01-default-region');
   });
 

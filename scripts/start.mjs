@@ -12,9 +12,14 @@ const bin = (name) => join(root, 'node_modules', '.bin', process.platform === 'w
 const dev = process.argv.includes('--dev');
 const say = (line) => console.log(`\x1b[36m▸\x1b[0m ${line}`);
 
-function run(command, args, what) {
+// The tester panel (device profiles, simulated position) is on for the dev server and
+// off in the production build, unless VARDEEN_TESTER_PANEL says otherwise.
+const testerPanel = process.env.VARDEEN_TESTER_PANEL ?? (dev ? '1' : '');
+const webEnv = { ...process.env, VITE_VARDEEN_TESTER_PANEL: testerPanel };
+
+function run(command, args, what, env = process.env) {
   const started = Date.now();
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32', env });
   if (result.status !== 0) {
     console.error(`\n✖ ${what} failed${result.error ? `: ${result.error.message}` : ''}.`);
     process.exit(result.status ?? 1);
@@ -37,7 +42,7 @@ if (!existsSync(join(root, 'node_modules')) || !existsSync(bin('vite')) || !exis
 
 if (!dev) {
   say('Building the web app…');
-  const secs = run(bin('vite'), ['build', '--logLevel', 'warn'], 'Building the web app');
+  const secs = run(bin('vite'), ['build', '--logLevel', 'warn'], 'Building the web app', webEnv);
   say(`Web app built in ${secs}s`);
 }
 
@@ -83,7 +88,7 @@ function banner(url) {
 function startDevServer(serviceUrl) {
   const vite = spawn(bin('vite'), ['--strictPort', '--port', process.env.DEV_PORT || '5173'], {
     cwd: root,
-    env: { ...process.env, VARDEEN_SERVICE: serviceUrl },
+    env: { ...webEnv, VARDEEN_SERVICE: serviceUrl },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(vite);

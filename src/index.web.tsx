@@ -3,12 +3,14 @@ import './platform/web/install';
 import './app/icons.css';
 import { AppRegistry } from 'react-native';
 import { getPlatform } from './platform';
+import { testerPanelEnabled } from './platform/web/device';
 import { getAppRootElement, installDevicePanel } from './platform/web/panel';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { APP_NAME, registerApp } from './app/entry';
 
 registerApp();
 AppRegistry.runApplication(APP_NAME, { rootTag: getAppRootElement() });
-installDevicePanel(getPlatform().settings);
+// development, tests and demos only (VARDEEN_TESTER_PANEL)
+if (testerPanelEnabled(getPlatform().settings)) installDevicePanel(getPlatform().settings);
 // the installable app's worker, built with production builds only (MODE, not PROD: that follows NODE_ENV)
 if (import.meta.env.MODE === 'production') registerServiceWorker();

@@ -2,7 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPlatform } from '../platform';
 import type { TestPlatform } from '../platform/test';
+import { DrupalAuthService } from '../services/DrupalAuthService';
 import { StorageService } from '../services/StorageService';
+import { OFFLINE_SIGN_OUT_TEXT } from '../screens/components/signOut';
 import { App } from './App';
 import type { StartupDeps } from './startup';
 import { APP_VERSION } from '../config/version';
@@ -129,6 +131,34 @@ describe('App', () => {
     ]);
     expect(screen.getByTestId('root-login')).toBeTruthy();
     setItem.mockRestore();
+  });
+
+  it.each<['header' | 'profile', 'ended' | 'unreachable', string | undefined]>([
+    ['header', 'ended', undefined],
+    ['profile', 'ended', undefined],
+    ['header', 'unreachable', 'Signed Out on This Device'],
+    ['profile', 'unreachable', 'Signed Out on This Device'],
+  ])('Sign Out from the %s ends the account session (%s) and reaches the login stack', async (from, outcome, notice) => {
+    const { deps, token } = fakeStartup({ token: 'stored-token' });
+    const setItem = vi.spyOn(StorageService.getInstance(), 'setItem').mockResolvedValue();
+    const logout = vi.spyOn(DrupalAuthService.getInstance(), 'logout').mockResolvedValue(outcome);
+    vi.spyOn(DrupalAuthService.getInstance(), 'getCurrentUser').mockReturnValue({ uid: 3, name: 'alice' });
+    await showApp(deps);
+    await passSplash();
+    if (from === 'profile') {
+      await act(async () => void fireEvent.click(screen.getByRole('tab', { name: /Profile/ })));
+      fireEvent.click(screen.getByTestId('profile-menu-SignOut'));
+    } else {
+      fireEvent.click(screen.getByTestId('header-logout'));
+    }
+    token.value = '';
+    await act(async () => p.dialogs.find('Logout')!.press('Sign Out'));
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('root-login')).toBeTruthy();
+    expect(p.dialogs.last?.title).toBe(notice ?? 'Logout');
+    if (notice) expect(p.dialogs.last?.message).toBe(OFFLINE_SIGN_OUT_TEXT);
+    setItem.mockRestore();
+    vi.restoreAllMocks();
   });
 
   it('a logout while start-up still waits keeps the main stack until start-up ends, then shows the login stack', async () => {

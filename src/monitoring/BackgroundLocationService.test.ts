@@ -230,6 +230,20 @@ describe('safety check', () => {
   });
 });
 
+describe('the latest check, for the Home screen', () => {
+  it('keeps when, which cell and its z-score; a check without figures reads as null', async () => {
+    const t = setup();
+    expect(t.monitor.getLastCheck()).toBeNull();
+    t.zByCell.set(A, 1.25);
+    await t.monitor.handleLocationUpdate(at(A));
+    expect(t.monitor.getLastCheck()).toEqual({ at: START, cell: A, zScore: 1.25 });
+    t.p.http.on('/api/tavrine/aggregated', { fail: 'ENOTFOUND', message: 'getaddrinfo ENOTFOUND' });
+    vi.advanceTimersByTime(MIN);
+    await t.monitor.handleLocationUpdate(at(B));
+    expect(t.monitor.getLastCheck()).toEqual({ at: START + MIN, cell: B, zScore: null });
+  });
+});
+
 describe('global spacing between alerts', () => {
   it('holds back an alert for another cell inside the spacing, without cooling that cell', async () => {
     const t = setup();

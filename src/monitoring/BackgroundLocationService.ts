@@ -26,6 +26,13 @@ import {
 } from './types';
 
 export type { HexagonStats, LocationHistoryEntry, PositionFix } from './types';
+
+export interface LastCheck {
+  at: number;
+  cell: string;
+  /** Absent figures (no data for the cell, or no answer) read as null. */
+  zScore: number | null;
+}
 export { formatZScore } from './dangerNotification';
 export { toHexagonStats } from './cellStatsSource';
 
@@ -70,6 +77,7 @@ export class BackgroundLocationService implements CheckHost {
 
   isMonitoring = false;
   currentH3Index: string | null = null;
+  private lastCheck: LastCheck | null = null;
   zScoreThreshold = 2;
   h3Resolution = 11;
 
@@ -183,6 +191,7 @@ export class BackgroundLocationService implements CheckHost {
 
       await this.storage.setItem(STORAGE_KEYS.enabled, true);
       this.isMonitoring = true;
+      this.lastCheck = null;
       this.run += 1;
       this.watch.open(
         (pos) => {
@@ -279,6 +288,11 @@ export class BackgroundLocationService implements CheckHost {
     return this.currentH3Index;
   }
 
+  /** The latest safety check of this run: when, which cell, and its z-score (null when no figures came). */
+  getLastCheck(): LastCheck | null {
+    return this.lastCheck;
+  }
+
   handleLocationError(error: unknown): void {
     this.console.error('Background location error:', error);
   }
@@ -337,8 +351,11 @@ export class BackgroundLocationService implements CheckHost {
     return this.check.run(cell, fix, options);
   }
 
-  cellStats(cell: string, fix: PositionFix): Promise<HexagonStats | null> {
-    return this.source.forFix(cell, fix, this.h3Resolution);
+  async cellStats(cell: string, fix: PositionFix): Promise<HexagonStats | null> {
+    const stats = await this.source.forFix(cell, fix, this.h3Resolution);
+    const z = stats?.incident_z_score;
+    this.lastCheck = { at: this.now(), cell, zScore: typeof z === 'number' && Number.isFinite(z) ? z : null };
+    return stats;
   }
 
   // ---------------------------------------------------------------- spacing between alerts

@@ -2,6 +2,7 @@ import { cellToBoundary, cellToParent, getHexagonEdgeLengthAvg, getResolution, g
 import { getApiBaseUrl } from '../config/settings';
 import { DebugLogger } from '../diagnostics/DebugLogger';
 import { getPlatform, type HttpClient, type Platform } from '../platform';
+import { noteServiceAnswer, noteServiceFailure } from '../services/serviceReach';
 import { API_ENDPOINTS, formatBounds } from '../services/DrupalCrimeService';
 import { StorageService } from '../services/StorageService';
 import { isRecord, toNumber } from '../utils/values';
@@ -261,6 +262,7 @@ export class PrivateAreaService {
         params: { resolution, bounds, limit: AREA_LIMIT, format: 'json' },
         timeoutMs: AREA_TIMEOUT_MS,
       });
+      noteServiceAnswer();
       const body = response?.data;
       const hexagons = isRecord(body) ? body.hexagons : undefined;
       if (!isRecord(body) || !Array.isArray(hexagons)) throw new Error('Answer without a hexagons list');
@@ -276,6 +278,7 @@ export class PrivateAreaService {
       }
       return { ok: true, area: { resolution, centre, covers, fetched_at: this.now(), dense: false, cells, fit: fitRingLine(cells, covers) } };
     } catch (error) {
+      noteServiceFailure(error);
       return { ok: false, tooMany: false, error };
     }
   }

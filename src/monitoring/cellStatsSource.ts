@@ -4,6 +4,7 @@ import type { HttpClient } from '../platform';
 import { isRecord, toNumber } from '../utils/values';
 import type { PrivateAreaService } from './PrivateAreaService';
 import type { HexagonStats, MonitorLog, PositionFix } from './types';
+import { noteServiceAnswer, noteServiceFailure } from '../services/serviceReach';
 
 export function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -57,6 +58,7 @@ export class CellStatsSource {
         params: { resolution, h3_index: cell, format: 'json' },
         timeoutMs: 10_000,
       });
+      noteServiceAnswer();
       const body = response?.data;
       if (body === undefined || body === null || body === '') {
         this.logger.warn('⚠️ [API RESPONSE] No response data received');
@@ -81,6 +83,7 @@ export class CellStatsSource {
       this.logger.info(`✅ [API RESPONSE] Z-Score: ${z2}, Incidents: ${stats.incident_count}, Risk: ${stats.risk_level}`);
       return stats;
     } catch (error) {
+      noteServiceFailure(error);
       this.logger.error('❌ [API ERROR] Failed to fetch hexagon data:', error);
       this.logger.error('📱 [VERSION INFO] App:', APP_VERSION.DISPLAY_VERSION);
       return null;

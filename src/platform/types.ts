@@ -112,6 +112,11 @@ export interface DeviceInfo {
   apiLevel: number;
   /** "light" or "dark" system appearance. */
   colorScheme: 'light' | 'dark';
+  /**
+   * Set in the web build when no device profile is chosen: the app runs as a web
+   * page and says so, while it takes the Android code paths the page can serve.
+   */
+  browser?: boolean;
 }
 
 /** Optional device-information provider (absent in this app's builds). */

@@ -11,6 +11,7 @@ import { Picture } from '../platform/pictures/Picture';
 import type { ImageName } from './components/images';
 import { RefreshButton } from './components/RefreshButton';
 import { Card } from './components/ui';
+import { ProtectionCard } from './ProtectionCard';
 
 export interface HomeScreenProps {
   navigation?: ScreenNavigation;
@@ -76,6 +77,8 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
         <Text style={styles.bandTitle}>Vardeen Mobile</Text>
         <Text style={styles.bandSubtitle}>AI-Powered Safety Monitoring for Philadelphia</Text>
       </View>
+
+      <ProtectionCard />
 
       <Card>
         <CardHeader icon="flash" title="Quick Actions" />

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPlatform } from '../platform';
 import type { TestPlatform } from '../platform/test';
 import { DrupalAuthService, type DrupalUser } from '../services/DrupalAuthService';
+import { StorageService } from '../services/StorageService';
 import { ProfileScreen } from './ProfileScreen';
 import { fakeNavigation, type FakeNavigation } from './testNavigation';
 
@@ -58,9 +59,14 @@ describe('ProfileScreen with a user', () => {
     expect(current).toHaveBeenCalledTimes(1);
   });
 
-  it('Sign Out asks first; confirming logs the account service out and shows the sign-in form', async () => {
-    const logout = vi.spyOn(auth, 'logout').mockResolvedValue();
-    await show({ name: 'alice' });
+  it('Sign Out asks first; confirming ends the session, empties the login keys and hands over to the root, with no second sign-in form', async () => {
+    const logout = vi.spyOn(auth, 'logout').mockResolvedValue('ended');
+    const writes: [string, unknown][] = [];
+    vi.spyOn(StorageService.getInstance(), 'setItem').mockImplementation(async (key, value) => void writes.push([key, value]));
+    const onLogout = vi.fn();
+    vi.spyOn(auth, 'getCurrentUser').mockReturnValue({ name: 'alice' });
+    render(<ProfileScreen navigation={navigation} onLogout={onLogout} />);
+    await act(async () => {});
     fireEvent.click(screen.getByTestId('profile-menu-SignOut'));
     const confirm = p.dialogs.last!;
     expect([confirm.title, confirm.message, confirm.buttons.map((b) => b.text)]).toEqual(['Logout', 'Are you sure you want to sign out?', ['Cancel', 'Sign Out']]);
@@ -69,7 +75,13 @@ describe('ProfileScreen with a user', () => {
     fireEvent.click(screen.getByTestId('profile-menu-SignOut'));
     await act(async () => p.dialogs.last!.press('Sign Out'));
     expect(logout).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Welcome to Vardeen')).toBeTruthy();
+    expect(writes).toEqual([
+      ['userToken', ''],
+      ['userId', ''],
+      ['username', ''],
+    ]);
+    expect(onLogout).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Welcome to Vardeen')).toBeNull();
   });
 });
 

@@ -6,11 +6,14 @@ import { getPlatform } from '../platform';
 import { DrupalAuthService, type DrupalUser } from '../services/DrupalAuthService';
 import { Colors, Spacing, Typography } from '../theme';
 import { messageOf, showAlert } from './components/alert';
+import { confirmSignOut } from './components/signOut';
 import { Icon, type IconName } from './components/Icon';
 import { Button, Card, Field, Link } from './components/ui';
 
 export interface ProfileScreenProps {
   navigation?: ScreenNavigation;
+  /** The root's logout action, as the header bar has it. */
+  onLogout?: () => void;
 }
 
 const MENU: { title: string; subtitle: string; icon: IconName; route: MainRoute }[] = [
@@ -28,7 +31,7 @@ function hostOf(url: string): string {
   }
 }
 
-export function ProfileScreen({ navigation }: ProfileScreenProps) {
+export function ProfileScreen({ navigation, onLogout }: ProfileScreenProps) {
   const [user, setUser] = useState<DrupalUser | null>(null);
   const [loading, setLoading] = useState(true);
   const [showLogin, setShowLogin] = useState(false);
@@ -73,24 +76,8 @@ export function ProfileScreen({ navigation }: ProfileScreenProps) {
     }
   };
 
-  const handleLogout = () => {
-    showAlert('Logout', 'Are you sure you want to sign out?', [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Sign Out',
-        style: 'destructive',
-        onPress: () => {
-          DrupalAuthService.getInstance()
-            .logout()
-            .then(() => {
-              setUser(null);
-              setShowLogin(true);
-            })
-            .catch((e: unknown) => getPlatform().console.error('Logout error:', e));
-        },
-      },
-    ]);
-  };
+  // the same sign-out as the header bar's: the root then shows the login screen
+  const handleLogout = () => confirmSignOut(() => onLogout?.());
 
   if (loading) {
     return (

@@ -92,7 +92,8 @@ export class ConsoleLogService {
   }
 
   private platformFields(): { platform: string; platformVersion: number | string } {
-    const { os, apiLevel, version } = this.device;
+    const { os, apiLevel, version, browser } = this.device;
+    if (browser) return { platform: 'web', platformVersion: version };
     return { platform: os, platformVersion: os === 'android' ? apiLevel : version };
   }
 

@@ -164,6 +164,22 @@ describe('login failures', () => {
     nothingStored(p);
   });
 
+  it.each<[string, Scripted, string]>([
+    [
+      'Retry-After in seconds',
+      { status: 429, headers: { 'retry-after': '900' }, data: { success: false, message: 'Too many failed login attempts. Please try again later.' } },
+      'Too many failed login attempts. Try again in 15 minutes.',
+    ],
+    ['a short wait, without a body message', { status: 429, headers: { 'Retry-After': '40' }, data: {} }, 'Too many failed login attempts. Try again in 40 seconds.'],
+    ['only the body\'s retry_after', { status: 429, data: { message: 'Locked.', retry_after: 61 } }, 'Locked. Try again in 2 minutes.'],
+    ['no wait given at all', { status: 429, data: { message: 'Locked. Please try again later.' } }, 'Locked. Please try again later.'],
+    ['a Retry-After that is not a wait', { status: 429, headers: { 'retry-after': 'soon' }, data: { message: 'Locked.' } }, 'Locked.'],
+  ])('a lockout says how long to wait: %s', async (_name, answer, message) => {
+    const { p, svc } = await setup();
+    p.http.on(LOGIN, answer);
+    expect(await svc.login('ann', 'pw')).toEqual({ success: false, message });
+  });
+
   it('writes the five failure lines, without the request', async () => {
     const { p, svc, logger } = await setup();
     p.http.on(LOGIN, { status: 500, data: { message: 'boom' } });
@@ -347,12 +363,32 @@ describe('logout', () => {
     nothingStored(p);
   });
 
-  it('without a CSRF token sends nothing and still clears', async () => {
+  it('without a held CSRF token fetches one for the logout, so the site session still ends', async () => {
     const { p, svc } = await setup((pl) => storeSession(pl, ANN, 'tok'));
     expect(svc.isAuthenticated()).toBe(true);
-    await svc.logout();
-    expect(p.http.requests).toHaveLength(0);
+    p.http.on('/session/token', { data: 'csrf-2', headers: { 'content-type': 'text/plain' } });
+    p.http.on('/user/logout', { data: {} });
+    await expect(svc.logout()).resolves.toBe('ended');
+    expect(p.http.requests.map((r) => r.url)).toEqual([`${BASE}/session/token`, `${BASE}/user/logout?_format=json`]);
+    expect(p.http.requests[1]!.headers).toMatchObject({ Cookie: 'tok', 'X-CSRF-Token': 'csrf-2' });
     expect(svc.isAuthenticated()).toBe(false);
+    nothingStored(p);
+  });
+
+  it.each<[string, Scripted, string]>([
+    ['the site cannot be reached', { fail: 'ENOTFOUND', message: 'getaddrinfo ENOTFOUND' }, 'unreachable'],
+    ['the site refuses', { status: 403 }, 'local'],
+  ])('says how the logout ended when %s', async (_name, answer, outcome) => {
+    const { p, svc } = await setup((pl) => storeSession(pl, ANN, 'tok', 'csrf'));
+    p.http.on('/user/logout', answer);
+    await expect(svc.logout()).resolves.toBe(outcome);
+    nothingStored(p);
+  });
+
+  it('a demo session has no site session: nothing is sent', async () => {
+    const { p, svc } = await setup((pl) => storeSession(pl, { ...ANN, demo: true }, 'demo_token_1', undefined));
+    await expect(svc.logout()).resolves.toBe('local');
+    expect(p.http.requests).toHaveLength(0);
     nothingStored(p);
   });
 
@@ -368,7 +404,7 @@ describe('logout', () => {
   it('a storage that refuses removals is logged and not passed on', async () => {
     const { p, svc, logged } = await setup((pl) => storeSession(pl, ANN, 'tok'));
     p.secureStore.failAlways('removeItem');
-    await expect(svc.logout()).resolves.toBeUndefined();
+    await expect(svc.logout()).resolves.toBe('unreachable');
     expect(logged('error', 'Error clearing stored auth:')).toBe(true);
     expect(svc.isAuthenticated()).toBe(false);
     // the removals that could run did run

@@ -12,6 +12,7 @@ import {
   redactSecrets,
 } from './httpFailure';
 import { isRecord } from '../utils/values';
+import { noteServiceAnswer, noteServiceFailure } from './serviceReach';
 
 /** The account record the site returns; the app reads `uid`, `name` and `mail`. */
 export interface DrupalUser {
@@ -47,6 +48,42 @@ export const SESSION_KEY = 'vardeen_session';
 export const CSRF_KEY = 'vardeen_csrf';
 
 const DEMO_MAIL_DOMAIN = '@demo.vardeen.local';
+
+/** How a logout ended: the site ended the session, the site could not be reached, or there was no site session to end. */
+export type LogoutOutcome = 'ended' | 'unreachable' | 'local';
+
+/** "15 minutes", "1 minute", "40 seconds": the wait of a `Retry-After` given in seconds. */
+export function waitText(seconds: number): string {
+  if (seconds < 60) {
+    const s = Math.max(1, Math.ceil(seconds));
+    return `${s} second${s === 1 ? '' : 's'}`;
+  }
+  const m = Math.ceil(seconds / 60);
+  return `${m} minute${m === 1 ? '' : 's'}`;
+}
+
+/** The wait a 429 asks for, from `Retry-After` (seconds or an HTTP date), else from the body's `retry_after`. */
+export function retryAfterSeconds(response: HttpResponse, now = Date.now()): number | undefined {
+  const header = Object.entries(response.headers ?? {}).find(([name]) => name.toLowerCase() === 'retry-after')?.[1];
+  if (header !== undefined && header.trim() !== '') {
+    const n = Number(header);
+    if (Number.isFinite(n) && n >= 0) return n;
+    const at = Date.parse(header);
+    if (Number.isFinite(at)) return Math.max(0, (at - now) / 1000);
+  }
+  const body = isRecord(response.data) ? response.data.retry_after : undefined;
+  return typeof body === 'number' && Number.isFinite(body) && body >= 0 ? body : undefined;
+}
+
+/** A refusal for too many attempts, with the wait in words in place of "try again later". */
+function tooManyMessage(response: HttpResponse, fallback: string): string {
+  const message = bodyMessage(response.data) ?? fallback;
+  const seconds = retryAfterSeconds(response);
+  if (seconds === undefined) return message;
+  const wait = `Try again in ${waitText(seconds)}.`;
+  const trimmed = message.replace(/\s*Please try again later\.?\s*$/i, '');
+  return trimmed === '' ? wait : `${trimmed} ${wait}`;
+}
 const DEMO_FAILURE = 'Login failed. Please check your credentials.';
 
 function nonEmptyText(v: unknown): string | undefined {
@@ -224,6 +261,7 @@ export class DrupalAuthService {
     this.log.info('🔐 Attempting Drupal API login for:', name);
     try {
       const response = await this.postAccount('/api/tavrine/user/login', { name, pass: password });
+      noteServiceAnswer();
       const answer = this.readAnswer('❌ API login failed:', response.data);
       if (answer.success !== true) {
         return { success: false, message: nonEmptyText(answer.message) ?? 'Login failed' };
@@ -246,8 +284,10 @@ export class DrupalAuthService {
       return { success: true, user, token: token ?? '', sessionToken: token ?? '' };
     } catch (e) {
       this.logRequestFailure('❌ API login failed:', e);
+      noteServiceFailure(e);
       const response = failureResponse(e);
       if (response) {
+        if (response.status === 429) return { success: false, message: tooManyMessage(response, 'Too many failed login attempts.') };
         const message = bodyMessage(response.data);
         if (message) return { success: false, message };
         if (response.status === 401) return { success: false, message: 'Invalid username or password' };
@@ -349,6 +389,7 @@ export class DrupalAuthService {
       this.logRequestFailure('❌ Registration failed:', e);
       const response = failureResponse(e);
       if (response) {
+        if (response.status === 429) return { success: false, message: tooManyMessage(response, 'Too many registrations.') };
         const message = bodyMessage(response.data);
         if (message) return { success: false, message };
         return { success: false, message: `Server error (${response.status}): ${response.statusText || 'Unknown error'}` };
@@ -368,29 +409,41 @@ export class DrupalAuthService {
     }
   }
 
-  async logout(): Promise<void> {
-    try {
-      if (this.sessionToken && this.csrfToken) {
-        try {
+  /**
+   * Ends the site session (POST /user/logout) and clears the stored login. The
+   * local login is cleared whatever the site answers.
+   */
+  async logout(): Promise<LogoutOutcome> {
+    let outcome: LogoutOutcome = 'local';
+    const session = this.sessionToken;
+    if (session && !session.startsWith('demo_token_')) {
+      try {
+        // The CSRF token may be missing (its fetch failed at login); fetch it now.
+        const csrf = this.csrfToken ?? (await this.getCsrfToken());
+        if (csrf) {
           await this.platform.http.request({
             method: 'POST',
             url: `${this.baseUrl}/user/logout?_format=json`,
             headers: {
-              Cookie: this.sessionToken,
-              'X-CSRF-Token': this.csrfToken,
+              Cookie: session,
+              'X-CSRF-Token': csrf,
               'Content-Type': 'application/json',
             },
             body: {},
+            timeoutMs: 10000,
             withCredentials: true,
           });
-        } catch (e) {
-          this.log.warn('Server logout failed:', loggableFailure(e));
+          outcome = 'ended';
+        } else {
+          outcome = 'unreachable';
         }
+      } catch (e) {
+        this.log.warn('Server logout failed:', loggableFailure(e));
+        outcome = isUnreachable(e) ? 'unreachable' : 'local';
       }
-    } catch (e) {
-      this.log.error('Logout error:', loggableFailure(e));
     }
     await this.clearStoredAuth();
+    return outcome;
   }
 
   /** A request with the session headers added; a 401 or 403 ends the session locally. */
@@ -403,8 +456,11 @@ export class DrupalAuthService {
     }
     Object.assign(headers, session);
     try {
-      return await this.platform.http.request<T>({ ...request, headers, withCredentials: request.withCredentials ?? true });
+      const response = await this.platform.http.request<T>({ ...request, headers, withCredentials: request.withCredentials ?? true });
+      noteServiceAnswer();
+      return response;
     } catch (e) {
+      noteServiceFailure(e);
       const status = failureResponse(e)?.status;
       if (status === 401 || status === 403) {
         this.log.warn('Session expired, user needs to log in again');

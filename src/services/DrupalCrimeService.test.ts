@@ -167,7 +167,7 @@ describe('getAggregatedData', () => {
     const result = await crime.getAggregatedData(11, BOUNDS);
     expect(result).toEqual({
       hexagons: [],
-      meta: { resolution: 11, bounds: BOUNDS, total: 0, error: 'Request failed with status code 500' },
+      meta: { resolution: 11, bounds: BOUNDS, total: 0, error: 'Request failed with status code 500', unreachable: false },
     });
     expect(consoleHas('error', '❌ [DRUPAL API] Error loading aggregated data:')).toBe(true);
     expect(consoleHas('error', '  Response status: 500')).toBe(true);

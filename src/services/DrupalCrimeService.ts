@@ -14,7 +14,7 @@ import {
   type RiskLevel,
   type SafetyData,
 } from './crimeTypes';
-import { failureMessage, failureResponse, loggableFailure, redactSecrets } from './httpFailure';
+import { failureMessage, failureResponse, isUnreachable, loggableFailure, redactSecrets } from './httpFailure';
 import { isRecord } from '../utils/values';
 import { readCellProfile, type CellProfile } from './cellProfile';
 import { readDataFreshness } from './dataFreshness';
@@ -233,7 +233,7 @@ export class DrupalCrimeServiceClass {
         c.error('  Response status:', response.status);
         c.error('  Response data:', redactSecrets(response.data));
       }
-      return { hexagons: [], meta: { resolution, bounds, total: 0, error: failureMessage(e) || String(e) } };
+      return { hexagons: [], meta: { resolution, bounds, total: 0, error: failureMessage(e) || String(e), unreachable: isUnreachable(e) } };
     }
   }
 

@@ -453,7 +453,7 @@ export class NotificationService {
         doNotDisturbActive: false,
         channelsEnabled: false,
         permissionStatus: 'unknown',
-        ...(android ? { androidApiLevel: this.platform.device.apiLevel } : {}),
+        ...(android && !this.platform.device.browser ? { androidApiLevel: this.platform.device.apiLevel } : {}),
       };
       diagnostics.notificationsEnabled = await this.checkPermissions();
       diagnostics.permissionStatus = diagnostics.notificationsEnabled ? 'granted' : 'denied';

@@ -73,6 +73,8 @@ export interface AggregatedMeta {
   filters?: CrimeFilters;
   timestamp?: string;
   error?: string;
+  /** Set with `error` when the request reached no server at all. */
+  unreachable?: boolean;
 }
 
 export interface AggregatedResult {

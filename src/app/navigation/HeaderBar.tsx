@@ -1,9 +1,8 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { getPlatform } from '../../platform';
-import { StorageService } from '../../services/StorageService';
 import { Icon } from '../../screens/components/Icon';
 import { Picture } from '../../platform/pictures/Picture';
-import { showAlert } from '../../screens/components/alert';
+import { DemoBanner } from '../../screens/components/serviceState';
+import { confirmSignOut } from '../../screens/components/signOut';
 import { Colors, Spacing } from '../../theme';
 import { APP_VERSION } from '../../config/version';
 
@@ -12,48 +11,27 @@ export interface HeaderBarProps {
   onLogout: () => void;
 }
 
-/** Empties the three login keys, in order; resolves false when a write fails. */
-export async function clearLoginKeys(storage: Pick<StorageService, 'setItem'> = StorageService.getInstance()): Promise<boolean> {
-  try {
-    await storage.setItem('userToken', '');
-    await storage.setItem('userId', '');
-    await storage.setItem('username', '');
-    return true;
-  } catch (e) {
-    getPlatform().console.error('Logout error:', e);
-    return false;
-  }
-}
+export { clearLoginKeys } from '../../screens/components/signOut';
 
 export function HeaderBar({ onHome, onLogout }: HeaderBarProps) {
-  const confirmLogout = () => {
-    showAlert('Logout', 'Are you sure you want to sign out?', [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Sign Out',
-        style: 'destructive',
-        onPress: () => {
-          void clearLoginKeys().then((cleared) => {
-            if (cleared) onLogout();
-          });
-        },
-      },
-    ]);
-  };
+  const confirmLogout = () => confirmSignOut(onLogout);
 
   return (
-    <View style={styles.bar} testID="header-bar">
-      <TouchableOpacity accessibilityRole="button" accessibilityLabel="Home" style={styles.brand} onPress={onHome}>
-        <Picture name="vardeen_logo_final" style={styles.logo} />
-        <View>
-          <Text style={styles.title}>Vardeen</Text>
-          <Text style={styles.version}>{APP_VERSION.DISPLAY_VERSION}</Text>
-        </View>
-      </TouchableOpacity>
-      <TouchableOpacity accessibilityRole="button" accessibilityLabel="Logout" testID="header-logout" style={styles.logout} onPress={confirmLogout}>
-        <Icon name="logout" size={24} color={Colors.danger} />
-      </TouchableOpacity>
-    </View>
+    <>
+      <View style={styles.bar} testID="header-bar">
+        <TouchableOpacity accessibilityRole="button" accessibilityLabel="Home" style={styles.brand} onPress={onHome}>
+          <Picture name="vardeen_logo_final" style={styles.logo} />
+          <View>
+            <Text style={styles.title}>Vardeen</Text>
+            <Text style={styles.version}>{APP_VERSION.DISPLAY_VERSION}</Text>
+          </View>
+        </TouchableOpacity>
+        <TouchableOpacity accessibilityRole="button" accessibilityLabel="Logout" testID="header-logout" style={styles.logout} onPress={confirmLogout}>
+          <Icon name="logout" size={24} color={Colors.danger} />
+        </TouchableOpacity>
+      </View>
+      <DemoBanner />
+    </>
   );
 }
 

@@ -47,7 +47,7 @@ export function TabNavigator({ navigation, onLogout }: TabNavigatorProps) {
         <Tab.Screen name="Home">{(props) => <HomeScreen navigation={props.navigation} />}</Tab.Screen>
         <Tab.Screen name="Map">{() => <CrimeMapScreen />}</Tab.Screen>
         <Tab.Screen name="Safety">{() => <SafetyScreen />}</Tab.Screen>
-        <Tab.Screen name="Profile">{(props) => <ProfileScreen navigation={props.navigation} />}</Tab.Screen>
+        <Tab.Screen name="Profile">{(props) => <ProfileScreen navigation={props.navigation} onLogout={onLogout} />}</Tab.Screen>
       </Tab.Navigator>
     </View>
   );

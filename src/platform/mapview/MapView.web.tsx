@@ -32,6 +32,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
       platform,
       onRegionChangeComplete: (region) => propsRef.current.onRegionChangeComplete?.(region),
       onMapReady: () => propsRef.current.onMapReady?.(),
+      onTilesUnavailable: () => propsRef.current.onTilesUnavailable?.(),
     });
     mapRef.current = map;
     return () => {

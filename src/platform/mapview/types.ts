@@ -47,6 +47,8 @@ export interface MapViewProps {
   /** Called each time the map comes to rest after a move (gesture or animation). */
   onRegionChangeComplete?: (region: MapRegion) => void;
   onMapReady?: () => void;
+  /** Called once when the street tiles cannot be loaded; the cells still draw. */
+  onTilesUnavailable?: () => void;
   /** Shown where street tiles are missing or cannot be loaded. */
   backgroundColor?: string;
   style?: StyleProp<ViewStyle>;

@@ -22,6 +22,7 @@ export interface WebMapOptions {
   /** Read at event time, so the owner can swap its handlers without rebuilding the map. */
   onRegionChangeComplete(region: MapRegion): void;
   onMapReady(): void;
+  onTilesUnavailable?(): void;
 }
 
 const MY_LOCATION_ZOOM = 15;
@@ -132,12 +133,13 @@ export class WebMap {
     });
     map.on('error', (e) => {
       // Without a reachable tile server every street tile fails; the cells still draw
-      // on the plain background, so say it once on the console and carry on.
+      // on the plain background, so say it once (console and the map's owner) and carry on.
       const sourceId = (e as { sourceId?: string }).sourceId;
       if (sourceId === SOURCE_IDS.tiles || /tile|Failed to fetch|NetworkError|AJAXError/i.test(String(e.error?.message))) {
         if (!this.tileWarningShown) {
           this.tileWarningShown = true;
           opts.platform.console.warn('Street tiles unavailable, showing the plain map background:', e.error?.message ?? e.error);
+          opts.onTilesUnavailable?.();
         }
         return;
       }

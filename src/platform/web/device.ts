@@ -10,6 +10,23 @@ export const DEVICE_PROFILES = {
 } as const satisfies Record<string, { os: OS; version: string; apiLevel: number }>;
 
 export type DeviceProfileName = keyof typeof DEVICE_PROFILES;
+
+/** The web page itself, when no tester chose a device: Android's paths (the ones the web build serves), shown as a browser. */
+export const BROWSER_PROFILE = 'browser';
+export type WebDeviceProfile = DeviceProfileName | typeof BROWSER_PROFILE;
+
+/** The tester panel (device profiles, simulated position) is for development, tests and demos: on only when set. */
+export function testerPanelEnabled(settings?: Settings): boolean {
+  const value = settings?.get('VARDEEN_TESTER_PANEL');
+  return value !== undefined && /^(1|true|on|yes)$/i.test(value.trim());
+}
+
+/** The profile the page runs as: the testers' choice with the panel on, else a configured one, else the browser. */
+export function activeDeviceProfile(settings?: Settings): WebDeviceProfile {
+  if (testerPanelEnabled(settings)) return getDeviceProfile(settings);
+  const configured = settings?.get('VARDEEN_DEVICE_PROFILE');
+  return isDeviceProfileName(configured) ? configured : BROWSER_PROFILE;
+}
 export const DEFAULT_DEVICE_PROFILE: DeviceProfileName = 'android-14';
 
 export function isDeviceProfileName(name: unknown): name is DeviceProfileName {
@@ -43,12 +60,14 @@ function prefersDark(): boolean {
   }
 }
 
-export function createWebDeviceInfo(profile: DeviceProfileName): DeviceInfo {
-  const { os, version, apiLevel } = DEVICE_PROFILES[profile];
+export function createWebDeviceInfo(profile: WebDeviceProfile): DeviceInfo {
+  const browser = profile === BROWSER_PROFILE;
+  const { os, version, apiLevel } = DEVICE_PROFILES[browser ? DEFAULT_DEVICE_PROFILE : profile];
   return {
     os,
-    version,
+    version: browser ? 'web' : version,
     apiLevel,
+    ...(browser ? { browser: true } : {}),
     // Read live, so a change of the system appearance shows on the next render.
     get colorScheme(): 'light' | 'dark' {
       return prefersDark() ? 'dark' : 'light';

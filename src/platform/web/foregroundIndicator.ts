@@ -1,4 +1,4 @@
-import { FOREGROUND_SERVICE_ID, TEST_IDS } from './testIds';
+import { APP_ROOT_ID, FOREGROUND_SERVICE_ID, TEST_IDS } from './testIds';
 import { WEB_UI_COLORS, WEB_UI_FONT, Z_INDEX, style } from './theme';
 
 export const FOREGROUND_SERVICE_TEXT = 'Vardeen is monitoring your location';
@@ -9,7 +9,7 @@ export interface ForegroundIndicator {
   readonly visible: boolean;
 }
 
-/** The web's stand-in for the Android foreground-service notification: a persistent badge. */
+/** The web's stand-in for the Android foreground-service notification: a persistent strip above the app. */
 export function createForegroundIndicator(getDocument: () => Document | undefined = () => globalThis.document): ForegroundIndicator {
   const find = () => getDocument()?.getElementById(FOREGROUND_SERVICE_ID) ?? null;
   return {
@@ -20,25 +20,25 @@ export function createForegroundIndicator(getDocument: () => Document | undefine
       el.id = FOREGROUND_SERVICE_ID;
       el.dataset.testid = TEST_IDS.foregroundService;
       el.setAttribute('role', 'status');
+      // A strip at the top of the phone column that moves the app down, so it covers
+      // no control; without the column, a badge at the top of the page.
+      const column = doc.getElementById(APP_ROOT_ID);
       style(el, {
-        position: 'fixed',
-        left: '50%',
-        bottom: '76px',
-        transform: 'translateX(-50%)',
         display: 'flex',
         alignItems: 'center',
+        justifyContent: 'center',
         gap: '8px',
         padding: '6px 14px',
-        borderRadius: '999px',
         background: WEB_UI_COLORS.card,
         color: WEB_UI_COLORS.text,
-        border: `1px solid ${WEB_UI_COLORS.primary}`,
+        borderBottom: `1px solid ${WEB_UI_COLORS.primary}`,
         fontFamily: WEB_UI_FONT,
         fontSize: '13px',
-        boxShadow: '0 4px 12px rgba(0, 0, 0, 0.4)',
-        zIndex: String(Z_INDEX.indicator),
         pointerEvents: 'none',
         whiteSpace: 'nowrap',
+        ...(column
+          ? { position: 'relative', flex: 'none' }
+          : { position: 'fixed', top: '0', left: '0', right: '0', zIndex: String(Z_INDEX.indicator) }),
       });
       const dot = doc.createElement('span');
       dot.setAttribute('aria-hidden', 'true');
@@ -46,7 +46,8 @@ export function createForegroundIndicator(getDocument: () => Document | undefine
       const label = doc.createElement('span');
       label.textContent = FOREGROUND_SERVICE_TEXT;
       el.append(dot, label);
-      doc.body.appendChild(el);
+      if (column) column.prepend(el);
+      else doc.body.appendChild(el);
     },
     hide() {
       find()?.remove();

@@ -2,7 +2,7 @@ import { setPlatform } from '../index';
 import type { Platform } from '../types';
 import { createWebAppState } from './appState';
 import { createWebConsole } from './console';
-import { createWebDeviceInfo, getDeviceProfile, type DeviceProfileName } from './device';
+import { activeDeviceProfile, createWebDeviceInfo, type DeviceProfileName } from './device';
 import { createWebDialogs } from './dialogs';
 import { createWebErrorHooks } from './errorHooks';
 import { createWebGeolocation } from './geolocation';
@@ -17,7 +17,7 @@ import { createWebNetwork } from './network';
 import { createWebSettings } from './settings';
 import { createWebKeyValueStore } from './storage';
 
-export { DEFAULT_DEVICE_PROFILE, DEVICE_PROFILES, getDeviceProfile, setDeviceProfile, type DeviceProfileName } from './device';
+export { BROWSER_PROFILE, DEFAULT_DEVICE_PROFILE, DEVICE_PROFILES, getDeviceProfile, setDeviceProfile, testerPanelEnabled, type DeviceProfileName } from './device';
 export { clearSimulatedPosition, playRoute, setSimulatedPosition, type RoutePlayback, type RoutePoint } from './positionSimulator';
 export { FOREGROUND_SERVICE_TEXT } from './foregroundIndicator';
 export { DIALOG_OVERLAY_ID, FOREGROUND_SERVICE_ID, NOTIFICATION_TRAY_ID, TEST_IDS } from './testIds';
@@ -35,7 +35,7 @@ export interface WebPlatformOptions {
 
 export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
   const settings = createWebSettings({ env: opts.env });
-  const device = createWebDeviceInfo(opts.deviceProfile ?? getDeviceProfile(settings));
+  const device = createWebDeviceInfo(opts.deviceProfile ?? activeDeviceProfile(settings));
   const dialogs = createWebDialogs();
   const notifications = createWebNotifications();
   return {

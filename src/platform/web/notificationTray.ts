@@ -1,4 +1,4 @@
-import { NOTIFICATION_TRAY_ID, TEST_IDS } from './testIds';
+import { APP_ROOT_ID, NOTIFICATION_TRAY_ID, TEST_IDS } from './testIds';
 import { WEB_UI_COLORS, WEB_UI_FONT, Z_INDEX, style } from './theme';
 
 export interface TrayItem {
@@ -15,13 +15,13 @@ export interface NotificationTray {
 }
 
 export const TRAY_AUTO_COLLAPSE_MS = 8000;
-/** A card goes away by itself, so that on a narrow screen it never sits for long over the app's controls. */
+/** A card goes away by itself, so that on a narrow screen it does not keep the app moved down for long. */
 export const TRAY_DISMISS_MS = 15_000;
 /** Width of the phone column the app runs in (index.html). */
 const PHONE_COLUMN_PX = 430;
 const TRAY_WIDTH_PX = 360;
 const TRAY_MARGIN_PX = 12;
-/** Narrowest useful tray beside the column; below that screen width the cards lie over the app. */
+/** Narrowest useful tray beside the column; below that screen width the cards sit above the app in the column. */
 const TRAY_MIN_BESIDE_PX = 220;
 const BESIDE_COLUMN_MIN_PX = PHONE_COLUMN_PX + 2 * (TRAY_MIN_BESIDE_PX + 2 * TRAY_MARGIN_PX);
 export const TRAY_MAX_COLLAPSED = 3;
@@ -54,24 +54,34 @@ export function createNotificationTray(getDocument: () => Document | undefined =
       el.dataset.testid = TEST_IDS.notificationTray;
       el.setAttribute('aria-live', 'polite');
       el.setAttribute('aria-label', 'Notifications');
+      // In the phone column the cards sit above the app and move it down, so they
+      // cover no control (and an open dialog lies over them); where the screen
+      // leaves room they sit beside the column instead.
+      const column = doc.getElementById(APP_ROOT_ID);
       style(el, {
-        position: 'fixed',
-        top: `${TRAY_MARGIN_PX}px`,
-        right: `${TRAY_MARGIN_PX}px`,
-        width: `min(${TRAY_WIDTH_PX}px, calc(100vw - ${2 * TRAY_MARGIN_PX}px))`,
         display: 'flex',
         flexDirection: 'column',
         gap: '8px',
-        zIndex: String(Z_INDEX.tray),
         pointerEvents: 'none',
         fontFamily: WEB_UI_FONT,
+        ...(column
+          ? { position: 'relative', flex: 'none' }
+          : {
+              position: 'fixed',
+              top: `${TRAY_MARGIN_PX}px`,
+              right: `${TRAY_MARGIN_PX}px`,
+              width: `min(${TRAY_WIDTH_PX}px, calc(100vw - ${2 * TRAY_MARGIN_PX}px))`,
+              zIndex: String(Z_INDEX.tray),
+            }),
       });
-      doc.body.appendChild(el);
-      // Where the screen leaves room, the cards sit beside the phone column instead of over it.
+      if (column) column.prepend(el);
+      else doc.body.appendChild(el);
       const sheet = doc.createElement('style');
       const half = PHONE_COLUMN_PX / 2;
       sheet.textContent =
+        `#${NOTIFICATION_TRAY_ID}:not(:empty) { padding: 8px; } ` +
         `@media (min-width: ${BESIDE_COLUMN_MIN_PX}px) { #${NOTIFICATION_TRAY_ID} { ` +
+        `position: fixed !important; top: ${TRAY_MARGIN_PX}px !important; padding: 0 !important; z-index: ${Z_INDEX.tray} !important; ` +
         `left: calc(50% + ${half + TRAY_MARGIN_PX}px) !important; right: auto !important; ` +
         `width: min(${TRAY_WIDTH_PX}px, calc(50vw - ${half + 2 * TRAY_MARGIN_PX}px)) !important; } }`;
       doc.head?.appendChild(sheet);

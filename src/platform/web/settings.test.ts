@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_DEVICE_PROFILE, createWebDeviceInfo, getDeviceProfile, setDeviceProfile, type DeviceProfileName } from './device';
+import { DEFAULT_DEVICE_PROFILE, activeDeviceProfile, createWebDeviceInfo, getDeviceProfile, setDeviceProfile, testerPanelEnabled, type DeviceProfileName } from './device';
 import { createWebSettings } from './settings';
 import { DEVICE_PROFILE_KEY, SETTING_KEY_PREFIX } from './storage';
 
@@ -63,4 +63,25 @@ describe('device profile', () => {
     dark = true;
     expect(device.colorScheme).toBe('dark');
   });
+});
+
+describe('the tester panel and the page as a browser', () => {
+  it.each<[string, Record<string, unknown>, string | null, boolean, string]>([
+    ['a production build without the setting, even with a profile a tester once stored', {}, 'android-9', false, 'browser'],
+    ['the setting on', { VITE_VARDEEN_TESTER_PANEL: '1' }, null, true, DEFAULT_DEVICE_PROFILE],
+    ['the setting on, with a stored choice', { VITE_VARDEEN_TESTER_PANEL: 'true' }, 'android-9', true, 'android-9'],
+    ['the setting off', { VITE_VARDEEN_TESTER_PANEL: '0' }, 'android-9', false, 'browser'],
+    ['a configured profile without the panel', { VITE_VARDEEN_DEVICE_PROFILE: 'ios' }, null, false, 'ios'],
+  ])('%s', (_label, env, stored, panel, profile) => {
+    if (stored !== null) localStorage.setItem(DEVICE_PROFILE_KEY, stored);
+    const settings = createWebSettings({ env });
+    expect(testerPanelEnabled(settings)).toBe(panel);
+    expect(activeDeviceProfile(settings)).toBe(profile);
+  });
+
+  it('the page window can switch it on, as the browser tests do', () => {
+    window.__VARDEEN_SETTINGS__ = { VARDEEN_TESTER_PANEL: '1' };
+    expect(testerPanelEnabled(createWebSettings({ env: {} }))).toBe(true);
+  });
+
 });

@@ -7,12 +7,12 @@ const STEPS: { icon: IconName; title: string; text: string }[] = [
   {
     icon: 'database',
     title: 'Data Collection 📊',
-    text: "Incident data comes from the Philadelphia Police Department's open data, emergency reports and community submissions. Every record is verified and anonymised before it is used.",
+    text: "Incident data comes from the Philadelphia Police Department's open data. Every record is verified and anonymised before it is used.",
   },
   {
     icon: 'brain',
     title: 'AI Pattern Recognition 🧠',
-    text: 'Our models look at when and where incidents happen and how they change over time, so that they can forecast the areas and hours of higher risk.',
+    text: 'Our models look at when and where incidents happen and how they change over time, so that they can show the areas and hours of higher risk.',
   },
   {
     icon: 'hexagon-multiple',

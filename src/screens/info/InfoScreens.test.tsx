@@ -1,5 +1,5 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AboutScreen } from './AboutScreen';
 import { HowItWorksScreen } from './HowItWorksScreen';
@@ -39,7 +39,7 @@ const SCREENS: [string, ComponentType, string, string, string[]][] = [
       'Deletion:',
       'Portability:',
       'Opt-Out:',
-      'Anonymous Reporting',
+      'Reporting',
       'Questions or Concerns?',
       'Last Updated: December 9, 2025',
     ],
@@ -69,6 +69,17 @@ describe('information screens', () => {
     for (const label of ['Crime Data:', 'Location Data:', 'User Reports:', 'Usage Analytics:']) {
       expect(screen.getByText(label, { exact: false })).toBeTruthy();
     }
+  });
+
+  it.each<[string, () => ReactElement, RegExp]>([
+    ['privacy: multi-factor sign-in', () => <PrivacyScreen />, /multi-factor/i],
+    ['privacy: encryption in transit without saying it needs HTTPS', () => <PrivacyScreen />, /encrypted in transit(?! when the service is reached over HTTPS)/],
+    ['privacy: anonymous incident reports', () => <PrivacyScreen />, /report incidents anonymously|Anonymous Reporting/],
+    ['how it works: community submissions', () => <HowItWorksScreen />, /community submissions/],
+    ['how it works: forecasts', () => <HowItWorksScreen />, /forecast/i],
+  ])('promises nothing the app does not do (%s)', (_name, page, claim) => {
+    const { container } = render(page());
+    expect(container.textContent).not.toMatch(claim);
   });
 });
 

@@ -6,14 +6,14 @@ import { CentredCard, Highlight, InfoScreen, ListItem, Paragraph, Section, SubTi
 const COLLECT: [string, string][] = [
   ['Crime Data:', 'public incident data published by the police and emergency services'],
   ['Location Data:', 'only when you enable location services'],
-  ['User Reports:', 'the reports you choose to submit'],
+  ['User Reports:', 'what you choose to send us through Report Issue on our website'],
   ['Usage Analytics:', 'anonymous data about how the app is used'],
 ];
 
 const NOT_COLLECT = [
   'Your browsing outside the app',
   'Your contacts and messages',
-  'Your photos, unless you attach one to a report',
+  'Your photos',
   'Your personal conversations',
 ];
 
@@ -27,8 +27,8 @@ const USES = [
 const NEVER = ['Sell your personal information', 'Share your data with advertisers', 'Track you across other websites', 'Use your data without your consent'];
 
 const MEASURES: { icon: IconName; title: string; text: string }[] = [
-  { icon: 'lock', title: 'Encryption', text: 'Your data is encrypted in transit and at rest.' },
-  { icon: 'fingerprint', title: 'Authentication', text: 'Accounts are protected by multi-factor authentication and strong password policies.' },
+  { icon: 'lock', title: 'Encryption', text: 'Your sign-in is stored encrypted on your device, and your data is encrypted in transit when the service is reached over HTTPS.' },
+  { icon: 'fingerprint', title: 'Authentication', text: 'Accounts are protected by a minimum password length and a limit on failed sign-in attempts.' },
   { icon: 'shield-check', title: 'Access Controls', text: 'Role-based access, with every access recorded in an audit log.' },
   { icon: 'security', title: 'Regular Audits', text: 'Independent security audits and penetration tests check our defences.' },
 ];
@@ -41,7 +41,6 @@ const RIGHTS: [string, string][] = [
   ['Opt-Out', 'Turn off location tracking or notifications at any time.'],
 ];
 
-const ANONYMOUS = ['No account needed', 'No location tracking', 'Nothing that identifies you is stored', 'Your report still helps community safety'];
 
 export function PrivacyScreen() {
   return (
@@ -100,13 +99,8 @@ export function PrivacyScreen() {
         ))}
       </Section>
 
-      <Section title="Anonymous Reporting">
-        <Paragraph>You can report incidents anonymously:</Paragraph>
-        {ANONYMOUS.map((text) => (
-          <ListItem key={text} icon="check" color={Colors.success}>
-            {text}
-          </ListItem>
-        ))}
+      <Section title="Reporting">
+        <Paragraph>The app takes no incident reports. Report Issue on the Home screen opens our website, where you can tell us about a problem.</Paragraph>
       </Section>
 
       <CentredCard icon="help-circle" title="Questions or Concerns?">

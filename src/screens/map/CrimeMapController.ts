@@ -40,6 +40,8 @@ export interface CrimeMapState {
   detailsVisible: boolean;
   filterPanelVisible: boolean;
   currentFilters: MapFilters;
+  /** Why the latest shown load has no cells: the service could not be reached, or it failed. */
+  loadFailure: 'unreachable' | 'failed' | undefined;
 }
 
 export interface LoadContext {
@@ -84,6 +86,7 @@ export class CrimeMapController {
       detailsVisible: false,
       filterPanelVisible: false,
       currentFilters: DEFAULT_FILTERS,
+      loadFailure: undefined,
     };
   }
 
@@ -155,6 +158,8 @@ export class CrimeMapController {
         return;
       }
       this.shownHexagonLoad = load;
+      const loadFailure = data.meta?.error === undefined ? undefined : data.meta.unreachable ? 'unreachable' : 'failed';
+      if (loadFailure !== this.state.loadFailure) this.update({ loadFailure });
       if (hexagons.length > 0) {
         log.log(`✅ [MOBILE] Setting ${hexagons.length} hexagons for rendering`);
         this.update({ hexagons });
@@ -167,6 +172,7 @@ export class CrimeMapController {
       }
     } catch (e) {
       log.error('Error loading hexagon data:', e);
+      if (load >= this.shownHexagonLoad) this.update({ loadFailure: 'failed' });
       this.platform.dialogs.alert('Error', 'Failed to load crime data. Please try again.');
     } finally {
       this.running -= 1;

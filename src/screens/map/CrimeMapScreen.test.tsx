@@ -136,6 +136,44 @@ describe('CrimeMapScreen', () => {
     expect(within(third).getByText('Precision: unknown')).toBeTruthy();
   });
 
+  it('the sheet of a usual cell with many incidents keeps its count level, says how it compares in the map\'s colour, and what the level counts', async () => {
+    const usual = { ...CELLS[0], analytics: { z_scores: { incident: -0.4 } } };
+    await showScreen({ hexagons: [usual] });
+    press(screen.getByTestId('hexagon-0'));
+    const sheet = await screen.findByTestId('hexagon-details');
+    expect(within(sheet).getByText('CRITICAL')).toBeTruthy();
+    expect(within(sheet).getByTestId('hexagon-compared').textContent).toBe('Compared with the rest of the city: about usual (z-score -0.40)');
+    const swatch = within(sheet).getByTestId('hexagon-compared-swatch');
+    const mapFill = fakeMap.props!.polygons[0].fillColor;
+    const probe = document.createElement('div');
+    probe.style.backgroundColor = mapFill;
+    expect(getComputedStyle(swatch).backgroundColor).toBe(probe.style.backgroundColor);
+    expect(within(sheet).getByText(/^Risk level counts this cell's incidents in the chosen dates/)).toBeTruthy();
+  });
+
+  it.each<[string, Parameters<TestPlatform['http']['on']>[1], string, string]>([
+    ['cannot be reached', { fail: 'ENOTFOUND', message: 'getaddrinfo ENOTFOUND' }, 'map-unreachable', 'Cannot reach the service — showing no data'],
+    ['answers with an error', { status: 500, data: {} }, 'map-load-failed', 'Could not load the crime data — showing no data'],
+  ])('when the service %s, the panel says so instead of zero counts, until a load succeeds', async (_name, failure, testID, said) => {
+    p.http.on('/api/tavrine/aggregated', failure);
+    render(<CrimeMapScreen MapViewComponent={FakeMapView} />);
+    expect((await screen.findByTestId(testID)).textContent).toBe(said);
+    expect(screen.queryByText(/hexagons \|/)).toBeNull();
+    expect(screen.queryByText(/incidents$/)).toBeNull();
+    p.http.on('/api/tavrine/aggregated', { data: { hexagons: CELLS, total: 3 } });
+    press(screen.getByText('Reset'));
+    expect(await screen.findByText('3 hexagons | 2 active')).toBeTruthy();
+    expect(screen.queryByTestId(testID)).toBeNull();
+  });
+
+  it('street tiles that cannot be loaded are said on the map, and the cells stay', async () => {
+    await showScreen();
+    expect(screen.queryByTestId('map-tiles-unavailable')).toBeNull();
+    act(() => fakeMap.props!.onTilesUnavailable!());
+    expect(screen.getByTestId('map-tiles-unavailable').textContent).toBe('Street map unavailable — showing cells only');
+    expect(fakeMap.props!.polygons).toHaveLength(3);
+  });
+
   it('an applied date filter marks the Filters button orange and goes out with the reload; 12 months again clears it', async () => {
     await showScreen();
     expect(filtersButton().textContent).toBe('Filters ');

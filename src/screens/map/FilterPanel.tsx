@@ -37,7 +37,7 @@ export function FilterPanel({ visible, onClose, onApplyFilters, currentFilters, 
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
       {/* always rendered, so the panel slides out with its content */}
-      <View style={styles.container}>
+      <View style={styles.container} testID="filter-panel">
         <SheetHeader title="Filter Crime Data" onClose={onClose} closeLabel="Close filters" />
 
         <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>

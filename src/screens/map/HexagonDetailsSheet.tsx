@@ -1,7 +1,7 @@
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AggregatedHexagon } from '../../services/crimeTypes';
 import { Colors, Spacing, Typography } from '../../theme';
-import { RISK_LEVEL_COLORS, formatCount, getResolutionDescription, hexagonDetails } from './mapLogic';
+import { RISK_LEVEL_COLORS, RISK_LEVEL_EXPLAINED, formatCount, getResolutionDescription, hexagonDetails, zScoreBand, zScoreWords } from './mapLogic';
 import { SheetHeader } from './SheetHeader';
 import { CellInsight, type CellProfileSource } from './insight/CellInsight';
 
@@ -42,6 +42,17 @@ export function HexagonDetailsSheet({ cell, visible, onClose, profiles, dateRang
                   <Text style={[styles.value, { color: levelColor }]}>{d.level}</Text>
                 </View>
               </View>
+              <View style={styles.compared} testID="hexagon-compared">
+                <View
+                  style={[styles.swatch, { backgroundColor: zScoreBand(d.zScore).fillColor, borderColor: zScoreBand(d.zScore).strokeColor }]}
+                  testID="hexagon-compared-swatch"
+                />
+                <Text style={styles.comparedText}>
+                  {`Compared with the rest of the city: ${zScoreWords(d.zScore)}`}
+                  <Text style={styles.label}>{Number.isFinite(d.zScore) ? ` (z-score ${d.zScore.toFixed(2)})` : ''}</Text>
+                </Text>
+              </View>
+              <Text style={styles.explained}>{RISK_LEVEL_EXPLAINED}</Text>
             </View>
             <View style={styles.section}>
               <Text style={styles.sectionTitle}>🌍 Geographic Details</Text>
@@ -66,4 +77,8 @@ const styles = StyleSheet.create({
   label: { ...Typography.bodySmall, color: Colors.textSecondary },
   value: { ...Typography.heading4, color: Colors.text },
   line: { ...Typography.body, color: Colors.text, marginBottom: Spacing.xs },
+  compared: { flexDirection: 'row', alignItems: 'center', marginTop: Spacing.sm },
+  swatch: { width: 22, height: 16, borderWidth: 1, borderRadius: 3, marginRight: Spacing.sm },
+  comparedText: { ...Typography.body, color: Colors.text, flex: 1, fontWeight: '600' },
+  explained: { ...Typography.caption, color: Colors.textSecondary, marginTop: Spacing.sm },
 });

@@ -15,6 +15,7 @@ import { profileSourceOf } from './insight/CellInsight';
 import { buildHexagonPolygons, type TraceLog } from './hexagonPolygons';
 import { MapLegend } from './MapLegend';
 import { dataLine } from '../../services/dataFreshness';
+import { UnreachableNote } from '../components/serviceState';
 import * as logic from './mapLogic';
 
 // The view's pure operations, under their names.
@@ -32,6 +33,9 @@ export type { MapRegion } from '../../platform/mapview/types';
 export const FILTER_BUTTON_COLORS = { normal: 'rgba(0, 255, 65, 0.9)', active: 'rgba(255, 165, 0, 0.9)' } as const;
 
 const NO_DOTS: LatLng[] = [];
+
+export const LOAD_FAILED_TEXT = 'Could not load the crime data — showing no data';
+export const TILES_UNAVAILABLE_TEXT = 'Street map unavailable — showing cells only';
 
 export interface InteractiveCrimeMapProps {
   initialLocation?: MapRegion;
@@ -53,6 +57,7 @@ export function InteractiveCrimeMap({
   const [controller] = useState(() => new CrimeMapController({ initialLocation, drupalCrimeService, platform }));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const [legendVisible, setLegendVisible] = useState(false);
+  const [tilesUnavailable, setTilesUnavailable] = useState(false);
   const { loadHexagonData, loadCitywideStats, onHexagonPress, onRegionChangeComplete, resetView, fitMapToHexagons, applyFilters } = controller;
 
   useEffect(() => {
@@ -99,6 +104,7 @@ export function InteractiveCrimeMap({
         polygons={polygons}
         dots={dots}
         onRegionChangeComplete={onRegionChangeComplete}
+        onTilesUnavailable={() => setTilesUnavailable(true)}
         backgroundColor={Colors.mapBackground}
       />
 
@@ -110,6 +116,11 @@ export function InteractiveCrimeMap({
       ) : null}
 
       <View style={styles.panelArea} pointerEvents="box-none">
+        {tilesUnavailable ? (
+          <View style={styles.tilesNotice} pointerEvents="none" testID="map-tiles-unavailable" accessibilityRole="alert">
+            <Text style={styles.tilesNoticeText}>{TILES_UNAVAILABLE_TEXT}</Text>
+          </View>
+        ) : null}
         {legendVisible ? <MapLegend dataLine={dataLine(state.citywideStats?.dataSource)} /> : null}
         <View style={styles.panel} testID="map-control-panel">
           <View style={styles.panelTop}>
@@ -118,8 +129,18 @@ export function InteractiveCrimeMap({
               <Text style={styles.legendToggle}>{legendVisible ? 'Hide legend' : 'Legend'}</Text>
             </Pressable>
           </View>
-          <Text style={styles.panelText}>{`${state.hexagons.length} hexagons | ${getActiveSectorCount()} active`}</Text>
-          <Text style={styles.panelText}>{`${logic.formatCount(getCurrentIncidentCount())} incidents`}</Text>
+          {state.loadFailure === 'unreachable' ? (
+            <UnreachableNote testID="map-unreachable" />
+          ) : state.loadFailure === 'failed' ? (
+            <Text style={styles.panelWarning} testID="map-load-failed">
+              {LOAD_FAILED_TEXT}
+            </Text>
+          ) : (
+            <>
+              <Text style={styles.panelText}>{`${state.hexagons.length} hexagons | ${getActiveSectorCount()} active`}</Text>
+              <Text style={styles.panelText}>{`${logic.formatCount(getCurrentIncidentCount())} incidents`}</Text>
+            </>
+          )}
           <View style={styles.buttons}>
             <Pressable onPress={resetView} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
               <Text style={styles.buttonText}>Reset</Text>
@@ -173,6 +194,17 @@ const styles = StyleSheet.create({
   panelTitle: { ...Typography.body, color: Colors.text, fontWeight: '700' },
   legendToggle: { ...Typography.caption, color: Colors.primary, textDecorationLine: 'underline' },
   panelText: { ...Typography.bodySmall, color: Colors.textSecondary },
+  panelWarning: { ...Typography.bodySmall, color: Colors.warning, fontWeight: '600' },
+  tilesNotice: { alignItems: 'center', marginBottom: Spacing.sm },
+  tilesNoticeText: {
+    ...Typography.caption,
+    color: Colors.text,
+    backgroundColor: 'rgba(0, 0, 0, 0.75)',
+    borderRadius: Spacing.borderRadius.md,
+    paddingHorizontal: Spacing.sm,
+    paddingVertical: Spacing.xs,
+    overflow: 'hidden',
+  },
   buttons: { flexDirection: 'row', gap: Spacing.sm, marginTop: Spacing.sm },
   button: { flex: 1, paddingVertical: Spacing.sm, borderRadius: Spacing.borderRadius.md, alignItems: 'center' },
   plainButton: { backgroundColor: 'rgba(0, 212, 255, 0.9)' },

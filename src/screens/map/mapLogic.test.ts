@@ -14,6 +14,8 @@ import {
   hexagonDetails,
   incidentDots,
   regionForHexagons,
+  zScoreBand,
+  zScoreWords,
   zoomFromRegion,
 } from './mapLogic';
 
@@ -172,12 +174,36 @@ describe('details sheet reading', () => {
       { count: 2, index: '8b2a134f6cb5fff', resolution: 9, types: 0, level: 'LOW' },
     ],
   ])('%s', (_name, c, expected) => {
-    expect(hexagonDetails(c)).toEqual(expected);
+    expect(hexagonDetails(c)).toEqual({ zScore: 0, ...expected });
   });
 
   it.each([['12'], [12], [' 7 '], ['abc'], [''], [null]])('the sheet and the control panel count %j the same', (value) => {
     const c = cell({ incident_count: value as never });
     expect(hexagonDetails(c).count).toBe(getCurrentIncidentCount([c]));
+  });
+});
+
+describe('a z-score in plain words, with the colour the map gives it', () => {
+  it.each<[number | string | undefined, string]>([
+    [-0.4, 'about usual'],
+    [0, 'about usual'],
+    [undefined, 'about usual'],
+    [0.49, 'about usual'],
+    [0.5, 'a little more than usual'],
+    [1, 'more than usual'],
+    [2, 'much more than usual'],
+    [3, 'far more than usual'],
+    [11.5, 'far more than usual'],
+    [-0.5, 'about usual'],
+    [-0.51, 'a little fewer than usual'],
+    [-1, 'a little fewer than usual'],
+    [-1.01, 'fewer than usual'],
+    ['2.5', 'much more than usual'],
+  ])('z %j reads "%s" and carries the map colour of its band', (z, words) => {
+    const c = withZ(z);
+    const d = hexagonDetails(c);
+    expect(zScoreWords(d.zScore)).toBe(words);
+    expect(zScoreBand(d.zScore).fillColor).toBe(calculateHexagonStyle(c).fillColor);
   });
 });
 

@@ -102,12 +102,39 @@ const LOWEST_BAND = HEXAGON_STYLE_BANDS[HEXAGON_STYLE_BANDS.length - 1];
  * Missing, zero and NaN z-scores read as 0. A text is compared as the number it
  * reads as; one that reads as no number fails every edge and takes the lowest band.
  */
-export function calculateHexagonStyle(cell: Pick<AggregatedHexagon, 'analytics'>): HexagonStyle {
+export function cellZScore(cell: Pick<AggregatedHexagon, 'analytics'>): number {
   const raw: unknown = cell.analytics?.z_scores?.incident;
-  const z = !raw ? 0 : typeof raw === 'number' ? raw : Number(raw);
-  const band = HEXAGON_STYLE_BANDS.find((b) => z >= b.min) ?? LOWEST_BAND;
+  return !raw ? 0 : typeof raw === 'number' ? raw : Number(raw);
+}
+
+/** The colour band a z-score falls in. */
+export function zScoreBand(z: number): HexagonStyleBand {
+  return HEXAGON_STYLE_BANDS.find((b) => z >= b.min) ?? LOWEST_BAND;
+}
+
+export function calculateHexagonStyle(cell: Pick<AggregatedHexagon, 'analytics'>): HexagonStyle {
+  const band = zScoreBand(cellZScore(cell));
   return { fillColor: band.fillColor, strokeColor: band.strokeColor, strokeWidth: 1 };
 }
+
+/** Plain words for a z-score: how the cell's incidents compare with the rest of the city. Highest first. */
+export const Z_SCORE_WORDS: readonly { min: number; words: string }[] = [
+  { min: 3, words: 'far more than usual' },
+  { min: 2, words: 'much more than usual' },
+  { min: 1, words: 'more than usual' },
+  { min: 0.5, words: 'a little more than usual' },
+  { min: -0.5, words: 'about usual' },
+  { min: -1, words: 'a little fewer than usual' },
+  { min: -Infinity, words: 'fewer than usual' },
+];
+
+export function zScoreWords(z: number): string {
+  return (Z_SCORE_WORDS.find((w) => z >= w.min) ?? Z_SCORE_WORDS[Z_SCORE_WORDS.length - 1]).words;
+}
+
+/** What the details sheet's risk level counts, in one line. */
+export const RISK_LEVEL_EXPLAINED =
+  'Risk level counts this cell\'s incidents in the chosen dates (LOW up to 5, MODERATE up to 15, HIGH up to 30, CRITICAL above); the map\'s colour compares the cell with the rest of the city.';
 
 // ------------------------------------------------------------ counts
 
@@ -181,6 +208,7 @@ export const RISK_LEVEL_COLORS: Record<RiskLevel, string> = {
 
 export interface HexagonDetails {
   count: number;
+  zScore: number;
   index: string;
   resolution: number | 'Unknown';
   types: number;
@@ -202,6 +230,7 @@ export function hexagonDetails(cell: AggregatedHexagon): HexagonDetails {
     resolution: num(cell.resolution) ?? num(cell.h3_resolution) ?? 'Unknown',
     types: num(cell.unique_incident_types) ?? num(cell.unique_types) ?? 0,
     level: calculateRiskLevel(c),
+    zScore: cellZScore(cell),
   };
 }
 

@@ -9,6 +9,7 @@ import { StorageService } from '../../services/StorageService';
 import { SettingsScreen } from './SettingsScreen';
 import { PrivateAreaService } from '../../monitoring/PrivateAreaService';
 import { areaDataLine, historyMessage } from './settingsModel';
+import { noteServiceFailure, resetServiceReach } from '../../services/serviceReach';
 import { fakeNavigation, type FakeNavigation } from '../testNavigation';
 
 const controller = vi.hoisted(() => ({
@@ -167,6 +168,82 @@ describe('saving', () => {
   });
 });
 
+describe('leaving with unsaved changes', () => {
+  type Listener = (e: { preventDefault(): void; data: { action: unknown } }) => void;
+  function guardedNavigation() {
+    const listeners: Listener[] = [];
+    const nav = {
+      ...fakeNavigation(),
+      dispatch: vi.fn(),
+      addListener: vi.fn((_event: 'beforeRemove', l: Listener) => {
+        listeners.push(l);
+        return () => listeners.splice(listeners.indexOf(l), 1);
+      }),
+    };
+    /** A back press: true when the leave went ahead at once. */
+    const leave = () => {
+      const action = { type: 'GO_BACK' };
+      let held = false;
+      for (const l of [...listeners]) l({ preventDefault: () => (held = true), data: { action } });
+      return { held, action };
+    };
+    return { nav, leave, listeners };
+  }
+  async function showGuarded() {
+    const g = guardedNavigation();
+    render(<SettingsScreen navigation={g.nav} />);
+    await act(async () => {});
+    return g;
+  }
+
+  it('without changes, or after saving them, leaves at once', async () => {
+    const g = await showGuarded();
+    expect(g.leave().held).toBe(false);
+    fireEvent.click(screen.getByTestId('threshold-3'));
+    await press('Save Settings');
+    expect(screen.queryByTestId('settings-unsaved')).toBeNull();
+    expect(g.leave().held).toBe(false);
+    expect(p.dialogs.shown.some((d) => d.title === 'Unsaved Changes')).toBe(false);
+  });
+
+  it('choosing back the stored value is no change', async () => {
+    await storage.setItem('z_score_threshold', 2.5);
+    const g = await showGuarded();
+    fireEvent.click(screen.getByTestId('threshold-3'));
+    expect(screen.getByTestId('settings-unsaved')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('threshold-2.5'));
+    expect(g.leave().held).toBe(false);
+  });
+
+  it.each<[string, string, boolean, number | null]>([
+    ['Stay keeps the screen and the choice', 'Stay', false, null],
+    ['Discard leaves without saving', 'Discard', true, null],
+    ['Save stores the choice, then leaves', 'Save', true, 10],
+  ])('asks first: %s', async (_name, button, left, stored) => {
+    const g = await showGuarded();
+    fireEvent.click(screen.getByTestId('cooldown-10'));
+    const { held, action } = g.leave();
+    expect(held).toBe(true);
+    const ask = p.dialogs.find('Unsaved Changes')!;
+    expect(ask.message).toBe('Your changes to the alert settings and the monitoring resolution are not saved yet.');
+    expect(ask.buttons.map((b) => b.text)).toEqual(['Stay', 'Discard', 'Save']);
+    await act(async () => ask.press(button));
+    if (left) await waitFor(() => expect(g.nav.dispatch).toHaveBeenCalledWith(action));
+    else expect(g.nav.dispatch).not.toHaveBeenCalled();
+    expect(await storage.getItem('notification_cooldown')).toBe(stored);
+  });
+
+  it('a save that fails on the way out stays on the screen', async () => {
+    const g = await showGuarded();
+    fireEvent.click(screen.getByTestId('resolution-9'));
+    g.leave();
+    vi.spyOn(storage, 'setItem').mockRejectedValue(new Error('quota'));
+    await act(async () => p.dialogs.find('Unsaved Changes')!.press('Save'));
+    await waitFor(() => expect(lastDialog().title).toBe('Error'));
+    expect(g.nav.dispatch).not.toHaveBeenCalled();
+  });
+});
+
 describe('the protection switch', () => {
   it('starts the toggle without waiting and logs around it', async () => {
     let finish!: () => void;
@@ -237,6 +314,20 @@ describe('private mode', () => {
     vi.spyOn(area, 'getSummary').mockResolvedValue({ kind: 'city', cells: 22_280, bytes: 612_000, fetchedAt: Date.now() - 12 * 60_000, dense: false });
     await show();
     expect(screen.getByTestId('private-area-line').textContent).toBe('City data: 22,280 cells, 598 KB, updated 12 min ago');
+  });
+
+  it('with no stored area and a service that cannot be reached, the line says so; a stored copy is still shown', async () => {
+    noteServiceFailure(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' }));
+    try {
+      await show();
+      expect(screen.getByTestId('private-area-line').textContent).toBe('Cannot reach the service — showing no data');
+      cleanup();
+      vi.spyOn(area, 'getSummary').mockResolvedValue({ kind: 'area', cells: 2431, fetchedAt: Date.now() - 12 * 60_000, dense: false });
+      await show();
+      expect(screen.getByTestId('private-area-line').textContent).toBe('Area data: 2,431 cells, updated 12 min ago');
+    } finally {
+      resetServiceReach();
+    }
   });
 
   it.each([

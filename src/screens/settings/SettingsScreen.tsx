@@ -1,12 +1,11 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import type { ScreenNavigation } from '../routes';
 import { DebugConsole } from '../../diagnostics/DebugConsole';
 import { DebugLogger } from '../../diagnostics/DebugLogger';
 import { Colors, Spacing, Typography } from '../../theme';
 import { messageOf } from '../components/alert';
 import { Icon } from '../components/Icon';
-import { SettingsScreenContent } from './SettingsScreenContent';
+import { SettingsScreenContent, type SettingsScreenContentProps } from './SettingsScreenContent';
 import { kindOf, stackText } from './settingsModel';
 
 function json(value: unknown): string {
@@ -60,7 +59,7 @@ export class SettingsErrorBoundary extends Component<{ children: ReactNode }, Bo
 }
 
 export interface SettingsScreenProps {
-  navigation?: ScreenNavigation;
+  navigation?: SettingsScreenContentProps['navigation'];
 }
 
 /** The "Settings" route: the screen inside its error boundary. */

@@ -17,7 +17,7 @@ import { DiagnosticsSection } from './sections/DiagnosticsSection';
 import { LearnMoreSection } from './sections/LearnMoreSection';
 import { MonitoringSection, type MonitoringControls } from './sections/MonitoringSection';
 import { ResolutionSection } from './sections/ResolutionSection';
-import { DEFAULTS, SETTING_KEYS, failedDiagnostics, loadSettings } from './settingsModel';
+import { DEFAULTS, SETTING_KEYS, failedDiagnostics, loadSettings, type SettingsValues } from './settingsModel';
 
 const STANDBY: MonitoringControls = {
   isMonitoring: false,
@@ -38,15 +38,29 @@ function useMonitoringController(): { controller: MonitoringControls; obtained: 
   }
 }
 
-export interface SettingsScreenContentProps {
-  navigation?: ScreenNavigation;
+/** What the screen needs to hold a leave that would drop unsaved choices (a stack navigation has it). */
+export interface LeaveGuard {
+  addListener(event: 'beforeRemove', listener: (e: { preventDefault(): void; data: { action: unknown } }) => void): () => void;
+  dispatch(action: never): void;
 }
+
+export interface SettingsScreenContentProps {
+  navigation?: ScreenNavigation & Partial<LeaveGuard>;
+}
+
+export const UNSAVED_TITLE = 'Unsaved Changes';
+export const UNSAVED_TEXT = 'Your changes to the alert settings and the monitoring resolution are not saved yet.';
+
+const sameValues = (a: SettingsValues, b: SettingsValues) => a.threshold === b.threshold && a.cooldown === b.cooldown && a.resolution === b.resolution;
 
 export function SettingsScreenContent({ navigation }: SettingsScreenContentProps) {
   const { controller, obtained } = useMonitoringController();
   const [threshold, setThreshold] = useState<number>(DEFAULTS.threshold);
   const [cooldown, setCooldown] = useState<number>(DEFAULTS.cooldown);
   const [resolution, setResolution] = useState<number>(DEFAULTS.resolution);
+  // what storage holds, to tell unsaved choices
+  const [saved, setSaved] = useState<SettingsValues>(DEFAULTS);
+  const dirty = !sameValues(saved, { threshold, cooldown, resolution });
   const [diagnostics, setDiagnostics] = useState<NotificationDiagnostics | null>(null);
   const [diagnosticsRunning, setDiagnosticsRunning] = useState(false);
   const mounted = useRef(true);
@@ -84,6 +98,7 @@ export function SettingsScreenContent({ navigation }: SettingsScreenContentProps
         setThreshold(values.threshold);
         setCooldown(values.cooldown);
         setResolution(values.resolution);
+        setSaved(values);
       })
       .catch((error: unknown) => DebugLogger.error('❌ Error loading settings:', error));
     void runDiagnostics();
@@ -93,7 +108,7 @@ export function SettingsScreenContent({ navigation }: SettingsScreenContentProps
     // once per visit
   }, []);
 
-  const saveSettings = async () => {
+  const saveSettings = async (): Promise<boolean> => {
     DebugLogger.info('💾 [SETTINGS] Saving settings to storage...');
     try {
       const storage = StorageService.getInstance();
@@ -103,8 +118,9 @@ export function SettingsScreenContent({ navigation }: SettingsScreenContentProps
     } catch (error) {
       DebugLogger.error('❌ [SETTINGS] Error saving settings:', error);
       showAlert('Error', 'Failed to save settings. Please try again.', OK);
-      return;
+      return false;
     }
+    if (mounted.current) setSaved({ threshold, cooldown, resolution });
     DebugLogger.info(`💾 [SETTINGS] Saved - Threshold: ${threshold}, Cooldown: ${cooldown}min, Resolution: ${resolution}`);
     try {
       const monitor = BackgroundLocationService.getInstance();
@@ -121,7 +137,32 @@ export function SettingsScreenContent({ navigation }: SettingsScreenContentProps
       DebugLogger.error('⚠️ [SETTINGS] Could not update background service:', error);
       showAlert('✅ Settings Saved', 'Your preferences have been saved. Restart monitoring to apply changes.', OK);
     }
+    return true;
   };
+
+  // Leaving with unsaved choices asks first: stay, drop them, or save and leave.
+  const latest = useRef({ dirty, saveSettings });
+  latest.current = { dirty, saveSettings };
+  useEffect(() => {
+    const guard = navigation;
+    if (!guard?.addListener || !guard.dispatch) return;
+    const dispatch = guard.dispatch.bind(guard) as (action: unknown) => void;
+    return guard.addListener('beforeRemove', (e) => {
+      if (!latest.current.dirty) return;
+      e.preventDefault();
+      showAlert(UNSAVED_TITLE, UNSAVED_TEXT, [
+        { text: 'Stay', style: 'cancel' },
+        { text: 'Discard', style: 'destructive', onPress: () => dispatch(e.data.action) },
+        {
+          text: 'Save',
+          onPress: () => {
+            void latest.current.saveSettings().then((ok) => ok && dispatch(e.data.action));
+          },
+        },
+      ]);
+    });
+  }, [navigation]);
+
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="settings-screen">
@@ -140,6 +181,7 @@ export function SettingsScreenContent({ navigation }: SettingsScreenContentProps
         onThreshold={setThreshold}
         onCooldown={setCooldown}
         onSave={() => void saveSettings()}
+        unsaved={dirty}
       />
       <DataPrivacySection />
       <LearnMoreSection navigation={navigation} />

@@ -2,10 +2,11 @@
 import { getDeviceProfile } from '../device';
 import { createDevicePanel, type DevicePanel } from './DevicePanel';
 import type { Settings } from '../../types';
+import { APP_ROOT_ID } from '../testIds';
 
 export { createDevicePanel, PANEL_IDS, profileLabel, type DevicePanel } from './DevicePanel';
 
-export const APP_ROOT_ID = 'root';
+export { APP_ROOT_ID };
 
 /** The element the app is rendered into (the phone-sized column of index.html). */
 export function getAppRootElement(doc: Document = globalThis.document): HTMLElement {

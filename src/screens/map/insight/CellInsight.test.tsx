@@ -5,6 +5,7 @@ import { readCellProfile, type CellProfile } from '../../../services/cellProfile
 import { DrupalCrimeServiceClass } from '../../../services/DrupalCrimeService';
 import { CELL_PROFILE_ANSWER } from '../../../services/cellProfileFixture';
 import { HexagonDetailsSheet } from '../HexagonDetailsSheet';
+import { noteServiceFailure, resetServiceReach } from '../../../services/serviceReach';
 import { CellInsight, NO_DETAILS, type CellProfileSource } from './CellInsight';
 import { busiestSentence, patternSentence, trendSentence } from './insightText';
 
@@ -97,6 +98,16 @@ describe('"Why here?" section', () => {
     expect(screen.queryByTestId('cell-insight-profile')).toBeNull();
     expect(screen.getByText('H3:11 Sector Analysis')).toBeTruthy();
     expect(screen.getByText('MODERATE')).toBeTruthy();
+  });
+
+  it('a profile that fails because the service cannot be reached says so', async () => {
+    const s = pendingSource();
+    render(<CellInsight h3Index={CELL} source={s.source} />);
+    open();
+    act(() => noteServiceFailure(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' })));
+    await s.resolve(null);
+    expect(screen.getByText('Cannot reach the service — showing no data')).toBeTruthy();
+    act(() => resetServiceReach());
   });
 
   it('sits below the sheet\'s own figures, and is left out without a profile source', () => {

@@ -6,6 +6,7 @@ import type { CellProfile } from '../../../services/cellProfile';
 import type { CrimeFilters } from '../../../services/crimeTypes';
 import { Colors, Spacing, Typography } from '../../../theme';
 import { AxisLabels, BarChart, LabelledBar } from './Charts';
+import { SERVICE_UNREACHABLE_TEXT, useServiceUnreachable } from '../../components/serviceState';
 import * as text from './insightText';
 
 export interface CellProfileSource {
@@ -31,6 +32,7 @@ export interface CellInsightProps {
 
 export function CellInsight({ h3Index, dateRange, source }: CellInsightProps) {
   const [open, setOpen] = useState(false);
+  const unreachable = useServiceUnreachable();
   const [loaded, setLoaded] = useState<{ key: string; state: Loaded } | undefined>();
   const key = `${h3Index}|${dateRange ?? ''}`;
 
@@ -65,7 +67,7 @@ export function CellInsight({ h3Index, dateRange, source }: CellInsightProps) {
         state.kind === 'loading' ? (
           <ActivityIndicator size="small" color={Colors.primary} accessibilityLabel="Loading details" testID="cell-insight-loading" style={styles.busy} />
         ) : state.kind === 'failed' ? (
-          <Text style={styles.note}>{NO_DETAILS}</Text>
+          <Text style={styles.note}>{unreachable ? SERVICE_UNREACHABLE_TEXT : NO_DETAILS}</Text>
         ) : (
           <ProfileView profile={state.profile} />
         )

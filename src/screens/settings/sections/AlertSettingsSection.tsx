@@ -10,9 +10,11 @@ export interface AlertSettingsSectionProps {
   onThreshold: (v: number) => void;
   onCooldown: (v: number) => void;
   onSave: () => void;
+  /** Choices on this screen differ from the stored ones. */
+  unsaved?: boolean;
 }
 
-export function AlertSettingsSection({ threshold, cooldown, onThreshold, onCooldown, onSave }: AlertSettingsSectionProps) {
+export function AlertSettingsSection({ threshold, cooldown, onThreshold, onCooldown, onSave, unsaved }: AlertSettingsSectionProps) {
   return (
     <Section title="⚙️ Alert Settings">
       <Text style={settingsStyles.rowTitle}>Danger Threshold</Text>
@@ -22,6 +24,11 @@ export function AlertSettingsSection({ threshold, cooldown, onThreshold, onCoold
       <Text style={settingsStyles.rowSub}>{`Wait ${cooldown} minutes between alerts`}</Text>
       <Choices values={COOLDOWN_CHOICES} selected={cooldown} label={(v) => `${v}m`} onSelect={onCooldown} name="cooldown" />
       <ActionButton title="Save Settings" color={Colors.success} onPress={onSave} />
+      {unsaved ? (
+        <Text style={[settingsStyles.rowSub, { color: Colors.warning }]} testID="settings-unsaved">
+          Unsaved changes
+        </Text>
+      ) : null}
     </Section>
   );
 }

@@ -1,5 +1,6 @@
 // Notification Diagnostics: the check and what it found.
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { getPlatform } from '../../../platform';
 import { NotificationService, type NotificationDiagnostics } from '../../../services/NotificationService';
 import { Colors, Spacing, Typography } from '../../../theme';
 import { ActionButton, Section } from '../SettingsParts';
@@ -36,13 +37,18 @@ function DiagnosticsRow({ label, value, color, small }: { label: string; value: 
 
 function DiagnosticsBox({ diagnostics: d }: { diagnostics: NotificationDiagnostics }) {
   const yesNo = (flag: boolean, yes: string, no: string, yesColor: string, noColor: string) => ({ value: flag ? yes : no, color: flag ? yesColor : noColor });
-  const rows = [
-    { label: 'App Notifications:', ...yesNo(d.notificationsEnabled, '✅ Enabled', '❌ Disabled', Colors.success, Colors.danger) },
-    { label: 'Battery Optimized:', ...yesNo(d.batteryOptimized, '❌ Yes (Bad)', '✅ No (Good)', Colors.danger, Colors.success) },
-    { label: 'Do Not Disturb:', ...yesNo(d.doNotDisturbActive, '⚠️ Active', '✅ Inactive', Colors.warning, Colors.success) },
-    { label: 'Notification Channels:', ...yesNo(d.channelsEnabled, '✅ Enabled', '❌ Disabled', Colors.success, Colors.danger) },
-    { label: 'Permission Status:', value: String(d.permissionStatus).toUpperCase(), color: d.permissionStatus === 'granted' ? Colors.success : Colors.danger },
-  ];
+  const notificationsRow = { label: 'App Notifications:', ...yesNo(d.notificationsEnabled, '✅ Enabled', '❌ Disabled', Colors.success, Colors.danger) };
+  const permissionRow = { label: 'Permission Status:', value: String(d.permissionStatus).toUpperCase(), color: d.permissionStatus === 'granted' ? Colors.success : Colors.danger };
+  // a web page has no battery optimisation, do-not-disturb reading or notification channels
+  const rows = getPlatform().device.browser
+    ? [{ label: 'Platform:', value: 'Web browser' }, notificationsRow, permissionRow]
+    : [
+        notificationsRow,
+        { label: 'Battery Optimized:', ...yesNo(d.batteryOptimized, '❌ Yes (Bad)', '✅ No (Good)', Colors.danger, Colors.success) },
+        { label: 'Do Not Disturb:', ...yesNo(d.doNotDisturbActive, '⚠️ Active', '✅ Inactive', Colors.warning, Colors.success) },
+        { label: 'Notification Channels:', ...yesNo(d.channelsEnabled, '✅ Enabled', '❌ Disabled', Colors.success, Colors.danger) },
+        permissionRow,
+      ];
   return (
     <View style={styles.diagBox} testID="diagnostics-box">
       {rows.map((r) => (

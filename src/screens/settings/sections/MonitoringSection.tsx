@@ -1,6 +1,7 @@
 // Background Monitoring: the protection switch, private mode, the current cell and the notification status.
 import { StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
 import { DebugLogger } from '../../../diagnostics/DebugLogger';
+import { getPlatform } from '../../../platform';
 import type { BackgroundMonitoring } from '../../../monitoring/useBackgroundMonitoring';
 import { NotificationService, type NotificationDiagnostics } from '../../../services/NotificationService';
 import { Colors, Spacing, Typography } from '../../../theme';
@@ -82,7 +83,7 @@ export function MonitoringSection({ controller, resolution, diagnostics, diagnos
       <View style={settingsStyles.row}>
         <View style={settingsStyles.rowText}>
           <Text style={settingsStyles.rowTitle}>Enable Protection</Text>
-          <Text style={settingsStyles.rowSub}>Monitor location in background</Text>
+          <Text style={settingsStyles.rowSub}>{getPlatform().device.browser ? 'Watch your location while this page is open' : 'Monitor location in background'}</Text>
         </View>
         <Switch
           accessibilityLabel="Enable Protection"

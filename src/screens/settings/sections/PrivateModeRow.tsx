@@ -5,6 +5,7 @@ import { DebugLogger } from '../../../diagnostics/DebugLogger';
 import { PrivateAreaService, type AreaSummary } from '../../../monitoring/PrivateAreaService';
 import { Colors } from '../../../theme';
 import { showAlert } from '../../components/alert';
+import { SERVICE_UNREACHABLE_TEXT, useServiceUnreachable } from '../../components/serviceState';
 import { OK, settingsStyles as styles } from '../SettingsParts';
 import { PRIVATE_MODE_TEXT, areaDataLine } from '../settingsModel';
 
@@ -12,6 +13,8 @@ export function PrivateModeRow({ currentH3Index }: { currentH3Index: string | nu
   const [privateMode, setPrivateMode] = useState(false);
   const [areaSummary, setAreaSummary] = useState<AreaSummary | null>(null);
   const mounted = useRef(true);
+  // with no copy yet, a service that cannot be reached is the reason
+  const unreachable = useServiceUnreachable();
 
   useEffect(() => {
     mounted.current = true;
@@ -49,7 +52,7 @@ export function PrivateModeRow({ currentH3Index }: { currentH3Index: string | nu
         <Text style={styles.rowTitle}>Private mode</Text>
         <Text style={styles.rowSub}>{PRIVATE_MODE_TEXT}</Text>
         <Text style={styles.rowSub} testID="private-area-line">
-          {areaDataLine(areaSummary, Date.now())}
+          {areaSummary === null && unreachable ? SERVICE_UNREACHABLE_TEXT : areaDataLine(areaSummary, Date.now())}
         </Text>
       </View>
       <Switch

@@ -1,0 +1,55 @@
+// What the screens say about the app's own state: the demo session, and a service
+// that cannot be reached.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { DrupalAuthService } from '../../services/DrupalAuthService';
+import { DEMO_MODE_TEXT, SERVICE_UNREACHABLE_TEXT, getServiceReach, subscribeServiceReach } from '../../services/serviceReach';
+import { Colors, Spacing, Typography } from '../../theme';
+
+export { DEMO_MODE_TEXT, SERVICE_UNREACHABLE_TEXT };
+
+/** True while the latest data request reached no server at all. */
+export function useServiceUnreachable(): boolean {
+  return useSyncExternalStore(subscribeServiceReach, () => getServiceReach() === 'unreachable');
+}
+
+const isDemo = (auth: DrupalAuthService) => auth.getCurrentUser()?.demo === true;
+
+/** True while the signed-in session is the local demo one (also once a stored one is restored). */
+export function useDemoSession(auth: DrupalAuthService = DrupalAuthService.getInstance()): boolean {
+  const [demo, setDemo] = useState(() => isDemo(auth));
+  useEffect(() => {
+    let live = true;
+    void auth.restoring.then(() => live && setDemo(isDemo(auth)));
+    return () => {
+      live = false;
+    };
+  }, [auth]);
+  return demo;
+}
+
+/** The persistent line under the header while the demo session is in use. */
+export function DemoBanner() {
+  const demo = useDemoSession();
+  if (!demo) return null;
+  return (
+    <View style={styles.demo} testID="demo-banner" accessibilityRole="alert">
+      <Text style={styles.demoText}>{DEMO_MODE_TEXT}</Text>
+    </View>
+  );
+}
+
+/** "Cannot reach the service — showing no data", in the place where figures would stand. */
+export function UnreachableNote({ testID = 'service-unreachable' }: { testID?: string }) {
+  return (
+    <Text style={styles.unreachable} testID={testID}>
+      {SERVICE_UNREACHABLE_TEXT}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  demo: { backgroundColor: Colors.warning, paddingVertical: Spacing.xs + 2, paddingHorizontal: Spacing.md },
+  demoText: { ...Typography.bodySmall, color: Colors.black, fontWeight: '700', textAlign: 'center' },
+  unreachable: { ...Typography.bodySmall, color: Colors.warning, fontWeight: '600' },
+});
