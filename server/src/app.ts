@@ -22,6 +22,8 @@ import { canonicalParams } from './routes/crime.js';
 import { cellProfileParams } from './routes/cellProfile.js';
 import { HashQueue, type HashLane } from './security/hashQueue.js';
 import { tooMany, type Limit, type RateDecision, type RateLimitStore } from './security/rateLimit.js';
+import { firstFillFromCity, type CityPullOptions } from './city/cityImport.js';
+import { scheduleDailyRefresh, type DailyRefresh } from './city/dailyRefresh.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/Store.js';
 import { isStorageFailure } from './store/errors.js';
@@ -56,6 +58,12 @@ export interface ServerOptions {
   logBudgetBytes?: number;
   /** Compressed answers for clients that accept them (default on). */
   compression?: boolean;
+  /** What a first start fills an empty database with (default the VARDEEN_DATA setting). */
+  firstData?: 'synthetic' | 'city';
+  /** The city's API and how patiently it is asked (default the VARDEEN_CITY_API_URL setting). */
+  city?: Partial<CityPullOptions>;
+  /** The daily refresh from the city (default the VARDEEN_CITY_REFRESH settings); null turns it off. */
+  cityRefresh?: { at: string; now?: () => number } | null;
   /** Share of that budget anonymous uploads may fill together (default the VARDEEN_LOG_ANONYMOUS_SHARE setting). */
   logAnonymousShare?: number;
   /** Open connections, in all and per client address (defaults from the settings and the descriptor limit). */
@@ -111,6 +119,8 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
   db: Store;
+  /** The daily refresh from the city, when on. */
+  cityRefresh?: DailyRefresh;
 }
 
 /** Paths that only ever answer JSON (or the CSRF text): never the web app. */
@@ -180,7 +190,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     pollMs: opts.statisticsPollMs,
   });
   try {
-    await store.exclusively(() => ensureData(store, { incidents: settings.seedIncidentsPerYear, seedDate: settings.seedDate, ...opts.seed }, progress));
+    const city = { url: settings.cityApiUrl, ...opts.city };
+    const fromCity = (opts.firstData ?? settings.firstData) === 'city' ? () => firstFillFromCity(store, city, progress) : undefined;
+    await store.exclusively(() => ensureData(store, { incidents: settings.seedIncidentsPerYear, seedDate: settings.seedDate, ...opts.seed }, progress, fromCity));
   } catch (err) {
     await store.close();
     throw err;
@@ -393,18 +405,33 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
   });
   const port = (server.address() as AddressInfo).port;
+  const refreshAt = opts.cityRefresh === undefined ? (settings.cityRefresh === 'daily' ? { at: settings.cityRefreshAt } : null) : opts.cityRefresh;
+  const refresh = refreshAt
+    ? scheduleDailyRefresh({
+        ...refreshAt,
+        env: {
+          VARDEEN_DB: opts.dbPath ?? settings.dbPath,
+          VARDEEN_DATABASE_URL: (opts.databaseUrl === undefined ? settings.databaseUrl : opts.databaseUrl) ?? '',
+          VARDEEN_CITY_API_URL: opts.city?.url ?? settings.cityApiUrl,
+        },
+        log: opts.quiet ? () => {} : (line) => console.error(line),
+      })
+    : undefined;
   const host = listenHost !== '0.0.0.0' && listenHost !== '::' ? listenHost : 'localhost';
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     db: store,
-    close: () =>
-      new Promise<void>((resolve) => {
+    cityRefresh: refresh,
+    close: async () => {
+      await refresh?.stop();
+      await new Promise<void>((resolve) => {
         server.close(() => {
           aborts.flush();
           void store.close().then(() => resolve());
         });
         server.closeAllConnections();
-      }),
+      });
+    },
   };
 }

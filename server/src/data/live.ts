@@ -3,6 +3,7 @@ import { loadPhiladelphia } from '../geo/philadelphia.js';
 import { CellProfileApi } from '../routes/cellProfile.js';
 import { CrimeApi } from '../routes/crime.js';
 import type { Store } from '../store/Store.js';
+import { withFreshness } from './freshness.js';
 
 /** The data answers over one data set. */
 export interface DataApis {
@@ -51,7 +52,7 @@ export class LiveData {
     const s = this.store.snapshot();
     const footprint = s.footprint ? footprintFrom(s.footprint) : new PolygonFootprint(loadPhiladelphia());
     this.apis = {
-      crime: new CrimeApi(this.store, s.layers, footprint, s.citywide, s.builtAt, s.version),
+      crime: new CrimeApi(this.store, s.layers, footprint, withFreshness(s.citywide, s.source), s.builtAt, s.version),
       profiles: new CellProfileApi(this.store, footprint, s.profiles, s.builtAt),
     };
     this.version = s.version;

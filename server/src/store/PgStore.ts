@@ -281,7 +281,7 @@ export class PgStore implements Store {
 
   private async load(): Promise<void> {
     for (let attempt = 0; ; attempt++) {
-      const meta = await this.metaIn(this.pool, ['data_version', 'data_tables', 'citywide', 'footprint', 'built_at', PROFILE_META_KEY]);
+      const meta = await this.metaIn(this.pool, ['data_version', 'data_tables', 'citywide', 'footprint', 'built_at', PROFILE_META_KEY, 'data_source']);
       const version = Number(meta.data_version ?? 0);
       if (this.served && this.served.snapshot.version === version) return;
       const tables = JSON.parse(meta.data_tables ?? 'null') as DataTables;
@@ -289,7 +289,7 @@ export class PgStore implements Store {
         const layers = (await this.pool.query(`SELECT * FROM ${tables.layers} ORDER BY layer`)).rows.map(layerFrom);
         const footprint = meta.footprint ? (JSON.parse(meta.footprint) as FootprintDescription) : null;
         const profiles = meta[PROFILE_META_KEY] ? (JSON.parse(meta[PROFILE_META_KEY]) as ProfileMeta) : undefined;
-        this.served = { tables, snapshot: { version, layers, citywide: meta.citywide ?? '{}', footprint, builtAt: meta.built_at ?? '', profiles } };
+        this.served = { tables, snapshot: { version, layers, citywide: meta.citywide ?? '{}', footprint, builtAt: meta.built_at ?? '', profiles, source: sourceFrom(meta.data_source) } };
         this.layerCells = new Map();
         return;
       } catch (err) {
@@ -735,6 +735,22 @@ class PgDataBuild implements DataBuild {
       const res = await c.query(`INSERT INTO ${table} (${cols}) SELECT ${cols} FROM incidents_in ORDER BY seq ON CONFLICT (objectid) DO NOTHING`);
       return res.rowCount ?? 0;
     });
+  }
+
+  async keepServedBefore(date: string): Promise<number> {
+    await this.open();
+    if (this.kind !== 'replace') throw new Error('only a replacing build keeps served incidents');
+    const cols = `${INCIDENT_FIELDS}, ${H3_COLUMNS.join(', ')}`;
+    const others = cols.replace(/^objectid, /, '');
+    const mine = this.tables.incidents;
+    const served = (await this.store.currentTables()).incidents;
+    const res = await this.pool.query(
+      `INSERT INTO ${mine} (${cols})
+       SELECT CASE WHEN EXISTS (SELECT 1 FROM ${mine} m WHERE m.objectid = s.objectid) THEN NULL ELSE s.objectid END, ${others.split(', ').map((c) => `s.${c}`).join(', ')}
+       FROM ${served} s WHERE s.dispatch_date < $1 AND NOT EXISTS (SELECT 1 FROM ${mine} m WHERE m.dc_key = s.dc_key AND m.dc_key <> '') ORDER BY s.id`,
+      [date],
+    );
+    return res.rowCount ?? 0;
   }
 
   async finishIncidentLoad(): Promise<void> {
