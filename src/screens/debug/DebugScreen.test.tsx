@@ -407,6 +407,16 @@ describe('DebugScreen', () => {
       const d = await lastDialog('Native Test Failed');
       expect(d.message).toBe('Error: module crashed');
       expect(messages().at(-1)).toMatch(/^error: ❌ \[DEBUG\] Native test failed: Error: module crashed/);
+
+      // without the native module nothing is sent, and the dialog says so
+      cleanup();
+      p.nativeModules.setMode('LocationServiceModule', 'absent');
+      const before = p.dialogs.shown.length;
+      show();
+      press('🤖 Native Android Test');
+      await waitFor(() => expect(p.dialogs.shown.length).toBeGreaterThan(before));
+      expect(p.dialogs.titles.slice(before)).toEqual(['Native Test Failed']);
+      expect(dialog()!.message).toBe('Error: LocationServiceModule not available');
     });
   });
 
