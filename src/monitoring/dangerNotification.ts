@@ -1,0 +1,70 @@
+import type { DevConsole } from '../platform';
+import type { NotificationService, SafetyAlert } from '../services/NotificationService';
+import type { HexagonStats, MonitorLog, PositionFix } from './types';
+
+/** One decimal, halves away from zero; a score that is not finite shows as 0.0. */
+export function formatZScore(z: number): string {
+  if (!Number.isFinite(z)) return (0).toFixed(1);
+  // Rounded on the decimal text, so 1.45 shows as 1.5 rather than as its binary 1.4499…
+  const text = String(Math.abs(z));
+  const tenths = text.includes('e') ? Math.round(Math.abs(z) * 10) : Math.round(Number(`${text}e1`));
+  return ((Math.sign(z) * tenths) / 10).toFixed(1);
+}
+
+/** Writes and sends the danger alert of a cell; a failure is logged, never thrown. */
+export class DangerNotifier {
+  constructor(
+    private readonly notifications: Pick<NotificationService, 'sendSafetyAlert'>,
+    private readonly logger: MonitorLog,
+    private readonly console: DevConsole,
+    private readonly now: () => number,
+    private readonly baseUrl: string,
+  ) {}
+
+  async send(stats: HexagonStats, fix: PositionFix, readTestMode: () => Promise<boolean>): Promise<void> {
+    let testMode = false;
+    let id = '';
+    let title = '';
+    const zText = formatZScore(stats.incident_z_score);
+    const count = stats.incident_count ?? 0;
+    const risk = stats.risk_level || 'LOW';
+    try {
+      testMode = await readTestMode();
+      if (testMode) {
+        this.logger.info(`🧪 [TEST NOTIFICATION] Sending notification for test H3: ${stats.h3_index}`);
+        this.logger.info(`🧪 [TEST NOTIFICATION] Z-Score: ${zText}, Incidents: ${count}, Risk: ${risk}`);
+      }
+      const now = this.now();
+      id = `danger-alert-${now}`;
+      title = testMode ? '🧪 Test Mode Alert' : '⚠️ High Crime Area Alert';
+      const message = testMode
+        ? `TEST NOTIFICATION\n\nH3: ${stats.h3_index}\nZ-Score: ${zText}\nIncidents: ${count}\nRisk Level: ${risk}\n\nThis alert was triggered by your test location.`
+        : `You are entering a potentially dangerous area. ${count} incidents reported here (Risk: ${risk}, Z-Score: ${zText})`;
+      const alert: SafetyAlert = { id, title, message, type: 'high_crime_area', priority: 'high', timestamp: now, location: fix };
+      await this.notifications.sendSafetyAlert(alert);
+      this.logger.info(`✅ [NOTIFICATION SENT] Alert delivered for ${testMode ? 'TEST' : 'REAL'} location`);
+    } catch (error) {
+      this.logger.error('❌ [NOTIFICATION ERROR] Failed to send safety alert:', error);
+    }
+    const link = `${this.baseUrl}/safety-map?lat=${fix.latitude}&lng=${fix.longitude}`;
+    this.console.log('⚠️ Danger notification details:', {
+      id,
+      title,
+      message: `${count} incidents, Z-Score: ${zText}, Risk: ${risk}`,
+      url: link,
+      isTestMode: testMode,
+      data: {
+        type: 'danger_alert',
+        h3_index: stats.h3_index,
+        z_score: stats.incident_z_score,
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        url: link,
+      },
+      priority: 'high',
+      playSound: true,
+      vibrate: true,
+    });
+    this.console.log(`🚨 DANGER NOTIFICATION (DISABLED) - Z-Score: ${zText}, Incidents: ${count}`);
+  }
+}
