@@ -152,9 +152,16 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** Frees the pages of dropped tables, so the file shrinks by their size. */
+/**
+ * Frees the pages of dropped tables, so the file shrinks by their size. Best effort: on a busy or
+ * full file they stay free inside it and the next switch tries again.
+ */
 function giveSpaceBack(db: Database.Database): void {
-  if (db.pragma('auto_vacuum', { simple: true }) === AUTO_VACUUM_INCREMENTAL) db.pragma('incremental_vacuum');
+  try {
+    if (db.pragma('auto_vacuum', { simple: true }) === AUTO_VACUUM_INCREMENTAL) db.pragma('incremental_vacuum');
+  } catch (error) {
+    if (!(error instanceof Database.SqliteError)) throw error;
+  }
 }
 
 function setMetaIn(db: Database.Database, key: string, value: string): void {
@@ -271,11 +278,12 @@ export class SqliteStore implements Store {
         for (const t of staged) this.db.exec(`DROP TABLE IF EXISTS "${t}"`);
         this.db.prepare(`DELETE FROM meta WHERE key IN ('build_owner', 'build_pid')`).run();
       }).immediate();
-      giveSpaceBack(this.db);
     } catch (error) {
       // a full disk or a busy file: the next build drops them as before
       if (!(error instanceof Database.SqliteError)) throw error;
+      return;
     }
+    giveSpaceBack(this.db);
   }
 
   /** The served data tables of a new database (empty until the first build is switched in). */
@@ -752,5 +760,6 @@ class SqliteDataBuild implements DataBuild {
       for (const t of this.tables) this.db.exec(`DROP TABLE IF EXISTS ${t.name}${STAGED}`);
       this.db.prepare(`DELETE FROM meta WHERE key IN ('build_owner', 'build_pid')`).run();
     }).immediate();
+    giveSpaceBack(this.db);
   }
 }
