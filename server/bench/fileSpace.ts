@@ -6,7 +6,8 @@
  * 1. Seeds a database (--incidents per year, three years) and rebuilds its statistics (a switch)
  *    twice: once as the store keeps new files (incremental vacuum after the switch), once on a
  *    copy without it (the pages of the replaced tables stay in the file); file sizes and times.
- * 2. The one-off cost of a full VACUUM, the way to shrink a file of the second kind.
+ * 2. The incremental vacuum alone, and the one-off cost of a full VACUUM, the way to shrink a file
+ *    of the second kind.
  * 3. An import of --import-rows rows killed while it writes its statistics: the file with the
  *    build's leftovers, and the time and size once the store has opened it again.
  */
@@ -96,6 +97,15 @@ async function main(): Promise<void> {
       const ms = await rebuild(db);
       rows.push(`| ${name} | ${mb(before)} | ${mb(onDisk(db))} | ${pragma(db, 'freelist_count').toLocaleString('en-US')} | ${sec(ms)} |`);
     }
+    // the vacuum alone, for as many pages as a replaced incident table frees
+    const alone = new Database(incremental);
+    alone.exec('CREATE TABLE replaced AS SELECT * FROM incidents');
+    alone.pragma('wal_checkpoint(TRUNCATE)');
+    alone.exec('DROP TABLE replaced');
+    const freed = alone.pragma('freelist_count', { simple: true }) as number;
+    const incrementalMs = await timed(() => void alone.pragma('incremental_vacuum'));
+    alone.close();
+
     const vacuumMs = await timed(() => {
       const d = new Database(plain);
       d.exec('VACUUM');
@@ -120,7 +130,8 @@ async function main(): Promise<void> {
     console.log('| file | before | after | free pages after | rebuild, switch included |');
     console.log('|---|---|---|---|---|');
     for (const r of rows) console.log(r);
-    console.log(`\nA full VACUUM of the file without vacuum: ${sec(vacuumMs)}, down to ${mb(vacuumed)}`);
+    console.log(`\nThe incremental vacuum alone, after dropping a copy of the incidents (${freed.toLocaleString('en-US')} pages): ${sec(incrementalMs)}`);
+    console.log(`A full VACUUM of the file without vacuum: ${sec(vacuumMs)}, down to ${mb(vacuumed)}`);
     console.log(`\nAn import of ${IMPORT_ROWS.toLocaleString('en-US')} rows killed while writing its statistics\n`);
     console.log('| before the import | after the kill | after the next open | that open |');
     console.log('|---|---|---|---|');
