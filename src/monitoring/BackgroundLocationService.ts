@@ -41,7 +41,7 @@ export interface BackgroundLocationDeps {
   logger?: MonitorLog;
   errorHandler?: ErrorReporter;
   notifications?: Pick<NotificationService, 'sendSafetyAlert'>;
-  privateArea?: Pick<PrivateAreaService, 'lookup'>;
+  privateArea?: Pick<PrivateAreaService, 'lookup' | 'isEnabled'>;
   /** Clock and random source, replaceable so a soak run can move time on by itself. */
   now?: () => number;
   random?: () => number;
@@ -98,7 +98,9 @@ export class BackgroundLocationService implements CheckHost {
     this.errors = deps.errorHandler ?? { logInfo, logWarning, logError };
     this.now = deps.now ?? Date.now;
     this.API_BASE_URL = deps.apiBaseUrl ?? getApiBaseUrl(platform);
-    this.watch = new MonitorWatch(platform, this.errors, this.console);
+    this.watch = new MonitorWatch(platform, this.errors, this.console, (error) => {
+      void this.handleForegroundServiceFailure(error).catch((e) => this.console.error('Failed to stop monitoring:', e));
+    });
     this.policy = new AlertPolicy(this.now, () => void this.releaseHeldBack(false));
     this.check = new CellCheck(this, this.policy, this.logger, this.console, this.now, deps.random ?? Math.random);
     this.source = new CellStatsSource(platform.http, this.logger, deps.privateArea ?? PrivateAreaService.getInstance(), this.API_BASE_URL);
@@ -219,6 +221,18 @@ export class BackgroundLocationService implements CheckHost {
     this.console.log('🛑 Background location monitoring stopped');
   }
 
+  /**
+   * The platform's report that the foreground service could not start or was
+   * ended by the system: without it Android stops the watch in the background,
+   * so monitoring ends instead of looking on while it is not.
+   */
+  async handleForegroundServiceFailure(error: unknown): Promise<void> {
+    this.errors.logError(`${COMPONENT}:foregroundService`, error, { monitoring: this.isMonitoring });
+    if (!this.isMonitoring && !this.starting) return;
+    this.logger.error('❌ [Service] Foreground service failed - monitoring stopped:', error);
+    await this.stopMonitoring();
+  }
+
   async loadUserSettings(): Promise<void> {
     try {
       const threshold = toNumber(await this.storage.getItem(STORAGE_KEYS.threshold));
@@ -298,8 +312,12 @@ export class BackgroundLocationService implements CheckHost {
         cell = latLngToCell(fix.latitude, fix.longitude, this.h3Resolution);
       }
       if (cell === this.currentH3Index) {
-        // The tester asked for the check now: an alert the spacing holds back for this cell goes out.
-        if (options.forced && this.policy.isHeld(cell)) await this.releaseHeldBack(true);
+        if (this.policy.isHeld(cell)) {
+          // The tester asked for the check now: an alert the spacing holds back for this cell goes out.
+          if (options.forced) await this.releaseHeldBack(true);
+          // Android stops the app's timers in the background, so a fix still in the cell also ends the wait.
+          else if (this.policy.spacingLeft(this.now()) <= 0) await this.releaseHeldBack(false);
+        }
         return;
       }
       this.currentH3Index = cell;
