@@ -15,6 +15,8 @@ export default mergeConfig(
           test: {
             name: 'app',
             environment: 'jsdom',
+            // a cap for a test that hangs, not a pace: a screen's first render under a full machine takes seconds
+            testTimeout: 30_000,
             include: ['src/**/*.test.{ts,tsx}'],
             exclude: ['src/**/*.native.test.{ts,tsx}'],
             setupFiles: ['src/platform/test/setup.ts'],

@@ -3,9 +3,10 @@
  *
  *   npx tsx bench/map-bench.ts [--runs=5] [--seed=100000] [--service=http://127.0.0.1:8080]
  *
- * 1. Records one aggregated answer at resolution 11 (limit 20,000) from the reference service
- *    (a temporary one seeded with --seed incidents, or a running one given by --service), and
- *    takes from it the 2,000, 5,000 and 20,000 cells nearest the city centre.
+ * 1. Records the city's resolution-11 cells from the reference service (a temporary one seeded
+ *    with --seed incidents, or a running one given by --service), in as many area answers as its
+ *    area and cell limits need, and takes from them the 2,000, 5,000 and 20,000 cells nearest the
+ *    city centre.
  * 2. Paint time: from the end of the answer (resource timing) to the first idle frame with every
  *    cell drawn, in the Map tab's screen (`bench/map-pages/app.*`) and in a bare MapLibre page that
  *    draws the same GeoJSON with the same layers (`bench/map-pages/bare.*`), alternately, in the
@@ -28,6 +29,8 @@ import { polygonsToGeoJSON } from '../src/platform/mapview/geojson';
 import type { MapElementProbe, MapRegion } from '../src/platform/mapview/types';
 import type { AggregatedHexagon } from '../src/services/crimeTypes';
 import { buildHexagonPolygons } from '../src/screens/map/hexagonPolygons';
+import { capBounds } from '../server/src/routes/crime';
+import type { BBox } from '../server/src/geo/polygon';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -61,14 +64,58 @@ async function recordAnswer(): Promise<AggregatedHexagon[]> {
     };
   }
   try {
-    const q = new URLSearchParams({ resolution: '11', bounds: CITY_BOUNDS, limit: '20000', format: 'json', date_range: 'alltime' });
-    const res = await fetch(`${url}/api/tavrine/aggregated?${q}`);
-    if (!res.ok) throw new Error(`aggregated answered ${res.status}`);
-    const body = (await res.json()) as { hexagons?: AggregatedHexagon[] };
-    return body.hexagons ?? [];
+    return await cityCells(url);
   } finally {
     await stop();
   }
+}
+
+const AREA_LIMIT = 20_000;
+
+/** Splits a box into four quarters. */
+function quarters(b: BBox): BBox[] {
+  const midLat = (b.north + b.south) / 2;
+  const midLng = (b.east + b.west) / 2;
+  return [
+    { north: b.north, south: midLat, west: b.west, east: midLng },
+    { north: b.north, south: midLat, west: midLng, east: b.east },
+    { north: midLat, south: b.south, west: b.west, east: midLng },
+    { north: midLat, south: b.south, west: midLng, east: b.east },
+  ];
+}
+
+const sameBox = (a: BBox, b: BBox) => a.north === b.north && a.south === b.south && a.east === b.east && a.west === b.west;
+
+/**
+ * Every resolution-11 cell of the city, from several area answers: one answer covers a bounded
+ * area and holds at most AREA_LIMIT cells, so the city is split until each box fits both.
+ */
+async function cityCells(url: string): Promise<AggregatedHexagon[]> {
+  const [north, east, south, west] = CITY_BOUNDS.split(',').map(Number);
+  const pending: BBox[] = [{ north, east, south, west }];
+  const cells = new Map<string, AggregatedHexagon>();
+  let answers = 0;
+  while (pending.length > 0) {
+    const box = pending.pop()!;
+    if (!sameBox(capBounds(box, 11), box)) {
+      pending.push(...quarters(box));
+      continue;
+    }
+    const bounds = [box.north, box.east, box.south, box.west].join(',');
+    const q = new URLSearchParams({ resolution: '11', bounds, limit: String(AREA_LIMIT), format: 'json', date_range: 'alltime' });
+    const res = await fetch(`${url}/api/tavrine/aggregated?${q}`);
+    if (!res.ok) throw new Error(`aggregated answered ${res.status} for ${bounds}`);
+    const hexagons = ((await res.json()) as { hexagons?: AggregatedHexagon[] }).hexagons ?? [];
+    answers++;
+    // a full answer may have left cells out
+    if (hexagons.length >= AREA_LIMIT) {
+      pending.push(...quarters(box));
+      continue;
+    }
+    for (const h of hexagons) cells.set(h.h3_index, h);
+  }
+  process.stderr.write(`${answers} area answers\n`);
+  return [...cells.values()];
 }
 
 function nearestCells(all: AggregatedHexagon[], n: number): AggregatedHexagon[] {
@@ -98,7 +145,7 @@ interface Case {
 
 function makeCase(all: AggregatedHexagon[], n: number): Case {
   const cells = nearestCells(all, n);
-  if (cells.length < n) throw new Error(`The recorded answer holds only ${cells.length} cells with a centre; ${n} needed (raise --seed)`);
+  if (cells.length < n) throw new Error(`The recorded answers hold only ${cells.length} cells with a centre; ${n} needed (raise --seed)`);
   const silent = { info: () => {}, error: () => {} };
   const geojson = polygonsToGeoJSON(buildHexagonPolygons(cells, silent, () => {}));
   return { cells: n, region: regionAround(cells), answer: JSON.stringify({ hexagons: cells, total: cells.length }), geojson: JSON.stringify(geojson) };
@@ -297,7 +344,7 @@ const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
 async function main(): Promise<void> {
   const all = await recordAnswer();
-  process.stderr.write(`Recorded answer: ${all.length.toLocaleString('en-US')} cells at resolution 11\n`);
+  process.stderr.write(`Recorded answers: ${all.length.toLocaleString('en-US')} cells at resolution 11\n`);
   const cases = [...SIZES, PAN_CELLS].map((n) => makeCase(all, n));
   const outDir = mkdtempSync(join(tmpdir(), 'vardeen-map-pages-'));
   await buildPages(outDir);

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { query, tempDir } from './helpers.js';
 
-const FLOOD_MS = 3000;
+/** Requests of each kind timed on the quiet service and again under the flood. */
+const ROUNDS = 7;
 let base: string;
 let stop: () => Promise<void>;
 const dir = tempDir();
@@ -63,15 +64,34 @@ describe('one client flooding the service', () => {
     const cachedPath = `/api/tavrine/aggregated?${query({ resolution: 9, bounds: '39.99,-75.13,39.93,-75.2' })}`;
     expect((await timed(cachedPath)).status).toBe(200);
 
-    const until = performance.now() + FLOOD_MS;
+    const login = { name: user.name, pass: user.pass };
+    // one request of each kind, timed in turn
+    const round = async (into: { cached: number[]; login: number[] }) => {
+      const c = await timed(cachedPath);
+      expect(c.status).toBe(200);
+      into.cached.push(c.ms);
+      const l = await timed('/api/tavrine/user/login', login);
+      expect(l.status).toBe(200);
+      into.login.push(l.ms);
+    };
+    // the same requests on the quiet service, on this machine as it is now
+    const quiet = { cached: [] as number[], login: [] as number[] };
+    for (let i = 0; i < ROUNDS; i++) await round(quiet);
+
     const statuses = new Map<number, number>();
-    const count = (status: number) => statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    let limitsMet!: () => void;
+    const flooding = new Promise<void>((resolve) => (limitsMet = resolve));
+    const count = (status: number) => {
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      if (statuses.has(429) && statuses.has(503)) limitsMet();
+    };
     // past its connections per address the flooding client's new connections are closed at once
     const refused = (): undefined => undefined;
+    let done = false;
     let n = 0;
     // distinct uncached queries over the whole city at the finest resolutions, and registrations
     const areaFlood = async () => {
-      while (performance.now() < until) {
+      while (!done) {
         const i = n++;
         const r = await fetch(base + `/api/tavrine/aggregated?${query({ resolution: 11 + (i % 3), bounds: `${40.14 + i * 1e-6},-74.95,39.86,-75.29`, limit: 20000 })}`).catch(refused);
         await r?.arrayBuffer();
@@ -79,41 +99,41 @@ describe('one client flooding the service', () => {
       }
     };
     const registerFlood = async () => {
-      while (performance.now() < until) {
+      while (!done) {
         const i = n++;
         const r = await post('/api/tavrine/user/register', { name: `flood${i}`, mail: `flood${i}@example.org`, pass: 'flood password' }).catch(refused);
         await r?.arrayBuffer();
         count(r?.status ?? 0);
       }
     };
-    const cachedTimes: number[] = [];
-    const loginTimes: number[] = [];
+    const flooded = { cached: [] as number[], login: [] as number[] };
+    // measured once the flood has met both of its limits, and for as long as the measuring takes
     const probe = async () => {
-      await new Promise((r) => setTimeout(r, 300));
-      while (performance.now() < until) {
-        const c = await timed(cachedPath);
-        expect(c.status).toBe(200);
-        cachedTimes.push(c.ms);
-        const l = await timed('/api/tavrine/user/login', { name: user.name, pass: user.pass });
-        expect(l.status).toBe(200);
-        loginTimes.push(l.ms);
-        await new Promise((r) => setTimeout(r, 100));
+      try {
+        // a flood that meets no limit fails here rather than at the test's time-out
+        let stalled: NodeJS.Timeout | undefined;
+        await Promise.race([
+          flooding,
+          new Promise((_, reject) => (stalled = setTimeout(() => reject(new Error(`the flood met no limit: ${JSON.stringify([...statuses])}`)), 30_000))),
+        ]).finally(() => clearTimeout(stalled));
+        for (let i = 0; i < ROUNDS; i++) await round(flooded);
+      } finally {
+        done = true;
       }
     };
     await Promise.all([...Array.from({ length: 24 }, areaFlood), ...Array.from({ length: 24 }, registerFlood), probe()]);
 
     // the flood met its limits instead of waiting in line
-    expect(statuses.get(429)).toBeGreaterThan(0);
-    expect(statuses.get(503)).toBeGreaterThan(0);
     expect(statuses.get(500)).toBeUndefined();
-    expect(cachedTimes.length).toBeGreaterThan(3);
-    // the median shows the service's share; the worst allows for a busy test machine
+    // waiting in line behind the flood costs seconds; a fair share, a few times the quiet time
+    // (more on a machine that is busy with other work as well)
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const worst = (xs: number[]) => Math.max(...xs);
-    const show = (xs: number[]) => `${xs.map(Math.round).join(', ')} ms`;
-    expect(median(cachedTimes), `cached: ${show(cachedTimes)}`).toBeLessThan(100);
-    expect(median(loginTimes), `login: ${show(loginTimes)}`).toBeLessThan(250);
-    expect(worst(cachedTimes), `cached: ${show(cachedTimes)}`).toBeLessThan(1000);
-    expect(worst(loginTimes), `login: ${show(loginTimes)}`).toBeLessThan(1000);
+    const show = (kind: 'cached' | 'login') => `${kind}: quiet ${quiet[kind].map(Math.round).join(', ')} ms, flooded ${flooded[kind].map(Math.round).join(', ')} ms`;
+    for (const kind of ['cached', 'login'] as const) {
+      const usual = median(quiet[kind]);
+      expect(median(flooded[kind]), show(kind)).toBeLessThan(6 * usual + 300);
+      expect(worst(flooded[kind]), show(kind)).toBeLessThan(10 * usual + 2000);
+    }
   }, 60_000);
 });

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
-import { copyFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { copyFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeExportCsv, EXPORT_HEADER } from '../src/data/exportCsv.js';
@@ -39,6 +41,18 @@ const sourceOf = (db: string): Record<string, unknown> | undefined => {
   try {
     const raw = d.prepare(`SELECT value FROM meta WHERE key = 'data_source'`).pluck().get() as string | undefined;
     return raw ? (JSON.parse(raw) as Record<string, unknown>) : undefined;
+  } finally {
+    d.close();
+  }
+};
+
+/** Tables and marks of a data build that did not finish. */
+const leftoversOf = (db: string): string[] => {
+  const d = new Database(db, { readonly: true });
+  try {
+    const tables = d.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE '%next'`).pluck().all() as string[];
+    const marks = d.prepare(`SELECT key FROM meta WHERE key LIKE 'build%'`).pluck().all() as string[];
+    return [...tables, ...marks];
   } finally {
     d.close();
   }
@@ -91,6 +105,9 @@ describe('an import killed part-way', () => {
     expect(child.proc.signalCode).toBe('SIGKILL');
     expect(await answersFrom(dir)).toEqual(before);
     expect(sourceOf(db)).toMatchObject({ kind: 'synthetic' });
+    // that start dropped what the build left, and the file gave the space back
+    expect(leftoversOf(db)).toEqual([]);
+    expect(statSync(db).size).toBeLessThan(statSync(pristine).size * 1.02);
   });
 
   it('right at the switch leaves either the old data or the new, whole', async () => {
@@ -109,6 +126,36 @@ describe('an import killed part-way', () => {
       // built_at differs between the two builds; everything else must match
       const strip = (xs: string[]): string[] => xs.map((x) => x.replace(/"last_updated":"[^"]*"/, ''));
       expect(strip(after)).toEqual(strip(fresh));
+    }
+  });
+});
+
+describe('a data build found when the file is opened', () => {
+  const gonePid = async (): Promise<number> => {
+    const child = spawn(process.execPath, ['-e', '']);
+    await once(child, 'exit');
+    return child.pid!;
+  };
+  it.each([
+    ['runs on: its tables stay and it can still finish', async () => process.pid, true],
+    ['belongs to a process that is gone: its tables go and it cannot finish', gonePid, false],
+  ])('that %s', async (_name, pidOf, kept) => {
+    const { db } = freshCopy();
+    const building = new SqliteStore(db);
+    try {
+      const build = await building.beginBuild('statistics');
+      building.db.prepare(`UPDATE meta SET value = ? WHERE key = 'build_pid'`).run(String(await pidOf()));
+      await new SqliteStore(db).close();
+      if (kept) {
+        expect(leftoversOf(db)).toContain('build_owner');
+        await build.abandon();
+      } else {
+        expect(leftoversOf(db)).toEqual([]);
+        await expect(build.commit()).rejects.toThrow('another data build was started meanwhile');
+      }
+      expect(leftoversOf(db)).toEqual([]);
+    } finally {
+      await building.close();
     }
   });
 });

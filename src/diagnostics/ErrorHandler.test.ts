@@ -113,6 +113,16 @@ describe('initializeErrorHandlers', () => {
     expect(messages()[0]).toEqual(['error', '❌ GLOBAL_JS_ERROR render failed']);
   });
 
+  it('called again, installs nothing twice: an error is logged and passed on once', () => {
+    handler.initializeErrorHandlers();
+    handler.initializeErrorHandlers();
+    const error = new Error('render failed');
+    p.errorHooks.raise(error, false);
+    expect(p.errorHooks.platformHandled).toEqual([{ error, isFatal: false }]);
+    expect(consoleTexts().filter((t) => t.startsWith('[GLOBAL_JS_ERROR]'))).toHaveLength(1);
+    expect(messages().filter(([, m]) => m.startsWith('❌'))).toEqual([['error', '❌ GLOBAL_JS_ERROR render failed']]);
+  });
+
   it('after disabling, a fatal error is not logged but still reaches the previous handler', () => {
     handler.initializeErrorHandlers();
     handler.disableErrorHandling();

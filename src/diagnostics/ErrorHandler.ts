@@ -106,6 +106,8 @@ export class ErrorHandlerService {
     }
   }
 
+  private readonly installed = { global: false, rejections: false };
+
   initializeErrorHandlers(): void {
     const cfg = this.config;
     if (!cfg.enabled) {
@@ -113,7 +115,9 @@ export class ErrorHandlerService {
       return;
     }
     const { getGlobalHandler, setGlobalHandler } = this.hooks;
-    if (cfg.captureGlobalErrors && getGlobalHandler && setGlobalHandler) {
+    // a second call must not wrap its own hook again: each error would be logged once per call
+    if (cfg.captureGlobalErrors && getGlobalHandler && setGlobalHandler && !this.installed.global) {
+      this.installed.global = true;
       const previous = getGlobalHandler.call(this.hooks);
       setGlobalHandler.call(this.hooks, (error, isFatal) => {
         try {
@@ -125,7 +129,8 @@ export class ErrorHandlerService {
       });
       this.console.log('[ErrorHandler] Global JS error handler initialized');
     }
-    if (cfg.capturePromiseRejections) {
+    if (cfg.capturePromiseRejections && !this.installed.rejections) {
+      this.installed.rejections = true;
       this.hooks.enableRejectionTracking({
         allRejections: true,
         onUnhandled: (id, error) => this.logError('UNHANDLED_PROMISE_REJECTION', error, { rejectionId: id }),

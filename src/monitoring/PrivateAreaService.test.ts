@@ -88,10 +88,14 @@ afterEach(() => {
 describe('area bounds', () => {
   it('take in every monitoring cell of the resolution-7 cell and its ring, at every offered resolution', () => {
     const disk = gridDisk(HOME7, 1);
+    const inDisk = new Set(disk);
+    // resolution 13 has 117,649 children per cell: those of the resolution-11 cells at the disk's edge are enough
+    const edge11 = gridRingUnsafe(HOME7, 1)
+      .flatMap((c) => cellToChildren(c, 11))
+      .filter((c) => gridDisk(c, 1).some((n) => !inDisk.has(cellToParent(n, 7))));
     for (const resolution of [9, 11, 13]) {
       const b = areaBounds(disk, resolution);
-      // resolution 13 has 117,649 children per cell: the outermost ring of children is enough
-      const children = resolution === 13 ? gridRingUnsafe(HOME7, 1).flatMap((c) => cellToChildren(c, 11)).flatMap((c) => cellToChildren(c, 13)) : disk.flatMap((c) => cellToChildren(c, resolution));
+      const children = resolution === 13 ? edge11.flatMap((c) => cellToChildren(c, 13)) : disk.flatMap((c) => cellToChildren(c, resolution));
       const outside = children.filter((c) => {
         const [lat, lng] = cellToLatLng(c);
         return lat > b.north || lat < b.south || lng > b.east || lng < b.west;

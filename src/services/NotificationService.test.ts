@@ -367,14 +367,14 @@ describe('test notifications', () => {
 
 describe('sendNativeTestNotification', () => {
   it.each([
-    ['ios', 'present', 'warn', '⚠️  [NATIVE TEST] Native test only available on Android'],
-    ['android', 'present', 'log', '✅ [NATIVE TEST] Success: Notification sent'],
-    ['android', 'absent', 'error', '❌ [NATIVE TEST] LocationServiceModule not available'],
-    ['android', 'failing', 'error', '❌ [NATIVE TEST] Failed: Error: LocationServiceModule.sendNativeTestNotification failed'],
-  ] as const)('%s with the module %s writes one %s line', async (os, mode, level, line) => {
+    ['ios', 'present', 'warn', '⚠️  [NATIVE TEST] Native test only available on Android', { sent: false, reason: 'Native test only available on Android' }],
+    ['android', 'present', 'log', '✅ [NATIVE TEST] Success: Notification sent', { sent: true }],
+    ['android', 'absent', 'error', '❌ [NATIVE TEST] LocationServiceModule not available', { sent: false, reason: 'LocationServiceModule not available' }],
+    ['android', 'failing', 'error', '❌ [NATIVE TEST] Failed: Error: LocationServiceModule.sendNativeTestNotification failed', { sent: false, reason: 'LocationServiceModule.sendNativeTestNotification failed' }],
+  ] as const)('%s with the module %s writes one %s line and says whether it was sent', async (os, mode, level, line, result) => {
     const { p, svc } = setup(os);
     p.nativeModules.setMode('LocationServiceModule', mode);
-    await expect(svc.sendNativeTestNotification()).resolves.toBeUndefined();
+    await expect(svc.sendNativeTestNotification()).resolves.toEqual(result);
     expect(p.console.lines).toEqual([expect.objectContaining({ level, text: line })]);
   });
 

@@ -8,6 +8,7 @@ import type {
 } from '../platform';
 import { addListener } from '../utils/listeners';
 
+export type NativeTestResult = { sent: true } | { sent: false; reason: string };
 export const SAFETY_CHANNEL_ID = 'vardeen-safety-alerts';
 export const GENERAL_CHANNEL_ID = 'vardeen-general';
 export const EMERGENCY_CHANNEL_ID = 'vardeen-emergency';
@@ -325,24 +326,27 @@ export class NotificationService {
     });
   }
 
-  async sendNativeTestNotification(): Promise<void> {
+  /** Never rejects: says whether the native module took the notification, and why not. */
+  async sendNativeTestNotification(): Promise<NativeTestResult> {
     if (!this.isAndroid) {
       this.console.warn('⚠️  [NATIVE TEST] Native test only available on Android');
-      return;
+      return { sent: false, reason: 'Native test only available on Android' };
     }
     try {
       const module = this.platform.nativeModules.get('LocationServiceModule');
       if (!module) {
         this.console.error('❌ [NATIVE TEST] LocationServiceModule not available');
-        return;
+        return { sent: false, reason: 'LocationServiceModule not available' };
       }
       const result = await module.sendNativeTestNotification(
         'Native Test Notification',
         'This notification was created using native Android code - same as LocationTrackingService',
       );
       this.console.log('✅ [NATIVE TEST] Success:', result);
+      return { sent: true };
     } catch (err) {
       this.console.error('❌ [NATIVE TEST] Failed:', err);
+      return { sent: false, reason: err instanceof Error ? err.message : String(err) };
     }
   }
 

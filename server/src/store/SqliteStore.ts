@@ -158,6 +158,31 @@ export function uploadSize(r: LogUploadRecord): number {
   return Buffer.byteLength(r.userId) + Buffer.byteLength(r.appVersion) + Buffer.byteLength(r.deviceInfo) + Buffer.byteLength(r.logContent) + Buffer.byteLength(r.clientAddress ?? '');
 }
 
+const AUTO_VACUUM_INCREMENTAL = 2;
+
+/** Whether a process of this machine with that id runs (a process of another user counts). */
+function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Frees the pages of dropped tables, so the file shrinks by their size. Best effort: on a busy or
+ * full file they stay free inside it and the next switch tries again.
+ */
+function giveSpaceBack(db: Database.Database): void {
+  try {
+    if (db.pragma('auto_vacuum', { simple: true }) === AUTO_VACUUM_INCREMENTAL) db.pragma('incremental_vacuum');
+  } catch (error) {
+    if (!(error instanceof Database.SqliteError)) throw error;
+  }
+}
+
 function setMetaIn(db: Database.Database, key: string, value: string): void {
   db.prepare(`INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(key, value);
 }
@@ -187,12 +212,15 @@ export class SqliteStore implements Store {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.path = path;
     this.db = new Database(path);
+    // a new file hands the pages of replaced tables back (only possible before its first table)
+    if (!this.db.prepare(`SELECT 1 FROM sqlite_master LIMIT 1`).get()) this.db.pragma('auto_vacuum = INCREMENTAL');
     this.db.pragma('journal_mode = WAL');
     // an acknowledged account, session or upload survives a power cut (see durability in the README)
     this.db.pragma('synchronous = FULL');
     tune(this.db);
     this.db.pragma('foreign_keys = ON');
     this.migrate();
+    this.dropAbandonedBuild();
     // an in-memory database cannot be opened twice
     this.reader = path === ':memory:' ? this.db : new Database(path);
     if (this.reader !== this.db) tune(this.reader);
@@ -257,6 +285,29 @@ export class SqliteStore implements Store {
         setMetaIn(this.db, 'schema_version', SCHEMA_VERSION);
       })();
     } else if (ALL_DATA_TABLES.some((t) => need(t.name))) this.createDataTables();
+  }
+
+  /**
+   * Drops the tables of a build whose process is gone (killed, or the machine stopped), and gives
+   * their space back. A build that is still running keeps them; if its process cannot be seen from
+   * here and they are dropped anyway, that build stops at its next step with the data unchanged.
+   */
+  private dropAbandonedBuild(): void {
+    const staged = (this.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[]).filter((t) => t.endsWith(STAGED));
+    if (staged.length === 0) return;
+    const meta = (key: string) => this.db.prepare(`SELECT value FROM meta WHERE key = ?`).pluck().get(key) as string | undefined;
+    if (meta('build_owner') !== undefined && processAlive(Number(meta('build_pid')))) return;
+    try {
+      this.db.transaction(() => {
+        for (const t of staged) this.db.exec(`DROP TABLE IF EXISTS "${t}"`);
+        this.db.prepare(`DELETE FROM meta WHERE key IN ('build_owner', 'build_pid')`).run();
+      }).immediate();
+    } catch (error) {
+      // a full disk or a busy file: the next build drops them as before
+      if (!(error instanceof Database.SqliteError)) throw error;
+      return;
+    }
+    giveSpaceBack(this.db);
   }
 
   /** The served data tables of a new database (empty until the first build is switched in). */
@@ -384,6 +435,7 @@ export class SqliteStore implements Store {
       for (const t of ALL_DATA_TABLES) this.db.exec(`DROP TABLE IF EXISTS ${t.name}${STAGED}`);
       for (const t of tables) this.db.exec(t.create(t.name + STAGED));
       setMetaIn(this.db, 'build_owner', owner);
+      setMetaIn(this.db, 'build_pid', String(process.pid));
     }).immediate();
     const build = new SqliteDataBuild(this.db, kind, owner, () => {
       this.endRead();
@@ -776,10 +828,11 @@ class SqliteDataBuild implements DataBuild {
       if (source) setMetaIn(this.db, 'data_source', JSON.stringify(source));
       setMetaIn(this.db, 'data_version', String(version));
       setMetaIn(this.db, 'ready', '1');
-      this.db.prepare(`DELETE FROM meta WHERE key IN (?, 'build_owner', 'source')`).run(STATISTICS_STALE);
+      this.db.prepare(`DELETE FROM meta WHERE key IN (?, 'build_owner', 'build_pid', 'source')`).run(STATISTICS_STALE);
     }).immediate();
     this.finished = true;
     this.onSwitch();
+    giveSpaceBack(this.db);
     // a running service may still read the old data set: wait for it only briefly, a later checkpoint finishes the job
     this.db.pragma('busy_timeout = 250');
     this.db.pragma('wal_checkpoint(TRUNCATE)');
@@ -792,7 +845,8 @@ class SqliteDataBuild implements DataBuild {
     this.db.transaction(() => {
       if (this.db.prepare(`SELECT value FROM meta WHERE key = 'build_owner'`).pluck().get() !== this.owner) return;
       for (const t of this.tables) this.db.exec(`DROP TABLE IF EXISTS ${t.name}${STAGED}`);
-      this.db.prepare(`DELETE FROM meta WHERE key = 'build_owner'`).run();
+      this.db.prepare(`DELETE FROM meta WHERE key IN ('build_owner', 'build_pid')`).run();
     }).immediate();
+    giveSpaceBack(this.db);
   }
 }

@@ -407,6 +407,16 @@ describe('DebugScreen', () => {
       const d = await lastDialog('Native Test Failed');
       expect(d.message).toBe('Error: module crashed');
       expect(messages().at(-1)).toMatch(/^error: ❌ \[DEBUG\] Native test failed: Error: module crashed/);
+
+      // without the native module nothing is sent, and the dialog says so
+      cleanup();
+      p.nativeModules.setMode('LocationServiceModule', 'absent');
+      const before = p.dialogs.shown.length;
+      show();
+      press('🤖 Native Android Test');
+      await waitFor(() => expect(p.dialogs.shown.length).toBeGreaterThan(before));
+      expect(p.dialogs.titles.slice(before)).toEqual(['Native Test Failed']);
+      expect(dialog()!.message).toBe('Error: LocationServiceModule not available');
     });
   });
 
@@ -442,14 +452,24 @@ describe('DebugScreen', () => {
       expect(p.http.requests).toHaveLength(requests);
     });
 
+    it('asks about the entries stored when it asks, not the count the screen last showed', async () => {
+      show();
+      await screen.findByText('Upload app debug logs to server for troubleshooting (2 entries)');
+      logger.info('written after the last recount');
+      press('🧹 Clear Debug Logs');
+      await waitFor(() => expect(p.dialogs.last?.title).toBe('Clear Debug Logs?'));
+      expect(dialog()!.message).toBe('This will clear 3 log entries from the app. This action cannot be undone.');
+    });
+
     it('asks before clearing; Cancel keeps the store, Clear empties it and the count climbs back with the next entry', async () => {
       // only the recount interval is faked; React's own scheduling stays real
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       show();
       await screen.findByText('Upload app debug logs to server for troubleshooting (2 entries)');
       press('🧹 Clear Debug Logs');
+      // Testing Library's waitFor polls with the faked interval: vi.waitFor moves it along
+      await vi.waitFor(() => expect(p.dialogs.last?.title).toBe('Clear Debug Logs?'));
       const confirm = dialog()!;
-      expect(confirm.title).toBe('Clear Debug Logs?');
       expect(confirm.message).toBe('This will clear 2 log entries from the app. This action cannot be undone.');
       expect(confirm.buttons.map((b) => [b.text, b.style])).toEqual([
         ['Cancel', 'cancel'],
@@ -458,7 +478,9 @@ describe('DebugScreen', () => {
       confirm.press('Cancel');
       expect(p.storage.peek(DEBUG_LOGS_KEY)).toBeDefined();
 
+      const asked = p.dialogs.shown.length;
       press('🧹 Clear Debug Logs');
+      await vi.waitFor(() => expect(p.dialogs.shown).toHaveLength(asked + 1));
       dialog()!.press('Clear');
       const done = await lastDialog('✅ Cleared');
       expect(done.message).toBe('Debug logs have been cleared.');

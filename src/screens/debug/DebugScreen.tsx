@@ -41,7 +41,7 @@ export function DebugScreen({
 }: DebugScreenProps) {
   const [cell, setCell] = useState(DEFAULT_TEST_CELL);
   const logs = useConsoleLogs(logService);
-  const { logCount, isUploading, clearLogs } = logs;
+  const { logCount, isUploading, recount, clearLogs } = logs;
 
   const tools = useMemo(
     () => createDebugTools({ storage, monitor: () => monitor(), notifications, log: logger, reportError: logError, alert: showAlert, now }),
@@ -58,8 +58,10 @@ export function DebugScreen({
     else showAlert('❌ Upload Failed', error ?? 'Unknown error occurred');
   });
 
-  const confirmClearLogs = () =>
-    showAlert('Clear Debug Logs?', `This will clear ${logCount} log entries from the app. This action cannot be undone.`, [
+  // the count in the question is read when it is asked: the one on screen can be a recount behind
+  const confirmClearLogs = async () => {
+    const count = await recount();
+    showAlert('Clear Debug Logs?', `This will clear ${count} log entries from the app. This action cannot be undone.`, [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'Clear',
@@ -69,6 +71,7 @@ export function DebugScreen({
         },
       },
     ]);
+  };
 
   return (
     <ScrollView testID="debug-screen" style={styles.screen} contentContainerStyle={styles.content}>
@@ -100,7 +103,7 @@ export function DebugScreen({
           disabled={isUploading}
           onPress={() => void upload()}
         />
-        <ToolButton title="🧹 Clear Debug Logs" color={Colors.gray} onPress={confirmClearLogs} />
+        <ToolButton title="🧹 Clear Debug Logs" color={Colors.gray} onPress={() => void confirmClearLogs()} />
       </Section>
 
       <Section title="📍 Location Override for Testing" description={LOCATION_DESCRIPTION}>

@@ -3,7 +3,7 @@
 import type { DialogButton } from '../../platform';
 import type { FixCoordinates, UpdateOptions } from '../../monitoring/types';
 import { MIN_TEST_CELL_LENGTH, STORAGE_KEYS } from '../../monitoring/types';
-import type { SafetyAlert } from '../../services/NotificationService';
+import type { NativeTestResult, SafetyAlert } from '../../services/NotificationService';
 import { messageOf } from '../components/alert';
 
 export const DEFAULT_TEST_CELL = '8b2a134f6cb5fff';
@@ -28,7 +28,7 @@ export interface ToolNotifications {
   sendSafetyAlert(alert: SafetyAlert): void;
   sendBasicTestNotification(): void;
   testChannels(): void;
-  sendNativeTestNotification(): Promise<void>;
+  sendNativeTestNotification(): Promise<NativeTestResult>;
 }
 
 export interface ToolLog {
@@ -234,11 +234,17 @@ export function createDebugTools(deps: ToolDeps) {
 
     async nativeAndroidTest(): Promise<void> {
       log.info('🧪 [DEBUG] Sending native Android test notification...');
+      let result: NativeTestResult;
       try {
-        await notifications.sendNativeTestNotification();
+        result = await notifications.sendNativeTestNotification();
       } catch (error) {
         log.error('❌ [DEBUG] Native test failed:', error);
         alert('Native Test Failed', `Error: ${messageOf(error)}`);
+        return;
+      }
+      if (!result.sent) {
+        log.error('❌ [DEBUG] Native test failed:', result.reason);
+        alert('Native Test Failed', `Error: ${result.reason}`);
         return;
       }
       log.info('✅ [DEBUG] Native test notification sent');

@@ -7,6 +7,8 @@ export interface ConsoleLogsState {
   logCount: number;
   isUploading: boolean;
   uploadError: string | null;
+  /** Counts the stored entries now, and shows that count. */
+  recount(): Promise<number>;
   uploadLogs(): Promise<boolean>;
   clearLogs(): Promise<void>;
   getLogsAsString(): Promise<string>;
@@ -20,9 +22,10 @@ export function useConsoleLogs(service: ConsoleLogService = ConsoleLogService.ge
   // a count or upload finishing after the screen closed must not touch its state
   const mounted = useRef(true);
 
-  const recount = useCallback(async () => {
+  const recount = useCallback(async (): Promise<number> => {
     const count = await service.getLogCount();
     if (mounted.current) setLogCount(count);
+    return count;
   }, [service]);
 
   useEffect(() => {
@@ -65,5 +68,5 @@ export function useConsoleLogs(service: ConsoleLogService = ConsoleLogService.ge
 
   const getLogsAsString = useCallback(() => service.getLogsAsString(), [service]);
 
-  return { logCount, isUploading, uploadError, uploadLogs, clearLogs, getLogsAsString };
+  return { logCount, isUploading, uploadError, recount, uploadLogs, clearLogs, getLogsAsString };
 }
