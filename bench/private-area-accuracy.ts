@@ -1,6 +1,7 @@
 // Private mode against the real service: for every monitoring cell of a few
-// resolution-7 areas, the z-score read from the downloaded area beside the one
-// the cell form answers, and whether the two verdicts at threshold 2 agree.
+// resolution-7 areas, the z-score read from the city copy and from the area
+// download beside the one the cell form answers, and whether the verdicts at
+// threshold 2 agree.
 // Starts the reference service on a loopback port over a fresh seeded database.
 // Run: npx tsx bench/private-area-accuracy.ts [incidents a year, default 160000]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   const p = createTestPlatform();
   setPlatform(p);
   const { PrivateAreaService } = await import('../src/monitoring/PrivateAreaService');
+  const { CityCopyService } = await import('../src/monitoring/CityCopyService');
   const { StorageService } = await import('../src/services/StorageService');
 
   const dir = mkdtempSync(join(tmpdir(), 'vardeen-private-'));
@@ -37,14 +39,19 @@ async function main(): Promise<void> {
   const get = async (query: string) => (await (await fetch(`${server.url}/api/tavrine/aggregated?${query}`)).json()) as { hexagons: Hexagon[] };
   // the test platform's HTTP hands the area downloads on to the real service
   p.http.on('/api/tavrine/aggregated', async (req) => ({ data: await get(new URL(req.fullUrl).search.slice(1)) }));
+  p.http.on('/api/tavrine/city-copy', async (req) => {
+    const res = await fetch(`${server.url}/api/tavrine/city-copy${new URL(req.fullUrl).search}`);
+    return { status: res.status, data: await res.json(), headers: { etag: res.headers.get('etag') ?? '' } };
+  });
 
-  const row = (...cols: (string | number)[]) => console.log(cols.map((c, i) => String(c).padEnd(i === 0 ? 26 : 12)).join(''));
-  row('area', 'resolution', 'cells', 'alerting', 'empty ones', 'disagree', 'max |dz|', 'no fit');
+  const row = (...cols: (string | number)[]) => console.log(cols.map((c, i) => String(c).padEnd(i === 0 ? 26 : i === 1 ? 6 : 12)).join(''));
+  row('area', 'copy', 'resolution', 'cells', 'alerting', 'empty ones', 'disagree', 'max |dz|', 'no fit');
   try {
-    for (const resolution of [9, 10, 11, 12]) {
+    for (const [copy, resolution] of [9, 10, 11, 12].flatMap((r) => [['city', r], ['area', r]] as const)) {
       const storage = new StorageService(p);
       const silent = { info() {}, warn() {}, error() {} };
-      const area = new PrivateAreaService(p, { storage, logger: silent, apiBaseUrl: server.url });
+      const city = copy === 'city' ? new CityCopyService(p, { storage, logger: silent, apiBaseUrl: server.url }) : null;
+      const area = new PrivateAreaService(p, { storage, logger: silent, apiBaseUrl: server.url, city });
       await area.setEnabled(true);
       for (const [name, lat, lng] of PLACES) {
         // resolution 12 has 16,807 cells per area: every seventh is enough
@@ -66,8 +73,8 @@ async function main(): Promise<void> {
           if (zOnline >= THRESHOLD !== zPrivate >= THRESHOLD) disagree += 1;
           maxDiff = Math.max(maxDiff, Math.abs(zOnline - zPrivate));
         }
-        const fit = (await storage.getItem<{ fit: unknown }>('private_area'))?.fit;
-        row(name, resolution, compared, alerting, emptyAlerting, disagree, maxDiff.toFixed(4), fit ? '' : 'yes');
+        const fit = copy === 'city' || (await storage.getItem<{ fit: unknown }>('private_area'))?.fit;
+        row(name, copy, resolution, compared, alerting, emptyAlerting, disagree, maxDiff.toFixed(4), fit ? '' : 'yes');
       }
     }
   } finally {

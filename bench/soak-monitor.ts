@@ -1,12 +1,14 @@
 // Soak run of the background monitor: 10,000 fixes along a path across
 // Philadelphia, over the test platform, against a scripted server with a
 // realistic mix of z-scores. Time is a controllable clock moved 30-60 s per fix,
-// so hours of walking pass in seconds. The walk runs twice, with private mode off
-// (one cell-form request per new cell) and on (area downloads), over the same
-// server data, and the two are compared. Run: npx tsx bench/soak-monitor.ts
+// so hours of walking pass in seconds. The walk runs three times over the same
+// server data: private mode off (one cell-form request per new cell), private
+// mode with the area download (the service refuses the city copy) and with the
+// city copy, and the three are compared. Run: npx tsx bench/soak-monitor.ts
 import { cellToParent, latLngToCell, polygonToCells } from 'h3-js';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { setPlatform } from '../src/platform';
 import { createTestPlatform } from '../src/platform/test';
 
@@ -76,6 +78,30 @@ function answerFor(cell: string): { status?: number; data?: unknown } {
   return hexagon(-1.5 + ((r - 0.3) / 0.7) * 3); // ordinary, -1.5 to 1.5
 }
 
+/** The box the walk stays in, with room for the noise. */
+const WALK_BOX = (() => {
+  const lats = WAYPOINTS.map(([lat]) => lat);
+  const lngs = WAYPOINTS.map(([, lng]) => lng);
+  return { north: Math.max(...lats) + 0.01, south: Math.min(...lats) - 0.01, east: Math.max(...lngs) + 0.01, west: Math.min(...lngs) - 0.01 };
+})();
+
+/**
+ * The city copy over the same data: every cell of the walk's box whose cell form names a
+ * hexagon, as [cell, incidents, z]. The scripted city holds incidents in almost every cell,
+ * ten times as many as the real one; its Gi* figures score the cells it leaves out as 0.
+ */
+function cityAnswerFor(resolution: number, version: number): unknown {
+  const { north, south, east, west } = WALK_BOX;
+  const cells: unknown[] = [];
+  for (const cell of polygonToCells([[north, west], [north, east], [south, east], [south, west]], resolution)) {
+    const first = (answerFor(cell).data as { hexagons?: Record<string, unknown>[] } | undefined)?.hexagons?.[0];
+    if (!first) continue;
+    const z = (first.analytics as { z_scores?: { incident?: unknown } } | undefined)?.z_scores?.incident;
+    cells.push([cell, first.incident_count, z === undefined ? null : z]);
+  }
+  return { resolution, date_range: 'alltime', data_version: version, gi_star: { cells: 0, mean: 0, sd: 0 }, risk_levels: [[null, 'MODERATE']], cells, ring_weights: [] };
+}
+
 /** The area form over the same data: every cell of the box whose cell form names a hexagon, hottest first. */
 function areaAnswerFor(bounds: string, resolution: number, limit: number): { data: unknown } {
   const [north, east, south, west] = bounds.split(',').map(Number);
@@ -96,7 +122,11 @@ function areaAnswerFor(bounds: string, resolution: number, limit: number): { dat
   return { data: { hexagons: hexagons.slice(0, limit), total: hexagons.length, resolution, date_range: 'alltime' } };
 }
 
+type Mode = 'off' | 'area' | 'city';
+
 interface Figures {
+  wireRaw: number;
+  wireBrotli: number;
   checks: number;
   alerts: number;
   shown: number;
@@ -117,7 +147,8 @@ interface Figures {
   heap: [number, number, number];
 }
 
-async function run(privateMode: boolean): Promise<Figures> {
+async function run(mode: Mode): Promise<Figures> {
+  const privateMode = mode !== 'off';
   const p = createTestPlatform();
   setPlatform(p);
   // service modules create their app instances on load, so they come after the platform
@@ -151,6 +182,8 @@ async function run(privateMode: boolean): Promise<Figures> {
     error: (...a: unknown[]) => (count(a[0]), debugLog.error(...a)),
   };
   const storage = new StorageService(p);
+  // the scripted city's copy is larger than the real one's, so the phone is let keep it
+  p.settings.set('VARDEEN_CITY_COPY_MAX_BYTES', String(64 * 1024 * 1024));
   const privateArea = new PrivateAreaService(p, { storage, logger, now: () => clock });
   await privateArea.setEnabled(privateMode);
   const monitor = new BackgroundLocationService(p, {
@@ -165,8 +198,29 @@ async function run(privateMode: boolean): Promise<Figures> {
 
   // what the server could learn: the cells asked for, or the areas downloaded
   let requests = 0;
+  let wireRaw = 0;
+  let wireBrotli = 0;
   const revealed = new Set<string>();
   const revealedRes7 = new Set<string>();
+  /** Counts the body as sent: raw JSON and brotli-compressed (quality 5, as for answers compressed on the fly). */
+  const sent = <T extends { data?: unknown }>(answer: T): T => {
+    if (answer.data !== undefined) {
+      const text = Buffer.from(JSON.stringify(answer.data));
+      wireRaw += text.length;
+      wireBrotli += brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }).length;
+    }
+    return answer;
+  };
+  const cityAnswers = new Map<number, unknown>();
+  p.http.on('/api/tavrine/city-copy', (req) => {
+    requests += 1;
+    if (mode !== 'city') return { status: 404, data: { message: 'Not found' } };
+    const resolution = Number(new URL(req.fullUrl).searchParams.get('resolution'));
+    const etag = `"city-${resolution}-1"`;
+    if (req.headers?.['If-None-Match'] === etag) return { status: 304, headers: { etag } };
+    if (!cityAnswers.has(resolution)) cityAnswers.set(resolution, cityAnswerFor(resolution, 1));
+    return sent({ data: cityAnswers.get(resolution), headers: { etag, 'content-type': 'application/json' } });
+  });
   p.http.on('/api/tavrine/aggregated', (req) => {
     requests += 1;
     const q = new URL(req.fullUrl).searchParams;
@@ -174,13 +228,13 @@ async function run(privateMode: boolean): Promise<Figures> {
     if (cell) {
       revealed.add(cell);
       revealedRes7.add(cellToParent(cell, 7));
-      return answerFor(cell);
+      return sent(answerFor(cell));
     }
     const bounds = q.get('bounds') ?? '';
     revealed.add(bounds);
     const [north, east, south, west] = bounds.split(',').map(Number);
     revealedRes7.add(latLngToCell((north + south) / 2, (east + west) / 2, 7));
-    return areaAnswerFor(bounds, Number(q.get('resolution')), Number(q.get('limit')));
+    return sent(areaAnswerFor(bounds, Number(q.get('resolution')), Number(q.get('limit'))));
   });
 
   let checks = 0;
@@ -195,7 +249,8 @@ async function run(privateMode: boolean): Promise<Figures> {
   let pending: Promise<void> = Promise.resolve();
   const handle = monitor.handleLocationUpdate.bind(monitor);
   monitor.handleLocationUpdate = (coords) => (pending = handle(coords));
-  const storedBytes = async () => Buffer.byteLength((await p.storage.getItem('private_area')) ?? '', 'utf8');
+  const storedBytes = async () =>
+    Buffer.byteLength((await p.storage.getItem('private_area')) ?? '', 'utf8') + Buffer.byteLength((await p.storage.getItem('city_copy')) ?? '', 'utf8');
   let storedCellsMax = 0;
 
   await monitor.startMonitoring();
@@ -241,6 +296,8 @@ async function run(privateMode: boolean): Promise<Figures> {
   gc();
   const heapAfter = process.memoryUsage().heapUsed;
   return {
+    wireRaw,
+    wireBrotli,
     checks,
     alerts,
     shown,
@@ -263,40 +320,48 @@ async function run(privateMode: boolean): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  const off = await run(false);
-  const on = await run(true);
+  const off = await run('off');
+  const area = await run('area');
+  const city = await run('city');
+  const all = [off, area, city];
 
   const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`;
-  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB (${n} bytes)`;
-  const row = (label: string, a: string, b: string) => console.log(`${label.padEnd(30)}${a.padEnd(34)}${b}`);
-  row('', 'private mode off', 'private mode on');
-  row('fixes fed', `${FIXES} (${off.hours.toFixed(1)} h simulated)`, `${FIXES}`);
-  row('wall time', `${(off.elapsedMs / 1000).toFixed(1)} s`, `${(on.elapsedMs / 1000).toFixed(1)} s`);
-  row('checks run', String(off.checks), String(on.checks));
-  row('  in the per-cell cool-down', String(off.tally.cooldown), String(on.tally.cooldown));
-  row('  no data / API errors', `${off.tally.noData} / ${off.tally.apiErrors}`, `${on.tally.noData} / ${on.tally.apiErrors}`);
-  row('  infinite z-scores', String(off.tally.invalid), String(on.tally.invalid));
-  row('requests to the service', String(off.requests), `${on.requests} (${on.tally.narrowed} rings too dense, ${on.tally.areaFailures} failed)`);
-  row('distinct positions revealed', `${off.revealed} cells`, `${on.revealed} areas`);
-  row('  as resolution-7 areas', String(off.revealedRes7), String(on.revealedRes7));
-  row('alerts raised', `${off.alerts} (shown ${off.shown})`, `${on.alerts} (shown ${on.shown})`);
-  row('  held by the spacing', String(off.tally.spacing), String(on.tally.spacing));
-  row('stored area copy', '-', `${kb(on.storedBytes)} at the end, ${kb(on.storedBytesMax)} at most (${on.storedCellsMax} cells)`);
-  row('history length', `${off.history} (limit ${MAX_HISTORY})`, `${on.history}`);
-  row('cool-down book size', `${off.book} at the end, ${off.maxBook} at most`, `${on.book}, ${on.maxBook}`);
-  row('debug log entries', String(off.logEntries), String(on.logEntries));
-  row('heap before / half / after', off.heap.map(mb).join(' / '), on.heap.map(mb).join(' / '));
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+  const row = (label: string, ...cols: string[]) => console.log(`${label.padEnd(30)}${cols.map((c) => c.padEnd(40)).join('')}`);
+  const each = (f: (x: Figures) => string) => all.map(f);
+  row('', 'private mode off', 'private mode, area copy', 'private mode, city copy');
+  row('fixes fed', `${FIXES} (${off.hours.toFixed(1)} h simulated)`, `${FIXES}`, `${FIXES}`);
+  row('wall time', ...each((f) => `${(f.elapsedMs / 1000).toFixed(1)} s`));
+  row('checks run', ...each((f) => String(f.checks)));
+  row('  in the per-cell cool-down', ...each((f) => String(f.tally.cooldown)));
+  row('  no data / API errors', ...each((f) => `${f.tally.noData} / ${f.tally.apiErrors}`));
+  row('  infinite z-scores', ...each((f) => String(f.tally.invalid)));
+  row('requests to the service', String(off.requests), `${area.requests} (${area.tally.narrowed} rings too dense, ${area.tally.areaFailures} failed)`, String(city.requests));
+  row('distinct positions revealed', `${off.revealed} cells`, `${area.revealed} areas`, String(city.revealed));
+  row('  as resolution-7 areas', ...each((f) => String(f.revealedRes7)));
+  row('bytes over the wire', ...each((f) => `${kb(f.wireRaw)} raw, ${kb(f.wireBrotli)} brotli 5`));
+  row('alerts raised', ...each((f) => `${f.alerts} (shown ${f.shown})`));
+  row('  held by the spacing', ...each((f) => String(f.tally.spacing)));
+  row('stored copy', '-', ...[area, city].map((f) => `${kb(f.storedBytes)} at the end, ${kb(f.storedBytesMax)} at most (${f.storedCellsMax} cells)`));
+  row('history length', ...each((f) => `${f.history}${f === off ? ` (limit ${MAX_HISTORY})` : ''}`));
+  row('cool-down book size', ...each((f) => `${f.book} at the end, ${f.maxBook} at most`));
+  row('debug log entries', ...each((f) => String(f.logEntries)));
+  row('heap before / half / after', ...each((f) => f.heap.map(mb).join(' / ')));
 
-  const sameAlerts = JSON.stringify(off.alertedCells) === JSON.stringify(on.alertedCells);
-  console.log(sameAlerts ? `alerted cells: the same ${off.alertedCells.length} cells in the same order in both modes` : '❌ the two modes alerted different cells');
-  if (!sameAlerts) {
-    const a = new Set(off.alertedCells);
-    const b = new Set(on.alertedCells);
-    console.log('  only off:', [...a].filter((c) => !b.has(c)).join(', ') || 'none');
-    console.log('  only on:', [...b].filter((c) => !a.has(c)).join(', ') || 'none');
+  let same = true;
+  for (const [name, f] of [['area copy', area], ['city copy', city]] as const) {
+    const ok = JSON.stringify(off.alertedCells) === JSON.stringify(f.alertedCells);
+    same &&= ok;
+    console.log(ok ? `alerted cells, ${name}: the same ${off.alertedCells.length} cells in the same order as with private mode off` : `❌ the ${name} alerted other cells than private mode off`);
+    if (!ok) {
+      const a = new Set(off.alertedCells);
+      const b = new Set(f.alertedCells);
+      console.log('  only off:', [...a].filter((c) => !b.has(c)).join(', ') || 'none');
+      console.log(`  only ${name}:`, [...b].filter((c) => !a.has(c)).join(', ') || 'none');
+    }
   }
-  const broken = [off, on].some((f) => f.history > MAX_HISTORY || f.alerts !== f.shown);
-  if (broken || !sameAlerts) {
+  const broken = all.some((f) => f.history > MAX_HISTORY || f.alerts !== f.shown) || city.revealed !== 0;
+  if (broken || !same) {
     console.error('❌ soak check failed');
     process.exitCode = 1;
   }

@@ -1,6 +1,6 @@
 // Settings, protection with a real danger notification, the refusals, and the
 // profile and information screens, in a real browser against the reference service.
-import { cellToParent, latLngToCell } from 'h3-js';
+import { latLngToCell } from 'h3-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { FOREGROUND_SERVICE_ID } from '../src/platform/web/testIds';
@@ -137,36 +137,37 @@ describe('protection', () => {
 });
 
 describe('private mode', () => {
-  it('with the area fetched, the danger alert still comes with the service cut off, and no cell was ever sent', async () => {
+  it('with the city copy fetched, no request names a place, and the alert still comes with the service cut off', async () => {
     const cells = await cityCells();
     const [hot] = cells;
-    // a quiet cell of the same resolution-7 area, so no alert (and no spacing) before the hot cell
-    const area7 = cellToParent(hot.h3_index, 7);
-    const start = cells.find((c) => cellToParent(c.h3_index, 7) === area7 && c.analytics.z_scores.incident < THRESHOLD - 1)!;
+    const start = cells.find((c) => c.analytics.z_scores.incident < THRESHOLD - 1)!;
     expect(start).toBeDefined();
     const { lat, lng } = start.center;
     const { context, page, pageErrors } = await signedIn({ grant: ['geolocation', 'notifications'], geolocation: { latitude: lat, longitude: lng } });
-    const sentCells: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).searchParams.has('h3_index')) sentCells.push(r.url());
-    });
     await openSettings(page);
     const privateSwitch = page.getByRole('switch', { name: 'Private mode' });
     expect(await privateSwitch.isChecked()).toBe(false);
-    await page.getByText('Area data: none yet').waitFor();
+    await page.getByText('City data: none yet').waitFor();
+
+    // from here on, private mode is on: nothing sent may say where the user is
+    const placed: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.origin === baseUrl && ['h3_index', 'lat', 'lng', 'bounds'].some((k) => url.searchParams.has(k))) placed.push(r.url());
+    });
+    const copyFetched = page.waitForResponse((r) => r.url().includes('/api/tavrine/city-copy'));
     await privateSwitch.click();
     await expect.poll(() => privateSwitch.isChecked()).toBe(true);
+    const copy = await copyFetched;
+    expect(copy.status()).toBe(200);
+    expect([...new URL(copy.url()).searchParams.keys()].sort()).toEqual(['format', 'resolution']);
 
-    const areaFetched = page.waitForResponse((r) => r.url().includes('/api/tavrine/aggregated') && new URL(r.url()).searchParams.has('bounds'));
     await protectionSwitch(page).click();
     await alertShown(page, '🛡️ Protection Enabled');
     await pressInAlert(page, 'OK');
-    const area = await areaFetched;
-    expect(area.status()).toBe(200);
-    expect(new URL(area.url()).searchParams.get('limit')).toBe('20000');
-    expect(new URL(area.url()).searchParams.has('date_range')).toBe(false);
     // the line follows the current cell within the controller's 5-second refresh
-    await page.getByText(/^Area data: [\d,]+ cells, updated just now$/).waitFor({ timeout: 10_000 });
+    await page.getByText(/^City data: [\d,]+ cells, [\d.]+ (KB|MB), updated just now$/).waitFor({ timeout: 10_000 });
+    await page.getByText(/the service learns nothing about where you are/).waitFor();
     await shot(page, 'app-22-private-mode');
 
     await context.route('**/api/tavrine/**', (route) => route.abort('internetdisconnected'));
@@ -178,7 +179,7 @@ describe('private mode', () => {
     );
     await page.getByText(`H3: ${hot.h3_index}`).waitFor({ timeout: 10_000 });
     await shot(page, 'app-23-private-mode-offline-alert');
-    expect(sentCells).toEqual([]);
+    expect(placed).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { LiveData, type DataApis } from './data/live.js';
 import { ensureData, type SeedOptions } from './data/seed.js';
 import { AbortLog, isClientAbort } from './http/abortLog.js';
 import { AnswerCache } from './http/answerCache.js';
+import { conditional } from './http/conditional.js';
 import { SECURITY_HEADERS } from './http/headers.js';
 import { DEFAULT_SESSION_TTL_MS, Sessions, sessionTokenFrom } from './http/session.js';
 import { HttpProblem, JSON_TYPE, json, type Answer, type Handler, type RequestContext } from './http/types.js';
@@ -180,6 +181,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const routes = new Map<string, Route>([
     ['/api/tavrine/aggregated', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.aggregated(q), (q) => q.has('bounds')) }],
     ['/api/tavrine/incidents', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.incidents(q), () => true) }],
+    ['/api/tavrine/city-copy', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.cityCopy(q), () => true) }],
     ['/api/tavrine/citywide-stats', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.citywide(q)) }],
     ['/api/tavrine/risk-level', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.riskLevel(q)) }],
     ['/api/tavrine/cell-profile', { method: 'GET', cached: true, handler: data(({ profiles }, q) => profiles.answer(q)) }],
@@ -276,8 +278,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     } catch (err) {
       return fail(req, res, err);
     }
-    if (a instanceof Promise) a.then((x) => send(res, x), (err: unknown) => fail(req, res, err));
-    else send(res, a);
+    if (a instanceof Promise) a.then((x) => send(res, conditional(req, x)), (err: unknown) => fail(req, res, err));
+    else send(res, conditional(req, a));
   });
   server.keepAliveTimeout = 30_000;
   // a request that stalls or breaks the protocol is answered as node:http would, and counted instead of logged

@@ -346,6 +346,25 @@ describe('alerts held back by the spacing', () => {
     expect(t.alerts()).toHaveLength(2);
   });
 
+  // Android stops the app's timers in the background: nothing here advances them, only the clock moves
+  it.each([
+    { name: 'still in the held-back cell after the spacing', wait: 3 * MIN, next: B, zNext: 3, alerted: [B], late: 0 },
+    { name: 'still in the held-back cell inside the spacing', wait: 3 * MIN - 1, next: B, zNext: 3, alerted: [] as string[], late: 1 },
+    { name: 'in a quiet cell after the spacing', wait: 3 * MIN, next: C, zNext: 0, alerted: [] as string[], late: 0 },
+    { name: 'in another hot cell after the spacing', wait: 3 * MIN, next: C, zNext: 4, alerted: [C], late: 0 },
+  ])('with timers that never fire, the next fix $name alerts $alerted', async ({ wait, next, zNext, alerted, late }) => {
+    const t = await heldBackInB();
+    t.zByCell.set(next, zNext);
+    vi.setSystemTime(Date.now() + wait);
+    await t.monitor.handleLocationUpdate(at(next));
+    expect([...t.monitor.hexagonNotifications.keys()]).toEqual([A, ...alerted]);
+    if (alerted.length) expect(t.monitor.hexagonNotifications.get(alerted[0])).toBe(START + 5 * MIN);
+    // the timer, once timers run again (the app back in front), releases only what is still waiting
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    await t.monitor.handleLocationUpdate(at(next));
+    expect(t.alerts()).toHaveLength(1 + alerted.length + late);
+  });
+
   it('a stop drops the held-back alert', async () => {
     const t = await heldBackInB();
     await t.monitor.startMonitoring();
@@ -743,6 +762,16 @@ describe('starting and stopping', () => {
     expect(t.monitor.getCurrentH3Index()).toBeNull();
     expect(t.p.geolocation.activeWatchCount).toBe(0);
     expect(await t.storage.getItem('background_monitoring_enabled')).toBe(false);
+  });
+
+  it('a failure the foreground service reports later ends monitoring, watch and service', async () => {
+    const t = setup();
+    await t.monitor.startMonitoring();
+    await t.monitor.handleForegroundServiceFailure(new Error('SecurityException'));
+    expect(t.monitor.isActive()).toBe(false);
+    expect(t.p.geolocation.activeWatchCount).toBe(0);
+    expect(t.p.nativeModules.callsOf('LocationServiceModule', 'stopLocationService')).toHaveLength(1);
+    expect(t.has('❌ [Service] Foreground service failed - monitoring stopped:')).toBe(true);
   });
 
   it('a stop while off does not touch the flag', async () => {

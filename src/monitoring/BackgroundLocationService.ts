@@ -48,7 +48,7 @@ export interface BackgroundLocationDeps {
   logger?: MonitorLog;
   errorHandler?: ErrorReporter;
   notifications?: Pick<NotificationService, 'sendSafetyAlert'>;
-  privateArea?: Pick<PrivateAreaService, 'lookup'>;
+  privateArea?: Pick<PrivateAreaService, 'lookup' | 'isEnabled'>;
   /** Clock and random source, replaceable so a soak run can move time on by itself. */
   now?: () => number;
   random?: () => number;
@@ -228,6 +228,18 @@ export class BackgroundLocationService implements CheckHost {
     this.console.log('🛑 Background location monitoring stopped');
   }
 
+  /**
+   * The platform's report that the foreground service could not start or was
+   * ended by the system: without it Android stops the watch in the background,
+   * so monitoring ends instead of looking on while it is not.
+   */
+  async handleForegroundServiceFailure(error: unknown): Promise<void> {
+    this.errors.logError(`${COMPONENT}:foregroundService`, error, { monitoring: this.isMonitoring });
+    if (!this.isMonitoring && !this.starting) return;
+    this.logger.error('❌ [Service] Foreground service failed - monitoring stopped:', error);
+    await this.stopMonitoring();
+  }
+
   async loadUserSettings(): Promise<void> {
     try {
       const threshold = toNumber(await this.storage.getItem(STORAGE_KEYS.threshold));
@@ -312,8 +324,12 @@ export class BackgroundLocationService implements CheckHost {
         cell = latLngToCell(fix.latitude, fix.longitude, this.h3Resolution);
       }
       if (cell === this.currentH3Index) {
-        // The tester asked for the check now: an alert the spacing holds back for this cell goes out.
-        if (options.forced && this.policy.isHeld(cell)) await this.releaseHeldBack(true);
+        if (this.policy.isHeld(cell)) {
+          // The tester asked for the check now: an alert the spacing holds back for this cell goes out.
+          if (options.forced) await this.releaseHeldBack(true);
+          // Android stops the app's timers in the background, so a fix still in the cell also ends the wait.
+          else if (this.policy.spacingLeft(this.now()) <= 0) await this.releaseHeldBack(false);
+        }
         return;
       }
       this.currentH3Index = cell;

@@ -1,11 +1,8 @@
 import { cellToChildren, cellToLatLng, cellToParent, gridDisk, gridRingUnsafe, latLngToCell } from 'h3-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
-import { NotificationService } from '../services/NotificationService';
-import { StorageService } from '../services/StorageService';
-import { BackgroundLocationService } from './BackgroundLocationService';
-import { AREA_LIMIT, AREA_MAX_AGE_MS, PrivateAreaService, areaBounds, type StoredArea } from './PrivateAreaService';
-import { recordingLog } from './testLog';
+import { AREA_LIMIT, AREA_MAX_AGE_MS, areaBounds, type StoredArea } from './PrivateAreaService';
+import { privateMonitor } from './testMonitor';
 import type { LocationHistoryEntry } from './types';
 
 const START = Date.UTC(2026, 0, 22, 12, 0, 0);
@@ -59,18 +56,10 @@ function serveCity(
   });
 }
 
+/** Over a service that refuses the city copy, so the area download stands in for it. */
 function setup(p: TestPlatform = createTestPlatform()) {
-  const logger = recordingLog();
-  const storage = new StorageService(p);
-  const area = new PrivateAreaService(p, { storage, logger });
-  const monitor = new BackgroundLocationService(p, {
-    storage,
-    logger,
-    errorHandler: { logInfo: vi.fn(), logWarning: vi.fn(), logError: vi.fn() },
-    notifications: new NotificationService(p),
-    privateArea: area,
-    random: () => 0.5,
-  });
+  p.http.on('/api/tavrine/city-copy', { status: 404, data: { message: 'Not found' } });
+  const { logger, storage, area, monitor } = privateMonitor(p);
   const requests = () => p.http.requests.filter((r) => r.url.endsWith('/api/tavrine/aggregated'));
   const areaRequests = () => requests().filter((r) => r.params?.bounds !== undefined);
   const cellRequests = () => requests().filter((r) => r.params?.h3_index !== undefined);
@@ -140,7 +129,7 @@ describe('area fetch and reuse', () => {
     expect(copy).toMatchObject({ resolution: RES, centre: HOME7, fetched_at: START, dense: false });
     expect(copy?.covers.sort()).toEqual(gridDisk(HOME7, 1).sort());
     expect(Object.keys(copy?.cells ?? {}).sort()).toEqual([HOME, HOT, NEAR].sort());
-    expect(await t.area.getSummary()).toEqual({ cells: 3, fetchedAt: START, dense: false });
+    expect(await t.area.getSummary()).toEqual({ kind: 'area', cells: 3, fetchedAt: START, dense: false });
   });
 
   it('fetches again when the user leaves the area, after 24 hours, or at another resolution', async () => {
@@ -373,7 +362,7 @@ describe('dense areas', () => {
     await t.monitor.handleLocationUpdate(at(HOME));
     expect(t.areaRequests()).toHaveLength(2);
     expect(t.cellRequests()).toHaveLength(2);
-    expect(await t.area.getSummary()).toEqual({ cells: 0, fetchedAt: START, dense: true });
+    expect(await t.area.getSummary()).toEqual({ kind: 'area', cells: 0, fetchedAt: START, dense: true });
   });
 });
 
@@ -436,7 +425,8 @@ describe('the safety check in private mode', () => {
     expect(await next.area.isEnabled()).toBe(true);
     await next.monitor.handleLocationUpdate(at(HOT));
     expect(next.alerts().map((a) => a.title)).toEqual(['⚠️ High Crime Area Alert']);
-    expect(p.http.requests).toEqual([]);
+    // the city copy is asked for again (refused), nothing that names a place
+    expect(next.requests()).toEqual([]);
 
     await next.area.setEnabled(false);
     expect(await setup(p).area.isEnabled()).toBe(false);

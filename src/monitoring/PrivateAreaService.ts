@@ -5,22 +5,24 @@ import { getPlatform, type HttpClient, type Platform } from '../platform';
 import { noteServiceAnswer, noteServiceFailure } from '../services/serviceReach';
 import { API_ENDPOINTS, formatBounds } from '../services/DrupalCrimeService';
 import { StorageService } from '../services/StorageService';
-import { isRecord } from '../utils/values';
+import { isRecord, toNumber } from '../utils/values';
+import { CityCopyService } from './CityCopyService';
+import { scalar, type AreaHexagon, type AreaLookup, type Scalar } from './storedCell';
 import { STORAGE_KEYS, type MonitorLog } from './types';
+
+export type { AreaHexagon, AreaLookup } from './storedCell';
 
 /** The coarse grid the area is cut from: a resolution-7 cell is about 5 km². */
 export const AREA_RESOLUTION = 7;
 /** The most cells one area answer holds (the server clamps `limit` to this). */
 export const AREA_LIMIT = 20_000;
 export const AREA_MAX_AGE_MS = 24 * 3_600_000;
+/** The monitor's resolution when none is stored. */
+const DEFAULT_RESOLUTION = 11;
 const AREA_TIMEOUT_MS = 15_000;
 
 /** One cell of the stored copy as the server sent it: z-score, incident count, risk level. */
 type StoredCell = [Scalar, Scalar, Scalar];
-type Scalar = number | string | null;
-
-/** The server's hexagon fields of one cell, for the check to read as it reads the cell form. */
-export type AreaHexagon = Record<string, unknown>;
 
 /** The stored copy of the area around the user, under `private_area`. */
 export interface StoredArea {
@@ -38,13 +40,15 @@ export interface StoredArea {
   fit: [number, number] | null;
 }
 
-/** Where the check gets a cell's z-score: the stored area (a hexagon, or null for no data) or the server. */
-export type AreaLookup = { source: 'area'; hexagon: AreaHexagon | null } | { source: 'server' };
 
 export interface AreaSummary {
+  /** The city copy, or the area download that stands in where the city copy is refused. */
+  kind: 'city' | 'area';
   cells: number;
   fetchedAt: number;
   dense: boolean;
+  /** Size of the stored city copy. */
+  bytes?: number;
 }
 
 export interface PrivateAreaStore {
@@ -53,6 +57,8 @@ export interface PrivateAreaStore {
 }
 
 export interface PrivateAreaDeps {
+  /** The city copy checks read first; null leaves only the area download. */
+  city?: CityCopyService | null;
   storage?: PrivateAreaStore;
   logger?: MonitorLog;
   now?: () => number;
@@ -119,6 +125,9 @@ export class PrivateAreaService {
   private renewing: { key: string; run: Promise<StoredArea | null> } | null = null;
   /** Rings found too dense (resolution-7 cell @ resolution → when), so a renewal goes straight to the cell alone. */
   private readonly denseRings = new Map<string, number>();
+  private readonly city: CityCopyService | null;
+  /** The resolution the area download last stood in for the city copy, for one log line per change. */
+  private fallbackNoted: number | null = null;
 
   constructor(platform: Platform = getPlatform(), deps: PrivateAreaDeps = {}) {
     this.http = platform.http;
@@ -126,6 +135,7 @@ export class PrivateAreaService {
     this.logger = deps.logger ?? DebugLogger;
     this.now = deps.now ?? Date.now;
     this.baseUrl = deps.apiBaseUrl ?? getApiBaseUrl(platform);
+    this.city = deps.city === undefined ? new CityCopyService(platform, { storage: this.storage, logger: this.logger, now: this.now, apiBaseUrl: this.baseUrl }) : deps.city;
   }
 
   async isEnabled(): Promise<boolean> {
@@ -135,12 +145,19 @@ export class PrivateAreaService {
   async setEnabled(on: boolean): Promise<void> {
     await this.storage.setItem(STORAGE_KEYS.privateMode, on);
     this.logger.info(`🔒 [PRIVATE AREA] Private mode ${on ? 'on' : 'off'}`);
+    // fetched now, while the user is likely online, rather than at the first check
+    if (on && this.city) {
+      const resolution = toNumber(await this.storage.getItem(STORAGE_KEYS.resolution)) ?? DEFAULT_RESOLUTION;
+      this.city.prepare(resolution);
+    }
   }
 
-  /** Cell count and fetch time of the stored copy, for the settings screen. */
+  /** Size, cell count and age of the stored copy, for the settings screen. */
   async getSummary(): Promise<AreaSummary | null> {
+    const city = await this.city?.summary();
+    if (city) return { kind: 'city', cells: city.cells, fetchedAt: city.checkedAt, dense: false, bytes: city.bytes };
     const area = await this.stored();
-    return area ? { cells: Object.keys(area.cells).length, fetchedAt: area.fetched_at, dense: area.dense } : null;
+    return area ? { kind: 'area', cells: Object.keys(area.cells).length, fetchedAt: area.fetched_at, dense: area.dense } : null;
   }
 
   /** The z-score of the user's own cell: from the stored area in private mode, else from the server. */
@@ -150,6 +167,20 @@ export class PrivateAreaService {
     const parent = cellToParent(cell, AREA_RESOLUTION);
     let area = await this.stored();
     const covers = (a: StoredArea | null): a is StoredArea => a !== null && a.resolution === resolution && a.covers.includes(parent);
+    if (this.city) {
+      const found = await this.city.lookup(cell, resolution);
+      if (found) return found;
+      if (!this.city.isRefused(resolution)) {
+        // No city copy could be fetched: an area stored earlier still answers, but none is downloaded instead.
+        if (!covers(area) || area.dense) return { source: 'area', hexagon: null };
+        this.logger.info(`🔒 [PRIVATE AREA] ${cell} read from the stored area of ${area.centre} (no city copy yet)`);
+        return { source: 'area', hexagon: hexagonOf(cell, area) };
+      }
+      if (this.fallbackNoted !== resolution) {
+        this.fallbackNoted = resolution;
+        this.logger.warn(`⚠️ [PRIVATE AREA] City copy refused or too large at resolution ${resolution} - using the area download around you instead`);
+      }
+    }
     // a download under way may bring this cell too
     if (!covers(area) && this.renewing) area = (await this.renewing.run) ?? area;
     if (!covers(area)) {
@@ -251,15 +282,6 @@ export class PrivateAreaService {
       return { ok: false, tooMany: false, error };
     }
   }
-}
-
-/** Longer texts are no score, count or level, and would only swell the stored copy. */
-const MAX_TEXT = 32;
-
-/** Kept as sent, so the check reads it as it reads the cell form; JSON has no infinity, so that goes as text. */
-function scalar(value: unknown): Scalar {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : String(value);
-  return typeof value === 'string' && value.length <= MAX_TEXT ? value : null;
 }
 
 const countOf = (stored: StoredCell | undefined): number => {

@@ -31,7 +31,7 @@ export class CellStatsSource {
   constructor(
     private readonly http: HttpClient,
     private readonly logger: MonitorLog,
-    private readonly privateArea: Pick<PrivateAreaService, 'lookup'>,
+    private readonly privateArea: Pick<PrivateAreaService, 'lookup' | 'isEnabled'>,
     private readonly baseUrl: string,
   ) {}
 
@@ -40,6 +40,9 @@ export class CellStatsSource {
     const own = cell === latLngToCell(fix.latitude, fix.longitude, resolution);
     const found = own ? await this.privateArea.lookup(cell, resolution) : null;
     if (found?.source === 'area') return found.hexagon ? toHexagonStats(found.hexagon, resolution) : null;
+    if (!own && (await this.privateArea.isEnabled())) {
+      this.logger.info(`🧪 [PRIVATE AREA] Test cell ${cell} is asked of the service directly, not read from the stored copy`);
+    }
     return this.fromService(cell, resolution);
   }
 

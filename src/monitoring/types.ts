@@ -67,6 +67,8 @@ export const STORAGE_KEYS = {
   privateMode: 'private_mode',
   /** The stored area of private mode, with its fetch time. */
   privateArea: 'private_area',
+  /** Private mode's copy of the whole city at the monitoring resolution. */
+  cityCopy: 'city_copy',
 } as const;
 
 export const MAX_HISTORY_ENTRIES = 100;

@@ -395,6 +395,15 @@ export interface Settings {
   get(name: string): string | undefined;
 }
 
+// ---------------------------------------------------------------- network
+
+export type NetworkKind = 'wifi' | 'cellular' | 'other' | 'unknown';
+
+/** Which network the device is on, where the system says so. */
+export interface NetworkInfo {
+  kind(): NetworkKind;
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
@@ -413,4 +422,6 @@ export interface Platform {
   errorHooks: ErrorHooks;
   console: DevConsole;
   settings: Settings;
+  /** Absent where the system does not tell (the phone build has no network-information module). */
+  network?: NetworkInfo;
 }

@@ -45,7 +45,7 @@ export class LiveData {
     const s = this.store.snapshot();
     const footprint = s.footprint ? footprintFrom(s.footprint) : new PolygonFootprint(loadPhiladelphia());
     this.apis = {
-      crime: new CrimeApi(this.store, s.layers, footprint, s.citywide, s.builtAt),
+      crime: new CrimeApi(this.store, s.layers, footprint, s.citywide, s.builtAt, s.version),
       profiles: new CellProfileApi(this.store, footprint, s.profiles, s.builtAt),
     };
     this.version = s.version;

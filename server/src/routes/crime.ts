@@ -3,10 +3,10 @@ import { MAX_STATS_RESOLUTION, MIN_STATS_RESOLUTION, type DateRange } from '../c
 import type { Footprint } from '../geo/footprint.js';
 import { convexIntersectsBox, type BBox } from '../geo/polygon.js';
 import { boundsParam, cellParam, checkFormat, dateRangeParam, latLngParams, limitParam, resolutionParam, single } from '../http/params.js';
-import { badRequest, json, type Answer } from '../http/types.js';
+import { badRequest, HttpProblem, json, type Answer } from '../http/types.js';
 import { giStar } from '../stats/gistar.js';
 import { hexagonJson } from '../stats/hexagon.js';
-import { riskLevelFor } from '../stats/riskLevel.js';
+import { RISK_BANDS, riskLevelFor } from '../stats/riskLevel.js';
 import type { LayerStats, MaybePromise, Store, StoredCell } from '../store/Store.js';
 
 export const MAX_AREA_LIMIT = 20_000;
@@ -54,8 +54,14 @@ export function capBounds(b: BBox, res: number): BBox {
 
 const round = (x: number, d: number): number => Math.round(x * 10 ** d) / 10 ** d;
 
+const WORLD: BBox = { north: 90, south: -90, east: 180, west: -180 };
+/** Cells of a city copy between two turns of the event loop. */
+const YIELD_EVERY = 1_000;
+
 export class CrimeApi {
   private readonly layers = new Map<string, LayerStats>();
+  /** City copies of this data set by layer: built once, whatever the URL that asked. */
+  private readonly cityCopies = new Map<string, Promise<Answer>>();
 
   constructor(
     private readonly store: Store,
@@ -63,6 +69,7 @@ export class CrimeApi {
     private readonly footprint: Footprint,
     private readonly citywideJson: string,
     private readonly builtAt: string,
+    private readonly dataVersion = 0,
   ) {
     for (const l of layers) this.layers.set(`${l.resolution}/${l.dateRange}`, l);
   }
@@ -149,17 +156,84 @@ export class CrimeApi {
 
   private emptyCell(layer: LayerStats, cell: string, counts: ReadonlyMap<string, number>, stored: ReadonlyMap<string, number>): StoredCell | undefined {
     const res = layer.resolution;
+    const weight = this.emptyWeight(res, cell, stored);
+    if (weight === undefined) return undefined;
+    let local = 0;
+    for (const j of h3.gridDisk(cell, 1)) local += counts.get(j) ?? 0;
+    const [lat, lng] = h3.cellToLatLng(cell);
+    const z = round(giStar(local, weight, layer.cells, layer.mean, layer.sd), 4);
+    return { hexagon: hexagonJson({ h3: cell, lat: round(lat, 7), lng: round(lng, 7), incidents: 0, types: 0, z }, res), incidents: 0, z };
+  }
+
+  /** The Gi* weight of a cell without incidents: itself and the ring cells in the footprint; undefined outside it. */
+  private emptyWeight(res: number, cell: string, stored: ReadonlyMap<string, number>): number | undefined {
     const [lat, lng] = h3.cellToLatLng(cell);
     // far from the boundary the whole ring is on the cell's side of it
     const side = this.footprint.ringSide(lat, lng, res);
     if (!stored.has(cell) && !(side ?? this.footprint.containsCentre(cell))) return undefined;
-    let local = 0, weight = 0;
+    let weight = 0;
     for (const j of h3.gridDisk(cell, 1)) {
-      local += counts.get(j) ?? 0;
       if (j === cell || stored.has(j) || (side ?? this.footprint.containsCentre(j))) weight++;
     }
-    const z = round(giStar(local, weight, layer.cells, layer.mean, layer.sd), 4);
-    return { hexagon: hexagonJson({ h3: cell, lat: round(lat, 7), lng: round(lng, 7), incidents: 0, types: 0, z }, res), incidents: 0, z };
+    return weight;
+  }
+
+  /**
+   * GET /api/tavrine/city-copy: every footprint cell with incidents of one layer, for a
+   * monitor to check against without naming where it is. Compact: [cell, incidents, z]
+   * per cell, the Gi* figures that score a cell without incidents from its ring, and the
+   * empty cells beside them whose ring is cut by the city's edge ([cell, weight], 0 for
+   * a cell outside, which has no statistics).
+   */
+  cityCopy(q: URLSearchParams): Promise<Answer> {
+    checkFormat(q);
+    const res = resolutionParam(q);
+    const range = dateRangeParam(q);
+    if (!hasStats(res)) throw badRequest(`Invalid resolution: statistics exist for resolutions ${MIN_STATS_RESOLUTION} to ${MAX_STATS_RESOLUTION}`);
+    const key = `${res}/${range}`;
+    let copy = this.cityCopies.get(key);
+    if (!copy) {
+      copy = this.buildCityCopy(res, range);
+      this.cityCopies.set(key, copy);
+      copy.catch(() => this.cityCopies.delete(key));
+    }
+    return copy;
+  }
+
+  private async buildCityCopy(res: number, range: DateRange): Promise<Answer> {
+    const layer = this.layer(res, range);
+    if (!layer) throw new HttpProblem(404, { message: 'No statistics for this resolution and date range' });
+    const found = layer.nonEmpty > 0 ? await this.store.areaHexagons(res, range, WORLD, WORLD, [], Number.MAX_SAFE_INTEGER) : { total: 0, hexagons: Buffer.alloc(0) };
+    const hexagons = JSON.parse(`[${found.hexagons.toString('utf8')}]`) as { h3_index: string; incident_count: number; analytics: { z_scores: { incident: number } } }[];
+    const cells: [string, number, number][] = hexagons.map((h) => [h.h3_index, h.incident_count, h.analytics.z_scores.incident]);
+    // sorted by index, neighbours share their leading digits: a third smaller compressed
+    cells.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    const listed = new Set(cells.map((c) => c[0]));
+    const stored = range === 'alltime' ? await this.store.cellCounts(res, range) : await this.store.cellCounts(res, 'alltime');
+    const edge = new Map<string, number>();
+    for (const [i, [cell]] of cells.entries()) {
+      // seconds of work at the finest resolutions: other requests are answered in between
+      if (i % YIELD_EVERY === YIELD_EVERY - 1) await new Promise<void>((resolve) => setImmediate(resolve));
+      for (const j of h3.gridDisk(cell, 1)) {
+        if (listed.has(j) || edge.has(j)) continue;
+        const weight = this.emptyWeight(res, j, stored) ?? 0;
+        edge.set(j, weight);
+      }
+    }
+    const ringWeights = [...edge].filter(([j, w]) => w !== h3.gridDisk(j, 1).length).sort((a, b) => (a[0] < b[0] ? -1 : 1));
+    const body = JSON.stringify({
+      resolution: res,
+      date_range: range,
+      data_version: this.dataVersion,
+      built_at: this.builtAt,
+      total: cells.length,
+      gi_star: { cells: layer.cells, mean: layer.mean, sd: layer.sd },
+      risk_levels: RISK_BANDS,
+      cells,
+      ring_weights: ringWeights,
+    });
+    const tag = `"city-${res}-${range}-${this.dataVersion}-${Date.parse(this.builtAt) || 0}"`;
+    return json(200, body, { ETag: tag, 'Cache-Control': 'no-cache' });
   }
 
   async incidents(q: URLSearchParams): Promise<Answer> {

@@ -6,6 +6,7 @@ declare const process: { env: Record<string, string | undefined> };
 const BUILD_SETTINGS: Record<string, string | undefined> = {
   VARDEEN_API_URL: process.env.VARDEEN_API_URL,
   VARDEEN_TILE_URL: process.env.VARDEEN_TILE_URL,
+  VARDEEN_CITY_COPY_MAX_BYTES: process.env.VARDEEN_CITY_COPY_MAX_BYTES,
 };
 
 /** Settings fixed when the bundle is built; an empty value counts as unset. */

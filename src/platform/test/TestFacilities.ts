@@ -24,6 +24,8 @@ import type {
   PermissionStatus,
   Permissions,
   RejectionTrackingOptions,
+  NetworkInfo,
+  NetworkKind,
   Settings,
   Subscription,
 } from '../types';
@@ -438,6 +440,14 @@ function toText(v: unknown): string {
 }
 
 // ---------------------------------------------------------------- settings
+
+/** The network the simulated device is on. */
+export class TestNetwork implements NetworkInfo {
+  current: NetworkKind = 'unknown';
+  kind(): NetworkKind {
+    return this.current;
+  }
+}
 
 export class TestSettings implements Settings {
   readonly values = new Map<string, string>([['VARDEEN_API_URL', 'http://localhost:8080']]);

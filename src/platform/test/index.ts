@@ -12,6 +12,7 @@ import {
   TestNativeModules,
   TestNotifications,
   TestPermissions,
+  TestNetwork,
   TestSettings,
   type ModuleMode,
 } from './TestFacilities';
@@ -36,6 +37,7 @@ export interface TestPlatform extends Platform {
   errorHooks: TestErrorHooks;
   console: TestConsole;
   settings: TestSettings;
+  network: TestNetwork;
   /** Switch the simulated device. */
   setDevice(os: 'android' | 'ios', apiLevelOrVersion?: number | string): void;
 }
@@ -65,6 +67,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     errorHooks: new TestErrorHooks(),
     console: new TestConsole(),
     settings: new TestSettings(),
+    network: new TestNetwork(),
     setDevice(os, v) {
       device.os = os;
       if (os === 'android') {

@@ -13,6 +13,7 @@ import { createWebNativeModules } from './nativeModules';
 import { createWebNotifications } from './notifications';
 import { createWebPermissions } from './permissions';
 import { createWebSecureStore } from './secureStore';
+import { createWebNetwork } from './network';
 import { createWebSettings } from './settings';
 import { createWebKeyValueStore } from './storage';
 
@@ -52,6 +53,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     errorHooks: createWebErrorHooks(),
     console: createWebConsole(),
     settings,
+    network: createWebNetwork(),
   };
 }
 

@@ -292,8 +292,8 @@ describe('private mode', () => {
   it('is off by default, and the switch stores the choice for the monitor and the next visit', async () => {
     await show();
     expect(privateSwitch().checked).toBe(false);
-    expect(text(/^Downloads the safety data for the surrounding area, so the server never learns your exact position\./)).toBeTruthy();
-    expect(text('Area data: none yet')).toBeTruthy();
+    expect(text(/^Downloads the safety data of the whole city, the same copy for everyone, so the service learns nothing about where you are\./)).toBeTruthy();
+    expect(text('City data: none yet')).toBeTruthy();
     await act(async () => void fireEvent.click(privateSwitch()));
     expect(await storage.getItem('private_mode')).toBe(true);
     expect(await area.isEnabled()).toBe(true);
@@ -310,10 +310,10 @@ describe('private mode', () => {
     expect([lastDialog().title, lastDialog().message]).toEqual(['Error', 'Failed to save settings. Please try again.']);
   });
 
-  it('shows the stored area under the switch', async () => {
-    vi.spyOn(area, 'getSummary').mockResolvedValue({ cells: 2431, fetchedAt: Date.now() - 12 * 60_000, dense: false });
+  it('shows the stored copy under the switch', async () => {
+    vi.spyOn(area, 'getSummary').mockResolvedValue({ kind: 'city', cells: 22_280, bytes: 612_000, fetchedAt: Date.now() - 12 * 60_000, dense: false });
     await show();
-    expect(screen.getByTestId('private-area-line').textContent).toBe('Area data: 2,431 cells, updated 12 min ago');
+    expect(screen.getByTestId('private-area-line').textContent).toBe('City data: 22,280 cells, 598 KB, updated 12 min ago');
   });
 
   it('with no stored area and a service that cannot be reached, the line says so; a stored copy is still shown', async () => {
@@ -331,11 +331,13 @@ describe('private mode', () => {
   });
 
   it.each([
-    { summary: null, age: 0, line: 'Area data: none yet' },
-    { summary: { cells: 1, dense: false }, age: 59_999, line: 'Area data: 1 cell, updated just now' },
-    { summary: { cells: 18_204, dense: false }, age: 59 * 60_000, line: 'Area data: 18,204 cells, updated 59 min ago' },
-    { summary: { cells: 0, dense: false }, age: 25 * 3_600_000, line: 'Area data: 0 cells, updated 25 h ago' },
-    { summary: { cells: 0, dense: true }, age: 3 * 86_400_000, line: 'Area data: too many cells here to keep, updated 3 days ago' },
+    { summary: null, age: 0, line: 'City data: none yet' },
+    { summary: { kind: 'city' as const, cells: 3578, bytes: 900, dense: false }, age: 0, line: 'City data: 3,578 cells, 900 B, updated just now' },
+    { summary: { kind: 'city' as const, cells: 28_904, bytes: 1_300_000, dense: false }, age: 30 * 3_600_000, line: 'City data: 28,904 cells, 1.2 MB, updated 30 h ago' },
+    { summary: { kind: 'area' as const, cells: 1, dense: false }, age: 59_999, line: 'Area data: 1 cell, updated just now' },
+    { summary: { kind: 'area' as const, cells: 18_204, dense: false }, age: 59 * 60_000, line: 'Area data: 18,204 cells, updated 59 min ago' },
+    { summary: { kind: 'area' as const, cells: 0, dense: false }, age: 25 * 3_600_000, line: 'Area data: 0 cells, updated 25 h ago' },
+    { summary: { kind: 'area' as const, cells: 0, dense: true }, age: 3 * 86_400_000, line: 'Area data: too many cells here to keep, updated 3 days ago' },
   ])('the line reads "$line"', ({ summary, age, line }) => {
     const now = Date.UTC(2026, 0, 22);
     expect(areaDataLine(summary && { ...summary, fetchedAt: now - age }, now)).toBe(line);

@@ -96,7 +96,7 @@ export function stackText(value: unknown): string {
 }
 
 export const PRIVATE_MODE_TEXT =
-  'Downloads the safety data for the surrounding area, so the server never learns your exact position. Alerts keep working without a connection.';
+  'Downloads the safety data of the whole city, the same copy for everyone, so the service learns nothing about where you are. Alerts keep working without a connection.';
 
 /** 2431 → "2,431", without relying on the platform's locale data. */
 function grouped(n: number): string {
@@ -112,9 +112,17 @@ function ageText(ms: number): string {
   return `${Math.floor(hours / 24)} days ago`;
 }
 
-/** The line under the private-mode switch: size and age of the stored area. */
-export function areaDataLine(summary: { cells: number; fetchedAt: number; dense: boolean } | null, now: number): string {
-  if (!summary) return 'Area data: none yet';
-  const what = summary.dense ? 'too many cells here to keep' : `${grouped(summary.cells)} ${summary.cells === 1 ? 'cell' : 'cells'}`;
+function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** The line under the private-mode switch: size and age of the stored city copy (or of the area standing in for it). */
+export function areaDataLine(summary: { kind: 'city' | 'area'; cells: number; fetchedAt: number; dense: boolean; bytes?: number } | null, now: number): string {
+  if (!summary) return 'City data: none yet';
+  const cells = `${grouped(summary.cells)} ${summary.cells === 1 ? 'cell' : 'cells'}`;
+  if (summary.kind === 'city') return `City data: ${cells}, ${sizeText(summary.bytes ?? 0)}, updated ${ageText(now - summary.fetchedAt)}`;
+  const what = summary.dense ? 'too many cells here to keep' : cells;
   return `Area data: ${what}, updated ${ageText(now - summary.fetchedAt)}`;
 }

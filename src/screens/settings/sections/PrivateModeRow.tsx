@@ -1,4 +1,4 @@
-// The private-mode switch and the line on the downloaded area under it.
+// The private-mode switch and the line on the stored city copy (or area) under it.
 import { useEffect, useRef, useState } from 'react';
 import { Switch, Text, View } from 'react-native';
 import { DebugLogger } from '../../../diagnostics/DebugLogger';
