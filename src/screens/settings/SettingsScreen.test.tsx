@@ -322,7 +322,7 @@ describe('private mode', () => {
       await show();
       expect(screen.getByTestId('private-area-line').textContent).toBe('Cannot reach the service — showing no data');
       cleanup();
-      vi.spyOn(area, 'getSummary').mockResolvedValue({ cells: 2431, fetchedAt: Date.now() - 12 * 60_000, dense: false });
+      vi.spyOn(area, 'getSummary').mockResolvedValue({ kind: 'area', cells: 2431, fetchedAt: Date.now() - 12 * 60_000, dense: false });
       await show();
       expect(screen.getByTestId('private-area-line').textContent).toBe('Area data: 2,431 cells, updated 12 min ago');
     } finally {
