@@ -14,6 +14,10 @@ import { HexagonDetailsSheet } from './HexagonDetailsSheet';
 import { profileSourceOf } from './insight/CellInsight';
 import { buildHexagonPolygons, type TraceLog } from './hexagonPolygons';
 import { MapLegend } from './MapLegend';
+import { CellsInViewSheet } from './CellsInViewSheet';
+import { cellsInView } from './cellsInView';
+import { bandsOf } from './colorScale';
+import { firstLegendVisit, useColorScale } from './colorScaleSetting';
 import { UnreachableNote } from '../components/serviceState';
 import * as logic from './mapLogic';
 
@@ -56,8 +60,19 @@ export function InteractiveCrimeMap({
   const [controller] = useState(() => new CrimeMapController({ initialLocation, drupalCrimeService, platform }));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const [legendVisible, setLegendVisible] = useState(false);
+  const [listVisible, setListVisible] = useState(false);
+  const bands = bandsOf(useColorScale());
   const [tilesUnavailable, setTilesUnavailable] = useState(false);
   const { loadHexagonData, loadCitywideStats, onHexagonPress, onRegionChangeComplete, resetView, fitMapToHexagons, applyFilters } = controller;
+
+  // the legend opens by itself at the first map visit only
+  useEffect(() => {
+    let live = true;
+    void firstLegendVisit().then((first) => live && first && setLegendVisible(true));
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
     controller.resume();
@@ -72,7 +87,8 @@ export function InteractiveCrimeMap({
   const getActiveFilterCount = () => logic.getActiveFilterCount(state.currentFilters);
 
   // Built once per answer, not per render: each build writes its trace entries.
-  const polygons = useMemo(() => buildHexagonPolygons(state.hexagons, logger, onHexagonPress), [state.hexagons, logger, onHexagonPress]);
+  const polygons = useMemo(() => buildHexagonPolygons(state.hexagons, logger, onHexagonPress, undefined, bands), [state.hexagons, logger, onHexagonPress, bands]);
+  const rows = useMemo(() => (listVisible ? cellsInView(state.hexagons, state.region) : []), [listVisible, state.hexagons, state.region]);
   const showDots = resolution >= logic.INCIDENT_POINTS_MIN_RESOLUTION;
   const dots = useMemo(() => (showDots ? logic.incidentDots(state.incidentPoints) : NO_DOTS), [showDots, state.incidentPoints]);
 
@@ -84,6 +100,7 @@ export function InteractiveCrimeMap({
       visible={state.detailsVisible}
       onClose={controller.closeDetails}
       profiles={profileSourceOf(drupalCrimeService)}
+      bands={bands}
       dateRange={logic.convertFiltersForAPI(state.currentFilters).date_range}
     />
   );
@@ -120,13 +137,18 @@ export function InteractiveCrimeMap({
             <Text style={styles.tilesNoticeText}>{TILES_UNAVAILABLE_TEXT}</Text>
           </View>
         ) : null}
-        {legendVisible ? <MapLegend /> : null}
+        {legendVisible ? <MapLegend bands={bands} /> : null}
         <View style={styles.panel} testID="map-control-panel">
           <View style={styles.panelTop}>
             <Text style={styles.panelTitle}>{`Zoom: ${state.zoom} | H3: ${resolution}`}</Text>
-            <Pressable onPress={() => setLegendVisible((v) => !v)} accessibilityRole="button" hitSlop={8}>
-              <Text style={styles.legendToggle}>{legendVisible ? 'Hide legend' : 'Legend'}</Text>
-            </Pressable>
+            <View style={styles.panelLinks}>
+              <Pressable onPress={() => setListVisible(true)} accessibilityRole="button" hitSlop={8} testID="cells-in-view-button">
+                <Text style={styles.legendToggle}>Cells in view</Text>
+              </Pressable>
+              <Pressable onPress={() => setLegendVisible((v) => !v)} accessibilityRole="button" hitSlop={8} testID="legend-toggle">
+                <Text style={styles.legendToggle}>{legendVisible ? 'Hide legend' : 'Legend'}</Text>
+              </Pressable>
+            </View>
           </View>
           {state.loadFailure === 'unreachable' ? (
             <UnreachableNote testID="map-unreachable" />
@@ -161,6 +183,17 @@ export function InteractiveCrimeMap({
 
       {renderHexagonDetails()}
 
+      <CellsInViewSheet
+        visible={listVisible}
+        rows={rows}
+        bands={bands}
+        onClose={() => setListVisible(false)}
+        onOpen={(row) => {
+          setListVisible(false);
+          onHexagonPress(row.cell);
+        }}
+      />
+
       <FilterPanel
         visible={state.filterPanelVisible}
         onClose={controller.closeFilterPanel}
@@ -187,9 +220,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   loadingText: { ...Typography.body, color: Colors.text, marginTop: Spacing.md, fontWeight: '600' },
-  panelArea: { position: 'absolute', left: Spacing.md, right: Spacing.md, bottom: Spacing.md },
+  // never taller than the map: at a large zoom the legend shrinks and scrolls instead of leaving the view
+  panelArea: { position: 'absolute', left: Spacing.md, right: Spacing.md, bottom: Spacing.md, maxHeight: '100%' },
   panel: { backgroundColor: 'rgba(0, 0, 0, 0.75)', borderRadius: Spacing.borderRadius.lg, padding: Spacing.md },
-  panelTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  panelTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: Spacing.xs },
+  panelLinks: { flexDirection: 'row', gap: Spacing.md },
   panelTitle: { ...Typography.body, color: Colors.text, fontWeight: '700' },
   legendToggle: { ...Typography.caption, color: Colors.primary, textDecorationLine: 'underline' },
   panelText: { ...Typography.bodySmall, color: Colors.textSecondary },
