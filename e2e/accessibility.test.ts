@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { freshSessions, freshUser, openSettings, reachLogin, registerThroughService, signInToHome, tab } from './app-support';
+import { freshSessions, freshUser, openSettings, reachLogin, registerThroughService, shot, signInToHome, tab } from './app-support';
 
 const baseUrl = inject('baseUrl');
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -100,5 +100,99 @@ describe.each(VIEWPORTS)('axe at %s width', (name, viewport) => {
 
     expect(found, `serious or critical violations at ${name} width`).toEqual({});
     expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('by keyboard and screen reader', () => {
+  it('the cells of the map open from the "Cells in view" list with Enter; names carry no icon glyphs', { timeout: 120_000 }, async () => {
+    const user = freshUser('keys');
+    await registerThroughService(baseUrl, user);
+    const { page, pageErrors } = await open({ viewport: { width: 390, height: 844 }, grant: ['notifications'] });
+    await reachLogin(page, 'none');
+    // Enter in the password field signs in
+    await page.getByTestId('login-name').fill(user.name);
+    await page.getByTestId('login-password').fill(user.pass);
+    await page.getByTestId('login-password').press('Enter');
+    await page.getByTestId('header-bar').waitFor({ timeout: 30_000 });
+
+    // tabs are named by their words alone, the brand button by what it shows
+    for (const name of ['Home', 'Map', 'Safety', 'Profile']) expect(await page.getByRole('tab', { name, exact: true }).count()).toBe(1);
+    expect(await page.getByTestId('header-home').getAttribute('aria-label')).toBeNull();
+    expect(await page.getByRole('button', { name: /^Vardeen v\d/ }).count()).toBe(1);
+
+    await page.getByRole('tab', { name: 'Map', exact: true }).press('Enter');
+    await page.getByTestId('map-loading').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('cells-in-view-button').focus();
+    await page.keyboard.press('Enter');
+    const list = page.getByRole('dialog', { name: 'Cells in view' });
+    await list.waitFor();
+    expect(await list.getByRole('status').textContent()).toMatch(/^\d[\d,]* cells? in view, hottest first\./);
+    const rows = list.getByTestId('cells-in-view-row');
+    expect(await rows.count()).toBeGreaterThan(1);
+    const first = (await rows.first().textContent()) ?? '';
+    expect(first).toMatch(/^(Far more|Much more|More|A little more|About usual|A little fewer|Fewer)/);
+    await shot(page, 'h23b-cells-in-view-phone');
+
+    // Tab reaches the first row; Enter opens that cell's details with "Why here?"
+    let focusedRow = false;
+    for (let i = 0; i < 8 && !focusedRow; i++) {
+      await page.keyboard.press('Tab');
+      focusedRow = await page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'cells-in-view-row');
+    }
+    expect(focusedRow).toBe(true);
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: /^Cell details/ });
+    await sheet.waitFor();
+    await sheet.getByText(/Why here\?/).first().waitFor();
+    await list.waitFor({ state: 'detached' });
+    await shot(page, 'h23b-cell-sheet-from-list-phone');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // a stack screen's back button is named for where it leads
+    await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+    await page.getByTestId('profile-menu-About').click();
+    await page.getByTestId('about-screen').waitFor();
+    expect(await page.getByRole('button', { name: /back$/i }).first().getAttribute('aria-label')).toBe('Vardeen, back');
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('the legend', () => {
+  // 200 % zoom leaves half the CSS pixels of the window
+  it.each([
+    ['phone at 200 % zoom', { width: 195, height: 422 }],
+    ['desktop at 200 % zoom', { width: 640, height: 400 }],
+    ['phone', { width: 390, height: 844 }],
+  ])('is open at the first map visit and whole on the %s, in either colour scale', { timeout: 120_000 }, async (name, viewport) => {
+    const user = freshUser('legend');
+    await registerThroughService(baseUrl, user);
+    const { page } = await open({ viewport, grant: ['notifications'] });
+    await reachLogin(page, 'none');
+    await signInToHome(page, user);
+    const slug = name.replace(/[^a-z0-9]+/g, '-');
+    for (const scale of ['standard', 'colorSafe'] as const) {
+      if (scale === 'colorSafe') {
+        await openSettings(page);
+        await page.getByTestId('color-scale-colorSafe').click();
+        await page.goBack();
+      }
+      await tab(page, 'Map');
+      await page.getByTestId('map-loading').waitFor({ state: 'detached', timeout: 30_000 });
+      // opened by itself on the first visit; on the second it stays as the user left it
+      if (scale === 'colorSafe') await page.getByTestId('legend-toggle').click();
+      const legend = page.getByTestId('map-legend');
+      await legend.waitFor();
+      await shot(page, `h23b-legend-${slug}-${scale}`);
+      // whole: inside the map, nothing scrolled out of its box
+      const map = (await page.getByTestId('map-view').boundingBox())!;
+      const box = (await legend.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(map.y - 0.5);
+      expect(box.x).toBeGreaterThanOrEqual(map.x - 0.5);
+      expect(box.x + box.width).toBeLessThanOrEqual(map.x + map.width + 0.5);
+      expect(await legend.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1);
+      for (const words of ['◀ fewer than usual', 'far more than usual ▶']) expect(await legend.getByText(words, { exact: true }).isVisible()).toBe(true);
+      if (scale === 'standard') await page.getByTestId('legend-toggle').click();
+    }
   });
 });

@@ -88,7 +88,8 @@ export function InteractiveCrimeMap({
 
   // Built once per answer, not per render: each build writes its trace entries.
   const polygons = useMemo(() => buildHexagonPolygons(state.hexagons, logger, onHexagonPress, undefined, bands), [state.hexagons, logger, onHexagonPress, bands]);
-  const rows = useMemo(() => (listVisible ? cellsInView(state.hexagons, state.region) : []), [listVisible, state.hexagons, state.region]);
+  // kept while the list slides out, so it leaves with its rows
+  const rows = useMemo(() => cellsInView(state.hexagons, state.region), [state.hexagons, state.region]);
   const showDots = resolution >= logic.INCIDENT_POINTS_MIN_RESOLUTION;
   const dots = useMemo(() => (showDots ? logic.incidentDots(state.incidentPoints) : NO_DOTS), [showDots, state.incidentPoints]);
 
@@ -131,7 +132,7 @@ export function InteractiveCrimeMap({
         </View>
       ) : null}
 
-      <View style={styles.panelArea} pointerEvents="box-none">
+      <View style={styles.panelArea} pointerEvents="box-none" testID="map-panel-area">
         {tilesUnavailable ? (
           <View style={styles.tilesNotice} pointerEvents="none" testID="map-tiles-unavailable" accessibilityRole="alert">
             <Text style={styles.tilesNoticeText}>{TILES_UNAVAILABLE_TEXT}</Text>

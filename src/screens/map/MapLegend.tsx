@@ -16,16 +16,15 @@ export const LEGEND_HIGH = 'far more than usual';
 const TICKS = [-1, 0, 1, 3, 5, 11];
 
 /**
- * The z-score colour bands as one strip, lowest at the left, with plain words at its
- * ends. Short enough to stay whole above the control panel at 200 % zoom; where
- * even that does not fit, it scrolls.
+ * The z-score colour bands as one strip, lowest at the left, the band edges under it
+ * and plain words at its ends. Short enough to stay whole above the control panel at
+ * 200 % zoom; where even that does not fit, it scrolls.
  */
 export function MapLegend({ bands = HEXAGON_STYLE_BANDS }: { bands?: readonly HexagonStyleBand[] }) {
   const lowToHigh = bands.map((band, i) => ({ band, label: bandLabel(band, i) })).reverse();
   return (
     <ScrollView style={styles.box} contentContainerStyle={styles.content} testID="map-legend">
-      <Text style={styles.title}>Incidents compared with the rest of the city (z-score)</Text>
-      <View style={styles.strip} role="list" aria-label="Colour bands, lowest first">
+      <View style={styles.strip} role="list" aria-label="Incidents compared with the rest of the city (z-score bands, lowest first)">
         {lowToHigh.map(({ band, label }) => (
           <View
             key={label}
@@ -52,8 +51,7 @@ export function MapLegend({ bands = HEXAGON_STYLE_BANDS }: { bands?: readonly He
 
 const styles = StyleSheet.create({
   box: { backgroundColor: 'rgba(0, 0, 0, 0.8)', borderRadius: Spacing.borderRadius.md, marginBottom: Spacing.sm, flexGrow: 0, flexShrink: 1 },
-  content: { padding: Spacing.sm },
-  title: { ...Typography.caption, color: Colors.text, fontWeight: '600', marginBottom: Spacing.xs },
+  content: { paddingHorizontal: Spacing.sm, paddingVertical: Spacing.xs + 2 },
   strip: { flexDirection: 'row', height: 14 },
   swatch: { flex: 1, borderWidth: 1 },
   ticks: { flexDirection: 'row' },

@@ -3,6 +3,7 @@
 import { regionToBounds } from '../../platform/mapview/region';
 import type { LatLng, MapRegion } from '../../platform/mapview/types';
 import { calculateRiskLevel, type AggregatedHexagon, type CrimeFilters, type RiskLevel } from '../../services/crimeTypes';
+import { Colors } from '../../theme';
 import { toNumber } from '../../utils/values';
 
 export { calculateRiskLevel };
@@ -197,11 +198,11 @@ export function getResolutionDescription(resolution: number | string): string {
 }
 
 export const RISK_LEVEL_COLORS: Record<RiskLevel, string> = {
-  SAFE: '#28a745',
-  LOW: '#28a745',
-  MODERATE: '#fdd835',
-  HIGH: '#ff9800',
-  CRITICAL: '#f75a4f',
+  SAFE: Colors.riskLow,
+  LOW: Colors.riskLow,
+  MODERATE: Colors.riskMedium,
+  HIGH: Colors.riskHigh,
+  CRITICAL: Colors.riskCritical,
 };
 
 export interface HexagonDetails {
