@@ -2,6 +2,7 @@
 // temporary database, loopback port) once for all browser tests.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -13,7 +14,17 @@ declare module 'vitest' {
     baseUrl: string;
     /** The service's database, so a test can look at what it stored. */
     dbPath: string;
+    /** A loopback port nobody listens on: the street tiles' server, which the service's policy names. */
+    tilePort: number;
   }
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -21,7 +32,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const dir = mkdtempSync(join(tmpdir(), 'vardeen-e2e-'));
   const { startServer } = await import('../server/src/app.ts');
   const dbPath = join(dir, 'e2e.sqlite');
+  const tilePort = await closedPort();
   const server = await startServer({
+    tileOrigin: `http://127.0.0.1:${tilePort}`,
     port: 0,
     host: '127.0.0.1',
     dbPath,
@@ -29,10 +42,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     staticDir: join(root, 'dist'),
     quiet: true,
     // every browser test signs up from this one loopback address
-    limits: { registerPerAddress: { limit: 10_000, windowMs: 60_000 } },
+    // and compares city copies with the service's cells one by one
+    limits: { registerPerAddress: { limit: 10_000, windowMs: 60_000 }, missPerAddress: { limit: 1_000_000, windowMs: 60_000 } },
   });
   project.provide('baseUrl', server.url);
   project.provide('dbPath', dbPath);
+  project.provide('tilePort', tilePort);
   return async () => {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

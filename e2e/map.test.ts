@@ -1,7 +1,6 @@
 // The crime map in a real browser against the reference service, as a new user
 // meets it: the Map tab, zooming, a tapped cell, the date filter, Reset and Fit View.
 // Street tiles point at a closed loopback port: the cells must draw without them.
-import { createServer } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { MapElementProbe, MapRegion } from '../src/platform/mapview/types';
@@ -23,15 +22,6 @@ const requests: URL[] = [];
 /** Content-Security-Policy refusals the page met, from the browser's own events. */
 const policyViolations: string[] = [];
 let documentPolicy: string | undefined;
-
-/** A loopback port nobody listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 // ---------------------------------------------------------------- page helpers
 
@@ -103,7 +93,7 @@ let zoomedAnswer: AggregatedHexagon[];
 
 beforeAll(async () => {
   await registerThroughService(baseUrl, user);
-  const port = await closedPort();
+  const port = inject('tilePort');
   browser = await launchBrowser();
   context = await newContext(browser, baseUrl, { grant: ['geolocation', 'notifications'], geolocation: { latitude: 39.9526, longitude: -75.1652 } });
   await context.addInitScript({ content: `window.__VARDEEN_SETTINGS__ = Object.assign({}, window.__VARDEEN_SETTINGS__, { VARDEEN_TILE_URL: 'http://127.0.0.1:${port}/{z}/{x}/{y}.png' });` });

@@ -3,11 +3,14 @@ import React
 import ReactAppDependencyProvider
 
 @main
-class AppDelegate: ExpoAppDelegate {
+class AppDelegate: ExpoAppDelegate, ExpoReactNativeFactoryProvider {
   var window: UIWindow?
 
   var reactNativeDelegate: ExpoReactNativeFactoryDelegate?
   var reactNativeFactory: RCTReactNativeFactory?
+
+  /// The name under which the entry registers the root component.
+  var reactNativeFactoryModuleName: String { "vardeen-mobile" }
 
   override func application(
     _ application: UIApplication,
@@ -20,13 +23,14 @@ class AppDelegate: ExpoAppDelegate {
     reactNativeDelegate = delegate
     reactNativeFactory = factory
 
-    window = UIWindow(frame: UIScreen.main.bounds)
-    // The name under which the entry registers the root component.
-    factory.startReactNative(withModuleName: "vardeen-mobile", in: window, launchOptions: launchOptions)
-
+    // The window and the start of React Native come with the scene (SceneDelegate).
     return super.application(application, didFinishLaunchingWithOptions: launchOptions)
   }
 }
+
+/// The scene-based life cycle: Expo's scene delegate makes the window from the connecting scene,
+/// starts React Native in it and hands scene events to the app delegate.
+class SceneDelegate: ExpoAppSceneDelegate {}
 
 class ReactNativeDelegate: ExpoReactNativeFactoryDelegate {
   override func sourceURL(for bridge: RCTBridge) -> URL? {

@@ -18,7 +18,7 @@ const server = await startServer({
   quiet: true,
   answerCacheBytes: cached === '1' ? undefined : 0,
   // one client asks everything here: the bench measures the service, not the per-address limit
-  limits: { areaPerAddress: { limit: 1e9, windowMs: 60_000 } },
+  limits: { areaPerAddress: { limit: 1e9, windowMs: 60_000 }, missPerAddress: { limit: 1e9, windowMs: 60_000 } },
 });
 process.stdout.write(`${JSON.stringify({ port: server.port, startMs: performance.now() - startedAt })}\n`);
 process.stdin.resume();

@@ -5,10 +5,12 @@ import { join } from 'node:path';
 import { readSettings, REPO_ROOT } from './config.js';
 import { LiveData, type DataApis } from './data/live.js';
 import { ensureData, type SeedOptions } from './data/seed.js';
+import { addressKey } from './http/address.js';
 import { AbortLog, isClientAbort } from './http/abortLog.js';
+import { ConnectionGuard, defaultMaxConnections, type ConnectionLimits } from './http/connections.js';
 import { AnswerCache } from './http/answerCache.js';
 import { conditional } from './http/conditional.js';
-import { SECURITY_HEADERS } from './http/headers.js';
+import { securityHeaders } from './http/headers.js';
 import { DEFAULT_SESSION_TTL_MS, Sessions, sessionTokenFrom } from './http/session.js';
 import { HttpProblem, JSON_TYPE, json, type Answer, type Handler, type RequestContext } from './http/types.js';
 import { silentProgress, stderrProgress } from './progress.js';
@@ -17,7 +19,7 @@ import { LOG_UPLOAD_CAP, uploadLog } from './routes/logUpload.js';
 import { homePage, pageFor } from './routes/pages.js';
 import { StaticSite } from './routes/static.js';
 import { HashQueue, type HashLane } from './security/hashQueue.js';
-import { tooMany, type Limit, type RateLimitStore } from './security/rateLimit.js';
+import { tooMany, type Limit, type RateDecision, type RateLimitStore } from './security/rateLimit.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/Store.js';
 import { isStorageFailure } from './store/errors.js';
@@ -50,24 +52,37 @@ export interface ServerOptions {
   answerCacheBytes?: number;
   /** Total bytes of stored log uploads (default the VARDEEN_LOG_BUDGET_BYTES setting). */
   logBudgetBytes?: number;
+  /** Share of that budget anonymous uploads may fill together (default the VARDEEN_LOG_ANONYMOUS_SHARE setting). */
+  logAnonymousShare?: number;
+  /** Open connections, in all and per client address (defaults from the settings and the descriptor limit). */
+  connections?: Partial<ConnectionLimits>;
+  /** Origin of the map tiles the web app loads (default from VARDEEN_TILE_URL). */
+  tileOrigin?: string;
 }
 
 export interface ServiceLimits extends AccountLimits {
   uploadPerAddress: Limit;
   uploadPerAccount: Limit;
-  /** Uncached area queries (aggregated by bounds, incidents) per client address. */
+  /** Computed answers over an area (aggregated by bounds, incidents, risk level) per client address. */
   areaPerAddress: Limit;
+  /** Every other computed data answer (single cells, cell profiles, the city's figures) per client address. */
+  missPerAddress: Limit;
 }
 
 const MINUTE = 60_000;
 export const DEFAULT_LIMITS: ServiceLimits = {
   loginPerAccount: { limit: 5, windowMs: 15 * MINUTE },
   loginPerAddress: { limit: 20, windowMs: 15 * MINUTE },
+  loginSlowdown: { after: 5, windowMs: 15 * MINUTE, firstDelayMs: 1000, maxDelayMs: 30_000, maxWaitMs: 10_000 },
   registerPerAddress: { limit: 10, windowMs: 60 * MINUTE },
   uploadPerAddress: { limit: 5, windowMs: MINUTE },
   uploadPerAccount: { limit: 5, windowMs: MINUTE },
   areaPerAddress: { limit: 120, windowMs: MINUTE },
+  missPerAddress: { limit: 1200, windowMs: MINUTE },
 };
+
+/** Longest request target (path and query) taken; the API's own are a few hundred bytes. */
+export const MAX_TARGET_LENGTH = 4096;
 
 /**
  * The client's address. Behind a trusted proxy (a load balancer) every
@@ -104,12 +119,12 @@ interface Route {
   cached?: boolean;
 }
 
-function send(res: ServerResponse, a: Answer): void {
+function send(res: ServerResponse, a: Answer, securityHeaders: Readonly<Record<string, string>>): void {
   const body = a.body;
   const headers: Record<string, string | number | string[]> = {
     'Content-Type': a.contentType ?? 'text/plain; charset=utf-8',
     'Content-Length': typeof body === 'string' ? Buffer.byteLength(body) : body.length,
-    ...SECURITY_HEADERS,
+    ...securityHeaders,
   };
   if (a.headers) Object.assign(headers, a.headers);
   res.writeHead(a.status, headers);
@@ -138,10 +153,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const rates: RateLimitStore = store.rateLimits();
   const hashing = new HashQueue(opts.hashing?.concurrency, opts.hashing?.maxWaiting);
   const accounts = new AccountApi(store, sessions, rates, limits, hashing);
-  const within = async (key: string, l: Limit, now: number, message: string): Promise<void> => {
-    const d = await rates.hit(key, l.windowMs, l.limit, now);
-    if (!d.allowed) throw tooMany(message, d);
+  // answers at once where the store does (SQLite), so a computed single-cell answer is still written in the request's own callback
+  const within = (key: string, l: Limit, now: number, message: string): void | Promise<void> => {
+    const d = rates.hit(key, l.windowMs, l.limit, now);
+    const check = (x: RateDecision): void => {
+      if (!x.allowed) throw tooMany(message, x);
+    };
+    return d instanceof Promise ? d.then(check) : check(d);
   };
+  const headers = securityHeaders(opts.tileOrigin ?? settings.tileOrigin);
+  const reply = (res: ServerResponse, a: Answer): void => send(res, a, headers);
   const defaultDist = join(REPO_ROOT, 'dist');
   const site = StaticSite.at(opts.staticDir === null ? undefined : (opts.staticDir ?? (existsSync(defaultDist) ? defaultDist : undefined)));
 
@@ -156,10 +177,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const key = ctx.req.url ?? '';
     const hit = cache?.get(key);
     if (hit) return hit;
-    // an answer to compute over an area spends the client's budget; cached ones cost nothing
-    if (expensive(ctx.query)) {
-      return within(`area:address:${ctx.clientAddress}`, limits.areaPerAddress, ctx.now, 'Too many map queries. Please wait a moment.').then(() => fn(apis, ctx.query)).then((x) => remember(key, x));
-    }
+    // every computed answer spends the client's budget (an area's the smaller one); cached ones cost nothing
+    const area = expensive(ctx.query);
+    const spent = within(`${area ? 'area' : 'miss'}:address:${ctx.clientKey}`, area ? limits.areaPerAddress : limits.missPerAddress, ctx.now, 'Too many map queries. Please wait a moment.');
+    if (spent instanceof Promise) return spent.then(() => fn(apis, ctx.query)).then((x) => remember(key, x));
     const a = fn(apis, ctx.query);
     return a instanceof Promise ? a.then((x) => remember(key, x)) : remember(key, a);
   };
@@ -173,17 +194,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   // uploads need no session; a signed-in sender is limited per account as well as per address
   const upload: Handler = async (ctx) => {
     const message = 'Too many log uploads. Please try again in a minute.';
-    await within(`upload:address:${ctx.clientAddress}`, limits.uploadPerAddress, ctx.now, message);
+    await within(`upload:address:${ctx.clientKey}`, limits.uploadPerAddress, ctx.now, message);
     const state = await sessions.resolve(ctx.req, ctx.now);
     if (state.kind === 'valid') await within(`upload:account:${state.session.uid}`, limits.uploadPerAccount, ctx.now, message);
-    return uploadLog(ctx, store, sessions, { budgetBytes: opts.logBudgetBytes ?? settings.logBudgetBytes });
+    return uploadLog(ctx, store, sessions, { budgetBytes: opts.logBudgetBytes ?? settings.logBudgetBytes, anonymousShare: opts.logAnonymousShare ?? settings.logAnonymousShare });
   };
   const routes = new Map<string, Route>([
     ['/api/tavrine/aggregated', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.aggregated(q), (q) => q.has('bounds')) }],
     ['/api/tavrine/incidents', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.incidents(q), () => true) }],
     ['/api/tavrine/city-copy', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.cityCopy(q), () => true) }],
     ['/api/tavrine/citywide-stats', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.citywide(q)) }],
-    ['/api/tavrine/risk-level', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.riskLevel(q)) }],
+    ['/api/tavrine/risk-level', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.riskLevel(q), () => true) }],
     ['/api/tavrine/cell-profile', { method: 'GET', cached: true, handler: data(({ profiles }, q) => profiles.answer(q)) }],
     ['/api/tavrine/user/login', { method: 'POST', handler: (ctx) => accounts.login(ctx) }],
     ['/api/tavrine/user/register', { method: 'POST', handler: (ctx) => accounts.register(ctx) }],
@@ -194,6 +215,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   function answer(req: IncomingMessage, res: ServerResponse): Promise<Answer> | Answer {
     const url = req.url ?? '/';
+    if (url.length > MAX_TARGET_LENGTH) return json(414, { message: 'Request target too long' });
     const qi = url.indexOf('?');
     const rawPath = qi < 0 ? url : url.slice(0, qi);
     const method = req.method === 'HEAD' ? 'GET' : req.method;
@@ -215,6 +237,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       query: new URLSearchParams(qi < 0 ? '' : url.slice(qi + 1)),
       get clientAddress() {
         return clientAddress(req, trustProxy);
+      },
+      get clientKey() {
+        return addressKey(clientAddress(req, trustProxy));
       },
       now: clock(),
     };
@@ -246,7 +271,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const aborts = opts.abortLog ?? new AbortLog(opts.quiet ? () => {} : (line) => console.error(line));
   let storageReported = 0;
   function fail(req: IncomingMessage, res: ServerResponse, err: unknown): void {
-    if (err instanceof HttpProblem) return send(res, json(err.status, err.body, err.headers));
+    if (err instanceof HttpProblem) return reply(res, json(err.status, err.body, err.headers));
     // a request read to its end is destroyed too: only one cut short is the client's doing
     if (isClientAbort(err) || (req.destroyed && !req.complete) || res.destroyed) {
       aborts.note();
@@ -263,25 +288,35 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         console.error('storage full or failing; answering 503 to writes until it passes:', (err as Error).message);
       }
       const message = 'The service is out of storage space. Please try again later.';
-      return send(res, json(503, req.method === 'POST' ? { success: false, message, error: message } : { message }, { 'Retry-After': '60' }));
+      return reply(res, json(503, req.method === 'POST' ? { success: false, message, error: message } : { message }, { 'Retry-After': '60' }));
     }
     // never show internals to the client
     if (!opts.quiet) console.error('request failed:', req.method, (req.url ?? '').split('?')[0], err instanceof Error ? err.message : err);
-    if (!res.headersSent) send(res, { status: 500, body: JSON.stringify({ message: 'Internal server error', error: 'Internal server error' }), contentType: JSON_TYPE });
+    if (!res.headersSent) reply(res, { status: 500, body: JSON.stringify({ message: 'Internal server error', error: 'Internal server error' }), contentType: JSON_TYPE });
     else res.destroy();
   }
 
+  let guard: ConnectionGuard | undefined;
   const server = createServer({ requestTimeout: opts.requestTimeoutMs ?? 20_000, headersTimeout: opts.headersTimeoutMs ?? 5_000, connectionsCheckingInterval: 1_000 }, (req, res) => {
+    guard?.carried(req);
     let a: Promise<Answer> | Answer;
     try {
       a = answer(req, res);
     } catch (err) {
       return fail(req, res, err);
     }
-    if (a instanceof Promise) a.then((x) => send(res, conditional(req, x)), (err: unknown) => fail(req, res, err));
-    else send(res, conditional(req, a));
+    if (a instanceof Promise) a.then((x) => reply(res, conditional(req, x)), (err: unknown) => fail(req, res, err));
+    else reply(res, conditional(req, a));
   });
-  server.keepAliveTimeout = 30_000;
+  const connectionLimits: ConnectionLimits = {
+    max: settings.maxConnections ?? defaultMaxConnections(),
+    perAddress: settings.connectionsPerAddress,
+    idleMs: 30_000,
+    busyIdleMs: 1_000,
+    ...opts.connections,
+  };
+  // behind a trusted proxy every connection comes from the proxy: it caps clients itself
+  guard = new ConnectionGuard(server, connectionLimits, !trustProxy);
   // a request that stalls or breaks the protocol is answered as node:http would, and counted instead of logged
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     // a request already handed to a handler is counted where it fails

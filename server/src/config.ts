@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './http/connections.js';
 
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = resolve(SERVER_ROOT, '..');
@@ -37,6 +38,30 @@ export interface Settings {
   seedDate: string;
   /** Total bytes of stored log uploads; the oldest are dropped to stay within it. */
   logBudgetBytes: number;
+  /** Share of that budget uploads without a session may fill together. */
+  logAnonymousShare: number;
+  /** Open connections in all (undefined: from the descriptor limit). */
+  maxConnections: number | undefined;
+  connectionsPerAddress: number;
+  /** Origin of the map tiles the web app may load (the Content-Security-Policy names it). */
+  tileOrigin: string;
+}
+
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_LOG_ANONYMOUS_SHARE = 0.25;
+
+/** The scheme, host and port of a tile URL template. */
+export function tileOriginOf(template: string): string {
+  // a {s} subdomain placeholder stands for several hosts
+  const several = template.includes('{s}.');
+  let url: URL;
+  try {
+    url = new URL(template.replace('{s}.', 'any.').replace(/[{}]/g, ''));
+  } catch {
+    throw new Error(`VARDEEN_TILE_URL must be an http(s) URL, got "${template}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`VARDEEN_TILE_URL must be an http(s) URL, got "${template}"`);
+  return several ? url.origin.replace('//any.', '//*.') : url.origin;
 }
 
 export const DEFAULT_LOG_BUDGET_BYTES = 200 * 1024 * 1024;
@@ -45,6 +70,13 @@ function positiveInt(raw: string | undefined, fallback: number, name: string): n
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return Number(raw);
+}
+
+function share(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!/^\s*(0|1|0?\.\d+)\s*$/.test(raw) || !(n >= 0 && n <= 1)) throw new Error(`${name} must be a share from 0 to 1, got "${raw}"`);
+  return n;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -65,5 +97,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedIncidentsPerYear: positiveInt(env.VARDEEN_SEED_INCIDENTS, DEFAULT_INCIDENTS_PER_YEAR, 'VARDEEN_SEED_INCIDENTS'),
     seedDate,
     logBudgetBytes: positiveInt(env.VARDEEN_LOG_BUDGET_BYTES, DEFAULT_LOG_BUDGET_BYTES, 'VARDEEN_LOG_BUDGET_BYTES'),
+    logAnonymousShare: share(env.VARDEEN_LOG_ANONYMOUS_SHARE, DEFAULT_LOG_ANONYMOUS_SHARE, 'VARDEEN_LOG_ANONYMOUS_SHARE'),
+    maxConnections: env.VARDEEN_MAX_CONNECTIONS ? Math.max(1, positiveInt(env.VARDEEN_MAX_CONNECTIONS, 0, 'VARDEEN_MAX_CONNECTIONS')) : undefined,
+    connectionsPerAddress: Math.max(1, positiveInt(env.VARDEEN_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTIONS_PER_ADDRESS, 'VARDEEN_CONNECTIONS_PER_ADDRESS')),
+    tileOrigin: tileOriginOf(env.VARDEEN_TILE_URL?.trim() || DEFAULT_TILE_URL),
   };
 }

@@ -1,18 +1,19 @@
 import type { LogUploadRecord } from './store/Store.js';
 
 /**
- * Characters a terminal would act on rather than show: C0 and C1 controls
- * (ESC starts the CSI/OSC sequences), DEL, the bidirectional marks,
- * embeddings, overrides and isolates, invisible format characters, the line
- * and paragraph separators, and unpaired surrogates. Newline and tab are
- * left to the caller.
+ * Characters a terminal would act on, or that show as nothing, rather than
+ * show: every control (C0 and C1, DEL; ESC starts the CSI/OSC sequences) but
+ * newline and tab, which are left to the caller; every format character
+ * (bidirectional marks, embeddings, overrides and isolates, zero-width ones,
+ * the tag characters U+E0000–U+E007F); every default-ignorable code point
+ * (fillers, variation selectors); the line and paragraph separators; and
+ * unpaired surrogates. By property, not a list, so none is left out.
  */
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\ufff9-\ufffb]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const UNSAFE = /[^\P{Cc}\n\t]|[\p{Cf}\p{Zl}\p{Zp}\p{Cs}\p{Default_Ignorable_Code_Point}]/gu;
 
 const escapeChar = (c: string): string => {
-  const code = c.charCodeAt(0);
-  return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  const code = c.codePointAt(0)!;
+  return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : code < 0x10000 ? `\\u${code.toString(16).padStart(4, '0')}` : `\\u{${code.toString(16)}}`;
 };
 
 /** A text safe to print: every unsafe character written as a visible escape; newline and tab kept. */

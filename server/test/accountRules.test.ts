@@ -54,6 +54,14 @@ describe('registration and login by the compared form', () => {
     ['a name with a lone surrogate', { name: 'ann\ud83d', mail: 'ann5@example.org' }, 400, 'surrogate'],
     ['a name with a tab', { name: 'an\tn', mail: 'ann6@example.org' }, 400, 'control'],
     ['a mail with a zero-width space', { name: 'ann7', mail: 'ann7@exam\u200bple.org' }, 400, 'e-mail address contains'],
+    ['a name of Hangul fillers', { name: '\u3164\u3164\u3164', mail: 'ann8@example.org' }, 400, 'blank'],
+    ['a name with a Hangul filler inside', { name: 'an\u3164n', mail: 'ann9@example.org' }, 400, 'blank'],
+    ['a name of braille blanks', { name: '\u2800\u2800\u2800', mail: 'ann10@example.org' }, 400, 'blank'],
+    ['a name with a combining grapheme joiner', { name: 'an\u034fn', mail: 'ann11@example.org' }, 400, 'invisible'],
+    ['a name with a variation selector', { name: 'ann\ufe0f', mail: 'ann12@example.org' }, 400, 'invisible'],
+    ['a name of punctuation only', { name: '._.-', mail: 'ann13@example.org' }, 400, 'letter or digit'],
+    ['a look-alike with a Cyrillic letter', { name: 'v\u0456ctim', mail: 'ann14@example.org' }, 400, 'scripts'],
+    ['a look-alike with a Greek letter', { name: 'walk\u03bfr', mail: 'ann15@example.org' }, 400, 'scripts'],
     ['a name differing only in case folding', { name: 'STRASSE', mail: 'other1@example.org' }, 409, 'taken'],
     ['a name differing only in normal form', { name: 'ｗａｌｋｅｒ', mail: 'other2@example.org' }, 409, 'taken'],
     ['a mail differing only in case', { name: 'other3', mail: 'walker@EXAMPLE.ORG' }, 409, 'registered'],
@@ -62,6 +70,25 @@ describe('registration and login by the compared form', () => {
     const r = await s.post('/api/tavrine/user/register', { ...body, pass: 'long enough pass' });
     expect(r.status).toBe(status);
     expect((await r.json()).message).toContain(words);
+  });
+
+  it.each([
+    ['one script', 'Алёна', 'Алёна'],
+    ['Japanese kanji with kana', '山田たろう', '山田たろう'],
+    ['Korean hangul with hanja', '김民수', '김民수'],
+    ['digits and marks with a script', 'Renée 2', 'Renée 2'],
+    ['inner white space tidied', '  Mary \u3000\u00a0 Ann  ', 'Mary Ann'],
+  ])('takes a name in %s', async (_what, name, stored) => {
+    const r = await s.post('/api/tavrine/user/register', { name, mail: `${stored.length}-${Math.random()}@example.org`, pass: 'long enough pass' });
+    expect(r.status).toBe(200);
+    expect((await r.json()).user.name).toBe(stored);
+  });
+
+  it('counts a name differing only in inner white space as the same name', async () => {
+    const r = await s.post('/api/tavrine/user/register', { name: 'Mary\u00a0\u00a0Ann', mail: 'mary2@example.org', pass: 'long enough pass' });
+    expect(r.status).toBe(409);
+    // and signs its owner in however the spaces are typed
+    expect((await s.post('/api/tavrine/user/login', { name: 'mary  ann', pass: 'long enough pass' })).status).toBe(200);
   });
 
   it.each(['strasse', 'STRAẞE', 'strasse@EXAMPLE.org', 'ＷＡＬＫＥＲ', 'walker@example.org'])('signs in as %s', async (name) => {

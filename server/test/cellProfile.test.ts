@@ -287,7 +287,8 @@ describe.each(STORES)('cell profiles after an import (%s)', (kind) => {
       '3,09,1,,2026-02-04,00:15:00,0,k3,100 BLOCK X ST,300,Robbery,-75.1134,39.9965',
     ];
     writeFileSync(csv, [header, ...lines].join('\n') + '\n');
-    await importCsv(store, csv);
+    // three rows in place of the hand-made set: on purpose
+    await importCsv(store, csv, { force: true });
     await store.close();
     const s = await startTestServer({ kind, databaseUrl }, dir);
     try {

@@ -66,22 +66,24 @@ describe('one client flooding the service', () => {
     const until = performance.now() + FLOOD_MS;
     const statuses = new Map<number, number>();
     const count = (status: number) => statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    // past its connections per address the flooding client's new connections are closed at once
+    const refused = (): undefined => undefined;
     let n = 0;
     // distinct uncached queries over the whole city at the finest resolutions, and registrations
     const areaFlood = async () => {
       while (performance.now() < until) {
         const i = n++;
-        const r = await fetch(base + `/api/tavrine/aggregated?${query({ resolution: 11 + (i % 3), bounds: `${40.14 + i * 1e-6},-74.95,39.86,-75.29`, limit: 20000 })}`);
-        await r.arrayBuffer();
-        count(r.status);
+        const r = await fetch(base + `/api/tavrine/aggregated?${query({ resolution: 11 + (i % 3), bounds: `${40.14 + i * 1e-6},-74.95,39.86,-75.29`, limit: 20000 })}`).catch(refused);
+        await r?.arrayBuffer();
+        count(r?.status ?? 0);
       }
     };
     const registerFlood = async () => {
       while (performance.now() < until) {
         const i = n++;
-        const r = await post('/api/tavrine/user/register', { name: `flood${i}`, mail: `flood${i}@example.org`, pass: 'flood password' });
-        await r.arrayBuffer();
-        count(r.status);
+        const r = await post('/api/tavrine/user/register', { name: `flood${i}`, mail: `flood${i}@example.org`, pass: 'flood password' }).catch(refused);
+        await r?.arrayBuffer();
+        count(r?.status ?? 0);
       }
     };
     const cachedTimes: number[] = [];

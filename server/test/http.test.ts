@@ -41,7 +41,7 @@ describe('security headers', () => {
     const dist = join(s.dir, 'dist');
     mkdirSync(dist, { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
-    const web = await startTestServer({ dbPath: join(s.dir, 'test.sqlite'), staticDir: dist }, s.dir);
+    const web = await startTestServer({ dbPath: join(s.dir, 'test.sqlite'), staticDir: dist, tileOrigin: 'https://tiles.example.net' }, s.dir);
     try {
       for (const [path, headers] of [['/about', {}], [DATA, {}], ['/api/tavrine/cell-profile?h3_index=8b2a134f6cb5fff', {}], ['/api/tavrine/aggregated', {}], ['/map', { Accept: 'text/html' }]] as const) {
         const r = await web.get(path, headers);
@@ -52,6 +52,11 @@ describe('security headers', () => {
         expect(csp).toContain("worker-src 'self'");
         expect(r.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
         expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(r.headers.get('x-frame-options')).toBe('DENY');
+        // images and connections: the service itself and the tile server only
+        const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `));
+        expect(directive('connect-src')).toBe("connect-src 'self' https://tiles.example.net");
+        expect(directive('img-src')).toBe("img-src 'self' data: blob: https://tiles.example.net");
       }
     } finally {
       await web.close();
@@ -92,6 +97,23 @@ describe('settings', () => {
     [{ VARDEEN_TRUST_PROXY: 'false' }, '127.0.0.1', false],
   ])('%j listens on %s, trusting the proxy: %s', (env, host, trust) => {
     expect(readSettings(env)).toMatchObject({ host, trustProxy: trust });
+  });
+
+  it.each([
+    [{}, 'https://tile.openstreetmap.org'],
+    [{ VARDEEN_TILE_URL: 'https://tiles.example.net:8443/{z}/{x}/{y}.png' }, 'https://tiles.example.net:8443'],
+    [{ VARDEEN_TILE_URL: 'https://{s}.tiles.example.net/{z}/{x}/{y}.png' }, 'https://*.tiles.example.net'],
+    [{ VARDEEN_TILE_URL: 'http://127.0.0.1:9000/{z}/{x}/{y}.png' }, 'http://127.0.0.1:9000'],
+  ])('%j names tiles from %s', (env, origin) => {
+    expect(readSettings(env).tileOrigin).toBe(origin);
+  });
+
+  it.each([
+    [{ VARDEEN_TILE_URL: 'ftp://tiles.example.net/{z}' }, /VARDEEN_TILE_URL/],
+    [{ VARDEEN_LOG_ANONYMOUS_SHARE: '1.5' }, /VARDEEN_LOG_ANONYMOUS_SHARE/],
+    [{ VARDEEN_MAX_CONNECTIONS: 'many' }, /VARDEEN_MAX_CONNECTIONS/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 
   it('refuses a trust setting it cannot read', () => {

@@ -24,6 +24,8 @@ describe.runIf(STORES.includes('postgres'))('two instances on one PostgreSQL dat
           databaseUrl: db.url,
           statisticsPollMs: 100,
           logBudgetBytes: BUDGET,
+          // anonymous uploads fill the whole budget here: the budget across instances is what is tested
+          logAnonymousShare: 1,
           limits: { loginPerAccount: { limit: 5, windowMs: 15 * 60_000 }, uploadPerAddress: { limit: 6, windowMs: 60_000 }, registerPerAddress: { limit: 100, windowMs: 60_000 } },
         }),
       ),

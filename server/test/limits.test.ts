@@ -12,9 +12,11 @@ const MINUTE = 60_000;
 describe('rate limit store', () => {
   it.each([
     // [what, events at (ms), limit, window, allowed per event, retry-after of the last]
-    ['allows up to the limit, then refuses until the window closes', [0, 10, 20, 30], 3, 1000, [true, true, true, false], 1],
-    ['opens a new window once the old one closed', [0, 10, 20, 1000, 1010], 2, 1000, [true, true, false, true, true], 0],
-    ['counts the wait from the window start, rounded up', [0, 100, 1500], 2, 60_000, [true, true, false], 59],
+    ['allows up to the limit at once, then refuses until one more has drained', [0, 10, 20, 30], 3, 1000, [true, true, true, false], 1],
+    ['lets one more through for each share of the window that passed', [0, 10, 20, 510, 520, 1010], 2, 1000, [true, true, false, true, false, true], 0],
+    // a fixed window would let all but one through: four at its end, four more at the next one's start
+    ['lets no more than the limit through around a window edge', [0, 995, 996, 997, 998, 1000, 1001, 1002, 1003], 4, 1000, [true, true, true, true, true, false, false, false, false], 1],
+    ['tells the wait until one more fits, rounded up', [0, 100, 1500], 2, 60_000, [true, true, false], 29],
     ['refuses at once with a limit of zero', [0], 0, 1000, [false], 1],
   ])('%s', async (_what, times, limit, windowMs, allowed, lastRetry) => {
     const store = new SqliteRateLimitStore(new Database(':memory:'));
@@ -99,7 +101,8 @@ describe('two service processes on one database', () => {
       for (const base of [a.url, b.url]) {
         const r = await post(base, '/api/tavrine/user/login', { name: user.name, pass: user.pass });
         expect(r.status).toBe(429);
-        expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(800);
+        // the next guess from this address in three minutes: five every fifteen
+        expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(120);
       }
     } finally {
       for (const c of children) c.kill('SIGKILL');
@@ -119,6 +122,7 @@ describe('limits of the running service', () => {
         uploadPerAddress: { limit: 3, windowMs: MINUTE },
         uploadPerAccount: { limit: 2, windowMs: MINUTE },
         areaPerAddress: { limit: 3, windowMs: MINUTE },
+        missPerAddress: { limit: 3, windowMs: MINUTE },
       },
     });
   });
@@ -162,16 +166,27 @@ describe('limits of the running service', () => {
     expect(last).toMatchObject({ userId: 'u13', uid: null });
   });
 
-  it('spends the area budget on computed answers only: repeated ones, single cells and cell profiles stay free', async () => {
+  it('spends a budget on computed answers only: an area, incidents and risk levels the area budget, every other data answer the smaller miss budget', async () => {
     now += 2 * MINUTE;
     const area = (south: number) => s.get(`/api/tavrine/aggregated?${query({ resolution: 9, bounds: `40,-75.1,${south},-75.2` })}`);
     for (const south of [39.91, 39.92, 39.93]) expect((await area(south)).status).toBe(200);
     await expectTooMany(await area(39.94));
     await expectTooMany(await s.get(`/api/tavrine/incidents?${query({ bounds: '40,-75.1,39.9,-75.2' })}`));
+    await expectTooMany(await s.get(`/api/tavrine/risk-level?${query({ lat: 39.95, lng: -75.16 })}`));
+    // served from the cache: free
     expect((await area(39.91)).status).toBe(200);
-    expect((await s.get(`/api/tavrine/aggregated?${query({ resolution: 11, h3_index: '8b2a134f6cb5fff' })}`)).status).toBe(200);
-    for (const range of ['alltime', '12months']) expect((await s.get(`/api/tavrine/cell-profile?${query({ h3_index: '8b2a134f6cb5fff', date_range: range })}`)).status).toBe(200);
+    const cell = (h3: string) => s.get(`/api/tavrine/aggregated?${query({ resolution: 11, h3_index: h3 })}`);
+    const profile = (h3: string) => s.get(`/api/tavrine/cell-profile?${query({ h3_index: h3 })}`);
+    expect((await cell('8b2a134f6cb5fff')).status).toBe(200);
+    expect((await profile('8b2a134f6cb5fff')).status).toBe(200);
+    expect((await s.get('/api/tavrine/citywide-stats')).status).toBe(200);
+    await expectTooMany(await cell('8b2a134f6cb4fff'));
+    // from the cache again
+    expect((await cell('8b2a134f6cb5fff')).status).toBe(200);
+    expect((await s.get('/api/tavrine/citywide-stats')).status).toBe(200);
     now += MINUTE;
     expect((await area(39.94)).status).toBe(200);
+    expect((await s.get(`/api/tavrine/risk-level?${query({ lat: 39.95, lng: -75.16 })}`)).status).toBe(200);
+    expect((await cell('8b2a134f6cb4fff')).status).toBe(200);
   });
 });

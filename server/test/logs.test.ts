@@ -20,6 +20,10 @@ describe('printable', () => {
     ['a right-to-left override and isolate', 'a\u202Eb\u2067c', 'a\\u202eb\\u2067c'],
     ['zero-width and byte-order marks', 'a\u200Bb\uFEFFc', 'a\\u200bb\\ufeffc'],
     ['an unpaired surrogate', 'a\uD800b', 'a\\ud800b'],
+    ['tag characters (a hidden text outside the BMP)', 'ok\u{E0041}\u{E0062}\u{E007F}', 'ok\\u{e0041}\\u{e0062}\\u{e007f}'],
+    ['a Hangul filler and a Mongolian vowel separator', 'a\u3164b\u180Ec', 'a\\u3164b\\u180ec'],
+    ['an interlinear annotation and a shorthand format control', 'a\uFFF9b\u{1BCA0}c', 'a\\ufff9b\\u{1bca0}c'],
+    ['a variation selector', 'x\uFE0Fy', 'x\\ufe0fy'],
     ['newline and tab, kept', 'one\n\ttwo', 'one\n\ttwo'],
     ['emoji and accents, kept', '🚀 café ✅', '🚀 café ✅'],
   ])('escapes %s', (_what, input, want) => {

@@ -15,7 +15,8 @@ describe.each(STORES)('the storage budget of uploaded logs (%s)', (kind) => {
   const BUDGET = 20_000;
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ kind, logBudgetBytes: BUDGET, ...UNLIMITED });
+    // anonymous uploads may fill it all here: the share is tested below
+    s = await startTestServer({ kind, logBudgetBytes: BUDGET, logAnonymousShare: 1, ...UNLIMITED });
   });
   afterAll(() => s?.stop());
 
@@ -48,6 +49,41 @@ describe.each(STORES)('the storage budget of uploaded logs (%s)', (kind) => {
     expect(r.status).toBe(413);
     expect(await r.json()).toMatchObject({ success: false, error: expect.any(String) });
     expect(await stored()).toEqual(before);
+  });
+});
+
+describe.each(STORES)('anonymous uploads beside signed-in testers (%s)', (kind) => {
+  const BUDGET = 20_000;
+  let s: TestServer;
+  let cookie: Record<string, string>;
+  beforeAll(async () => {
+    s = await startTestServer({ kind, logBudgetBytes: BUDGET, logAnonymousShare: 0.25, ...UNLIMITED });
+    const tester = { name: 'tester', mail: 'tester@example.org', pass: 'long enough pass' };
+    expect((await s.post('/api/tavrine/user/register', tester)).status).toBe(200);
+    cookie = { Cookie: (await (await s.post('/api/tavrine/user/login', tester)).json()).token };
+  });
+  afterAll(() => s?.stop());
+
+  const kept = async () => (await s.db.latestLogUploads(1000)).reverse().map((u) => u.userId);
+
+  it('fill only their own share and never displace a signed-in log; past it they are refused with 507', async () => {
+    for (const i of [1, 2, 3]) expect((await s.post('/api/tavrine/log/upload', upload(i, 4000), cookie)).status).toBe(200);
+    // a flood of anonymous logs takes turns in its quarter of the budget
+    for (let i = 10; i < 30; i++) expect((await s.post('/api/tavrine/log/upload', upload(i, 4000))).status).toBe(200);
+    expect(await kept()).toEqual(['sender1', 'sender2', 'sender3', 'sender29']);
+    // one larger than the whole share is too large for an anonymous sender, not for a tester
+    expect((await s.post('/api/tavrine/log/upload', upload(40, 6000))).status).toBe(413);
+    // a tester's log makes room by dropping the anonymous one first
+    expect((await s.post('/api/tavrine/log/upload', upload(4, 4000), cookie)).status).toBe(200);
+    expect(await kept()).toEqual(['sender1', 'sender2', 'sender3', 'sender4']);
+    // with the rest of the budget the testers', an anonymous log finds no room
+    const refused = await s.post('/api/tavrine/log/upload', upload(50, 4000));
+    expect(refused.status).toBe(507);
+    expect(await refused.json()).toMatchObject({ success: false, error: expect.any(String) });
+    expect(await kept()).toEqual(['sender1', 'sender2', 'sender3', 'sender4']);
+    // testers' own logs still turn over, oldest first
+    expect((await s.post('/api/tavrine/log/upload', upload(5, 4000), cookie)).status).toBe(200);
+    expect(await kept()).toEqual(['sender2', 'sender3', 'sender4', 'sender5']);
   });
 });
 

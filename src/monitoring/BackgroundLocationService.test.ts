@@ -764,6 +764,32 @@ describe('starting and stopping', () => {
     expect(await t.storage.getItem('background_monitoring_enabled')).toBe(false);
   });
 
+  it('a later failure of the foreground service ends protection, and a stop leaves no listener behind', async () => {
+    const t = setup();
+    await t.monitor.startMonitoring();
+    expect(t.p.nativeModules.serviceFailureListenerCount).toBe(1);
+    t.p.nativeModules.failService({ code: 'E_PERMISSION', message: 'Location permission not granted' });
+    await vi.waitFor(() => expect(t.monitor.isActive()).toBe(false));
+    expect(t.errorHandler.logError).toHaveBeenCalledWith(
+      'BackgroundLocationService:foregroundService',
+      expect.objectContaining({ message: 'Location permission not granted', code: 'E_PERMISSION' }),
+      expect.anything(),
+    );
+    expect(t.p.geolocation.activeWatchCount).toBe(0);
+    expect(t.p.nativeModules.serviceFailureListenerCount).toBe(0);
+    expect(await t.storage.getItem('background_monitoring_enabled')).toBe(false);
+  });
+
+  it('a refused native start leaves no failure listener, and neither does a normal stop', async () => {
+    const failing = setup({ modules: { LocationServiceModule: 'failing' } });
+    await failing.monitor.startMonitoring().catch(() => undefined);
+    expect(failing.p.nativeModules.serviceFailureListenerCount).toBe(0);
+    const t = setup();
+    await t.monitor.startMonitoring();
+    await t.monitor.stopMonitoring();
+    expect(t.p.nativeModules.serviceFailureListenerCount).toBe(0);
+  });
+
   it('a failure the foreground service reports later ends monitoring, watch and service', async () => {
     const t = setup();
     await t.monitor.startMonitoring();

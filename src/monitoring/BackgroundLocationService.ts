@@ -106,7 +106,9 @@ export class BackgroundLocationService implements CheckHost {
     this.errors = deps.errorHandler ?? { logInfo, logWarning, logError };
     this.now = deps.now ?? Date.now;
     this.API_BASE_URL = deps.apiBaseUrl ?? getApiBaseUrl(platform);
-    this.watch = new MonitorWatch(platform, this.errors, this.console);
+    this.watch = new MonitorWatch(platform, this.errors, this.console, (error) => {
+      void this.handleForegroundServiceFailure(error).catch((e) => this.console.error('Failed to stop monitoring:', e));
+    });
     this.policy = new AlertPolicy(this.now, () => void this.releaseHeldBack(false));
     this.check = new CellCheck(this, this.policy, this.logger, this.console, this.now, deps.random ?? Math.random);
     this.source = new CellStatsSource(platform.http, this.logger, deps.privateArea ?? PrivateAreaService.getInstance(), this.API_BASE_URL);

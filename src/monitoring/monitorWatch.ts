@@ -1,4 +1,4 @@
-import type { DevConsole, GeoError, GeoOptions, GeoPosition, Platform } from '../platform';
+import type { DevConsole, GeoError, GeoOptions, GeoPosition, LocationServiceFailure, LocationServiceModule, Platform, Subscription } from '../platform';
 import type { ErrorReporter } from './types';
 
 const COMPONENT = 'BackgroundLocationService';
@@ -8,12 +8,28 @@ const DISTANCE_FILTER = 0;
 /** The position watch and, on Android, the foreground service that keeps it alive in the background. */
 export class MonitorWatch {
   watchId: number | null = null;
+  /** Failures of the Android foreground service after its start. */
+  private serviceFailures: Subscription | null = null;
 
   constructor(
     private readonly platform: Platform,
     private readonly errors: ErrorReporter,
     private readonly console: DevConsole,
+    /** The service ended by itself: with the screen off the watch would stop too. */
+    private readonly onServiceFailure: (error: Error & { code: string }) => void = () => undefined,
   ) {}
+
+  private listenForFailures(subscribe: LocationServiceModule['addFailureListener']): void {
+    this.dropFailureListener();
+    this.serviceFailures =
+      subscribe?.((failure: LocationServiceFailure) => this.onServiceFailure(Object.assign(new Error(failure.message), { code: failure.code }))) ??
+      null;
+  }
+
+  private dropFailureListener(): void {
+    this.serviceFailures?.remove();
+    this.serviceFailures = null;
+  }
 
   get isAndroid(): boolean {
     return this.platform.device.os === 'android';
@@ -59,9 +75,11 @@ export class MonitorWatch {
     this.errors.logInfo(COMPONENT, 'LocationServiceModule verified', { methods: Object.keys(module) });
     this.errors.logInfo(COMPONENT, 'Calling startLocationService()...');
     let result: unknown;
+    this.listenForFailures(module.addFailureListener?.bind(module));
     try {
       result = await module.startLocationService();
     } catch (error) {
+      this.dropFailureListener();
       this.errors.logError(`${COMPONENT}:startForegroundService`, error, { platform: 'android', platformVersion: apiLevel });
       throw new Error(`Failed to start location service: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -69,6 +87,7 @@ export class MonitorWatch {
   }
 
   async stopForegroundService(): Promise<void> {
+    this.dropFailureListener();
     const module = this.platform.nativeModules.get('LocationServiceModule');
     if (!module) return;
     try {

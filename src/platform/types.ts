@@ -334,14 +334,26 @@ export interface Linking {
   canOpenURL(url: string): Promise<boolean>;
   /** The app's page in the system settings. */
   openSettings(): Promise<void>;
+  /** Android's list of apps and their battery optimisation; absent elsewhere. */
+  openBatteryOptimizationSettings?(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- native modules
 
+/** The foreground service ended after its start was answered (permission revoked, refused by the system). */
+export interface LocationServiceFailure {
+  code: string;
+  message: string;
+}
+
 export interface LocationServiceModule {
+  /** Resolves once the service runs in the foreground; rejects with the reason it could not. */
   startLocationService(): Promise<unknown>;
+  /** Harmless when the service is not running; a stop during a start takes effect once it has started. */
   stopLocationService(): Promise<unknown>;
   sendNativeTestNotification(title: string, message: string): Promise<unknown>;
+  /** Later failures of a started service; absent where the platform has no such service. */
+  addFailureListener?(listener: (failure: LocationServiceFailure) => void): Subscription;
 }
 
 export interface PowerManagerModule {

@@ -618,6 +618,25 @@ describe('openNotificationSettings', () => {
   });
 });
 
+describe('openBatteryOptimizationSettings', () => {
+  it("opens Android's battery list; a failure explains the way by hand", async () => {
+    const { p, svc } = setup('android');
+    await svc.openBatteryOptimizationSettings();
+    expect([p.linking.batterySettingsOpened, p.linking.settingsOpened]).toEqual([1, 0]);
+    p.linking.failOpen = true;
+    await svc.openBatteryOptimizationSettings();
+    expect(p.console.has('Failed to open battery optimization settings:', 'error')).toBe(true);
+    expect(p.dialogs.last).toMatchObject({ title: 'Battery Optimization' });
+  });
+
+  it('without the battery list it opens the app page', async () => {
+    const { p, svc } = setup('android');
+    (p.linking as { openBatteryOptimizationSettings?: unknown }).openBatteryOptimizationSettings = undefined;
+    await svc.openBatteryOptimizationSettings();
+    expect(p.linking.settingsOpened).toBe(1);
+  });
+});
+
 describe('cleanup', () => {
   it('cancels everything and drops the listeners', () => {
     const { p, svc } = setup();

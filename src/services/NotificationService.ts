@@ -494,6 +494,21 @@ export class NotificationService {
     }
   }
 
+  /** Android's battery optimisation list, or the app's settings page where that list cannot be opened. */
+  async openBatteryOptimizationSettings(): Promise<void> {
+    const linking = this.platform.linking;
+    try {
+      if (this.isAndroid && linking.openBatteryOptimizationSettings) await linking.openBatteryOptimizationSettings();
+      else await linking.openSettings();
+    } catch (err) {
+      this.console.error('Failed to open battery optimization settings:', err);
+      this.platform.dialogs.alert(
+        'Battery Optimization',
+        'Please go to Settings > Apps > Vardeen > Battery and choose "Unrestricted" so protection keeps running with the screen off.',
+      );
+    }
+  }
+
   cleanup(): void {
     this.cancelAllNotifications();
     this.listeners.length = 0;

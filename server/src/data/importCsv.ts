@@ -11,6 +11,7 @@ import type { Store } from '../store/Store.js';
 import { withBuild } from './seed.js';
 import { CellCache } from './cells.js';
 import { parseCsv } from './csv.js';
+import { checkEncoding, ToUtf8 } from './decode.js';
 import { isoDate, localToEpoch, pad2 } from './time.js';
 import type { IncidentRecord } from './types.js';
 
@@ -18,7 +19,7 @@ import type { IncidentRecord } from './types.js';
 export const PLACEHOLDER_POINT = { lng: -75.26380374, lat: 40.05509472 };
 const PLACEHOLDER_EPS = 1e-6;
 
-export type SkipReason = 'no_coordinates' | 'outside_city' | 'placeholder_point' | 'bad_date' | 'no_category';
+export type SkipReason = 'no_coordinates' | 'outside_city' | 'placeholder_point' | 'bad_date' | 'no_category' | 'too_long';
 
 export interface ImportReport {
   rows: number;
@@ -29,6 +30,14 @@ export interface ImportReport {
 }
 
 const BATCH = 5_000;
+/** Longest text field stored; the city's longest (a block address) has well under 100 characters. */
+export const MAX_FIELD_CHARS = 500;
+/** Longest record read; past it the file is refused (one record must not take the importer's memory). */
+export const MAX_RECORD_CHARS = 64 * 1024;
+/** A replacing import is refused unless forced when more than this share of its rows is skipped… */
+export const MOSTLY_SKIPPED = 0.5;
+/** …or when it would leave less than this share of the incidents stored now. */
+export const SMALL_SHARE = 0.1;
 // csv-parse costs the import under 5 % of its rate against the hand-written
 // reader (server/bench/importRate.ts); the latter stays as that benchmark's reference
 const DEFAULT_READER: CsvReader = 'csv-parse';
@@ -68,8 +77,12 @@ function local(y: number, mo: number, d: number, h: number, mi: number, s: numbe
   return { ts: localToEpoch(y, mo, d, h, mi, s), date: isoDate(y, mo, d), time: `${pad2(h)}:${pad2(mi)}:${pad2(s)}`, hour: h };
 }
 
+/** Columns read as they are (the others are numbers, dates and times, which fail their own checks when long). */
+const TEXT_COLUMNS = ['dc_key', 'dc_dist', 'psa', 'location_block', 'text_general_code', 'objectid', 'ucr_general', 'hour', 'lat', 'lng', 'point_x', 'point_y', 'dispatch_date', 'dispatch_time', 'dispatch_date_time'];
+
 /** Turns one CSV record into an incident, or names why it is skipped. */
 export function incidentFromRow(get: (col: string) => string | undefined, boundary: Polygon, cells: CellCache): IncidentRecord | SkipReason {
+  for (const col of TEXT_COLUMNS) if ((get(col)?.length ?? 0) > MAX_FIELD_CHARS) return 'too_long';
   let lat = num(get('lat'));
   let lng = num(get('lng'));
   if (lat === null || lng === null) {
@@ -109,11 +122,15 @@ export function incidentFromRow(get: (col: string) => string | undefined, bounda
 export type CsvReader = 'builtin' | 'csv-parse';
 
 /** The file's records, one text per field. */
-export function csvRecords(stream: Readable, reader: CsvReader): AsyncIterable<string[]> {
-  if (reader === 'builtin') return parseCsv(stream);
-  const parser = parse({ bom: true, relax_column_count: true, relax_quotes: true, skip_empty_lines: true });
-  // a read error ends the parser with it, and so the loop reading it; leaving the loop early is no error
-  pipeline(stream, parser, () => {});
+export function csvRecords(stream: Readable, reader: CsvReader, encoding?: string): AsyncIterable<string[]> {
+  const utf8 = new ToUtf8(encoding);
+  if (reader === 'builtin') {
+    pipeline(stream, utf8, () => {});
+    return parseCsv(utf8);
+  }
+  const parser = parse({ bom: true, relax_column_count: true, relax_quotes: true, skip_empty_lines: true, max_record_size: MAX_RECORD_CHARS });
+  // a read or decoding error ends the parser with it, and so the loop reading it; leaving the loop early is no error
+  pipeline(stream, utf8, parser, () => {});
   return parser;
 }
 
@@ -141,7 +158,7 @@ export function checkHeader(names: string[]): Map<string, number> {
 }
 
 /** Opens the file and checks its header, before anything is changed. */
-async function readHeader(file: string, reader: CsvReader): Promise<Map<string, number>> {
+async function readHeader(file: string, reader: CsvReader, encoding: string | undefined): Promise<Map<string, number>> {
   let st;
   try {
     st = statSync(file);
@@ -151,7 +168,7 @@ async function readHeader(file: string, reader: CsvReader): Promise<Map<string, 
   if (!st.isFile()) throw new Error(`not a file: ${file}`);
   const stream = createReadStream(file, { end: HEADER_BYTES - 1 });
   try {
-    for await (const rec of csvRecords(stream, reader)) return checkHeader(rec);
+    for await (const rec of csvRecords(stream, reader, encoding)) return checkHeader(rec);
   } catch (err) {
     if (err instanceof Error && err.message.startsWith('not an incident export')) throw err;
     throw new Error(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? (err instanceof Error ? err.message : String(err))}`);
@@ -159,6 +176,36 @@ async function readHeader(file: string, reader: CsvReader): Promise<Map<string, 
     stream.destroy();
   }
   throw new Error(`not an incident export: ${file} is empty`);
+}
+
+export interface ImportOptions {
+  append?: boolean;
+  /** Replace even when most rows were skipped or the file holds a small share of the stored incidents. */
+  force?: boolean;
+  /** The file's character encoding (default UTF-8, checked). */
+  encoding?: string;
+  progress?: Progress;
+  reader?: CsvReader;
+}
+
+const skippedText = (skipped: Record<string, number>): string =>
+  Object.entries(skipped)
+    .filter(([, n]) => n > 0)
+    .map(([why, n]) => `${n.toLocaleString('en-US')} ${why.replace('_', ' ')}`)
+    .join(', ');
+
+/** The records, with a parser's or decoder's refusal told as the file's fault. */
+async function* readable(records: AsyncIterable<string[]>, file: string): AsyncIterable<string[]> {
+  try {
+    yield* records;
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'CSV_MAX_RECORD_SIZE') {
+      const line = (err as { lines?: number }).lines;
+      throw new Error(`a record of ${basename(file)}${line ? ` ending at line ${line.toLocaleString('en-US')}` : ''} is longer than ${MAX_RECORD_CHARS / 1024} K characters`);
+    }
+    throw new Error(`cannot read ${basename(file)}: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 /** The header must lie in the file's first MB. */
@@ -175,12 +222,13 @@ const HEADER_BYTES = 1 << 20;
 export async function importCsv(
   store: Store,
   file: string,
-  opts: { append?: boolean; progress?: Progress; reader?: CsvReader } = {},
+  opts: ImportOptions = {},
 ): Promise<ImportReport> {
   const started = performance.now();
   const progress = opts.progress ?? silentProgress;
   const reader = opts.reader ?? DEFAULT_READER;
-  const header = await readHeader(file, reader);
+  if (opts.encoding) checkEncoding(opts.encoding);
+  const header = await readHeader(file, reader, opts.encoding);
   const size = statSync(file).size;
   const boundary = loadPhiladelphia();
   const cells = new CellCache();
@@ -188,9 +236,11 @@ export async function importCsv(
     rows: 0,
     imported: 0,
     duplicates: 0,
-    skipped: { no_coordinates: 0, outside_city: 0, placeholder_point: 0, bad_date: 0, no_category: 0 },
+    skipped: { no_coordinates: 0, outside_city: 0, placeholder_point: 0, bad_date: 0, no_category: 0, too_long: 0 },
     seconds: 0,
   };
+  const stored = opts.append || opts.force ? undefined : await store.incidentSpan();
+  const storedSource = stored && stored.count > 0 ? await store.dataSource() : undefined;
   return withBuild(await store.beginBuild(opts.append ? 'append' : 'replace'), async (build) => {
     const stream = createReadStream(file, { highWaterMark: 1 << 20 });
     const bar = progress.phase('Importing incidents (bytes)', size);
@@ -203,7 +253,13 @@ export async function importCsv(
       batch = [];
     };
     let first = true;
-    for await (const rec of csvRecords(stream, reader)) {
+    let records: AsyncIterable<string[]>;
+    try {
+      records = csvRecords(stream, reader, opts.encoding);
+    } catch (err) {
+      throw new Error(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    for await (const rec of readable(records, file)) {
       if (first) {
         // checked above
         first = false;
@@ -225,8 +281,19 @@ export async function importCsv(
     bar.finish(`${report.rows.toLocaleString('en-US')} rows`);
     const span = await build.incidentSpan();
     if (span.count === 0) {
-      const skipped = Object.entries(report.skipped).filter(([, n]) => n > 0).map(([why, n]) => `${n} ${why.replace('_', ' ')}`);
-      throw new Error(`no row of ${file} could be stored (${report.rows} rows${skipped.length ? `; skipped: ${skipped.join(', ')}` : ''}); the stored data is unchanged`);
+      const skipped = skippedText(report.skipped);
+      throw new Error(`no row of ${file} could be stored (${report.rows} rows${skipped ? `; skipped: ${skipped}` : ''}); the stored data is unchanged`);
+    }
+    // a replacing file that lost most of its rows, or holds a sliver of what is stored, is more likely a wrong file than the city's data
+    const skippedRows = report.rows - report.imported - report.duplicates;
+    const forceHint = 'the stored data is unchanged; --force imports it anyway';
+    if (!opts.append && !opts.force && report.rows > 0 && skippedRows / report.rows > MOSTLY_SKIPPED) {
+      throw new Error(`${skippedRows.toLocaleString('en-US')} of ${report.rows.toLocaleString('en-US')} rows of ${basename(file)} could not be stored (${skippedText(report.skipped)}); ${forceHint}`);
+    }
+    if (stored && storedSource?.kind !== 'synthetic' && span.count < stored.count * SMALL_SHARE) {
+      throw new Error(
+        `${basename(file)} holds ${span.count.toLocaleString('en-US')} incidents, under ${SMALL_SHARE * 100} % of the ${stored.count.toLocaleString('en-US')} stored now, which it would replace; ${forceHint}`,
+      );
     }
     const idx = progress.phase('Indexing incidents', 1);
     await build.finishIncidentLoad();

@@ -13,6 +13,8 @@ export interface RequestContext {
   path: string;
   query: URLSearchParams;
   clientAddress: string;
+  /** What the client's budgets count under (see addressKey). */
+  clientKey: string;
   now: number;
 }
 

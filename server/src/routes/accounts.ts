@@ -4,7 +4,7 @@ import { single } from '../http/params.js';
 import type { Sessions } from '../http/session.js';
 import { HttpProblem, json, type Answer, type RequestContext } from '../http/types.js';
 import type { HashQueue } from '../security/hashQueue.js';
-import { accountKey, hiddenCharacterProblem } from '../security/identity.js';
+import { accountKey, hiddenCharacterProblem, nameProblem, tidyName } from '../security/identity.js';
 import { dummyHash, hashPassword, verifyPassword } from '../security/passwords.js';
 import { tooMany, type Limit, type RateLimitStore } from '../security/rateLimit.js';
 import { csrfTokenFor, sameText } from '../security/tokens.js';
@@ -14,11 +14,35 @@ const BODY_CAP = 16 * KB;
 const MAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface AccountLimits {
-  /** Failed logins per account (whichever of name or mail was typed), or per typed name when no account has it. */
+  /**
+   * Failed logins on one account (whichever of name or mail was typed, or per
+   * typed name when no account has it) from one client address; past it that
+   * address waits, the account's owner elsewhere does not.
+   */
   loginPerAccount: Limit;
   loginPerAddress: Limit;
+  /** Past `after` failures on an account from anywhere, its logins take turns, spaced further apart with every failure. */
+  loginSlowdown: LoginSlowdown;
   registerPerAddress: Limit;
 }
+
+export interface LoginSlowdown {
+  after: number;
+  windowMs: number;
+  /** Spacing of the first turn past `after`; it doubles with each further failure, up to `maxDelayMs`. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** A login whose turn lies further ahead is answered 429 at once. */
+  maxWaitMs: number;
+}
+
+/** The spacing of an account's login turns after `failures` failed ones in the window. */
+export function loginSpacing(failures: number, s: LoginSlowdown): number {
+  if (failures < s.after) return 0;
+  return Math.round(Math.min(s.maxDelayMs, s.firstDelayMs * 2 ** Math.min(30, Math.floor(failures - s.after))));
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 const fail = (status: number, message: string, headers?: Record<string, string>): HttpProblem => new HttpProblem(status, { success: false, message }, headers);
 const publicUser = (u: UserRecord) => ({ uid: u.uid, name: u.name, mail: u.mail });
@@ -37,26 +61,28 @@ export class AccountApi {
     private readonly hashing: HashQueue,
   ) {}
 
-  private hit(key: string, l: Limit, now: number) {
+  private async hit(key: string, l: Limit, now: number) {
     return this.rates.hit(key, l.windowMs, l.limit, now);
   }
 
   async register(ctx: RequestContext): Promise<Answer> {
     const body = await readJsonObject(ctx.req, BODY_CAP);
-    const name = text(body, 'name').trim();
+    const typed = text(body, 'name').trim();
+    const name = tidyName(typed);
     const mail = text(body, 'mail').trim();
     const pass = text(body, 'pass');
     if (name.length < 3) throw fail(400, 'The user name must be at least 3 characters long.');
     if (name.length > 60) throw fail(400, 'The user name may have at most 60 characters.');
-    const nameProblem = hiddenCharacterProblem(name);
-    if (nameProblem) throw fail(400, `The user name ${nameProblem}.`);
+    // controls such as a tab are refused, not tidied away
+    const problem = hiddenCharacterProblem(typed) ?? nameProblem(name);
+    if (problem) throw fail(400, `The user name ${problem}.`);
     if (name.includes('@') || accountKey(name).includes('@')) throw fail(400, 'The user name may not contain "@".');
     const mailProblem = hiddenCharacterProblem(mail);
     if (mailProblem) throw fail(400, `The e-mail address ${mailProblem}.`);
     if (mail.length > 254 || !MAIL.test(mail)) throw fail(400, 'Please enter a valid e-mail address.');
     if (pass.length < 8) throw fail(400, 'The password must be at least 8 characters long.');
     if (pass.length > 1024) throw fail(400, 'The password may have at most 1024 characters.');
-    const allowed = await this.hit(`register:address:${ctx.clientAddress}`, this.limits.registerPerAddress, ctx.now);
+    const allowed = await this.hit(`register:address:${ctx.clientKey}`, this.limits.registerPerAddress, ctx.now);
     if (!allowed.allowed) throw tooMany('Too many registrations from your address. Please try again later.', allowed);
     const hash = await this.hashing.run('register', () => hashPassword(pass));
     const created = await this.store.createUser(name, mail, hash, ctx.now);
@@ -75,23 +101,45 @@ export class AccountApi {
     const name = text(body, 'name').trim();
     const pass = text(body, 'pass');
     if (!name || !pass) throw fail(400, 'Please enter your user name and password.');
-    const byAddress = `login:address:${ctx.clientAddress}`;
     // a typed text that no account can have is a failure like an unknown name
-    const user = hiddenCharacterProblem(name) ? undefined : await this.store.findUserByLogin(name);
+    // names are stored with their inner white space tidied; older ones as they were typed
+    const user = hiddenCharacterProblem(name) ? undefined : ((await this.store.findUserByLogin(name)) ?? (tidyName(name) !== name ? await this.store.findUserByLogin(tidyName(name)) : undefined));
     // no account has a name or mail over 254 characters: longer texts need no counter of their own
-    const byAccount = user ? `login:account:${user.uid}` : `login:name:${accountKey(name).slice(0, 256)}`;
-    const { loginPerAccount: perAccount, loginPerAddress: perAddress } = this.limits;
-    for (const [key, l] of [[byAccount, perAccount], [byAddress, perAddress]] as const) {
-      const d = await this.rates.peek(key, l.windowMs, l.limit, ctx.now);
-      if (!d.allowed) throw tooMany('Too many failed login attempts. Please try again later.', d);
+    const account = user ? `uid:${user.uid}` : `name:${accountKey(name).slice(0, 256)}`;
+    const byPair = `login:pair:${account}:${ctx.clientKey}`;
+    const byAddress = `login:address:${ctx.clientKey}`;
+    const failures = `login:failures:${account}`;
+    const { loginPerAccount: perPair, loginPerAddress: perAddress, loginSlowdown: slow } = this.limits;
+    const refused = (d: { retryAfterSec: number }) => tooMany('Too many failed login attempts. Please try again later.', d);
+    // the attempt is counted before the hash is computed and given back when it succeeds,
+    // so that parallel guesses cannot all pass a check made before any of them was counted
+    const pair = await this.hit(byPair, perPair, ctx.now);
+    const address = await this.hit(byAddress, perAddress, ctx.now);
+    if (!pair.allowed || !address.allowed) throw refused(pair.allowed ? address : pair);
+    // an account guessed at from many addresses slows down instead of locking its owner out
+    // the tally drains as time passes: a fraction is a failure partly forgotten
+    const before = Math.round(await this.rates.tally(failures, slow.windowMs, slow.after, ctx.now)) - 1;
+    const spacing = loginSpacing(before, slow);
+    if (spacing > 0) {
+      const turn = await this.rates.turn(`login:turn:${account}`, spacing, slow.maxWaitMs, ctx.now);
+      if (!turn.allowed) {
+        await this.rates.refund(failures);
+        throw refused(turn);
+      }
+      if (turn.waitMs > 0) await sleep(turn.waitMs);
     }
-    const ok = await this.hashing.run('login', async () => (user ? verifyPassword(pass, user.passHash) : (await verifyPassword(pass, await dummyHash()), false)));
-    if (!user || !ok) {
-      await this.hit(byAccount, perAccount, ctx.now);
-      await this.hit(byAddress, perAddress, ctx.now);
-      throw fail(401, 'Invalid username or password');
+    let ok: boolean;
+    try {
+      ok = await this.hashing.run('login', async () => (user ? verifyPassword(pass, user.passHash) : (await verifyPassword(pass, await dummyHash()), false)));
+    } catch (err) {
+      // not tried (the hashing queue is full): no failure
+      for (const key of [byPair, byAddress, failures]) await this.rates.refund(key);
+      throw err;
     }
-    await this.rates.clear(byAccount);
+    if (!user || !ok) throw fail(401, 'Invalid username or password');
+    await this.rates.clear(byPair);
+    await this.rates.refund(byAddress);
+    await this.rates.refund(failures);
     await this.store.purgeExpiredSessions(ctx.now);
     const token = await this.sessions.create(user.uid, ctx.now);
     return json(

@@ -265,7 +265,7 @@ export class CrimeApi {
     const count = stat?.incidents ?? 0;
     const safety = layer && stat ? this.safetyScore(layer, count) : 100;
     const area = h3.cellArea(cell, h3.UNITS.m2);
-    const recent = stat && count > 0 ? await this.store.incidentsInCell(res, cell, cellBox(cell), this.startDate(range), RECENT_INCIDENTS) : [];
+    const recent = stat && count > 0 ? await this.store.incidentsInCell(res, cell, cellBox(cell), this.startDate(range), RECENT_INCIDENTS, count) : [];
     return json(200, {
       safety_score: safety,
       risk_score: 100 - safety,

@@ -11,6 +11,8 @@ const refuse = (status: number, error: string): HttpProblem => new HttpProblem(s
 
 export interface LogUploadOptions {
   budgetBytes: number;
+  /** Share of the budget uploads without a live session may fill together. */
+  anonymousShare: number;
 }
 
 export async function uploadLog(ctx: RequestContext, store: Store, sessions: Sessions, opts: LogUploadOptions): Promise<Answer> {
@@ -38,8 +40,10 @@ export async function uploadLog(ctx: RequestContext, store: Store, sessions: Ses
       uid: state.kind === 'valid' ? state.session.uid : null,
       session,
     },
-    opts.budgetBytes,
+    { total: opts.budgetBytes, anonymous: Math.floor(opts.budgetBytes * opts.anonymousShare) },
   );
-  if (!saved) throw refuse(413, 'The log is larger than the storage kept for uploaded logs');
+  if (!saved.saved && saved.reason === 'too_large') throw refuse(413, 'The log is larger than the storage kept for uploaded logs');
+  // the room left is signed-in testers': an anonymous log waits until older anonymous ones make way
+  if (!saved.saved) throw refuse(507, 'The storage kept for logs sent without signing in is full. Please sign in or try again later.');
   return json(200, { success: true, message: 'Log uploaded', id: saved.id });
 }

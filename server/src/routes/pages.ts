@@ -61,8 +61,15 @@ ${p.paragraphs.map((t) => `<p>${escape(t)}</p>`).join('\n')}
 `;
 }
 
+/** The path without its trailing slashes (a loop: a pattern would backtrack over a long run of them). */
+function trimSlashes(path: string): string {
+  let end = path.length;
+  while (end > 1 && path.charCodeAt(end - 1) === 0x2f) end--;
+  return path.slice(0, end);
+}
+
 export function pageFor(path: string): Answer | undefined {
-  const p = PAGES[path.length > 1 ? path.replace(/\/+$/, '') : path];
+  const p = PAGES[trimSlashes(path)];
   return p ? { status: 200, body: render(p), contentType: 'text/html; charset=utf-8' } : undefined;
 }
 

@@ -6,7 +6,7 @@ import { MAX_STATS_RESOLUTION, type DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
 import type { BBox } from '../geo/polygon.js';
 import { accountKey } from '../security/identity.js';
-import { decision, type RateDecision, type RateLimitStore } from '../security/rateLimit.js';
+import { decision, drained, hitSql, NO_CAP, RATE_BUCKETS_DDL, turnFrom, turnSql, type RateDecision, type RateLimitStore, type Turn } from '../security/rateLimit.js';
 import { hexagonJson, hottestFirst } from '../stats/hexagon.js';
 import type { FootprintDescription } from '../geo/footprint.js';
 import type {
@@ -24,14 +24,15 @@ import type {
   ProfileRow,
   ProfileScanRow,
   RollupRow,
-  SavedUpload,
+  SaveUploadResult,
+  UploadBudget,
   SessionRecord,
   StatisticsBuild,
   Store,
   StoredCell,
   UserRecord,
 } from './Store.js';
-import { STATISTICS_STALE } from './Store.js';
+import { makeRoom, STATISTICS_STALE } from './Store.js';
 import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerFrom, layerKey, MAX_STRIP_LIST, sourceFrom, strip, uploadFrom, userFrom } from './layout.js';
 import { uploadSize } from './SqliteStore.js';
 import { PROFILE_META_KEY } from './profileTables.js';
@@ -218,9 +219,11 @@ export class PgStore implements Store {
           pass_hash TEXT NOT NULL,
           created_at BIGINT NOT NULL
         );
-        -- unlogged: a counter costs no WAL flush per request, and a database crash only forgets recent counts
-        CREATE UNLOGGED TABLE IF NOT EXISTS rate_limits (key TEXT PRIMARY KEY, reset_at BIGINT NOT NULL, count INTEGER NOT NULL);
-        CREATE INDEX IF NOT EXISTS rate_limits_reset ON rate_limits (reset_at);
+        -- unlogged: a counter costs no WAL flush per request, and a database crash only forgets recent counts;
+        -- login failures are kept logged, so that a crash lifts no lockout
+        DROP TABLE IF EXISTS rate_limits;
+        ${RATE_BUCKETS_DDL('rate_buckets', 'UNLOGGED')}
+        ${RATE_BUCKETS_DDL('login_buckets')}
         CREATE TABLE IF NOT EXISTS sessions (
           token_hash TEXT PRIMARY KEY,
           uid BIGINT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
@@ -577,29 +580,29 @@ export class PgStore implements Store {
     await this.q('session-purge', `DELETE FROM sessions WHERE expires_at <= $1`, [now]);
   }
 
-  async saveLogUpload(rec: LogUploadRecord, budgetBytes: number): Promise<SavedUpload | undefined> {
+  async saveLogUpload(rec: LogUploadRecord, budget: UploadBudget): Promise<SaveUploadResult> {
     const size = uploadSize(rec);
-    if (size > budgetBytes) return undefined;
-    return tx(this.pool, async (c) => {
+    const anonymous = rec.uid === null;
+    if (size > (anonymous ? Math.min(budget.total, budget.anonymous) : budget.total)) return { saved: false, reason: 'too_large' };
+    return tx(this.pool, async (c): Promise<SaveUploadResult> => {
       // one instance at a time counts and trims, so two cannot both fill the last room
       await c.query('SELECT pg_advisory_xact_lock($1)', [UPLOAD_LOCK]);
-      let used = (await c.query(`SELECT COALESCE(SUM(size), 0)::bigint AS n FROM log_uploads`)).rows[0].n as number;
-      let dropped = 0;
-      if (used + size > budgetBytes) {
-        let last: number | undefined;
-        for (const r of (await c.query(`SELECT id, size FROM log_uploads ORDER BY id`)).rows as { id: number; size: number }[]) {
-          used -= r.size;
-          last = r.id;
-          dropped++;
-          if (used + size <= budgetBytes) break;
-        }
-        if (last !== undefined) await c.query(`DELETE FROM log_uploads WHERE id <= $1`, [last]);
+      const sums = (await c.query(`SELECT COALESCE(SUM(size), 0)::bigint AS used, COALESCE(SUM(size) FILTER (WHERE uid IS NULL), 0)::bigint AS anon FROM log_uploads`)).rows[0];
+      const usage = { used: sums.used as number, usedAnonymous: sums.anon as number };
+      let room = makeRoom([], usage, size, anonymous, budget);
+      if (!room) {
+        const { rows } = await c.query(
+          anonymous ? `SELECT id, size, true AS anon FROM log_uploads WHERE uid IS NULL ORDER BY id` : `SELECT id, size, uid IS NULL AS anon FROM log_uploads ORDER BY uid IS NULL DESC, id`,
+        );
+        room = makeRoom((rows as { id: number; size: number; anon: boolean }[]).map((r) => [r.id, r.size, r.anon]), usage, size, anonymous, budget);
+        if (!room) return { saved: false, reason: 'full' };
+        await c.query(`DELETE FROM log_uploads WHERE id = ANY($1::bigint[])`, [room.drop]);
       }
       const { rows } = await c.query(
         `INSERT INTO log_uploads (received_at, user_id, app_version, device_info, log_content, client_address, uid, session, size) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
         [rec.receivedAt, bytes(rec.userId), bytes(rec.appVersion), bytes(rec.deviceInfo), bytes(rec.logContent), rec.clientAddress, rec.uid, rec.session, size],
       );
-      return { id: rows[0].id as number, dropped };
+      return { saved: true, id: rows[0].id as number, dropped: room.drop.length };
     });
   }
 
@@ -612,36 +615,63 @@ export class PgStore implements Store {
 const PRUNE_EVERY_MS = 60_000;
 const OVERTAKEN = 'another data build was started meanwhile; the stored data is unchanged';
 
-/** Rate-limit counters in a table every instance shares, one atomic statement per event. */
+/** Rate-limit counters in tables every instance shares, one atomic statement per event. */
 class PgRateLimitStore implements RateLimitStore {
   private prunedAt = 0;
   constructor(private readonly pool: pg.Pool) {}
 
-  async hit(key: string, windowMs: number, limit: number, now: number): Promise<RateDecision> {
-    if (now - this.prunedAt > PRUNE_EVERY_MS) {
-      this.prunedAt = now;
-      await this.pool.query({ name: 'rate-prune', text: `DELETE FROM rate_limits WHERE reset_at <= $1`, values: [now] });
-    }
-    // the row is locked for the update, so events from several instances are all counted
-    const { rows } = await this.pool.query({
-      name: 'rate-hit',
-      text: `INSERT INTO rate_limits AS r (key, reset_at, count) VALUES ($1, $2, 1)
-             ON CONFLICT (key) DO UPDATE SET
-               count = CASE WHEN r.reset_at <= $3 THEN 1 ELSE r.count + 1 END,
-               reset_at = CASE WHEN r.reset_at <= $3 THEN $2 ELSE r.reset_at END
-             RETURNING count, reset_at`,
-      values: [key, now + windowMs, now],
-    });
-    return decision(rows[0].count as number, rows[0].reset_at as number, limit, now);
+  /** Login counters sit in a logged table: a database crash must not lift a lockout. */
+  private table(key: string): 'login_buckets' | 'rate_buckets' {
+    return key.startsWith('login:') ? 'login_buckets' : 'rate_buckets';
   }
 
-  async peek(key: string, _windowMs: number, limit: number, now: number): Promise<RateDecision> {
-    const { rows } = await this.pool.query({ name: 'rate-peek', text: `SELECT count, reset_at FROM rate_limits WHERE key = $1 AND reset_at > $2`, values: [key, now] });
-    return rows[0] ? decision((rows[0].count as number) + 1, rows[0].reset_at as number, limit, now) : { allowed: true, retryAfterSec: 0 };
+  private async prune(now: number): Promise<void> {
+    if (now - this.prunedAt <= PRUNE_EVERY_MS) return;
+    this.prunedAt = now;
+    for (const t of ['rate_buckets', 'login_buckets']) await this.pool.query({ name: `rate-prune-${t}`, text: `DELETE FROM ${t} WHERE expires <= $1`, values: [now] });
+  }
+
+  private async fill(key: string, windowMs: number, cap: number, perWindow: number, now: number): Promise<{ level: number; ok: number }> {
+    await this.prune(now);
+    const t = this.table(key);
+    const at = { key: '$1::text', now: '$2::bigint', cap: '$3::double precision', rate: '$4::double precision' };
+    // the row is locked for the update, so events from several instances are all counted
+    const { rows } = await this.pool.query({ name: `rate-hit-${t}`, text: hitSql(t, (n) => at[n], 'GREATEST'), values: [key, now, cap, perWindow / windowMs] });
+    return rows[0] as { level: number; ok: number };
+  }
+
+  async hit(key: string, windowMs: number, limit: number, now: number): Promise<RateDecision> {
+    const r = await this.fill(key, windowMs, limit, Math.max(limit, 1), now);
+    return decision(r.level, r.ok === 1, windowMs, limit);
+  }
+
+  async peek(key: string, windowMs: number, limit: number, now: number): Promise<RateDecision> {
+    const t = this.table(key);
+    const { rows } = await this.pool.query({ name: `rate-peek-${t}`, text: `SELECT level, at FROM ${t} WHERE key = $1`, values: [key] });
+    const level = rows[0] ? drained(rows[0].level as number, rows[0].at as number, Math.max(limit, 1) / windowMs, now) : 0;
+    return decision(level, level + 1 <= limit, windowMs, limit);
+  }
+
+  async tally(key: string, windowMs: number, perWindow: number, now: number): Promise<number> {
+    return (await this.fill(key, windowMs, NO_CAP, perWindow, now)).level;
+  }
+
+  async refund(key: string): Promise<void> {
+    const t = this.table(key);
+    await this.pool.query({ name: `rate-refund-${t}`, text: `UPDATE ${t} SET level = GREATEST(0, level - 1) WHERE key = $1`, values: [key] });
   }
 
   async clear(key: string): Promise<void> {
-    await this.pool.query({ name: 'rate-clear', text: `DELETE FROM rate_limits WHERE key = $1`, values: [key] });
+    const t = this.table(key);
+    await this.pool.query({ name: `rate-clear-${t}`, text: `DELETE FROM ${t} WHERE key = $1`, values: [key] });
+  }
+
+  async turn(key: string, spacingMs: number, maxWaitMs: number, now: number): Promise<Turn> {
+    await this.prune(now);
+    const t = this.table(key);
+    const at = { key: '$1::text', now: '$2::bigint', spacing: '$3::bigint', maxWait: '$4::bigint' };
+    const { rows } = await this.pool.query({ name: `rate-turn-${t}`, text: turnSql(t, (n) => at[n], 'GREATEST'), values: [key, now, spacingMs, maxWaitMs] });
+    return turnFrom(rows[0].level as number, rows[0].ok as number, spacingMs, maxWaitMs, now);
   }
 }
 

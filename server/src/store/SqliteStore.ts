@@ -7,7 +7,7 @@ import type { IncidentRecord } from '../data/types.js';
 import type { FootprintDescription } from '../geo/footprint.js';
 import type { BBox } from '../geo/polygon.js';
 import { accountKey } from '../security/identity.js';
-import { RATE_LIMITS_DDL, SqliteRateLimitStore, type RateLimitStore } from '../security/rateLimit.js';
+import { SqliteRateLimitStore, type RateLimitStore } from '../security/rateLimit.js';
 import { hexagonJson, hottestFirst } from '../stats/hexagon.js';
 import { migrateAccountKeys } from './accountKeys.js';
 import type {
@@ -23,14 +23,13 @@ import type {
   ProfileMeta,
   ProfileScanRow,
   RollupRow,
-  SavedUpload,
   SessionRecord,
   StatisticsBuild,
   Store,
   StoredCell,
   UserRecord,
 } from './Store.js';
-import { STATISTICS_STALE } from './Store.js';
+import { makeRoom, STATISTICS_STALE, type SaveUploadResult, type UploadBudget } from './Store.js';
 import { PROFILE_META_KEY, profileTableSql, writeProfiles } from './profileTables.js';
 import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerFrom, layerKey, MAX_STRIP_LIST, sourceFrom, strip, uploadFrom, userFrom } from './layout.js';
 
@@ -75,6 +74,26 @@ function stripsOf(b: BBox): { sql: string; args: number[] } {
   // a short list seeks each strip's latitude range; a long one scans the strips
   if (n > MAX_STRIP_LIST) return { sql: 'strip BETWEEN ? AND ?', args: [first, last] };
   return { sql: `strip IN (${new Array<string>(n).fill('?').join(',')})`, args: Array.from({ length: n }, (_, i) => first + i) };
+}
+
+/** Rows a walk through all incidents newest first may expect to read before it has found its answer. */
+const NEWEST_WALK_ROWS = 20_000;
+
+/** A cell's incidents: its bounding box narrows the rows to the place index, the cell column settles it. */
+export const cellIncidentsWhere = (res: number, sinceDate: string | null): string =>
+  `lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND ${h3Column(res)} = ?${sinceDate ? ' AND dispatch_date >= ?' : ''}`;
+
+/**
+ * The newest incidents matching `where`, at most a bound number. SQLite plans
+ * a bound LIMIT as if it were small and walks the time index from the newest
+ * incident on, which reads nearly the whole table for a place with few of
+ * them; so the plan is chosen here: the walk (place terms kept off the index)
+ * only where matches are dense, else the place index and a sort (the time
+ * term kept off the index).
+ */
+export function newestIncidentsSql(where: string, walk: boolean): string {
+  const w = walk ? where.replace('lat BETWEEN', '+lat BETWEEN').replace('lng BETWEEN', '+lng BETWEEN') : where;
+  return `SELECT ${INCIDENT_FIELDS} FROM incidents WHERE ${w} ORDER BY ${walk ? 'dispatch_ts' : '+dispatch_ts'} DESC, id DESC LIMIT ?`;
 }
 
 /** Suffix of a table being built apart; the commit renames it over the served one. */
@@ -161,12 +180,16 @@ export class SqliteStore implements Store {
   private readonly layerCounts = new Map<number, Map<string, number>>();
   private countsVersion = -1;
   private rates: RateLimitStore | undefined;
+  private limitsDb: Database.Database | undefined;
+  private readonly path: string;
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.path = path;
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    // an acknowledged account, session or upload survives a power cut (see durability in the README)
+    this.db.pragma('synchronous = FULL');
     tune(this.db);
     this.db.pragma('foreign_keys = ON');
     this.migrate();
@@ -179,7 +202,7 @@ export class SqliteStore implements Store {
     // only writes what differs: a store opened on a full disk still reads
     const tables = new Set(this.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[]);
     const need = (t: string): boolean => !tables.has(t);
-    if (['meta', 'users', 'sessions', 'log_uploads', 'rate_limits', ...ALL_DATA_TABLES.map((t) => t.name)].some(need)) {
+    if (['meta', 'users', 'sessions', 'log_uploads', ...ALL_DATA_TABLES.map((t) => t.name)].some(need)) {
       this.db.exec(`
         CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
         CREATE TABLE IF NOT EXISTS users (
@@ -208,9 +231,10 @@ export class SqliteStore implements Store {
           session TEXT,
           size INTEGER
         );
-        ${RATE_LIMITS_DDL}
       `);
     }
+    // the counters live in a file of their own now
+    if (tables.has('rate_limits')) this.db.exec(`DROP TABLE rate_limits`);
     migrateAccountKeys(this.db);
     const uploadColumns = new Set((this.db.prepare(`SELECT name FROM pragma_table_info('log_uploads')`).pluck().all() as string[]));
     if (!uploadColumns.has('session') || !uploadColumns.has('size')) {
@@ -286,6 +310,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     this.endRead();
+    if (this.limitsDb?.open) this.limitsDb.close();
     if (this.reader.open) this.reader.close();
     if (this.db.open) this.db.close();
   }
@@ -295,8 +320,21 @@ export class SqliteStore implements Store {
     return fn();
   }
 
+  /**
+   * Counters in `<file>.limits` beside the database: a write lock an import
+   * holds on the main file for a while never makes a counted request wait.
+   * Losing the last counts at a power cut is harmless, so they skip the sync.
+   */
   rateLimits(): RateLimitStore {
-    return (this.rates ??= new SqliteRateLimitStore(this.db));
+    if (!this.rates) {
+      const db = new Database(this.path === ':memory:' ? ':memory:' : `${this.path}.limits`);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      this.limitsDb = db;
+      this.rates = new SqliteRateLimitStore(db);
+    }
+    return this.rates;
   }
 
   async getMeta(key: string): Promise<string | undefined> {
@@ -439,20 +477,29 @@ export class SqliteStore implements Store {
     const args: (number | string)[] = [b.south, b.north, b.west, b.east];
     if (sinceDate) args.push(sinceDate);
     const total = (this.read(`SELECT COUNT(*) FROM incidents WHERE ${where}`).pluck().get(...args) as number) ?? 0;
-    const rows = this.read(`SELECT ${INCIDENT_FIELDS} FROM incidents WHERE ${where} ORDER BY dispatch_ts DESC, id DESC LIMIT ?`)
+    const rows = this.read(newestIncidentsSql(where, this.walksNewest(total, limit)))
       .raw()
       .all(...args, limit) as IncidentRow[];
     return { incidents: rows.map(incidentOut), total };
   }
 
-  async incidentsInCell(res: number, cell: string, b: BBox, sinceDate: string | null, limit: number): Promise<IncidentOut[]> {
-    const col = h3Column(res);
-    const rows = this.read(
-      `SELECT ${INCIDENT_FIELDS} FROM incidents WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND ${col} = ?${sinceDate ? ' AND dispatch_date >= ?' : ''} ORDER BY dispatch_ts DESC, id DESC LIMIT ?`,
-    )
+  async incidentsInCell(res: number, cell: string, b: BBox, sinceDate: string | null, limit: number, expected?: number): Promise<IncidentOut[]> {
+    const rows = this.read(newestIncidentsSql(cellIncidentsWhere(res, sinceDate), this.walksNewest(expected, limit)))
       .raw()
       .all(b.south, b.north, b.west, b.east, cell, ...(sinceDate ? [sinceDate] : []), limit) as IncidentRow[];
     return rows.map(incidentOut);
+  }
+
+  /**
+   * Whether the newest `limit` of `matching` incidents are found sooner by
+   * walking all incidents newest first than by reading the place's and
+   * sorting them: only where they are dense enough that the walk meets
+   * `limit` of them within a short stretch.
+   */
+  private walksNewest(matching: number | undefined, limit: number): boolean {
+    if (matching === undefined || matching < limit) return false;
+    const all = (this.read(`SELECT MAX(id) FROM incidents`).pluck().get() as number | null) ?? 0;
+    return (all * limit) / matching <= NEWEST_WALK_ROWS;
   }
 
   async groupByCells(res: number, b: BBox, sinceDate: string | null): Promise<{ h3: string; incidents: number; types: number }[]> {
@@ -502,30 +549,30 @@ export class SqliteStore implements Store {
     this.stmt(`DELETE FROM sessions WHERE expires_at <= ?`).run(now);
   }
 
-  async saveLogUpload(rec: LogUploadRecord, budgetBytes: number): Promise<SavedUpload | undefined> {
+  async saveLogUpload(rec: LogUploadRecord, budget: UploadBudget): Promise<SaveUploadResult> {
     const size = uploadSize(rec);
-    if (size > budgetBytes) return undefined;
-    return this.db.transaction((): SavedUpload => {
-      let used = Number(this.stmt(`SELECT value FROM meta WHERE key = 'log_bytes'`).pluck().get() ?? NaN);
-      // a counter that is missing or out of step is counted afresh
-      if (!Number.isFinite(used)) used = this.stmt(`SELECT COALESCE(SUM(size), 0) FROM log_uploads`).pluck().get() as number;
-      let dropped = 0;
-      if (used + size > budgetBytes) {
-        let lastDropped: number | undefined;
-        for (const [id, bytes] of this.stmt(`SELECT id, size FROM log_uploads ORDER BY id`).raw().iterate() as IterableIterator<[number, number | null]>) {
-          used -= bytes ?? 0;
-          lastDropped = id;
-          dropped++;
-          if (used + size <= budgetBytes) break;
-        }
-        if (lastDropped !== undefined) this.stmt(`DELETE FROM log_uploads WHERE id <= ?`).run(lastDropped);
-        used = Math.max(0, used);
-      }
+    const anonymous = rec.uid === null;
+    if (size > (anonymous ? Math.min(budget.total, budget.anonymous) : budget.total)) return { saved: false, reason: 'too_large' };
+    return this.db.transaction((): SaveUploadResult => {
+      const counter = (key: string, sql: string): number => {
+        const n = Number(this.stmt(`SELECT value FROM meta WHERE key = ?`).pluck().get(key) ?? NaN);
+        // a counter that is missing or out of step is counted afresh
+        return Number.isFinite(n) ? n : (this.stmt(sql).pluck().get() as number);
+      };
+      const used = counter('log_bytes', `SELECT COALESCE(SUM(size), 0) FROM log_uploads`);
+      const usedAnonymous = counter('log_bytes_anonymous', `SELECT COALESCE(SUM(size), 0) FROM log_uploads WHERE uid IS NULL`);
+      const candidates = this.stmt(
+        anonymous ? `SELECT id, size, 1 FROM log_uploads WHERE uid IS NULL ORDER BY id` : `SELECT id, size, uid IS NULL FROM log_uploads ORDER BY uid IS NULL DESC, id`,
+      ).raw();
+      const room = makeRoom(candidates.iterate() as IterableIterator<[number, number | null, number]>, { used, usedAnonymous }, size, anonymous, budget);
+      if (!room) return { saved: false, reason: 'full' };
+      if (room.drop.length) this.stmt(`DELETE FROM log_uploads WHERE id IN (SELECT value FROM json_each(?))`).run(JSON.stringify(room.drop));
       const info = this.stmt(
         `INSERT INTO log_uploads (received_at, user_id, app_version, device_info, log_content, client_address, uid, session, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(rec.receivedAt, rec.userId, rec.appVersion, rec.deviceInfo, rec.logContent, rec.clientAddress, rec.uid, rec.session, size);
-      setMetaIn(this.db, 'log_bytes', String(used + size));
-      return { id: Number(info.lastInsertRowid), dropped };
+      setMetaIn(this.db, 'log_bytes', String(room.used + size));
+      setMetaIn(this.db, 'log_bytes_anonymous', String(room.usedAnonymous + (anonymous ? size : 0)));
+      return { saved: true, id: Number(info.lastInsertRowid), dropped: room.drop.length };
     }).immediate();
   }
 

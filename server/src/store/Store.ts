@@ -198,10 +198,42 @@ export interface DataSnapshot {
   profiles: ProfileMeta | undefined;
 }
 
-export interface SavedUpload {
-  id: number;
-  /** Older uploads dropped to keep the storage budget. */
-  dropped: number;
+/** Bytes kept for uploaded logs: in all, and of those the uploads without a session may fill. */
+export interface UploadBudget {
+  total: number;
+  anonymous: number;
+}
+
+export type SaveUploadResult =
+  | { saved: true; id: number; /** Older uploads dropped to keep the budget. */ dropped: number }
+  /** too_large: over what the sender may ever store; full: no room without dropping what is not the sender's kind to drop. */
+  | { saved: false; reason: 'too_large' | 'full' };
+
+/**
+ * Which stored uploads go to make room for a new one of `size` bytes.
+ * `candidates` are the uploads the new one may displace, in the order they
+ * go: an anonymous upload only displaces anonymous ones, a signed-in one the
+ * anonymous ones first, then the oldest signed-in ones. Undefined when even
+ * all of them would not make room.
+ */
+export function makeRoom(
+  candidates: Iterable<[id: number, size: number | null, anonymous: number | boolean]>,
+  usage: { used: number; usedAnonymous: number },
+  size: number,
+  anonymous: boolean,
+  budget: UploadBudget,
+): { drop: number[]; used: number; usedAnonymous: number } | undefined {
+  let { used, usedAnonymous } = usage;
+  const fits = (): boolean => used + size <= budget.total && (!anonymous || usedAnonymous + size <= budget.anonymous);
+  const drop: number[] = [];
+  for (const [id, bytes, anon] of candidates) {
+    if (fits()) break;
+    used -= bytes ?? 0;
+    if (anon) usedAnonymous -= bytes ?? 0;
+    drop.push(id);
+  }
+  if (!fits()) return undefined;
+  return { drop, used: Math.max(0, used), usedAnonymous: Math.max(0, usedAnonymous) };
 }
 
 /** An incident as the API answers it. */
@@ -276,8 +308,8 @@ export interface Store {
 
   /** Incidents in the box since a local date, newest first, with the count before the limit. */
   incidentsIn(box: BBox, sinceDate: string | null, limit: number): Promise<{ incidents: IncidentOut[]; total: number }>;
-  /** Newest incidents of one cell (`box` is the cell's bounding box). */
-  incidentsInCell(res: number, cell: string, box: BBox, sinceDate: string | null, limit: number): Promise<IncidentOut[]>;
+  /** Newest incidents of one cell (`box` is the cell's bounding box; `expected`, when known, how many it holds in the range). */
+  incidentsInCell(res: number, cell: string, box: BBox, sinceDate: string | null, limit: number, expected?: number): Promise<IncidentOut[]>;
   /** Baseline for benchmarks: the area statistics straight from the raw incidents. */
   groupByCells(res: number, box: BBox, sinceDate: string | null): Promise<{ h3: string; incidents: number; types: number }[]>;
 
@@ -290,10 +322,11 @@ export interface Store {
   purgeExpiredSessions(now: number): Promise<void>;
 
   /**
-   * Stores an upload, first dropping the oldest ones as far as needed to keep
-   * all stored uploads within `budgetBytes`, in the same transaction. Answers
-   * undefined, storing nothing, for an upload larger than the whole budget.
+   * Stores an upload, first dropping stored ones as far as needed to keep all
+   * uploads within the budget, in the same transaction (see `makeRoom`):
+   * uploads without a session share a smaller part of it and never displace
+   * a signed-in tester's. Stores nothing when there is no room.
    */
-  saveLogUpload(rec: LogUploadRecord, budgetBytes: number): Promise<SavedUpload | undefined>;
+  saveLogUpload(rec: LogUploadRecord, budget: UploadBudget): Promise<SaveUploadResult>;
   latestLogUploads(limit: number): Promise<LogUploadRecord[]>;
 }

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { GEO_ERROR, type GeoError, type GeoPosition } from '../types';
+import { GEO_ERROR, PERMISSIONS, type GeoError, type GeoPosition, type OS, type PermissionStatus } from '../types';
+
 import { createNativeGeolocation, toGeoError, toGeoPosition } from './geolocation';
+import { createNativeLocation } from './location';
 
 // @react-native-community/geolocation ships no mock: a fake that hands out ids and keeps the callbacks.
 const lib = vi.hoisted(() => {
@@ -15,9 +17,11 @@ const lib = vi.hoisted(() => {
       return id;
     }),
     clearWatch: vi.fn((watchId: number) => watches.delete(watchId)),
+    requestAuthorization: vi.fn(),
   };
 });
 vi.mock('@react-native-community/geolocation', () => ({ default: lib }));
+vi.mock('react-native-permissions', () => import('react-native-permissions/mock'));
 
 const log = () => ({ log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() });
 const fix = (latitude: unknown, longitude: unknown, extra: Record<string, unknown> = {}) => ({
@@ -97,5 +101,80 @@ describe('phone geolocation', () => {
     expect(() => geo.clearWatch(id)).not.toThrow();
     expect(lib.clearWatch).not.toHaveBeenCalled();
     expect(console.error).toHaveBeenCalled();
+  });
+});
+
+describe('background location on iOS', () => {
+  // The order of the library calls the monitor's start makes: the two location requests, then the watch.
+  function start(os: OS, always: PermissionStatus) {
+    const calls: string[] = [];
+    const answers: Record<string, PermissionStatus> = { 'ios.permission.LOCATION_WHEN_IN_USE': 'granted', 'ios.permission.LOCATION_ALWAYS': always };
+    const permissionsLib = {
+      PERMISSIONS: { ANDROID: {}, IOS: { LOCATION_WHEN_IN_USE: 'ios.permission.LOCATION_WHEN_IN_USE', LOCATION_ALWAYS: 'ios.permission.LOCATION_ALWAYS' } },
+      request: vi.fn(async (name: string) => {
+        calls.push(`request ${name}`);
+        return answers[name] ?? 'granted';
+      }),
+      check: vi.fn(async (name: string) => answers[name] ?? 'granted'),
+      requestMultiple: vi.fn(),
+      checkNotifications: vi.fn(),
+      requestNotifications: vi.fn(),
+    };
+    lib.requestAuthorization.mockImplementation(() => calls.push('requestAuthorization'));
+    lib.watchPosition.mockImplementationOnce(() => {
+      calls.push('watchPosition');
+      return 1;
+    });
+    const { geolocation, permissions } = createNativeLocation({
+      device: { os, apiLevel: os === 'ios' ? 17 : 34 },
+      console: log(),
+      geolocationLib: lib as never,
+      permissionsLib: permissionsLib as never,
+    });
+    return {
+      calls,
+      async run() {
+        if ((await permissions.request(PERMISSIONS.IOS_LOCATION_WHEN_IN_USE)) !== 'granted') return;
+        if ((await permissions.request(PERMISSIONS.IOS_LOCATION_ALWAYS)) !== 'granted') return;
+        geolocation.watchPosition(() => undefined);
+      },
+    };
+  }
+
+  it('asks the library for background updates after the Always grant and before the watch', async () => {
+    const flow = start('ios', 'granted');
+    await flow.run();
+    expect(flow.calls).toEqual(['request ios.permission.LOCATION_WHEN_IN_USE', 'request ios.permission.LOCATION_ALWAYS', 'requestAuthorization', 'watchPosition']);
+    // A second start of protection needs no second request: the location manager keeps the flag.
+    await flow.run();
+    expect(flow.calls.filter((c) => c === 'requestAuthorization')).toHaveLength(1);
+  });
+
+  it.each<[OS, PermissionStatus]>([
+    ['ios', 'denied'],
+    ['ios', 'blocked'],
+  ])('on %s with Always %s it makes no request, which would show a dialog again', async (os, always) => {
+    const flow = start(os, always);
+    await flow.run();
+    expect(flow.calls).not.toContain('requestAuthorization');
+  });
+
+  it('Android never calls the request, which would ask for the permissions again', () => {
+    const geo = createNativeGeolocation({ console: log(), os: 'android' });
+    geo.allowBackgroundUpdates();
+    expect(lib.requestAuthorization).not.toHaveBeenCalled();
+  });
+
+  it('a library that throws on the request leaves the watch working and is tried again on the next grant', () => {
+    const console = log();
+    const geo = createNativeGeolocation({ console, os: 'ios' });
+    lib.requestAuthorization.mockImplementationOnce(() => {
+      throw new Error('no module');
+    });
+    geo.allowBackgroundUpdates();
+    expect(console.warn).toHaveBeenCalled();
+    expect(geo.watchPosition(() => undefined)).toBeGreaterThan(0);
+    geo.allowBackgroundUpdates();
+    expect(lib.requestAuthorization).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,11 +1,22 @@
 import RNGeolocation, { type GeolocationOptions, type GeolocationResponse } from '@react-native-community/geolocation';
-import { GEO_ERROR, type DevConsole, type GeoError, type GeoOptions, type GeoPosition, type Geolocation } from '../types';
+import { GEO_ERROR, type DevConsole, type GeoError, type GeoOptions, type GeoPosition, type Geolocation, type OS } from '../types';
 
-type GeolocationLib = Pick<typeof RNGeolocation, 'getCurrentPosition' | 'watchPosition' | 'clearWatch' | 'setRNConfiguration'>;
+export type GeolocationLib = Pick<typeof RNGeolocation, 'getCurrentPosition' | 'watchPosition' | 'clearWatch' | 'setRNConfiguration' | 'requestAuthorization'>;
 
 export interface NativeGeolocationOptions {
   lib?: GeolocationLib;
+  os?: OS;
   console: DevConsole;
+}
+
+export interface NativeGeolocation extends Geolocation {
+  /**
+   * iOS: lets the watch go on with the app in the background. The library turns on the
+   * location manager's background updates only in its own permission request at level
+   * "always" (its configuration skips them when the app asks for permissions itself), so
+   * that request is made once the Always grant is there; it shows no dialog then.
+   */
+  allowBackgroundUpdates(): void;
 }
 
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -62,9 +73,10 @@ const later = (fn: () => void): void => {
  * @react-native-community/geolocation: its callback API is the one the app uses, with
  * Android's interval and distance filter. The app asks for permissions itself.
  */
-export function createNativeGeolocation(opts: NativeGeolocationOptions): Geolocation {
+export function createNativeGeolocation(opts: NativeGeolocationOptions): NativeGeolocation {
   const lib = opts.lib ?? RNGeolocation;
   const log = opts.console;
+  let backgroundAllowed = false;
   try {
     lib.setRNConfiguration({ skipPermissionRequests: true, authorizationLevel: 'always', locationProvider: 'auto' });
   } catch (e) {
@@ -84,6 +96,20 @@ export function createNativeGeolocation(opts: NativeGeolocationOptions): Geoloca
   };
 
   return {
+    allowBackgroundUpdates() {
+      // Android's request would show the permission dialogs again; its foreground service keeps the watch.
+      if (opts.os !== 'ios' || backgroundAllowed) return;
+      backgroundAllowed = true;
+      try {
+        lib.requestAuthorization(
+          () => undefined,
+          (e) => log.warn('⚠️ [GEOLOCATION] Background location request failed:', e),
+        );
+      } catch (e) {
+        backgroundAllowed = false;
+        log.warn('⚠️ [GEOLOCATION] Background location request failed:', e);
+      }
+    },
     getCurrentPosition(onSuccess, onError, options) {
       try {
         lib.getCurrentPosition(success(onSuccess, onError), failure(onError), libOptions(options));

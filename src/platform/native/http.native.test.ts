@@ -16,6 +16,7 @@ class FakeXhr implements XhrLike {
   responseURL: string | null = null;
   rawHeaders = '';
   withCredentials = false;
+  timeout = 0;
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
   ontimeout: (() => void) | null = null;
@@ -106,6 +107,26 @@ describe('phone HTTP client', () => {
     const e = await pending;
     expect([e.code, e.message, xhr.aborted]).toEqual(['ECONNABORTED', 'timeout of 5000ms exceeded', true]);
     expect(() => xhr.answer(200, '{}')).not.toThrow();
+  });
+
+  it('hands the time limit to the network layer, whose time-out ends the request while JavaScript timers never fire', async () => {
+    vi.useFakeTimers();
+    const pending = failure(client().request({ url: '/area', timeoutMs: 10_000 }));
+    const xhr = FakeXhr.last;
+    expect(xhr.timeout).toBe(10_000);
+    // The app in the background on Android: no timer runs, only the native layer's event arrives.
+    xhr.ontimeout?.();
+    const e = await pending;
+    expect([e.code, e.message]).toEqual(['ECONNABORTED', 'timeout of 10000ms exceeded']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a request without a time limit sets none on the network layer', async () => {
+    const pending = failure(client().request({ url: '/x' }));
+    const xhr = FakeXhr.last;
+    expect(xhr.timeout).toBe(0);
+    xhr.ontimeout?.();
+    expect((await pending).code).toBe('ETIMEDOUT');
   });
 
   it('never sends a body on GET, and the error names the request without its body', async () => {

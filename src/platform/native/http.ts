@@ -13,6 +13,8 @@ export interface XhrLike {
   readonly responseText: string;
   readonly responseURL?: string | null;
   withCredentials: boolean;
+  /** Milliseconds; React Native hands it to the network layer (OkHttp, NSURLSession), 0 = none. */
+  timeout: number;
   onload: (() => void) | null;
   onerror: (() => void) | null;
   ontimeout: (() => void) | null;
@@ -130,18 +132,28 @@ export function createNativeHttpClient(opts: NativeHttpOptions): HttpClient {
             const message = typeof xhr.responseText === 'string' ? xhr.responseText : '';
             throw new HttpError(message || 'Network Error', transportErrorCode(message), info);
           });
+        const limit = req.timeoutMs && req.timeoutMs > 0 ? req.timeoutMs : 0;
         xhr.ontimeout = () =>
           finish(() => {
+            // Our own limit, reached by the network layer: the same failure as the timer's.
+            if (limit) throw timeoutError(limit, info);
             throw new HttpError('Connection timed out', 'ETIMEDOUT', info);
           });
         xhr.onabort = () =>
           finish(() => {
             throw new HttpError('Request aborted', 'ECONNABORTED', info);
           });
-        if (req.timeoutMs && req.timeoutMs > 0) {
+        if (limit) {
+          // The network layer keeps the limit too: Android pauses JavaScript timers while the
+          // app is in the background, and React Native's OkHttp client has no limit of its own.
+          try {
+            xhr.timeout = limit;
+          } catch {
+            // an XMLHttpRequest without the property still has the timer
+          }
           timer = setTimeout(() => {
             finish(() => {
-              throw timeoutError(req.timeoutMs, info);
+              throw timeoutError(limit, info);
             });
             xhr.abort();
           }, req.timeoutMs);

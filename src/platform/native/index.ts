@@ -1,12 +1,11 @@
 import { setPlatform } from '../index';
 import type { Platform } from '../types';
 import { createNativeDeviceInfo, createNativeDeviceInfoProvider } from './device';
-import { createNativeGeolocation } from './geolocation';
 import { createNativeHttpClient } from './http';
 import { createNativeNotifications } from './notifications';
-import { createNativePermissions } from './permissions';
 import { createNativeSecureStore } from './secureStore';
 import { createNativeSettings } from './settings';
+import { createNativeLocation } from './location';
 import { createNativeKeyValueStore } from './storage';
 import {
   createNativeAppState,
@@ -21,6 +20,7 @@ export function createNativePlatform(): Platform {
   const console = createNativeConsole();
   const settings = createNativeSettings();
   const device = createNativeDeviceInfo();
+  const { geolocation, permissions } = createNativeLocation({ device, console });
   return {
     storage: createNativeKeyValueStore(),
     secureStore: createNativeSecureStore(),
@@ -28,9 +28,9 @@ export function createNativePlatform(): Platform {
     http: createNativeHttpClient({ baseUrl: () => settings.get('VARDEEN_API_URL') ?? 'http://localhost:8080' }),
     device,
     deviceInfoProvider: createNativeDeviceInfoProvider(),
-    geolocation: createNativeGeolocation({ console }),
+    geolocation,
     notifications: createNativeNotifications({ os: device.os, console }),
-    permissions: createNativePermissions({ device, console }),
+    permissions,
     appState: createNativeAppState(),
     dialogs: createNativeDialogs(),
     linking: createNativeLinking(),

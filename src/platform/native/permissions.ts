@@ -9,6 +9,8 @@ export interface NativePermissionsOptions {
   device: Pick<DeviceInfo, 'os' | 'apiLevel'>;
   console: DevConsole;
   lib?: PermissionsLib;
+  /** Told each time an answer says Always for location on iOS. */
+  onAlwaysGranted?: () => void;
 }
 
 /** The library's name for each permission the app asks for. */
@@ -57,6 +59,13 @@ export function createNativePermissions(opts: NativePermissionsOptions): Permiss
 
   const mapped = (permission: Permission, answer: unknown): PermissionStatus => {
     const status = toPermissionStatus(answer, device.os);
+    if (status === 'granted' && permission === PERMISSIONS.IOS_LOCATION_ALWAYS && device.os === 'ios') {
+      try {
+        opts.onAlwaysGranted?.();
+      } catch (e) {
+        log.warn('⚠️ [PERMISSIONS] Always-grant hook failed:', e);
+      }
+    }
     if (status) return status;
     log.warn('⚠️ [PERMISSIONS] Unexpected status, counted as unavailable:', permission, answer);
     return 'unavailable';

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNativeSecureStore, KEYCHAIN_SERVICE_PREFIX } from './secureStore';
 import { createNativeKeyValueStore } from './storage';
 
-vi.mock('@react-native-async-storage/async-storage', () => import('@react-native-async-storage/async-storage/jest'));
+vi.mock('@react-native-async-storage/async-storage', () => import('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 
 // react-native-keychain ships no mock: one credential per service, as the Keychain keeps them.
 const keychain = vi.hoisted(() => {

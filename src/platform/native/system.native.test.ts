@@ -1,8 +1,8 @@
 import DeviceInfoLib from 'react-native-device-info';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fake } from './test/reactNative';
+import { DeviceEventEmitter, fake } from './test/reactNative';
 import { createNativeDeviceInfo, createNativeDeviceInfoProvider } from './device';
-import { createNativeAppState, createNativeErrorHooks, createNativeLinking, createNativeModules } from './system';
+import { LOCATION_SERVICE_FAILED, createNativeAppState, createNativeErrorHooks, createNativeLinking, createNativeModules } from './system';
 
 // @ts-expect-error the shipped mock has no type declarations
 vi.mock('react-native-device-info', () => import('react-native-device-info/jest/react-native-device-info-mock'));
@@ -55,9 +55,28 @@ describe('phone native modules', () => {
       NotificationManagerCompat: { getCurrentInterruptionFilter: vi.fn() },
     };
     const modules = createNativeModules();
-    expect(modules.get('LocationServiceModule')).toBe(location);
+    expect(modules.get('LocationServiceModule')).toMatchObject({ startLocationService: expect.any(Function) });
     expect(modules.get('PowerManager')).toBeUndefined();
     expect(modules.names()).toEqual(['LocationServiceModule', 'NotificationManagerCompat']);
+  });
+
+  it("forwards the service module's calls and hands its failure event to the listeners until they leave", async () => {
+    location.startLocationService.mockResolvedValueOnce('Location service started');
+    fake.nativeModules = { LocationServiceModule: location };
+    const mod = createNativeModules().get('LocationServiceModule')!;
+    expect(await mod.startLocationService()).toBe('Location service started');
+    await mod.sendNativeTestNotification('T', 'M');
+    expect(location.sendNativeTestNotification).toHaveBeenCalledWith('T', 'M');
+    const heard: unknown[] = [];
+    const sub = mod.addFailureListener!((f) => heard.push(f));
+    DeviceEventEmitter.emit(LOCATION_SERVICE_FAILED, { code: 'E_PERMISSION', message: 'Location permission not granted' });
+    DeviceEventEmitter.emit(LOCATION_SERVICE_FAILED, { code: 7 });
+    sub.remove();
+    DeviceEventEmitter.emit(LOCATION_SERVICE_FAILED, { code: 'E_START', message: 'late' });
+    expect(heard).toEqual([
+      { code: 'E_PERMISSION', message: 'Location permission not granted' },
+      { code: 'E_SERVICE', message: 'Location service stopped' },
+    ]);
   });
 
   it('on iOS, where the app has no LocationServiceModule, nothing is found', () => {
@@ -105,7 +124,7 @@ describe('phone app state and links', () => {
   });
 
   it('opens web, mail and phone links, the app settings page, and refuses anything else', async () => {
-    const rn = { openURL: vi.fn(async () => undefined), canOpenURL: vi.fn(async () => true), openSettings: vi.fn(async () => undefined) };
+    const rn = { openURL: vi.fn(async () => undefined), canOpenURL: vi.fn(async () => true), openSettings: vi.fn(async () => undefined), sendIntent: vi.fn(async () => undefined) };
     const linking = createNativeLinking(rn);
     await linking.openURL('https://vardeen.test/about');
     await linking.openURL('app-settings:');
@@ -114,5 +133,12 @@ describe('phone app state and links', () => {
     await expect(linking.openURL('javascript:alert(1)')).rejects.toThrow('Cannot open URL');
     expect(await linking.canOpenURL('intent://x')).toBe(false);
     expect(rn.openURL).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens Android's battery optimisation list by its settings action; iOS has no such page", async () => {
+    const rn = { openURL: vi.fn(), canOpenURL: vi.fn(), openSettings: vi.fn(), sendIntent: vi.fn(async () => undefined) };
+    await createNativeLinking(rn, 'android').openBatteryOptimizationSettings!();
+    expect(rn.sendIntent).toHaveBeenCalledWith('android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS');
+    expect(createNativeLinking(rn, 'ios').openBatteryOptimizationSettings).toBeUndefined();
   });
 });

@@ -1,5 +1,12 @@
 // App state, dialogs, links, native modules, error hooks and the console from React Native itself.
-import { Alert, AppState as RNAppState, Linking as RNLinking, NativeModules as RNNativeModules } from 'react-native';
+import {
+  Alert,
+  DeviceEventEmitter,
+  AppState as RNAppState,
+  Linking as RNLinking,
+  NativeModules as RNNativeModules,
+  Platform as RNPlatform,
+} from 'react-native';
 import type {
   AppState,
   AppStateStatus,
@@ -8,8 +15,11 @@ import type {
   ErrorHooks,
   GlobalErrorHandler,
   Linking,
+  LocationServiceFailure,
+  LocationServiceModule,
   NativeModuleMap,
   NativeModules,
+  OS,
   RejectionTrackingOptions,
 } from '../types';
 
@@ -39,8 +49,15 @@ export function createNativeDialogs(alert: typeof Alert.alert = (...args) => Ale
 
 const OPENABLE = /^(https?|mailto|tel):/i;
 
-export function createNativeLinking(rn: Pick<typeof RNLinking, 'openURL' | 'canOpenURL' | 'openSettings'> = RNLinking): Linking {
+/** Android's settings list where the user exempts an app from battery optimisation. */
+export const BATTERY_OPTIMIZATION_SETTINGS = 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS';
+
+export function createNativeLinking(
+  rn: Pick<typeof RNLinking, 'openURL' | 'canOpenURL' | 'openSettings' | 'sendIntent'> = RNLinking,
+  os: OS = RNPlatform.OS === 'android' ? 'android' : 'ios',
+): Linking {
   return {
+    ...(os === 'android' ? { openBatteryOptimizationSettings: () => rn.sendIntent(BATTERY_OPTIMIZATION_SETTINGS) } : {}),
     async openURL(url) {
       if (url.trim().toLowerCase() === 'app-settings:') return rn.openSettings();
       // Only web, mail and phone links leave the app, as on the web build.
@@ -61,14 +78,50 @@ const REQUIRED: { [K in keyof NativeModuleMap]: (keyof NativeModuleMap[K])[] } =
   NotificationManagerCompat: ['getCurrentInterruptionFilter'],
 };
 
-export function createNativeModules(registry: Record<string, unknown> = RNNativeModules as Record<string, unknown>): NativeModules {
+/** The event the app's Kotlin module sends when the location service fails after its start was answered. */
+export const LOCATION_SERVICE_FAILED = 'VardeenLocationServiceFailed';
+
+export interface DeviceEventsLike {
+  addListener(event: string, listener: (payload: unknown) => void): { remove(): void };
+}
+
+export function toServiceFailure(payload: unknown): LocationServiceFailure {
+  const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+  return {
+    code: typeof p.code === 'string' && p.code ? p.code : 'E_SERVICE',
+    message: typeof p.message === 'string' && p.message ? p.message : 'Location service stopped',
+  };
+}
+
+/** The module's methods with its failure event, which the native side sends as a device event. */
+function withFailureEvent(m: LocationServiceModule, events: DeviceEventsLike): LocationServiceModule {
+  return {
+    startLocationService: () => m.startLocationService(),
+    stopLocationService: () => m.stopLocationService(),
+    sendNativeTestNotification: (title, message) => m.sendNativeTestNotification(title, message),
+    addFailureListener(listener) {
+      const sub = events.addListener(LOCATION_SERVICE_FAILED, (payload) => listener(toServiceFailure(payload)));
+      return { remove: () => sub.remove() };
+    },
+  };
+}
+
+export function createNativeModules(
+  registry: Record<string, unknown> = RNNativeModules as Record<string, unknown>,
+  events: DeviceEventsLike = DeviceEventEmitter,
+): NativeModules {
   const usable = (name: keyof NativeModuleMap): boolean => {
     const m = registry[name] as Record<string, unknown> | null | undefined;
     return !!m && typeof m === 'object' && REQUIRED[name].every((fn) => typeof m[fn as string] === 'function');
   };
+  let location: { raw: unknown; wrapped: LocationServiceModule } | undefined;
   return {
     get(name) {
-      return usable(name) ? (registry[name] as NativeModuleMap[typeof name]) : undefined;
+      if (!usable(name)) return undefined;
+      if (name !== 'LocationServiceModule') return registry[name] as NativeModuleMap[typeof name];
+      const raw = registry[name];
+      if (!location || location.raw !== raw) location = { raw, wrapped: withFailureEvent(raw as LocationServiceModule, events) };
+      return location.wrapped as NativeModuleMap[typeof name];
     },
     names() {
       return (Object.keys(REQUIRED) as (keyof NativeModuleMap)[]).filter(usable);

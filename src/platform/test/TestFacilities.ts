@@ -13,6 +13,7 @@ import type {
   GlobalErrorHandler,
   Linking,
   LocalNotification,
+  LocationServiceFailure,
   NativeModuleMap,
   NativeModules,
   NotificationChannel,
@@ -298,6 +299,13 @@ export class TestLinking implements Linking {
     if (this.failOpen) throw new Error('Cannot open settings');
     this.settingsOpened += 1;
   }
+
+  batterySettingsOpened = 0;
+
+  async openBatteryOptimizationSettings(): Promise<void> {
+    if (this.failOpen) throw new Error('Cannot open battery settings');
+    this.batterySettingsOpened += 1;
+  }
 }
 
 // ---------------------------------------------------------------- native modules
@@ -311,6 +319,16 @@ export class TestNativeModules implements NativeModules {
   private impls = new Map<ModuleName, Partial<Record<string, (...a: unknown[]) => unknown>>>();
   /** Extra registered names reported by names(), as a real bridge lists many modules. */
   extraNames: string[] = ['PlatformConstants', 'DeviceInfo'];
+  private readonly serviceFailureListeners = new Set<(failure: LocationServiceFailure) => void>();
+
+  /** The foreground service failing after its start was answered, as the phone's module reports it. */
+  failService(failure: LocationServiceFailure): void {
+    for (const listener of [...this.serviceFailureListeners]) listener(failure);
+  }
+
+  get serviceFailureListenerCount(): number {
+    return this.serviceFailureListeners.size;
+  }
 
   constructor(defaults: Partial<Record<ModuleName, ModuleMode>> = {}) {
     this.modes.set('LocationServiceModule', defaults.LocationServiceModule ?? 'present');
@@ -342,7 +360,14 @@ export class TestNativeModules implements NativeModules {
       PowerManager: { isIgnoringBatteryOptimizations: false },
       NotificationManagerCompat: { getCurrentInterruptionFilter: 1 },
     };
-    const mod: Record<string, (...a: unknown[]) => Promise<unknown>> = {};
+    const mod: Record<string, (...a: unknown[]) => unknown> = {};
+    if (name === 'LocationServiceModule') {
+      mod.addFailureListener = (listener) => {
+        const l = listener as (failure: LocationServiceFailure) => void;
+        this.serviceFailureListeners.add(l);
+        return { remove: () => this.serviceFailureListeners.delete(l) };
+      };
+    }
     for (const [method, value] of Object.entries(defaults[name])) {
       mod[method] = async (...args: unknown[]) => {
         this.calls.push({ module: name, method, args });

@@ -415,6 +415,22 @@ describe('notification status and diagnostics', () => {
     expect(screen.queryByText('Android API Level:')).toBeNull();
   });
 
+  it.each([
+    ['optimised on Android', { batteryOptimized: true, androidApiLevel: 34 }, true],
+    ['exempt on Android', { batteryOptimized: false, androidApiLevel: 34 }, false],
+    ['a failed reading off Android', { batteryOptimized: true, androidApiLevel: undefined }, false],
+  ])('battery %s: the diagnostics offer the battery settings = %s', async (_label, battery, offered) => {
+    diagnostics.mockResolvedValue({ ...ENABLED, ...battery });
+    const open = vi.spyOn(notifications, 'openBatteryOptimizationSettings').mockResolvedValue();
+    await show();
+    await waitFor(() => expect(screen.getByTestId('diagnostics-box')).toBeTruthy());
+    expect(!!screen.queryByTestId('battery-optimization')).toBe(offered);
+    if (!offered) return;
+    expect(text(/Exempt Vardeen from battery optimization/)).toBeTruthy();
+    await act(async () => void fireEvent.click(screen.getByText('🔋 Battery Optimization Settings')));
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
   it('the button reads "Running Diagnostics..." while they run', async () => {
     let done!: (d: NotificationDiagnostics) => void;
     diagnostics.mockImplementation(() => new Promise((r) => (done = r)));

@@ -5,6 +5,7 @@ type Listener = (state: string) => void;
 
 export const fake = {
   appStateListeners: new Set<Listener>(),
+  deviceEvents: new Map<string, Set<(payload: unknown) => void>>(),
   alerts: [] as unknown[][],
   nativeModules: {} as Record<string, unknown>,
   colorScheme: 'light' as string | null,
@@ -19,6 +20,18 @@ export const AppState = {
   addEventListener(_type: 'change', listener: Listener) {
     fake.appStateListeners.add(listener);
     return { remove: () => fake.appStateListeners.delete(listener) };
+  },
+};
+
+export const DeviceEventEmitter = {
+  addListener(event: string, listener: (payload: unknown) => void) {
+    const set = fake.deviceEvents.get(event) ?? new Set();
+    fake.deviceEvents.set(event, set);
+    set.add(listener);
+    return { remove: () => set.delete(listener) };
+  },
+  emit(event: string, payload?: unknown) {
+    for (const l of [...(fake.deviceEvents.get(event) ?? [])]) l(payload);
   },
 };
 

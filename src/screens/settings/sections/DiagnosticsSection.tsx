@@ -56,6 +56,21 @@ function DiagnosticsBox({ diagnostics: d }: { diagnostics: NotificationDiagnosti
       ))}
       {d.androidApiLevel !== undefined && d.androidApiLevel !== null ? <DiagnosticsRow label="Android API Level:" value={String(d.androidApiLevel)} /> : null}
       {d.lastError ? <DiagnosticsRow label="Last Error:" value={d.lastError} color={Colors.danger} small /> : null}
+      {d.batteryOptimized && d.androidApiLevel !== undefined ? (
+        <View testID="battery-optimization">
+          <Text style={styles.batteryText}>
+            Android may pause Vardeen while the screen is off to save battery, and then no location checks or alerts
+            happen. Exempt Vardeen from battery optimization so protection keeps running.
+          </Text>
+          <TouchableOpacity
+            accessibilityRole="button"
+            style={styles.openSettings}
+            onPress={() => void NotificationService.getInstance().openBatteryOptimizationSettings()}
+          >
+            <Text style={styles.openSettingsText}>🔋 Battery Optimization Settings</Text>
+          </TouchableOpacity>
+        </View>
+      ) : null}
       <TouchableOpacity
         accessibilityRole="button"
         style={styles.openSettings}
@@ -73,6 +88,7 @@ const styles = StyleSheet.create({
   diagLabel: { color: Colors.textSecondary, fontSize: Typography.fontSize.sm, marginRight: Spacing.sm },
   diagValue: { flex: 1, textAlign: 'right', color: Colors.text, fontSize: Typography.fontSize.sm, fontWeight: Typography.fontWeight.semibold },
   small: { fontSize: Typography.fontSize.xs, fontWeight: Typography.fontWeight.regular },
+  batteryText: { color: Colors.textSecondary, fontSize: Typography.fontSize.sm, marginTop: Spacing.sm },
   openSettings: { marginTop: Spacing.sm + 4, borderWidth: 1, borderColor: Colors.primary, borderRadius: Spacing.borderRadius.md, paddingVertical: Spacing.sm + 2, alignItems: 'center' },
   openSettingsText: { color: Colors.primary, fontWeight: Typography.fontWeight.semibold },
 });

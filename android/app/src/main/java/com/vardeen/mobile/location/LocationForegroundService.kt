@@ -1,5 +1,6 @@
 package com.vardeen.mobile.location
 
+import android.Manifest
 import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
@@ -7,11 +8,13 @@ import android.app.PendingIntent
 import android.app.Service
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.IBinder
 import androidx.core.app.NotificationCompat
 import androidx.core.app.ServiceCompat
+import androidx.core.content.ContextCompat
 import com.vardeen.mobile.R
 
 /**
@@ -21,24 +24,65 @@ import com.vardeen.mobile.R
  */
 class LocationForegroundService : Service() {
 
+  /** What the module hears from the service; called on the main thread. */
+  interface Listener {
+    fun onForeground()
+
+    fun onFailed(code: String, message: String)
+  }
+
   override fun onBind(intent: Intent?): IBinder? = null
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    ensureChannel(this)
-    val type = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION else 0
-    ServiceCompat.startForeground(this, NOTIFICATION_ID, buildNotification(this), type)
+    // The grant can be gone since the module looked (revoked in the settings, or a start the
+    // system repeats); Android 14 then throws from startForeground instead of starting.
+    if (!hasLocationPermission(this)) {
+      fail("E_PERMISSION", "Location permission not granted")
+      return START_NOT_STICKY
+    }
+    try {
+      ensureChannel(this)
+      val type = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION else 0
+      ServiceCompat.startForeground(this, NOTIFICATION_ID, buildNotification(this), type)
+    } catch (e: SecurityException) {
+      fail("E_PERMISSION", e.message ?: "Location permission not granted")
+      return START_NOT_STICKY
+    } catch (e: RuntimeException) {
+      // Android 12+ refuses a foreground start from the background (an IllegalStateException).
+      fail("E_START", e.message ?: "Location service could not be started")
+      return START_NOT_STICKY
+    }
+    inForeground = true
+    listener?.onForeground()
     // Not restarted by the system after a kill: monitoring is off after every launch.
     return START_NOT_STICKY
   }
 
+  private fun fail(code: String, message: String) {
+    stopSelf()
+    listener?.onFailed(code, message)
+  }
+
   override fun onDestroy() {
-    ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+    if (inForeground) ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+    inForeground = false
     super.onDestroy()
   }
 
   companion object {
     const val CHANNEL_ID = "vardeen-location-service"
     const val NOTIFICATION_ID = 4101
+
+    /** Set by the module; the service and the module live in the same process. */
+    @Volatile var listener: Listener? = null
+
+    @Volatile var inForeground = false
+      private set
+
+    fun hasLocationPermission(context: Context): Boolean =
+        listOf(Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION).any {
+          ContextCompat.checkSelfPermission(context, it) == PackageManager.PERMISSION_GRANTED
+        }
 
     fun ensureChannel(context: Context) {
       if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return

@@ -6,9 +6,12 @@ import android.app.NotificationManager
 import android.content.Intent
 import android.content.pm.PackageManager
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
 import androidx.core.content.ContextCompat
+import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReactContextBaseJavaModule
@@ -16,34 +19,111 @@ import com.facebook.react.bridge.ReactMethod
 import com.vardeen.mobile.R
 
 /** The app's own module: starts and stops the location foreground service, sends a native test notification. */
-class LocationServiceModule(private val context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
+class LocationServiceModule(private val context: ReactApplicationContext) :
+    ReactContextBaseJavaModule(context), LocationForegroundService.Listener {
 
   override fun getName(): String = "LocationServiceModule"
 
+  private val main = Handler(Looper.getMainLooper())
+  /** Start calls waiting for the service to reach the foreground; touched on the main thread only. */
+  private val pendingStarts = mutableListOf<Promise>()
+  /** A stop that came while a start was on its way: carried out once the service is in the foreground. */
+  private var stopWanted = false
+  private val startTimedOut = Runnable {
+    // A service that comes up after this is stopped at once: nobody is behind it any more.
+    stopWanted = true
+    settleStarts { it.reject("E_START_TIMEOUT", "Location service did not reach the foreground") }
+  }
+
+  init {
+    LocationForegroundService.listener = this
+  }
+
+  private fun serviceIntent() = Intent(context, LocationForegroundService::class.java)
+
+  /** Resolves once the service is in the foreground, rejects with its failure. */
   @ReactMethod
   fun startLocationService(promise: Promise) {
     // Android 14 throws when a location service starts without the location grant.
-    if (!granted(Manifest.permission.ACCESS_FINE_LOCATION) && !granted(Manifest.permission.ACCESS_COARSE_LOCATION)) {
+    if (!LocationForegroundService.hasLocationPermission(context)) {
       promise.reject("E_PERMISSION", "Location permission not granted")
       return
     }
-    try {
-      ContextCompat.startForegroundService(context, Intent(context, LocationForegroundService::class.java))
-      promise.resolve("Location service started")
-    } catch (e: Exception) {
-      // Android 12+ refuses a foreground start from the background.
-      promise.reject("E_START", e.message ?: "Location service could not be started", e)
+    main.post {
+      stopWanted = false
+      if (LocationForegroundService.inForeground) {
+        promise.resolve(STARTED)
+        return@post
+      }
+      pendingStarts.add(promise)
+      // A start already on its way answers this one too.
+      if (pendingStarts.size > 1) return@post
+      try {
+        ContextCompat.startForegroundService(context, serviceIntent())
+        main.postDelayed(startTimedOut, START_TIMEOUT_MS)
+      } catch (e: Exception) {
+        // Android 12+ refuses a foreground start from the background.
+        settleStarts { it.reject("E_START", e.message ?: "Location service could not be started", e) }
+      }
     }
   }
 
   @ReactMethod
   fun stopLocationService(promise: Promise) {
-    try {
-      context.stopService(Intent(context, LocationForegroundService::class.java))
-      promise.resolve("Location service stopped")
-    } catch (e: Exception) {
-      promise.reject("E_STOP", e.message ?: "Location service could not be stopped", e)
+    main.post {
+      if (pendingStarts.isNotEmpty()) {
+        // A service stopped before it calls startForeground makes Android end the app.
+        stopWanted = true
+        promise.resolve("Location service stops once it has started")
+        return@post
+      }
+      try {
+        // Harmless when the service is not running.
+        context.stopService(serviceIntent())
+        promise.resolve("Location service stopped")
+      } catch (e: Exception) {
+        promise.reject("E_STOP", e.message ?: "Location service could not be stopped", e)
+      }
     }
+  }
+
+  override fun onForeground() {
+    main.removeCallbacks(startTimedOut)
+    settleStarts { it.resolve(STARTED) }
+    if (stopWanted) {
+      stopWanted = false
+      context.stopService(serviceIntent())
+    }
+  }
+
+  override fun onFailed(code: String, message: String) {
+    main.removeCallbacks(startTimedOut)
+    stopWanted = false
+    if (pendingStarts.isNotEmpty()) {
+      settleStarts { it.reject(code, message) }
+      return
+    }
+    // After the start was answered: the monitor listens for this event.
+    try {
+      val payload = Arguments.createMap()
+      payload.putString("code", code)
+      payload.putString("message", message)
+      context.emitDeviceEvent(FAILURE_EVENT, payload)
+    } catch (e: Exception) {
+      // no JavaScript to tell (the app is closing)
+    }
+  }
+
+  private fun settleStarts(answer: (Promise) -> Unit) {
+    val waiting = pendingStarts.toList()
+    pendingStarts.clear()
+    waiting.forEach(answer)
+  }
+
+  override fun invalidate() {
+    main.removeCallbacks(startTimedOut)
+    if (LocationForegroundService.listener === this) LocationForegroundService.listener = null
+    super.invalidate()
   }
 
   @ReactMethod
@@ -88,6 +168,10 @@ class LocationServiceModule(private val context: ReactApplicationContext) : Reac
 
   companion object {
     const val TEST_CHANNEL_ID = "vardeen-safety-alerts"
+    /** Sent to JavaScript when the service fails after its start was answered. */
+    const val FAILURE_EVENT = "VardeenLocationServiceFailed"
+    private const val STARTED = "Location service started"
+    private const val START_TIMEOUT_MS = 10_000L
     private var nextId = 5000
   }
 }
