@@ -153,7 +153,7 @@ describe('by keyboard and screen reader', () => {
     await page.getByRole('tab', { name: 'Profile', exact: true }).click();
     await page.getByTestId('profile-menu-About').click();
     await page.getByTestId('about-screen').waitFor();
-    expect(await page.getByRole('button', { name: /back$/i }).first().getAttribute('aria-label')).toBe('Vardeen, back');
+    expect(await page.getByRole('link', { name: 'Vardeen, back', exact: true }).count()).toBe(1);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -46,7 +46,7 @@ describe('cell insight in the browser', () => {
 
     // the hottest cell (answers come hottest first) whose centre is clear of the controls
     const box = (await page.locator(MAP).boundingBox())!;
-    // above the panel and the legend over the map's foot
+    // above the panel and the notices over the map's foot
     const panelTop = (await page.getByTestId('map-panel-area').boundingBox())!.y;
     let target: { cell: AggregatedHexagon; x: number; y: number } | undefined;
     for (const cell of hexagons.filter((c) => c.center)) {

@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { alertShown, freshSessions, freshUser, openSettings, pressInAlert, reachLogin, registerThroughService, shot, signInToHome } from './app-support';
+import { alertShown, freshSessions, freshUser, openSettings, pressInAlert, reachLogin, registerThroughService, shot, signInToHome, tab } from './app-support';
 
 const baseUrl = inject('baseUrl');
 const dist = resolve(import.meta.dirname, '..', 'dist');
@@ -98,6 +98,18 @@ describe('installable web app', () => {
     await alertShown(page, '🔔 Enable Notifications');
     await pressInAlert(page, 'Skip');
     await page.getByTestId('register-submit').waitFor({ timeout: 20_000 });
+
+    // signed in offline: the demo session, said as such, and no data rather than zero counts
+    await page.goto('/', { waitUntil: 'commit' });
+    await reachLogin(page);
+    await signInToHome(page, freshUser('offline'));
+    expect(await page.getByTestId('demo-banner').textContent()).toBe('Demo mode: not connected to the Vardeen service');
+    await alertShown(page, '🔔 Enable Notifications');
+    await pressInAlert(page, 'Skip');
+    await tab(page, 'Map');
+    expect(await page.getByTestId('map-unreachable').textContent({ timeout: 20_000 })).toBe('Cannot reach the service — showing no data');
+    await shot(page, 'pwa-02-offline-demo-map');
+
     await expect(page.goto('/about')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
 
     await context.setOffline(false);

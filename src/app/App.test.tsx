@@ -133,34 +133,32 @@ describe('App', () => {
     setItem.mockRestore();
   });
 
-  it.each<[string, 'ended' | 'unreachable', string | undefined]>([
-    ['the service ends the session', 'ended', undefined],
-    ['the service cannot be reached: cleared here, and said so', 'unreachable', 'Signed Out on This Device'],
-  ])('header and profile Sign Out end the account session and reach the login stack: %s', async (_name, outcome, notice) => {
-    for (const from of ['header', 'profile'] as const) {
-      const { deps, token } = fakeStartup({ token: 'stored-token' });
-      const setItem = vi.spyOn(StorageService.getInstance(), 'setItem').mockResolvedValue();
-      const logout = vi.spyOn(DrupalAuthService.getInstance(), 'logout').mockResolvedValue(outcome);
-      vi.spyOn(DrupalAuthService.getInstance(), 'getCurrentUser').mockReturnValue({ uid: 3, name: 'alice' });
-      p.dialogs.shown.length = 0;
-      await showApp(deps);
-      await passSplash();
-      if (from === 'profile') {
-        await act(async () => void fireEvent.click(screen.getByRole('tab', { name: /Profile/ })));
-        fireEvent.click(screen.getByTestId('profile-menu-SignOut'));
-      } else {
-        fireEvent.click(screen.getByTestId('header-logout'));
-      }
-      token.value = '';
-      await act(async () => p.dialogs.find('Logout')!.press('Sign Out'));
-      expect(logout).toHaveBeenCalledTimes(1);
-      expect(screen.getByTestId('root-login')).toBeTruthy();
-      expect(p.dialogs.last?.title).toBe(notice ?? 'Logout');
-      if (notice) expect(p.dialogs.last?.message).toBe(OFFLINE_SIGN_OUT_TEXT);
-      setItem.mockRestore();
-      vi.restoreAllMocks();
-      cleanup();
+  it.each<['header' | 'profile', 'ended' | 'unreachable', string | undefined]>([
+    ['header', 'ended', undefined],
+    ['profile', 'ended', undefined],
+    ['header', 'unreachable', 'Signed Out on This Device'],
+    ['profile', 'unreachable', 'Signed Out on This Device'],
+  ])('Sign Out from the %s ends the account session (%s) and reaches the login stack', async (from, outcome, notice) => {
+    const { deps, token } = fakeStartup({ token: 'stored-token' });
+    const setItem = vi.spyOn(StorageService.getInstance(), 'setItem').mockResolvedValue();
+    const logout = vi.spyOn(DrupalAuthService.getInstance(), 'logout').mockResolvedValue(outcome);
+    vi.spyOn(DrupalAuthService.getInstance(), 'getCurrentUser').mockReturnValue({ uid: 3, name: 'alice' });
+    await showApp(deps);
+    await passSplash();
+    if (from === 'profile') {
+      await act(async () => void fireEvent.click(screen.getByRole('tab', { name: /Profile/ })));
+      fireEvent.click(screen.getByTestId('profile-menu-SignOut'));
+    } else {
+      fireEvent.click(screen.getByTestId('header-logout'));
     }
+    token.value = '';
+    await act(async () => p.dialogs.find('Logout')!.press('Sign Out'));
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('root-login')).toBeTruthy();
+    expect(p.dialogs.last?.title).toBe(notice ?? 'Logout');
+    if (notice) expect(p.dialogs.last?.message).toBe(OFFLINE_SIGN_OUT_TEXT);
+    setItem.mockRestore();
+    vi.restoreAllMocks();
   });
 
   it('a logout while start-up still waits keeps the main stack until start-up ends, then shows the login stack', async () => {

@@ -6,6 +6,7 @@ import { isRecord } from '../utils/values';
 import { CityIndex, readCityAnswer, type CityCopyAnswer } from './cityCopy';
 import type { AreaLookup } from './storedCell';
 import { STORAGE_KEYS, type MonitorLog } from './types';
+import { noteServiceAnswer, noteServiceFailure } from '../services/serviceReach';
 
 export const CITY_COPY_PATH = '/api/tavrine/city-copy';
 /** A stored copy is asked about again (a 304 when unchanged) once a day. */
@@ -205,10 +206,12 @@ export class CityCopyService {
         headers: etag ? { 'If-None-Match': etag } : undefined,
         timeoutMs: CITY_TIMEOUT_MS,
       });
+      noteServiceAnswer();
       if (response.status === 304) return this.confirm(resolution);
       data = response.data;
       tag = response.headers.etag ?? null;
     } catch (error) {
+      noteServiceFailure(error);
       const status = isHttpError(error) ? error.response?.status : undefined;
       if (status === 304) return this.confirm(resolution);
       if (status !== undefined && status >= 400 && status < 600 && status !== 429) return this.refuse(resolution, `the service answered ${status}`);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PERMISSIONS } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
+import { createWebPlatform } from '../platform/web';
 import { NotificationService, type SafetyAlert } from './NotificationService';
 
 async function flush(): Promise<void> {
@@ -647,5 +648,17 @@ describe('cleanup', () => {
     expect(listener).not.toHaveBeenCalled();
     expect(p.notifications.cancelledAll).toBe(1);
     expect(texts(p)).toEqual(['🧹 NotificationService cleaned up']);
+  });
+});
+
+describe('diagnostics of the web build', () => {
+  it('as a browser, the diagnostics carry no Android API level and the device says it is the web', async () => {
+    const platform = createWebPlatform({ env: {} });
+    expect(platform.device).toMatchObject({ browser: true, version: 'web' });
+    const diagnostics = await new NotificationService(platform).getNotificationDiagnostics();
+    expect(diagnostics.androidApiLevel).toBeUndefined();
+    const tester = createWebPlatform({ env: { VITE_VARDEEN_TESTER_PANEL: '1' } });
+    expect(tester.device.browser).toBeUndefined();
+    expect((await new NotificationService(tester).getNotificationDiagnostics()).androidApiLevel).toBe(34);
   });
 });

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEVICE_PROFILE, activeDeviceProfile, createWebDeviceInfo, getDeviceProfile, setDeviceProfile, testerPanelEnabled, type DeviceProfileName } from './device';
-import { createWebPlatform } from './index';
-import { NotificationService } from '../../services/NotificationService';
 import { createWebSettings } from './settings';
 import { DEVICE_PROFILE_KEY, SETTING_KEY_PREFIX } from './storage';
 
@@ -86,13 +84,4 @@ describe('the tester panel and the page as a browser', () => {
     expect(testerPanelEnabled(createWebSettings({ env: {} }))).toBe(true);
   });
 
-  it('as a browser, the diagnostics carry no Android API level and the device says it is the web', async () => {
-    const platform = createWebPlatform({ env: {} });
-    expect(platform.device).toMatchObject({ browser: true, version: 'web' });
-    const diagnostics = await new NotificationService(platform).getNotificationDiagnostics();
-    expect(diagnostics.androidApiLevel).toBeUndefined();
-    const tester = createWebPlatform({ env: { VITE_VARDEEN_TESTER_PANEL: '1' } });
-    expect(tester.device.browser).toBeUndefined();
-    expect((await new NotificationService(tester).getNotificationDiagnostics()).androidApiLevel).toBe(34);
-  });
 });

@@ -1,10 +1,9 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HeaderBar } from '../../app/navigation/HeaderBar';
 import { createTestPlatform } from '../../platform/test';
 import { DrupalAuthService } from '../../services/DrupalAuthService';
 import { getServiceReach, noteServiceAnswer, noteServiceFailure, resetServiceReach } from '../../services/serviceReach';
-import { DEMO_MODE_TEXT, useDemoSession } from './serviceState';
+import { useDemoSession } from './serviceState';
 
 afterEach(() => {
   cleanup();
@@ -12,18 +11,7 @@ afterEach(() => {
   resetServiceReach();
 });
 
-describe('the demo-mode banner under the header', () => {
-  it.each<[string, Record<string, unknown> | null, boolean]>([
-    ['a demo session', { uid: 999, name: 'ann', demo: true }, true],
-    ['a site session', { uid: 7, name: 'ann' }, false],
-    ['no session', null, false],
-  ])('%s', async (_name, user, shown) => {
-    vi.spyOn(DrupalAuthService.getInstance(), 'getCurrentUser').mockReturnValue(user);
-    render(<HeaderBar onHome={vi.fn()} onLogout={vi.fn()} />);
-    await act(async () => {});
-    expect(screen.queryByText(DEMO_MODE_TEXT) !== null).toBe(shown);
-  });
-
+describe('the demo session', () => {
   it('a demo session restored from storage after the start shows the banner once the restore ends', async () => {
     const p = createTestPlatform();
     p.storage.data.set('vardeen_user', JSON.stringify({ uid: 999, name: 'ann', demo: true }));

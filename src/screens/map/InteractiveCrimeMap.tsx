@@ -132,13 +132,19 @@ export function InteractiveCrimeMap({
         </View>
       ) : null}
 
+      {/* at the map's top, clear of the zoom buttons, so the panel below never squeezes it */}
+      {legendVisible ? (
+        <View style={styles.legendArea} pointerEvents="box-none">
+          <MapLegend bands={bands} />
+        </View>
+      ) : null}
+
       <View style={styles.panelArea} pointerEvents="box-none" testID="map-panel-area">
         {tilesUnavailable ? (
           <View style={styles.tilesNotice} pointerEvents="none" testID="map-tiles-unavailable" accessibilityRole="alert">
             <Text style={styles.tilesNoticeText}>{TILES_UNAVAILABLE_TEXT}</Text>
           </View>
         ) : null}
-        {legendVisible ? <MapLegend bands={bands} /> : null}
         <View style={styles.panel} testID="map-control-panel">
           <View style={styles.panelTop}>
             <Text style={styles.panelTitle}>{`Zoom: ${state.zoom} | H3: ${resolution}`}</Text>
@@ -221,8 +227,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   loadingText: { ...Typography.body, color: Colors.text, marginTop: Spacing.md, fontWeight: '600' },
-  // never taller than the map: at a large zoom the legend shrinks and scrolls instead of leaving the view
-  panelArea: { position: 'absolute', left: Spacing.md, right: Spacing.md, bottom: Spacing.md, maxHeight: '100%' },
+  panelArea: { position: 'absolute', left: Spacing.md, right: Spacing.md, bottom: Spacing.md },
+  // the map's zoom buttons sit at the top right
+  legendArea: { position: 'absolute', top: Spacing.sm, left: Spacing.sm, right: 52, maxHeight: '60%' },
   panel: { backgroundColor: 'rgba(0, 0, 0, 0.75)', borderRadius: Spacing.borderRadius.lg, padding: Spacing.md },
   panelTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: Spacing.xs },
   panelLinks: { flexDirection: 'row', gap: Spacing.md },

@@ -17,8 +17,8 @@ const TICKS = [-1, 0, 1, 3, 5, 11];
 
 /**
  * The z-score colour bands as one strip, lowest at the left, the band edges under it
- * and plain words at its ends. Short enough to stay whole above the control panel at
- * 200 % zoom; where even that does not fit, it scrolls.
+ * and plain words at its ends. Short enough to stay whole at the map's top at 200 %
+ * zoom; where even that does not fit, it scrolls.
  */
 export function MapLegend({ bands = HEXAGON_STYLE_BANDS }: { bands?: readonly HexagonStyleBand[] }) {
   const lowToHigh = bands.map((band, i) => ({ band, label: bandLabel(band, i) })).reverse();
@@ -50,7 +50,7 @@ export function MapLegend({ bands = HEXAGON_STYLE_BANDS }: { bands?: readonly He
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: 'rgba(0, 0, 0, 0.8)', borderRadius: Spacing.borderRadius.md, marginBottom: Spacing.sm, flexGrow: 0, flexShrink: 1 },
+  box: { backgroundColor: 'rgba(0, 0, 0, 0.8)', borderRadius: Spacing.borderRadius.md, flexGrow: 0, flexShrink: 1 },
   content: { paddingHorizontal: Spacing.sm, paddingVertical: Spacing.xs + 2 },
   strip: { flexDirection: 'row', height: 14 },
   swatch: { flex: 1, borderWidth: 1 },
