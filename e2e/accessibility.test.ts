@@ -184,14 +184,24 @@ describe('the legend', () => {
       const legend = page.getByTestId('map-legend');
       await legend.waitFor();
       await shot(page, `h23b-legend-${slug}-${scale}`);
-      // whole: inside the map, nothing scrolled out of its box
+      // whole, as the map first shows it: inside the map and inside the visible part of the column it sits in
       const map = (await page.getByTestId('map-view').boundingBox())!;
+      const column = (await page.getByTestId('map-panel-area').boundingBox())!;
       const box = (await legend.boundingBox())!;
-      expect(box.y).toBeGreaterThanOrEqual(map.y - 0.5);
-      expect(box.x).toBeGreaterThanOrEqual(map.x - 0.5);
-      expect(box.x + box.width).toBeLessThanOrEqual(map.x + map.width + 0.5);
-      expect(await legend.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1);
-      for (const words of ['◀ fewer than usual', 'far more than usual ▶']) expect(await legend.getByText(words, { exact: true }).isVisible()).toBe(true);
+      for (const outer of [map, column]) {
+        expect(box.y).toBeGreaterThanOrEqual(outer.y - 0.5);
+        expect(box.y + box.height).toBeLessThanOrEqual(outer.y + outer.height + 0.5);
+        expect(box.x).toBeGreaterThanOrEqual(outer.x - 0.5);
+        expect(box.x + box.width).toBeLessThanOrEqual(outer.x + outer.width + 0.5);
+      }
+      for (const words of ['◀ fewer than usual', 'far more than usual ▶']) {
+        const covered = await legend.getByText(words, { exact: true }).evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const top = document.elementFromPoint(r.x + Math.min(r.width / 2, 20), r.y + r.height / 2);
+          return top && el.contains(top) ? null : (top?.closest('[data-testid]')?.getAttribute('data-testid') ?? 'something');
+        });
+        expect(covered, `${words} under`).toBeNull();
+      }
       if (scale === 'standard') await page.getByTestId('legend-toggle').click();
     }
   });

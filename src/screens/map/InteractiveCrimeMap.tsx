@@ -2,7 +2,7 @@
 // zoom, under the applied date range. The decisions live in mapLogic and the
 // controller; this file lays them out over the platform map view.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Platform } from '../../platform';
 import { MapView } from '../../platform/mapview/MapView';
 import type { LatLng, MapRegion, MapViewComponent } from '../../platform/mapview/types';
@@ -132,60 +132,58 @@ export function InteractiveCrimeMap({
         </View>
       ) : null}
 
-      {/* at the map's top, clear of the zoom buttons, so the panel below never squeezes it */}
-      {legendVisible ? (
-        <View style={styles.legendArea} pointerEvents="box-none">
-          <MapLegend bands={bands} />
-        </View>
-      ) : null}
-
-      <View style={styles.panelArea} pointerEvents="box-none" testID="map-panel-area">
-        {tilesUnavailable ? (
-          <View style={styles.tilesNotice} pointerEvents="none" testID="map-tiles-unavailable" accessibilityRole="alert">
-            <Text style={styles.tilesNoticeText}>{TILES_UNAVAILABLE_TEXT}</Text>
-          </View>
-        ) : null}
-        <View style={styles.panel} testID="map-control-panel">
-          <View style={styles.panelTop}>
-            <Text style={styles.panelTitle}>{`Zoom: ${state.zoom} | H3: ${resolution}`}</Text>
-            <View style={styles.panelLinks}>
-              <Pressable onPress={() => setListVisible(true)} accessibilityRole="button" hitSlop={8} testID="cells-in-view-button">
-                <Text style={styles.legendToggle}>Cells in view</Text>
-              </Pressable>
-              <Pressable onPress={() => setLegendVisible((v) => !v)} accessibilityRole="button" hitSlop={8} testID="legend-toggle">
-                <Text style={styles.legendToggle}>{legendVisible ? 'Hide legend' : 'Legend'}</Text>
-              </Pressable>
+      {/* The notices, the legend and the panel in one column at the map's foot; where the
+          map is too short for all of it (a large zoom), the column scrolls, legend first. */}
+      <View style={styles.overlay} pointerEvents="box-none">
+        <ScrollView style={styles.panelArea} contentContainerStyle={styles.panelAreaContent} testID="map-panel-area" pointerEvents="box-none">
+          {tilesUnavailable ? (
+            <View style={styles.tilesNotice} pointerEvents="none" testID="map-tiles-unavailable" accessibilityRole="alert">
+              <Text style={styles.tilesNoticeText}>{TILES_UNAVAILABLE_TEXT}</Text>
             </View>
-          </View>
-          {state.loadFailure === 'unreachable' ? (
-            <UnreachableNote testID="map-unreachable" />
-          ) : state.loadFailure === 'failed' ? (
-            <Text style={styles.panelWarning} testID="map-load-failed">
-              {LOAD_FAILED_TEXT}
-            </Text>
-          ) : (
-            <>
-              <Text style={styles.panelText}>{`${state.hexagons.length} hexagons | ${getActiveSectorCount()} active`}</Text>
-              <Text style={styles.panelText}>{`${logic.formatCount(getCurrentIncidentCount())} incidents`}</Text>
-            </>
-          )}
-          <View style={styles.buttons}>
-            <Pressable onPress={resetView} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
-              <Text style={styles.buttonText}>Reset</Text>
-            </Pressable>
-            <Pressable onPress={fitMapToHexagons} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
-              <Text style={styles.buttonText}>Fit View</Text>
-            </Pressable>
-            <Pressable
-              onPress={controller.openFilterPanel}
-              accessibilityRole="button"
-              testID="filters-button"
-              style={[styles.button, { backgroundColor: filterActive ? FILTER_BUTTON_COLORS.active : FILTER_BUTTON_COLORS.normal }]}
-            >
-              <Text style={styles.buttonText}>{`Filters ${filterActive ? '(1)' : ''}`}</Text>
-            </Pressable>
-          </View>
-        </View>
+          ) : null}
+          {legendVisible ? <MapLegend bands={bands} /> : null}
+          <View style={styles.panel} testID="map-control-panel">
+              <View style={styles.panelTop}>
+                <Text style={styles.panelTitle}>{`Zoom: ${state.zoom} | H3: ${resolution}`}</Text>
+                <View style={styles.panelLinks}>
+                  <Pressable onPress={() => setListVisible(true)} accessibilityRole="button" hitSlop={8} testID="cells-in-view-button">
+                    <Text style={styles.legendToggle}>Cells in view</Text>
+                  </Pressable>
+                  <Pressable onPress={() => setLegendVisible((v) => !v)} accessibilityRole="button" hitSlop={8} testID="legend-toggle">
+                    <Text style={styles.legendToggle}>{legendVisible ? 'Hide legend' : 'Legend'}</Text>
+                  </Pressable>
+                </View>
+              </View>
+              {state.loadFailure === 'unreachable' ? (
+                <UnreachableNote testID="map-unreachable" />
+              ) : state.loadFailure === 'failed' ? (
+                <Text style={styles.panelWarning} testID="map-load-failed">
+                  {LOAD_FAILED_TEXT}
+                </Text>
+              ) : (
+                <>
+                  <Text style={styles.panelText}>{`${state.hexagons.length} hexagons | ${getActiveSectorCount()} active`}</Text>
+                  <Text style={styles.panelText}>{`${logic.formatCount(getCurrentIncidentCount())} incidents`}</Text>
+                </>
+              )}
+              <View style={styles.buttons}>
+                <Pressable onPress={resetView} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
+                  <Text style={styles.buttonText}>Reset</Text>
+                </Pressable>
+                <Pressable onPress={fitMapToHexagons} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
+                  <Text style={styles.buttonText}>Fit View</Text>
+                </Pressable>
+                <Pressable
+                  onPress={controller.openFilterPanel}
+                  accessibilityRole="button"
+                  testID="filters-button"
+                  style={[styles.button, { backgroundColor: filterActive ? FILTER_BUTTON_COLORS.active : FILTER_BUTTON_COLORS.normal }]}
+                >
+                  <Text style={styles.buttonText}>{`Filters ${filterActive ? '(1)' : ''}`}</Text>
+                </Pressable>
+              </View>
+            </View>
+        </ScrollView>
       </View>
 
       {renderHexagonDetails()}
@@ -227,9 +225,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   loadingText: { ...Typography.body, color: Colors.text, marginTop: Spacing.md, fontWeight: '600' },
-  panelArea: { position: 'absolute', left: Spacing.md, right: Spacing.md, bottom: Spacing.md },
-  // the map's zoom buttons sit at the top right
-  legendArea: { position: 'absolute', top: Spacing.sm, left: Spacing.sm, right: 52, maxHeight: '60%' },
+  overlay: { position: 'absolute', top: Spacing.sm, left: 0, right: 0, bottom: Spacing.md, justifyContent: 'flex-end' },
+  panelArea: { flexGrow: 0, flexShrink: 1, marginHorizontal: Spacing.md },
+  panelAreaContent: { flexGrow: 0 },
   panel: { backgroundColor: 'rgba(0, 0, 0, 0.75)', borderRadius: Spacing.borderRadius.lg, padding: Spacing.md },
   panelTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: Spacing.xs },
   panelLinks: { flexDirection: 'row', gap: Spacing.md },

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Colors, Spacing, Typography } from '../../theme';
 import { HEXAGON_STYLE_BANDS, type HexagonStyleBand } from './mapLogic';
 
@@ -17,13 +17,13 @@ const TICKS = [-1, 0, 1, 3, 5, 11];
 
 /**
  * The z-score colour bands as one strip, lowest at the left, the band edges under it
- * and plain words at its ends. Short enough to stay whole at the map's top at 200 %
- * zoom; where even that does not fit, it scrolls.
+ * and plain words at its ends: short, so it stays whole above the control panel at
+ * 200 % zoom.
  */
 export function MapLegend({ bands = HEXAGON_STYLE_BANDS }: { bands?: readonly HexagonStyleBand[] }) {
   const lowToHigh = bands.map((band, i) => ({ band, label: bandLabel(band, i) })).reverse();
   return (
-    <ScrollView style={styles.box} contentContainerStyle={styles.content} testID="map-legend">
+    <View style={[styles.box, styles.content]} testID="map-legend">
       <View style={styles.strip} role="list" aria-label="Incidents compared with the rest of the city (z-score bands, lowest first)">
         {lowToHigh.map(({ band, label }) => (
           <View
@@ -45,12 +45,12 @@ export function MapLegend({ bands = HEXAGON_STYLE_BANDS }: { bands?: readonly He
         <Text style={styles.end}>{`◀ ${LEGEND_LOW}`}</Text>
         <Text style={[styles.end, styles.endRight]}>{`${LEGEND_HIGH} ▶`}</Text>
       </View>
-    </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: 'rgba(0, 0, 0, 0.8)', borderRadius: Spacing.borderRadius.md, flexGrow: 0, flexShrink: 1 },
+  box: { backgroundColor: 'rgba(0, 0, 0, 0.8)', borderRadius: Spacing.borderRadius.md, marginBottom: Spacing.sm },
   content: { paddingHorizontal: Spacing.sm, paddingVertical: Spacing.xs + 2 },
   strip: { flexDirection: 'row', height: 14 },
   swatch: { flex: 1, borderWidth: 1 },
