@@ -144,7 +144,7 @@ describe('by keyboard and screen reader', () => {
     const sheet = page.getByRole('dialog', { name: /^Cell details/ });
     await sheet.waitFor();
     await sheet.getByText(/Why here\?/).first().waitFor();
-    await list.waitFor({ state: 'detached' });
+    await page.getByTestId('cells-in-view').waitFor({ state: 'detached' });
     await shot(page, 'h23b-cell-sheet-from-list-phone');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
