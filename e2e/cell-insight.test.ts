@@ -71,7 +71,9 @@ describe('cell insight in the browser', () => {
     expect(profile.incident_count).toBe(target!.cell.incident_count);
 
     for (const id of ['chart-monthly', 'chart-categories', 'chart-hours']) await sheet.getByTestId(id).waitFor();
-    expect(await sheet.getByTestId('chart-monthly').locator('rect').count()).toBe(25);
+    // whole months only, and the running one said apart
+    expect(await sheet.getByTestId('chart-monthly').locator('rect').count()).toBe(profile.monthly.months.length + 1);
+    expect(await sheet.getByTestId('partial-month').count()).toBe(profile.monthly.partial ? 1 : 0);
     expect(await sheet.getByText(/^Most incidents \d\d:00–\d\d:00$/).count()).toBe(1);
     expect(await sheet.getByText(/^(Rising|Falling|Steady): /).count()).toBe(1);
     expect(await sheet.getByText(/hot spot: significant in/).count()).toBe(1);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import * as h3 from 'h3-js';
 import { DATE_RANGES, SERVER_ROOT } from '../src/config.js';
 import { importRates } from './importRate.js';
-import { ensureData, seedSynthetic } from '../src/data/seed.js';
+import { ensureData, rebuildStatistics, seedSynthetic } from '../src/data/seed.js';
 import { loadPhiladelphia } from '../src/geo/philadelphia.js';
 import { stderrProgress } from '../src/progress.js';
 import { STATISTICS_STALE } from '../src/store/Store.js';
@@ -173,6 +173,10 @@ async function main(): Promise<void> {
     const store = new SqliteStore(DB);
     const r = await seedSynthetic(store, { incidents: 160_000, years: 6.25 }, stderrProgress());
     await store.setMeta('bench_seed', JSON.stringify(r));
+    // the rebuild a start runs after a change of the statistics format, over the same incidents
+    const started = performance.now();
+    await rebuildStatistics(store, stderrProgress());
+    await store.setMeta('bench_rebuild', JSON.stringify({ incidents: r.incidents, seconds: (performance.now() - started) / 1000 }));
     await store.close();
   }
   let sqliteSeed: { incidents: number; seconds: number };
@@ -182,6 +186,8 @@ async function main(): Promise<void> {
     if ((await store.getMeta(STATISTICS_STALE)) === '1') await ensureData(store, {}, stderrProgress());
     sqliteSeed = JSON.parse((await store.getMeta('bench_seed')) ?? '{}') as { incidents: number; seconds: number };
     report.push(`seeding: ${fmt(sqliteSeed.incidents)} incidents in ${fmt(sqliteSeed.seconds, 1)}s = ${fmt(sqliteSeed.incidents / sqliteSeed.seconds)} rows/s (generation, H3 cells at 4-13, insert, indexes, roll-ups)`);
+    const rebuilt = JSON.parse((await store.getMeta('bench_rebuild')) ?? 'null') as { incidents: number; seconds: number } | null;
+    if (rebuilt) report.push(`rebuild from the stored incidents (as after a change of format): ${fmt(rebuilt.seconds, 1)}s = ${fmt(rebuilt.incidents / rebuilt.seconds)} rows/s`);
     await store.close();
   }
   if (STORE === 'postgres') {

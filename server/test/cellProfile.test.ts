@@ -9,20 +9,35 @@ import { localToEpoch } from '../src/data/time.js';
 import type { IncidentRecord } from '../src/data/types.js';
 import { CellSetFootprint } from '../src/geo/footprint.js';
 import { profileFrame } from '../src/stats/profile.js';
-import { busiestWindow, classifyPattern, mannKendall, trendOf } from '../src/stats/profileAnswer.js';
+import { busiestWindow, className, classifyPattern, mannKendall, trendOf } from '../src/stats/profileAnswer.js';
+import { fdrCut, spotOf, twoSidedP } from '../src/stats/significance.js';
 import { buildStatistics } from '../src/stats/rollup.js';
 import type { Store } from '../src/store/Store.js';
 import { openTestStore, query, regionBounds, startTestServer, STORES, tempDir, type StoreKind, type TestServer } from './helpers.js';
 
 describe('profile frame', () => {
-  it('ends the months at the latest month and the quarters at the latest date', () => {
-    const f = profileFrame('2026-12-01');
+  it('lists whole months only, keeps a running month apart and ends the quarters at the latest date', () => {
+    const f = profileFrame('2026-12-01', '2022-05-01');
     expect(f.months).toHaveLength(24);
-    expect([f.months[0], f.months[23]]).toEqual(['2025-01', '2026-12']);
-    expect(f.quarters[0]).toEqual({ start: '2024-12-02', end: '2025-03-01' });
-    expect(f.quarters[7]).toEqual({ start: '2026-09-02', end: '2026-12-01' });
+    expect([f.months[0], f.months[23]]).toEqual(['2024-12', '2026-11']);
+    expect(f.partial).toEqual({ month: '2026-12', through: '2026-12-01' });
+    expect(f.quarters).toHaveLength(12);
+    expect(f.quarters[0]).toEqual({ start: '2023-12-02', end: '2024-03-01' });
+    expect(f.quarters[11]).toEqual({ start: '2026-09-02', end: '2026-12-01' });
+    expect(f.covered).toBe(12);
     // back to back, no gaps
-    for (let i = 1; i < 8; i++) expect(Date.parse(f.quarters[i].start) - Date.parse(f.quarters[i - 1].end)).toBe(86_400_000);
+    for (let i = 1; i < 12; i++) expect(Date.parse(f.quarters[i].start) - Date.parse(f.quarters[i - 1].end)).toBe(86_400_000);
+  });
+
+  it.each([
+    ['data ending on a month\'s last day: that month is whole', '2026-11-30', '2020-01-01', '2026-11', null, 12],
+    ['data starting mid-way: only the quarters it covers from their first day', '2026-12-01', '2024-06-15', '2026-11', '2026-12', 9],
+    ['data of one day', '2026-12-01', '2026-12-01', '2026-11', '2026-12', 0],
+  ])('%s', (_what, latest, earliest, lastMonth, partial, covered) => {
+    const f = profileFrame(latest, earliest);
+    expect(f.months.at(-1)).toBe(lastMonth);
+    expect(f.partial?.month ?? null).toBe(partial);
+    expect(f.covered).toBe(covered);
   });
 
   it('clamps quarter ends to short months', () => {
@@ -33,24 +48,51 @@ describe('profile frame', () => {
   });
 });
 
-describe('pattern classes', () => {
-  const H = 3, L = 0.5; // hot and not
+describe('emerging hot-spot classes', () => {
+  const H = 3, L = 0.5, C = -3; // hot, neither, cold at a cut of 1.96
+  const flat = [3, 3.2, 2.9, 3.1]; // no Mann-Kendall trend: S = 0
+  const rep = (x: number, n: number) => new Array<number>(n).fill(x);
+  const classOf = (z: number[], cut = 1.96) => classifyPattern(z, z.map((x) => spotOf(x, cut)));
   it.each([
-    ['none', [L, L, L, L, L, L, L, L], 0],
-    ['none: a cold spot is no hot spot', [-3, -3, -3, -3, -3, -3, -3, -3], 0],
-    ['new', [L, L, L, L, L, L, L, H], 1],
-    ['consecutive', [L, L, L, L, L, H, H, H], 3],
-    ['persistent', [H, H, H, H, L, H, H, H], 7],
-    ['persistent', [H, H, H, H, H, H, H, L], 7],
-    ['intensifying', [2, 2.2, 2.5, 2.7, 3, 3.3, 3.8, 4.5], 8],
-    ['diminishing', [6, 5.5, 5, 4.2, 3.6, 3, 2.5, 2], 8],
-    ['sporadic', [L, H, L, L, H, L, L, L], 2],
-    ['sporadic', [H, L, H, L, L, L, H, H], 4],
-    ['new', [1.95, 1.9, 0, 0, 0, 0, 0, 1.96], 1],
-  ])('%s: %j', (want, z, significant) => {
-    const got = classifyPattern(z);
-    expect(got.class).toBe(want.split(':')[0]);
-    expect(got.significant).toBe(significant);
+    ['no step significant', rep(L, 12), 'no_pattern'],
+    ['new: hot in the latest step only', [...rep(L, 11), H], 'new_hot_spot'],
+    ['consecutive: a run of two ending now', [...rep(L, 10), H, H], 'consecutive_hot_spot'],
+    ['consecutive: a run of 10 of 12 (83 %, under 90 %)', [L, L, ...rep(H, 10)], 'consecutive_hot_spot'],
+    ['persistent: every step, no trend', [...flat, ...flat, ...flat], 'persistent_hot_spot'],
+    ['persistent: 11 of 12 with the latest in', [3, 3.2, 2.9, L, 3, 3.2, 2.9, 3.1, 3, 3.2, 2.9, 3.1], 'persistent_hot_spot'],
+    ['historical: 11 of 12, the latest out', [...flat, ...flat, 3, 3.2, 2.9, L], 'historical_hot_spot'],
+    ['exactly 90 %: 9 of 10 with the latest in', [L, 3.2, 2.9, 3.1, 3, 3.2, 2.9, 3.1, 3, 3.2], 'persistent_hot_spot'],
+    ['exactly 90 %: 9 of 10, the latest out', [3, 3.2, 2.9, 3.1, 3, 3.2, 2.9, 3.1, 3.2, L], 'historical_hot_spot'],
+    ['intensifying: every step, rising', [2, 2.2, 2.4, 2.6, 2.8, 3, 3.3, 3.6, 3.9, 4.2, 4.6, 5], 'intensifying_hot_spot'],
+    ['diminishing: every step, falling', [5, 4.6, 4.2, 3.9, 3.6, 3.3, 3, 2.8, 2.6, 2.4, 2.2, 2], 'diminishing_hot_spot'],
+    ['sporadic: on and off, hot now', [L, H, L, L, H, L, L, L, L, L, L, H], 'sporadic_hot_spot'],
+    ['hot before but not now, under 90 %: no pattern', [H, H, L, L, H, L, L, L, L, L, L, L], 'no_pattern'],
+    ['oscillating: hot now, a cold spot earlier', [C, L, L, H, L, L, L, L, L, L, L, H], 'oscillating_hot_spot'],
+    ['a cold spot earlier beats a new or consecutive run', [C, ...rep(L, 9), H, H], 'oscillating_hot_spot'],
+    ['11 hot of 12 and one cold: most steps decide', [C, ...flat, ...flat, 3, 3.2, 2.9], 'persistent_hot_spot'],
+    ['new cold spot', [...rep(L, 11), C], 'new_cold_spot'],
+    ['consecutive cold spot', [...rep(L, 9), C, C, C], 'consecutive_cold_spot'],
+    ['persistent cold spot', [...flat, ...flat, ...flat].map((x) => -x), 'persistent_cold_spot'],
+    ['intensifying cold spot: ever lower', [2, 2.2, 2.4, 2.6, 2.8, 3, 3.3, 3.6, 3.9, 4.2, 4.6, 5].map((x) => -x), 'intensifying_cold_spot'],
+    ['diminishing cold spot: ever less low', [5, 4.6, 4.2, 3.9, 3.6, 3.3, 3, 2.8, 2.6, 2.4, 2.2, 2].map((x) => -x), 'diminishing_cold_spot'],
+    ['historical cold spot', [...flat, ...flat, 3, 3.2, 2.9, L].map((x) => -x), 'historical_cold_spot'],
+    ['sporadic cold spot', [L, C, L, L, C, L, L, L, L, L, L, C], 'sporadic_cold_spot'],
+    ['oscillating cold spot', [H, L, L, L, L, L, L, L, L, L, L, C], 'oscillating_cold_spot'],
+    ['at the cut counts', [...rep(0, 11), 1.96], 'new_hot_spot'],
+    ['just under the cut does not', [...rep(0, 11), 1.9599], 'no_pattern'],
+  ])('%s', (_what, z, want) => {
+    expect(z.length === 12 || z.length === 10).toBe(true);
+    expect(className(classOf(z))).toBe(want);
+  });
+
+  it('judges each step against its own cut', () => {
+    // 2.5 is significant where the step's cut is 2.4, not where it is 2.6 or where nothing is
+    const z = rep(2.5, 12);
+    const verdicts = (cuts: (number | null)[]) => z.map((x, i) => spotOf(x, cuts[i]));
+    const p = classifyPattern(z, verdicts([...rep(2.4, 11), 2.6]));
+    expect(className(p)).toBe('historical_hot_spot');
+    expect(p).toMatchObject({ hot: 11, cold: 0, run: 0 });
+    expect(className(classifyPattern(z, verdicts([...rep(2.4, 10), null, 2.4])))).toBe('persistent_hot_spot');
   });
 
   it.each([
@@ -58,23 +100,53 @@ describe('pattern classes', () => {
     ['falling', [8, 7, 6, 5, 4, 3, 2, 1], -1],
     ['flat', [3, 3, 3, 3, 3, 3, 3, 3], 0],
     ['up and down', [1, 5, 2, 6, 1, 5, 2, 6], 0],
-    // S = 16 of 28 is just short of 95 %, 17 reaches it
-    ['S = 16', [2, 1, 3, 4, 5, 6, 7, 8].map((x, i) => (i === 7 ? 0 : x)), 0],
+    // S = 16 of 28 is just short of 95 %
+    ['S = 16', [2, 1, 3, 4, 5, 6, 7, 0], 0],
+    // S = 21: Z 1.79 without the tie correction, 2.28 with it
+    ['ties shrink the variance', [0, 0, 0, 0, 0, 0, 0, 1, 1, 1], 1],
   ])('Mann-Kendall: %s', (_what, xs, want) => {
-    expect(mannKendall(xs)).toBe(want);
+    expect(mannKendall(xs).trend).toBe(want);
+  });
+});
+
+describe('false discovery rate over a step', () => {
+  // two-sided p of these |z|: 3.2905 0.001, 2.6521 0.008, 2.3263 0.02, 2.1701 0.03, 2.0640 0.039, 2.0537 0.04, 2.5 0.0124
+  it.each([
+    ['step-up: ranks 1 and 2 pass at 10 cells, 3 and 4 do not', [3.2905, -2.6521, 2.064, 0.3], 10, null, 2.6521],
+    ['a later rank carries the earlier ones', [2.3263, 2.1701, -2.0537], 3, null, 2.0537],
+    ['nothing passes among many cells', [2.5, -2.5], 1000, null, null],
+    ['the rest of the footprint counts in the ranks', [], 10, { z: -2.5, count: 10 }, 2.5],
+    ['the rest counts in m even when not significant', [2.6521], 100, { z: -0.3, count: 99 }, null],
+    ['no cells', [], 0, null, null],
+  ])('%s', (_what, zs, m, rest, want) => {
+    const cut = fdrCut(zs, m, rest);
+    if (want === null) expect(cut).toBeNull();
+    else expect(cut).toBeCloseTo(want, 10);
+  });
+
+  it.each([
+    [1.959964, 0.05],
+    [3.2905, 0.001],
+    [-3.2905, 0.001],
+    [10, 1.524e-23],
+    [0, 1],
+  ])('p of %d', (z, p) => {
+    expect(twoSidedP(z) / p).toBeCloseTo(1, 3);
   });
 });
 
 describe('trend and busiest hours', () => {
+  const months = (previous: number, recent: number, last = recent) => [...new Array(12).fill(previous), ...new Array(11).fill(recent), last];
   it.each([
-    [[5, 5, 5, 5, 6, 6, 6, 6], 20, 'rising'],
-    [[5, 5, 5, 5, 5, 5, 5, 3], -10, 'falling'],
-    [[10, 10, 10, 10, 10, 10, 10, 9], -2.5, 'steady'],
-    [[0, 0, 0, 0, 0, 0, 0, 4], null, 'rising'],
-    [[0, 0, 0, 0, 0, 0, 0, 0], 0, 'steady'],
-    [[3, 0, 0, 0, 0, 0, 0, 0], -100, 'falling'],
-  ])('quarters %j: %s %', (quarters, percent, direction) => {
-    expect(trendOf(quarters)).toMatchObject({ percent, direction });
+    [months(5, 6), true, 20, 'rising'],
+    [months(5, 5, 0), true, -8.3, 'steady'],
+    [months(10, 9), true, -10, 'falling'],
+    [months(0, 0, 4), true, null, 'rising'],
+    [months(0, 0), true, 0, 'steady'],
+    [months(3, 0), true, -100, 'falling'],
+    [months(0, 5), false, null, 'unknown'],
+  ])('months %j, earlier year covered %s: %s %', (m, covered, percent, direction) => {
+    expect(trendOf(m, covered)).toMatchObject({ percent, direction });
   });
 
   const hours = (set: Record<number, number>) => Array.from({ length: 24 }, (_, h) => set[h] ?? 0);
@@ -88,16 +160,19 @@ describe('trend and busiest hours', () => {
   });
 });
 
-// Footprint: a resolution-9 cell P with 6 rings (127 cells). P has incidents in
-// every month; N only in the latest quarter; C in the last three; S in two
-// early quarters. The latest incident is on 2026-12-01.
+// Footprint: a resolution-9 cell P with 12 rings (469 cells). P has incidents
+// in every month of the three years; N only in the latest quarter; C in the
+// last three; S on and off and in the latest; Q in every quarter but the
+// latest; W a few, once. The latest incident is on 2026-12-01, so December is
+// a running month.
 const P = h3.latLngToCell(39.9526, -75.1652, 9);
-const disk = h3.gridDisk(P, 6);
+const disk = h3.gridDisk(P, 12);
 const ring4 = h3.gridRingUnsafe(P, 4);
-const [N, S, C] = [ring4[0], ring4[8], ring4[16]];
+const [N, Q, S, C] = [ring4[0], ring4[4], ring4[8], ring4[16]];
+const W = h3.gridRingUnsafe(P, 8)[20];
 const E = h3.gridRingUnsafe(P, 1)[0];
-const FAR = h3.gridRingUnsafe(P, 6)[4];
-const OUTSIDE = h3.gridRingUnsafe(P, 8)[0];
+const FAR = h3.gridRingUnsafe(P, 11)[0];
+const OUTSIDE = h3.gridRingUnsafe(P, 14)[0];
 
 const TYPES = ['Thefts', 'Thefts', 'Thefts', 'Burglary', 'Burglary', 'Robbery', 'Fraud', 'DUI', 'Homicide', 'Arson'];
 const HOURS = [16, 17, 18, 16, 17, 9, 2, 16, 23, 12];
@@ -112,17 +187,17 @@ const made: Made[] = [];
 function add(cell: string, date: string, n: number): void {
   for (let i = 0; i < n; i++) made.push({ cell, date, hour: HOURS[made.length % 10], type: TYPES[made.length % 10] });
 }
-// P: 2 + (j % 4) incidents on the 15th of each month from 2024-12 to 2026-11
-for (let j = 0; j < 24; j++) {
-  const y = 2024 + Math.floor((11 + j) / 12);
-  const m = ((11 + j) % 12) + 1;
-  add(P, `${y}-${String(m).padStart(2, '0')}-15`, 2 + (j % 4));
-}
+const monthOf = (j: number) => `${2023 + Math.floor((11 + j) / 12)}-${String(((11 + j) % 12) + 1).padStart(2, '0')}`;
+// P: 10 + (j % 4) incidents on the 15th of each month from 2023-12 to 2026-11
+for (let j = 0; j < 36; j++) add(P, `${monthOf(j)}-15`, 10 + (j % 4));
 add(P, '2022-05-01', 3); // all time only
 add(P, '2026-12-01', 1);
-add(N, '2026-10-10', 12);
-for (const d of ['2026-04-15', '2026-07-15', '2026-10-20']) add(C, d, 12);
-for (const d of ['2025-05-15', '2026-02-15']) add(S, d, 12);
+add(N, '2026-10-10', 30);
+for (const d of ['2026-04-15', '2026-07-15', '2026-10-20']) add(C, d, 30);
+for (const d of ['2025-05-15', '2026-02-15', '2026-11-15']) add(S, d, 30);
+// Q: 30 on the 20th of the middle month of each quarter but the latest
+for (let q = 0; q < 11; q++) add(Q, `${monthOf(3 * q + 1)}-20`, 30);
+add(W, '2024-10-05', 15);
 
 function record(m: Made, objectid: number): IncidentRecord {
   const [lat, lng] = h3.cellToLatLng(m.cell);
@@ -178,13 +253,13 @@ describe.each(STORES)('cell profiles over a hand-made footprint (%s)', (kind) =>
     return r.json();
   };
 
-  it('counts the monthly series over the 24 months ending at the latest month, zeros included', async () => {
+  it('counts whole months over the 24 before the running one, which comes apart', async () => {
     const body = await profile(P);
     const want = body.monthly.months.map((m: { month: string }) => made.filter((x) => x.cell === P && x.date.startsWith(m.month)).length);
     expect(body.monthly.months.map((m: any) => m.month)).toEqual(profileFrame('2026-12-01').months);
     expect(body.monthly.months.map((m: any) => m.count)).toEqual(want);
-    expect(want[23]).toBe(1); // the one incident of 2026-12
-    expect(want[0]).toBe(3); // 2025-01 is j = 1
+    expect(want[0]).toBe(10 + (12 % 4)); // 2024-12 is j = 12
+    expect(body.monthly.partial).toEqual({ month: '2026-12', through: '2026-12-01', count: 1 });
   });
 
   it.each([
@@ -204,53 +279,84 @@ describe.each(STORES)('cell profiles over a hand-made footprint (%s)', (kind) =>
     expect(body.hours.busiest).toMatchObject({ start: 16, end: 19 });
   });
 
-  it('compares the last 12 months with the 12 before', async () => {
-    const { trend } = (await profile(P)).monthly;
-    const inWindow = (from: string, to: string) => made.filter((m) => m.cell === P && m.date >= from && m.date <= to).length;
-    expect(trend.recent).toBe(inWindow('2025-12-02', '2026-12-01'));
-    expect(trend.previous).toBe(inWindow('2024-12-02', '2025-12-01'));
+  it('compares the chart\'s last 12 months with its 12 before, the running month left out', async () => {
+    const { months, trend } = (await profile(P)).monthly;
+    const sum = (ms: { count: number }[]) => ms.reduce((a, m) => a + m.count, 0);
+    expect(trend.recent).toBe(sum(months.slice(12)));
+    expect(trend.previous).toBe(sum(months.slice(0, 12)));
+    expect(trend.recent).toBe(made.filter((m) => m.cell === P && m.date >= '2025-12-01' && m.date <= '2026-11-30').length);
     expect(trend.percent).toBeCloseTo((100 * (trend.recent - trend.previous)) / trend.previous, 1);
   });
 
   it.each([
-    ['P, hot every quarter', P, 'persistent', 8],
-    ['N, hot in the latest quarter only', N, 'new', 1],
-    ['C, hot in the last three', C, 'consecutive', 3],
-    ['S, hot in two early quarters', S, 'sporadic', 2],
-    ['E, an empty neighbour of P', E, 'persistent', 8],
-    ['an empty cell far from all', FAR, 'none', 0],
+    ['P, hot every quarter', P, 'persistent_hot_spot', 12],
+    ['N, hot in the latest quarter only', N, 'new_hot_spot', 1],
+    ['C, hot in the last three', C, 'consecutive_hot_spot', 3],
+    ['S, on and off and hot now', S, 'sporadic_hot_spot', 3],
+    ['Q, hot in 11 of 12 but not now', Q, 'historical_hot_spot', 11],
+    ['E, an empty neighbour of P', E, 'persistent_hot_spot', 12],
+    ['an empty cell far from all', FAR, 'no_pattern', 0],
   ])('classifies %s', async (_what, cell, cls, significant) => {
     const { pattern } = await profile(cell);
-    expect(pattern).toMatchObject({ class: cls, significant_quarters: significant });
-    expect(pattern.quarters).toHaveLength(8);
+    expect(pattern).toMatchObject({ class: cls, significant_quarters: significant, steps: 12 });
+    expect(pattern.quarters).toHaveLength(12);
+  });
+
+  it('holds each quarter to the false discovery rate over all 469 footprint cells', async () => {
+    // a few at a time: the service holds a client to a number of connections
+    const all: any[] = [];
+    for (let i = 0; i < disk.length; i += 16) all.push(...(await Promise.all(disk.slice(i, i + 16).map((c) => profile(c)))));
+    for (let q = 0; q < 12; q++) {
+      // Benjamini-Hochberg written out: largest rank k with p(k) <= k q / m
+      const ps = all.map((b) => twoSidedP(b.pattern.quarters[q].z)).sort((a, b) => a - b);
+      let k = 0;
+      ps.forEach((p, i) => {
+        if (p <= ((i + 1) * 0.05) / ps.length) k = i + 1;
+      });
+      const limit = k > 0 ? ps[k - 1] : -1;
+      for (const b of all) {
+        const quarter = b.pattern.quarters[q];
+        expect(quarter.hot || quarter.cold).toBe(twoSidedP(quarter.z) <= limit);
+        expect(quarter.threshold).toBe(all[0].pattern.quarters[q].threshold);
+      }
+    }
+    // some cells pass 1.96 alone but not the correction
+    expect(all.some((b) => b.pattern.quarters.some((q: any) => Math.abs(q.z) >= 1.96 && !q.hot && !q.cold))).toBe(true);
   });
 
   it('takes the quarter Gi* over the footprint with the same weights as the cell z-scores', async () => {
-    // a quarter where P alone has incidents: Gi* = sqrt((n - 7) / 7) for any count, n = 127
-    const [p, e] = [await profile(P), await profile(E)];
-    expect(p.pattern.quarters[0].z).toBeCloseTo(Math.sqrt(120 / 7), 4);
+    // the first quarter: only P and Q hold incidents, far apart, both with whole rings inside
+    const [p, q, e] = [await profile(P), await profile(Q), await profile(E)];
+    const [xp, xq] = [p.pattern.quarters[0].count, q.pattern.quarters[0].count];
+    const n = 469;
+    const mean = (xp + xq) / n;
+    const sd = Math.sqrt((xp * xp + xq * xq) / n - mean * mean);
+    const gi = (local: number) => (local - mean * 7) / (sd * Math.sqrt((n * 7 - 49) / (n - 1)));
+    expect(p.pattern.quarters[0].z).toBeCloseTo(gi(xp), 4);
+    expect(q.pattern.quarters[0].z).toBeCloseTo(gi(xq), 4);
     // the empty neighbour's ring holds P and six empty cells: the same sum and weight
-    expect(e.pattern.quarters[0].z).toBeCloseTo(Math.sqrt(120 / 7), 4);
+    expect(e.pattern.quarters[0].z).toBeCloseTo(gi(xp), 4);
     expect(e.in_coverage).toBe(true);
     expect(e.incident_count).toBe(0);
   });
 
   it('answers a cell outside the footprint with zeros and no pattern', async () => {
     const body = await profile(OUTSIDE);
-    expect(body).toMatchObject({ in_coverage: false, incident_count: 0, pattern: { class: 'none' }, hours: { busiest: null } });
+    expect(body).toMatchObject({ in_coverage: false, incident_count: 0, pattern: { class: 'no_pattern' }, hours: { busiest: null } });
     expect(body.monthly.months.every((m: any) => m.count === 0)).toBe(true);
   });
 
   it('agrees with the per-cell statistics at every resolution 4-13', async () => {
     // the cells holding P's point, as the stored incidents carry them
-    const finest = h3.latLngToCell(...h3.cellToLatLng(P), 13);
     for (let res = 4; res <= 13; res++) {
-      const cell = h3.cellToParent(finest, res);
+      const cell = h3.latLngToCell(...h3.cellToLatLng(P), res);
       const body = await profile(cell, { date_range: '12months' });
       const stats = await (await s.get(`/api/tavrine/aggregated?${query({ resolution: res, h3_index: cell, date_range: '12months' })}`)).json();
       expect(body.resolution).toBe(res);
       expect(body.incident_count).toBe(stats.hexagons[0].incident_count);
-      expect(body.incident_count).toBeGreaterThanOrEqual(expectedFor('2025-12-02').total);
+      // from resolution 9 on, no other cell of the fixture shares P's
+      if (res >= 9) expect(body.incident_count).toBe(expectedFor('2025-12-02').total);
+      else expect(body.incident_count).toBeGreaterThanOrEqual(expectedFor('2025-12-02').total);
     }
   });
 
@@ -296,7 +402,11 @@ describe.each(STORES)('cell profiles after an import (%s)', (kind) => {
       const fresh = await at(h3.latLngToCell(39.9965, -75.1134, 9));
       expect(fresh).toMatchObject({ incident_count: 3, hours: { busiest: { start: 22, end: 1, count: 3 } } });
       expect(fresh.categories.top.map((c: any) => [c.text_general_code, c.count])).toEqual([['Thefts', 2], ['Robbery', 1]]);
-      expect(fresh.monthly.months.at(-1)).toEqual({ month: '2026-03', count: 2 });
+      // the data ends on 2026-03-04: March runs on, February is the last whole month
+      expect(fresh.monthly.months.at(-1)).toEqual({ month: '2026-02', count: 1 });
+      expect(fresh.monthly.partial).toEqual({ month: '2026-03', through: '2026-03-04', count: 2 });
+      expect(fresh.monthly.trend.direction).toBe('unknown');
+      expect(fresh.pattern).toMatchObject({ class: 'no_pattern', steps: 0 });
       // the replaced data leaves nothing behind
       expect((await at(P)).incident_count).toBe(0);
     } finally {

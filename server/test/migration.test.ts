@@ -1,12 +1,22 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import * as h3 from 'h3-js';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { regionBounds, query, startTestServer, tempDir, testDatabase, STORES, type StoreKind, type TestServer } from './helpers.js';
 
-/** The statistics tables as the first release wrote them. */
+/** What an older release filed an incident under: the parents of its resolution-13 cell, which do not always hold its point. */
+const PARENT_COLUMNS = [10, 11, 12];
+const parentsOf = (finest: string): string[] => PARENT_COLUMNS.map((r) => h3.cellToParent(finest, r));
+
+/** The statistics tables as the first release wrote them, over incidents filed by parents. */
 function downgradeToFirstFormat(file: string): void {
   const db = new Database(file);
+  const set = db.prepare(`UPDATE incidents SET ${PARENT_COLUMNS.map((r) => `h3_r${r} = ?`).join(', ')} WHERE h3_r13 = ?`);
+  const finest = db.prepare(`SELECT DISTINCT h3_r13 FROM incidents`).pluck().all() as string[];
+  db.transaction(() => {
+    for (const f of finest) set.run(...parentsOf(f), f);
+  })();
   db.exec(`
     DROP TABLE cell_stats;
     CREATE TABLE cell_stats (
@@ -29,6 +39,10 @@ async function downgradePostgres(url: string): Promise<void> {
     const { rows } = await c.query(`SELECT value FROM meta WHERE key = 'data_tables'`);
     const { profiles, ...older } = JSON.parse(rows[0].value) as { cells: string; profiles: string };
     const cells = older.cells;
+    const incidents = (older as unknown as { incidents: string }).incidents;
+    for (const { h3_r13 } of (await c.query(`SELECT DISTINCT h3_r13 FROM ${incidents}`)).rows as { h3_r13: string }[]) {
+      await c.query(`UPDATE ${incidents} SET ${PARENT_COLUMNS.map((r, i) => `h3_r${r} = $${i + 1}`).join(', ')} WHERE h3_r13 = $${PARENT_COLUMNS.length + 1}`, [...parentsOf(h3_r13), h3_r13]);
+    }
     await c.query(`UPDATE meta SET value = $1 WHERE key = 'data_tables'`, [JSON.stringify(older)]);
     await c.query(`
       DROP TABLE ${profiles};
@@ -80,5 +94,10 @@ describe.each(STORES)('a %s database written in an older statistics format', (ki
     expect(await (await s.get(cellPath)).text()).toBe(cellBefore);
     expect(await profileOf(s)).toEqual(profileBefore);
     expect((await s.post('/api/tavrine/user/login', { name: 'keeper', pass: 'long enough' })).status).toBe(200);
+    // every incident is filed again in the cells holding its point
+    const table = db ? JSON.parse((await s.rows(`SELECT value FROM meta WHERE key = 'data_tables'`))[0].value as string).incidents : 'incidents';
+    const filed = await s.rows(`SELECT DISTINCT lat, lng, ${PARENT_COLUMNS.map((r) => `h3_r${r}`).join(', ')} FROM ${table}`);
+    expect(filed.length).toBeGreaterThan(100);
+    for (const row of filed) for (const r of PARENT_COLUMNS) expect(row[`h3_r${r}`]).toBe(h3.latLngToCell(row.lat as number, row.lng as number, r));
   });
 });

@@ -424,7 +424,8 @@ describe('getCellProfile', () => {
       trend: { percent: 25, direction: 'rising' },
       other: { count: 50, share: 0.2 },
       busiest: { start: 16, end: 19 },
-      pattern: { kind: 'persistent', significantQuarters: 7, quarters: 8, recentRun: 5 },
+      pattern: { kind: 'persistent', spot: 'hot', significantQuarters: 11, quarters: 12, minQuarters: 10, recentRun: 9 },
+      partialMonth: { month: '2026-12', count: 1, through: '2026-12-01' },
     });
     expect(profile!.monthly).toEqual(CELL_PROFILE_ANSWER.monthly.months);
     expect(profile!.categories[0]).toEqual({ name: 'Thefts', count: 90, share: 0.36 });
@@ -453,6 +454,18 @@ describe('getCellProfile', () => {
     await expect(crime.getCellProfile(CELL)).resolves.toBeNull();
   });
 
+  it.each([
+    ['a cold class', { class: 'historical_cold_spot', steps: 12 }, { kind: 'historical', spot: 'cold', quarters: 12 }],
+    ['a bare name of an older service: a hot spot', { class: 'sporadic', quarters: new Array(8).fill({}) }, { kind: 'sporadic', spot: 'hot', quarters: 8 }],
+    ['no pattern', { class: 'no_pattern', steps: 12 }, { kind: 'none', spot: null }],
+    ['too few quarters', { class: 'no_pattern', steps: 6, min_steps: 10 }, { kind: 'none', quarters: 6, minQuarters: 10 }],
+    ['an unknown spot kind', { class: 'new_warm_spot' }, { kind: 'none', spot: null }],
+  ])('reads the pattern class: %s', async (_what, pattern, want) => {
+    const { p, crime } = await setup();
+    p.http.on('/api/tavrine/cell-profile', { data: { ...CELL_PROFILE_ANSWER, pattern } });
+    expect((await crime.getCellProfile(CELL))!.pattern).toMatchObject(want);
+  });
+
   it('reads broken fields as their defaults', async () => {
     const { p, crime } = await setup();
     p.http.on('/api/tavrine/cell-profile', {
@@ -471,12 +484,13 @@ describe('getCellProfile', () => {
         { month: '2026-01', count: 0 },
         { month: '2026-02', count: 2 },
       ],
+      partialMonth: null,
       trend: { percent: null, direction: 'steady' },
       categories: [{ name: 'Thefts', count: 3, share: 1 }],
       other: { count: 0, share: 0 },
       hours: [1, 2, ...new Array(22).fill(0)],
       busiest: null,
-      pattern: { kind: 'none', significantQuarters: 0, quarters: 8, recentRun: 0 },
+      pattern: { kind: 'none', spot: null, significantQuarters: 0, quarters: 12, minQuarters: 10, recentRun: 0 },
     });
   });
 });

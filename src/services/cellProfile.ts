@@ -3,16 +3,21 @@
 // usable reads as no profile at all.
 import { isRecord } from '../utils/values';
 
-export const PATTERN_CLASSES = ['new', 'consecutive', 'intensifying', 'persistent', 'diminishing', 'sporadic', 'none'] as const;
+/** The emerging hot-spot categories, each for hot spots and for cold spots, and none. */
+export const PATTERN_CLASSES = ['new', 'consecutive', 'intensifying', 'persistent', 'diminishing', 'sporadic', 'oscillating', 'historical', 'none'] as const;
 export type PatternClass = (typeof PATTERN_CLASSES)[number];
-export const TREND_WORDS = ['rising', 'falling', 'steady'] as const;
+export type Spot = 'hot' | 'cold';
+/** "unknown": the data does not reach back over the earlier year. */
+export const TREND_WORDS = ['rising', 'falling', 'steady', 'unknown'] as const;
 export type TrendWord = (typeof TREND_WORDS)[number];
 
 export interface CellProfile {
   h3Index: string;
   incidentCount: number;
-  /** Oldest month first. */
+  /** Whole months, oldest first. */
   monthly: { month: string; count: number }[];
+  /** The month still running when the data ends: never drawn or counted as a whole one. */
+  partialMonth: { month: string; count: number; through: string } | null;
   trend: { percent: number | null; direction: TrendWord };
   /** The busiest categories, most incidents first. */
   categories: { name: string; count: number; share: number }[];
@@ -20,7 +25,28 @@ export interface CellProfile {
   /** Incidents per local hour of day, 24 entries. */
   hours: number[];
   busiest: { start: number; end: number } | null;
-  pattern: { kind: PatternClass; significantQuarters: number; quarters: number; recentRun: number };
+  pattern: {
+    kind: PatternClass;
+    /** Null for no pattern. */
+    spot: Spot | null;
+    significantQuarters: number;
+    /** Quarters the pattern was read from. */
+    quarters: number;
+    /** Fewest quarters a pattern is read from. */
+    minQuarters: number;
+    recentRun: number;
+  };
+}
+
+const DEFAULT_QUARTERS = 12;
+const DEFAULT_MIN_QUARTERS = 10;
+
+/** "persistent_cold_spot" → persistent, cold; the bare names of older services are hot spots. */
+function patternClass(v: unknown): { kind: PatternClass; spot: Spot | null } {
+  const m = typeof v === 'string' ? /^([a-z]+)_(hot|cold)_spot$/.exec(v) : null;
+  const kind = oneOf(m ? m[1] : v, PATTERN_CLASSES, 'none');
+  if (kind === 'none') return { kind, spot: null };
+  return { kind, spot: m ? (m[2] as Spot) : 'hot' };
 }
 
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
@@ -47,7 +73,8 @@ export function readCellProfile(data: unknown, asked: string): CellProfile | nul
   const counts = Array.isArray(hours.counts) ? hours.counts : [];
   const start = hour(busiest.start);
   const end = hour(busiest.end);
-  const quarters = Array.isArray(pattern.quarters) ? pattern.quarters.length : 0;
+  const quarters = typeof pattern.steps === 'number' && Number.isInteger(pattern.steps) && pattern.steps >= 0 ? pattern.steps : Array.isArray(pattern.quarters) ? pattern.quarters.length : 0;
+  const partial = section(monthly.partial);
   return {
     h3Index: typeof data.h3_index === 'string' && data.h3_index !== '' ? data.h3_index : asked,
     incidentCount: count(data.incident_count),
@@ -55,6 +82,10 @@ export function readCellProfile(data: unknown, asked: string): CellProfile | nul
       .slice(-MAX_ENTRIES)
       .filter((m) => typeof m.month === 'string')
       .map((m) => ({ month: m.month as string, count: count(m.count) })),
+    partialMonth:
+      typeof partial.month === 'string' && partial.month !== ''
+        ? { month: partial.month, count: count(partial.count), through: typeof partial.through === 'string' ? partial.through : '' }
+        : null,
     trend: {
       percent: typeof trend.percent === 'number' && Number.isFinite(trend.percent) ? trend.percent : null,
       direction: oneOf(trend.direction, TREND_WORDS, 'steady'),
@@ -67,9 +98,10 @@ export function readCellProfile(data: unknown, asked: string): CellProfile | nul
     hours: Array.from({ length: 24 }, (_, h) => count(counts[h])),
     busiest: start !== undefined && end !== undefined ? { start, end } : null,
     pattern: {
-      kind: oneOf(pattern.class, PATTERN_CLASSES, 'none'),
+      ...patternClass(pattern.class),
       significantQuarters: count(pattern.significant_quarters),
-      quarters: quarters || 8,
+      quarters: typeof pattern.steps === 'number' ? quarters : quarters || DEFAULT_QUARTERS,
+      minQuarters: count(pattern.min_steps) || DEFAULT_MIN_QUARTERS,
       recentRun: count(pattern.recent_run),
     },
   };

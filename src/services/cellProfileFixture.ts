@@ -1,7 +1,8 @@
 // A cell-profile answer as the service writes it, for tests of the client and the sheet.
+// Whole months from Dec 2024 to Nov 2026; December 2026 runs on (data to the 1st).
 const months = Array.from({ length: 24 }, (_, i) => {
-  const m = i % 12;
-  return { month: `${2025 + Math.floor(i / 12)}-${String(m + 1).padStart(2, '0')}`, count: 10 + i + (m === 6 ? 9 : 0) };
+  const m = (i + 11) % 12;
+  return { month: `${2024 + Math.floor((i + 11) / 12)}-${String(m + 1).padStart(2, '0')}`, count: 10 + i + (m === 6 ? 9 : 0) };
 });
 const hours = Array.from({ length: 24 }, (_, h) => (h >= 16 && h <= 18 ? 30 : h < 6 ? 2 : 8));
 
@@ -11,7 +12,7 @@ export const CELL_PROFILE_ANSWER = {
   date_range: '12months',
   in_coverage: true,
   incident_count: 250,
-  monthly: { months, trend: { recent: 300, previous: 240, percent: 25, direction: 'rising' } },
+  monthly: { months, partial: { month: '2026-12', through: '2026-12-01', count: 1 }, trend: { recent: 300, previous: 240, percent: 25, direction: 'rising' } },
   categories: {
     total: 250,
     top: [
@@ -25,11 +26,18 @@ export const CELL_PROFILE_ANSWER = {
   },
   hours: { counts: hours, busiest: { start: 16, end: 19, count: 90 } },
   pattern: {
-    class: 'persistent',
-    significant_quarters: 7,
-    recent_run: 5,
-    quarters: Array.from({ length: 8 }, (_, i) => ({ start: '', end: '', count: 60, z: i === 2 ? 1.2 : 3.1, hot: i !== 2 })),
-    threshold: 1.96,
+    class: 'persistent_hot_spot',
+    category: 'persistent',
+    spot: 'hot',
+    steps: 12,
+    min_steps: 10,
+    significant_quarters: 11,
+    hot_quarters: 11,
+    cold_quarters: 0,
+    recent_run: 9,
+    trend_z: 0.4,
+    fdr: 0.05,
+    quarters: Array.from({ length: 12 }, (_, i) => ({ start: '', end: '', count: 60, z: i === 2 ? 1.2 : 3.1, threshold: 2.9, hot: i !== 2, cold: false, covered: true })),
   },
   last_updated: '2026-12-01T12:00:00.000Z',
 };

@@ -1,13 +1,14 @@
 import * as h3 from 'h3-js';
-import { MAX_STATS_RESOLUTION, MIN_STATS_RESOLUTION } from '../config.js';
+import { STATS_RESOLUTIONS } from '../config.js';
 
-/** The incident's cells at the statistics resolutions, coarsest first. */
+/**
+ * The incident's cells at the statistics resolutions, coarsest first: at each
+ * resolution the cell that holds the point. H3's parents do not nest exactly
+ * (a parent is often the neighbour of the cell holding the point), so each
+ * resolution is looked up on its own.
+ */
 export function cellsOf(lat: number, lng: number): string[] {
-  const finest = h3.latLngToCell(lat, lng, MAX_STATS_RESOLUTION);
-  const out = new Array<string>(MAX_STATS_RESOLUTION - MIN_STATS_RESOLUTION + 1);
-  out[out.length - 1] = finest;
-  for (let r = MIN_STATS_RESOLUTION; r < MAX_STATS_RESOLUTION; r++) out[r - MIN_STATS_RESOLUTION] = h3.cellToParent(finest, r);
-  return out;
+  return STATS_RESOLUTIONS.map((r) => h3.latLngToCell(lat, lng, r));
 }
 
 /** Many incidents share a block's point; compute each point's cells once. */

@@ -4,6 +4,7 @@ import { loadPhiladelphia } from '../geo/philadelphia.js';
 import { silentProgress, type Progress } from '../progress.js';
 import { buildStatistics } from '../stats/rollup.js';
 import type { DataBuild, Store } from '../store/Store.js';
+import { CellCache } from './cells.js';
 import { generateIncidents } from './generator.js';
 
 export interface SeedOptions {
@@ -61,11 +62,28 @@ export async function seedSynthetic(store: Store, opts: SeedOptions = {}, progre
   return { incidents: incidents.length, seconds: (performance.now() - started) / 1000 };
 }
 
-/** Rebuilds every statistics table from the stored incidents and switches them in. */
+/**
+ * Files the stored incidents in their cells again, from their coordinates
+ * (the cells belong to the format, as the statistics do), rebuilds every
+ * statistics table from them and switches the whole data set in; the
+ * incidents themselves and where they came from are kept.
+ */
 export async function rebuildStatistics(store: Store, progress: Progress = silentProgress): Promise<void> {
   const stored = await store.getMeta('footprint');
   const footprint = stored ? footprintFrom(JSON.parse(stored) as FootprintDescription) : new PolygonFootprint(loadPhiladelphia());
-  await withBuild(await store.beginBuild('statistics'), async (build) => {
+  const { count } = await store.incidentSpan();
+  await withBuild(await store.beginBuild('replace'), async (build) => {
+    const cells = new CellCache();
+    const file = progress.phase('Filing incidents in their cells', count);
+    let done = 0;
+    for await (const batch of store.scanStoredIncidents(BATCH)) {
+      await build.insertIncidents(batch.map((r) => ({ ...r, cells: cells.get(r.lat, r.lng) })));
+      file.tick((done += batch.length));
+    }
+    file.finish();
+    const idx = progress.phase('Indexing incidents', 1);
+    await build.finishIncidentLoad();
+    idx.finish();
     await buildStatistics(build, footprint, progress);
     await build.commit();
   });

@@ -39,7 +39,7 @@ export class CellProfileApi {
       const profile = raw === undefined ? undefined : (JSON.parse(raw) as StoredProfile);
       // a cell holding incidents belongs to the footprint; an empty one by its centre
       const inCoverage = profile !== undefined || this.footprint.containsCentre(cell);
-      const done = (z: number[]): Answer => json(200, profileAnswer({ cell, resolution: res, range, inCoverage, frame: meta.frame, profile, z, builtAt: this.builtAt }));
+      const done = (z: number[]): Answer => json(200, profileAnswer({ cell, resolution: res, range, inCoverage, frame: meta.frame, cuts: layer.cuts, profile, z, builtAt: this.builtAt }));
       if (profile) return done(profile.z);
       if (!inCoverage) return done(new Array<number>(PROFILE_QUARTERS).fill(0));
       const z = this.emptyCellZ(cell, res, layer);

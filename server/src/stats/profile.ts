@@ -5,36 +5,56 @@ import type { Footprint } from '../geo/footprint.js';
 import { silentProgress, type Progress } from '../progress.js';
 import type { ProfileBuild, ProfileLayer, ProfileRow, StatisticsTarget } from '../store/Store.js';
 import { giStar, layerMoments } from './gistar.js';
+import { Leaves } from './leaves.js';
+import { fdrCut, SIGNIFICANT_ALONE } from './significance.js';
 
 // A cell's history beside its current figures: incidents per month, per
 // quarter (with the quarter's Gi*), per hour of day and per category, rolled up
 // once per resolution so that an answer is one index read.
 
 export const PROFILE_MONTHS = 24;
-export const PROFILE_QUARTERS = 8;
+/** Time steps of the hot-spot pattern: quarters, enough for its 90 % rule to mean something. */
+export const PROFILE_QUARTERS = 12;
 export const TOP_CATEGORIES = 5;
 const RANGES = DATE_RANGES.length;
 const DAY_MS = 86_400_000;
+/** Slots of the monthly counts: the whole months, then the month still running (if any). */
+const MONTH_SLOTS = PROFILE_MONTHS + 1;
 
 /** The months and quarters the profiles count in, oldest first. */
 export interface ProfileFrame {
-  /** "YYYY-MM", ending at the latest incident's month. */
+  /** "YYYY-MM": whole calendar months, ending with the last one the data covers to its end. */
   months: string[];
+  /** The latest incident's month when the data ends before its last day: counted apart, never as a whole month. */
+  partial: { month: string; through: string } | null;
   /** Windows of 3 calendar months ending at the latest incident's date (as the date ranges are anchored). */
   quarters: { start: string; end: string }[];
+  /** How many of the quarters, the latest ones, the data covers from their first day. */
+  covered: number;
+  /** The earliest incident's local date. */
+  first: string | null;
 }
 
 const dayAfter = (date: string): string => new Date(Date.parse(`${date}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
 
-export function profileFrame(latestDate: string | null): ProfileFrame {
-  if (!latestDate) return { months: [], quarters: [] };
+export function profileFrame(latestDate: string | null, earliestDate: string | null = latestDate): ProfileFrame {
+  if (!latestDate) return { months: [], partial: null, quarters: [], covered: 0, first: null };
+  const whole = dayAfter(latestDate).slice(0, 7) !== latestDate.slice(0, 7);
+  const lastWhole = whole ? 0 : 1;
   const months: string[] = [];
-  for (let i = PROFILE_MONTHS - 1; i >= 0; i--) months.push(monthsBefore(`${latestDate.slice(0, 7)}-01`, i).slice(0, 7));
+  for (let i = PROFILE_MONTHS - 1 + lastWhole; i >= lastWhole; i--) months.push(monthsBefore(`${latestDate.slice(0, 7)}-01`, i).slice(0, 7));
   const quarters: ProfileFrame['quarters'] = [];
   for (let i = PROFILE_QUARTERS - 1; i >= 0; i--) {
     quarters.push({ start: dayAfter(monthsBefore(latestDate, 3 * (i + 1))), end: i === 0 ? latestDate : monthsBefore(latestDate, 3 * i) });
   }
-  return { months, quarters };
+  const first = earliestDate ?? latestDate;
+  return {
+    months,
+    partial: whole ? null : { month: latestDate.slice(0, 7), through: latestDate },
+    quarters,
+    covered: quarters.filter((q) => q.start >= first).length,
+    first,
+  };
 }
 
 /** Per date: its month and quarter slot (-1 outside) and the date ranges holding it. */
@@ -46,6 +66,7 @@ interface DateSlot {
 
 function slotter(frame: ProfileFrame, starts: Record<DateRange, string | null>): (date: string) => DateSlot {
   const monthIndex = new Map(frame.months.map((m, i) => [m, i]));
+  if (frame.partial) monthIndex.set(frame.partial.month, PROFILE_MONTHS);
   const cache = new Map<string, DateSlot>();
   return (date) => {
     let s = cache.get(date);
@@ -69,14 +90,14 @@ interface Acc {
 }
 
 const newAcc = (): Acc => ({
-  months: new Int32Array(PROFILE_MONTHS),
+  months: new Int32Array(MONTH_SLOTS),
   quarters: new Int32Array(PROFILE_QUARTERS),
   hours: new Int32Array(RANGES * 24),
   types: Array.from({ length: RANGES }, () => new Map()),
 });
 
 function addInto(dst: Acc, src: Acc): void {
-  for (let i = 0; i < PROFILE_MONTHS; i++) dst.months[i] += src.months[i];
+  for (let i = 0; i < MONTH_SLOTS; i++) dst.months[i] += src.months[i];
   for (let i = 0; i < PROFILE_QUARTERS; i++) dst.quarters[i] += src.quarters[i];
   for (let i = 0; i < src.hours.length; i++) dst.hours[i] += src.hours[i];
   for (let k = 0; k < RANGES; k++) {
@@ -96,7 +117,7 @@ const round4 = (x: number): number => Math.round(x * 1e4) / 1e4;
 
 /** A cell's stored profile, compact; the answer is written from it. */
 export interface StoredProfile {
-  /** Incidents per month of the frame. */
+  /** Incidents per month of the frame, then in the partial month. */
   m: number[];
   /** Incidents per quarter of the frame. */
   q: number[];
@@ -113,17 +134,15 @@ export interface StoredProfile {
 export async function buildProfiles(
   store: StatisticsTarget,
   footprint: Footprint,
-  latestDate: string | null,
+  span: { latestDate: string | null; earliestDate: string | null },
   starts: Record<DateRange, string | null>,
   progress: Progress = silentProgress,
 ): Promise<ProfileBuild> {
-  const frame = profileFrame(latestDate);
+  const frame = profileFrame(span.latestDate, span.earliestDate);
   const slot = slotter(frame, starts);
   const typeIndex = new Map<string, number>();
   const typeNames: string[] = [];
-  const fine = STATS_RESOLUTIONS.length - 1;
-  // the finest cell decides the coarser ones (its parents), as in the per-cell statistics
-  const finest = new Map<string, { path: string[]; acc: Acc }>();
+  const leaves = new Leaves(newAcc);
   const { count } = await store.incidentSpan();
   const read = progress.phase('Reading incidents for the cell profiles', count);
   let seen = 0;
@@ -134,16 +153,15 @@ export async function buildProfiles(
         typeIndex.set(row.type, (t = typeIndex.size));
         typeNames.push(row.type);
       }
-      let e = finest.get(row.cell);
-      if (!e) finest.set(row.cell, (e = { path: STATS_RESOLUTIONS.map((r) => h3.cellToParent(row.cell, r)), acc: newAcc() }));
+      const acc = leaves.get(row.cells);
       const s = slot(row.date);
-      if (s.month >= 0) e.acc.months[s.month]++;
-      if (s.quarter >= 0) e.acc.quarters[s.quarter]++;
+      if (s.month >= 0) acc.months[s.month]++;
+      if (s.quarter >= 0) acc.quarters[s.quarter]++;
       const hour = hourOf(row.time);
       for (let k = 0; k < RANGES; k++) {
         if (!s.ranges[k]) continue;
-        if (hour >= 0) e.acc.hours[k * 24 + hour]++;
-        const types = e.acc.types[k];
+        if (hour >= 0) acc.hours[k * 24 + hour]++;
+        const types = acc.types[k];
         types.set(t, (types.get(t) ?? 0) + 1);
       }
     }
@@ -152,18 +170,9 @@ export async function buildProfiles(
   read.finish();
 
   const layers: ProfileLayer[] = [];
-  /** One resolution's cells, summed from the finest ones, with the quarter moments over its footprint. */
+  /** One resolution's cells, their quarterly Gi* and each quarter's significance cut. */
   function resolution(res: number, ri: number) {
-    let cells: Map<string, Acc>;
-    if (ri === fine) cells = new Map([...finest].map(([k, v]) => [k, v.acc]));
-    else {
-      cells = new Map();
-      for (const { path, acc } of finest.values()) {
-        let a = cells.get(path[ri]);
-        if (!a) cells.set(path[ri], (a = newAcc()));
-        addInto(a, acc);
-      }
-    }
+    const cells = leaves.sumAt(ri, addInto);
     let outside = 0;
     for (const cell of cells.keys()) if (!footprint.containsCentre(cell)) outside++;
     const n = footprint.centreCellCount(res) + outside;
@@ -175,8 +184,38 @@ export async function buildProfiles(
       }
       return layerMoments(n, sum, sumSq);
     });
-    layers.push({ resolution: res, cells: n, moments });
-    return { cells, n, moments };
+    const has = (j: string): boolean => cells.has(j);
+    // per quarter, the Gi* values that may pass the rate correction (|z| of 1.96 or more)
+    const strong: number[][] = frame.quarters.map(() => []);
+    /** A cell's Gi* per quarter over its ring members, noting the strong ones. */
+    const series = (members: string[]): number[] => {
+      const held: Int32Array[] = [];
+      for (const j of members) {
+        const a = cells.get(j);
+        if (a) held.push(a.quarters);
+      }
+      return moments.map(({ mean, sd }, q) => {
+        let local = 0;
+        for (const h of held) local += h[q];
+        const z = round4(giStar(local, members.length, n, mean, sd));
+        if (Math.abs(z) >= SIGNIFICANT_ALONE) strong[q].push(z);
+        return z;
+      });
+    };
+    const z = new Map<string, number[]>();
+    // empty footprint cells beside one with incidents (its ring members without any) have a Gi* of their own
+    const beside = new Set<string>();
+    for (const cell of cells.keys()) {
+      const members = ringMembers(cell, res, has, footprint);
+      z.set(cell, series(members));
+      for (const j of members) if (!cells.has(j)) beside.add(j);
+    }
+    for (const j of beside) series(ringMembers(j, res, has, footprint));
+    // the rest hold nothing in their ring: one z each quarter, taken with a whole ring
+    const rest = Math.max(0, n - cells.size - beside.size);
+    const cuts = moments.map(({ mean, sd }, q) => fdrCut(strong[q], n, { z: round4(giStar(0, 7, n, mean, sd)), count: rest }));
+    layers.push({ resolution: res, cells: n, moments, cuts });
+    return { cells, z };
   }
 
   // one resolution at a time: only its sums are held while its rows are written
@@ -184,18 +223,12 @@ export async function buildProfiles(
     layers.length = 0;
     const build = progress.phase('Writing cell profiles', STATS_RESOLUTIONS.length);
     for (const [ri, res] of STATS_RESOLUTIONS.entries()) {
-      const { cells, n, moments } = resolution(res, ri);
+      const { cells, z } = resolution(res, ri);
       for (const [cell, a] of cells) {
-        const members = ringMembers(cell, res, (j) => cells.has(j), footprint);
-        const z = moments.map(({ mean, sd }, q) => {
-          let local = 0;
-          for (const j of members) local += cells.get(j)?.quarters[q] ?? 0;
-          return round4(giStar(local, members.length, n, mean, sd));
-        });
         const profile: StoredProfile = {
           m: Array.from(a.months),
           q: Array.from(a.quarters),
-          z,
+          z: z.get(cell)!,
           r: Object.fromEntries(DATE_RANGES.map((range, k) => [range, rangePart(a, k, typeNames)])) as StoredProfile['r'],
         };
         yield { h3: cell, resolution: res, quarters: profile.q, body: JSON.stringify(profile) };

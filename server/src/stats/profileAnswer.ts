@@ -1,29 +1,36 @@
 import type { DateRange } from '../config.js';
 import { PROFILE_MONTHS, PROFILE_QUARTERS, type ProfileFrame, type StoredProfile } from './profile.js';
+import { FDR_Q, spotOf } from './significance.js';
 
-/** Gi* at a 95 % significance level (two-sided normal quantile). */
-export const HOT_SPOT_Z = 1.96;
-/** "Most" of the quarters: 7 of 8, the nearest to 90 %. */
-export const MOST_QUARTERS = 7;
 /** Change of the last 12 months against the 12 before that counts as rising or falling, in per cent. */
 export const TREND_PERCENT = 10;
+/** Fewest time steps a pattern is read from (the published guidance for the method). */
+export const MIN_STEPS = 10;
+/** Mann–Kendall trend significance (two-sided 95 %). */
+const TREND_Z = 1.959963984540054;
 
-export type TrendWord = 'rising' | 'falling' | 'steady';
-export type PatternClass = 'new' | 'consecutive' | 'intensifying' | 'persistent' | 'diminishing' | 'sporadic' | 'none';
+export type TrendWord = 'rising' | 'falling' | 'steady' | 'unknown';
+export type PatternCategory = 'new' | 'consecutive' | 'intensifying' | 'persistent' | 'diminishing' | 'sporadic' | 'oscillating' | 'historical' | 'none';
+export type Spot = 'hot' | 'cold';
 
 export interface Trend {
   recent: number;
   previous: number;
-  /** Signed change in per cent, 1 decimal; null when the earlier year had none. */
+  /** Signed change in per cent, 1 decimal; null when the earlier year had none or is not covered. */
   percent: number | null;
   direction: TrendWord;
 }
 
-/** The last 4 quarters against the 4 before (both whole 12-month windows ending at the latest date). */
-export function trendOf(quarters: number[]): Trend {
-  const half = PROFILE_QUARTERS / 2;
-  const previous = quarters.slice(0, half).reduce((s, x) => s + x, 0);
-  const recent = quarters.slice(half).reduce((s, x) => s + x, 0);
+/**
+ * The last 12 months against the 12 before, both whole calendar months: the
+ * months the chart draws. `covered` is false when the data starts after the
+ * earlier year's first day (that year would be counted short).
+ */
+export function trendOf(months: number[], covered = true): Trend {
+  const half = PROFILE_MONTHS / 2;
+  const previous = months.slice(0, half).reduce((s, x) => s + x, 0);
+  const recent = months.slice(half, PROFILE_MONTHS).reduce((s, x) => s + x, 0);
+  if (!covered) return { recent, previous, percent: null, direction: 'unknown' };
   if (previous === 0) return { recent, previous, percent: recent === 0 ? 0 : null, direction: recent === 0 ? 'steady' : 'rising' };
   const percent = Math.round(((recent - previous) / previous) * 1000) / 10;
   return { recent, previous, percent, direction: percent >= TREND_PERCENT ? 'rising' : percent <= -TREND_PERCENT ? 'falling' : 'steady' };
@@ -40,36 +47,75 @@ export function busiestWindow(hours: number[]): { start: number; end: number; co
 }
 
 /**
- * Mann-Kendall trend test of a series (no tie correction): +1 a significant
- * rise, -1 a significant fall, 0 none, at the same 95 % level.
+ * Mann–Kendall trend test of a series, with the variance corrected for ties:
+ * its Z, and +1 a significant rise, -1 a significant fall, 0 none (two-sided 95 %).
  */
-export function mannKendall(xs: number[]): -1 | 0 | 1 {
+export function mannKendall(xs: number[]): { z: number; trend: -1 | 0 | 1 } {
   const n = xs.length;
-  if (n < 3) return 0;
+  if (n < 3) return { z: 0, trend: 0 };
   let s = 0;
   for (let i = 0; i < n; i++) for (let j = i + 1; j < n; j++) s += Math.sign(xs[j] - xs[i]);
-  const sd = Math.sqrt((n * (n - 1) * (2 * n + 5)) / 18);
+  const ties = new Map<number, number>();
+  for (const x of xs) ties.set(x, (ties.get(x) ?? 0) + 1);
+  let tied = 0;
+  for (const t of ties.values()) tied += t * (t - 1) * (2 * t + 5);
+  const variance = (n * (n - 1) * (2 * n + 5) - tied) / 18;
+  if (!(variance > 0)) return { z: 0, trend: 0 };
+  const sd = Math.sqrt(variance);
   const z = s > 0 ? (s - 1) / sd : s < 0 ? (s + 1) / sd : 0;
-  return z >= HOT_SPOT_Z ? 1 : z <= -HOT_SPOT_Z ? -1 : 0;
+  return { z, trend: z >= TREND_Z ? 1 : z <= -TREND_Z ? -1 : 0 };
 }
 
-/** Emerging hot-spot class of a Gi* series, oldest quarter first; the first rule that holds wins. */
-export function classifyPattern(z: number[]): { class: PatternClass; significant: number; run: number } {
-  const hot = z.map((x) => x >= HOT_SPOT_Z);
-  const significant = hot.filter(Boolean).length;
-  let run = 0;
-  while (run < hot.length && hot[hot.length - 1 - run]) run++;
-  const latest = run > 0;
-  const result = (c: PatternClass) => ({ class: c, significant, run });
-  if (significant === 0) return result('none');
-  if (significant >= MOST_QUARTERS) {
-    const trend = latest ? mannKendall(z) : 0;
-    return result(trend > 0 ? 'intensifying' : trend < 0 ? 'diminishing' : 'persistent');
-  }
-  if (latest && significant === 1) return result('new');
-  if (latest && run === significant) return result('consecutive');
-  return result('sporadic');
+export interface Pattern {
+  category: PatternCategory;
+  /** Whether the category is one of hot spots or of cold spots; null for no pattern. */
+  spot: Spot | null;
+  /** Steps that were significant hot spots, and cold spots. */
+  hot: number;
+  cold: number;
+  /** Steps of the uninterrupted run of the latest step's kind (0 when the latest is neither). */
+  run: number;
+  /** Mann–Kendall Z of the z-series. */
+  trendZ: number;
 }
+
+/**
+ * Emerging hot-spot class of a cell's Gi* series, oldest step first, from
+ * each step's verdict (+1 a significant hot spot, -1 a cold one, 0 neither):
+ * the published categories, the same rules for cold spots with the signs
+ * turned round. "Most" steps is at least 90 % of them.
+ */
+export function classifyPattern(z: number[], verdicts: (-1 | 0 | 1)[]): Pattern {
+  const n = verdicts.length;
+  const hot = verdicts.filter((v) => v === 1).length;
+  const cold = verdicts.filter((v) => v === -1).length;
+  const latest = n > 0 ? verdicts[n - 1] : 0;
+  let run = 0;
+  while (latest !== 0 && run < n && verdicts[n - 1 - run] === latest) run++;
+  const { z: trendZ, trend } = mannKendall(z.slice(0, n));
+  const result = (category: PatternCategory, spot: Spot | null): Pattern => ({ category, spot, hot, cold, run, trendZ });
+  const most = (k: number): boolean => n > 0 && 10 * k >= 9 * n;
+  if (latest === 0) {
+    if (most(hot)) return result('historical', 'hot');
+    if (most(cold)) return result('historical', 'cold');
+    return result('none', null);
+  }
+  const spot: Spot = latest === 1 ? 'hot' : 'cold';
+  const same = latest === 1 ? hot : cold;
+  const other = latest === 1 ? cold : hot;
+  if (most(same)) {
+    // for a cold spot, clustering of low counts grows stronger as its z falls
+    const stronger = trend * latest;
+    return result(stronger > 0 ? 'intensifying' : stronger < 0 ? 'diminishing' : 'persistent', spot);
+  }
+  if (other > 0) return result('oscillating', spot);
+  if (same === 1) return result('new', spot);
+  if (run === same) return result('consecutive', spot);
+  return result('sporadic', spot);
+}
+
+/** The published class name: "persistent_hot_spot", "new_cold_spot", "no_pattern". */
+export const className = (p: Pattern): string => (p.spot === null ? 'no_pattern' : `${p.category}_${p.spot}_spot`);
 
 const share = (count: number, total: number): number => (total > 0 ? Math.round((count / total) * 1e4) / 1e4 : 0);
 
@@ -80,17 +126,25 @@ export function profileAnswer(args: {
   range: DateRange;
   inCoverage: boolean;
   frame: ProfileFrame;
+  /** Per quarter, the |Gi*| from which a step is significant (null: no cell is). */
+  cuts: (number | null)[];
   profile: StoredProfile | undefined;
   z: number[];
   builtAt: string;
 }): Record<string, unknown> {
   const { frame, profile, z } = args;
   const part = profile?.r[args.range];
-  const months = profile?.m ?? new Array<number>(PROFILE_MONTHS).fill(0);
+  const months = profile?.m ?? new Array<number>(PROFILE_MONTHS + 1).fill(0);
   const quarters = profile?.q ?? new Array<number>(PROFILE_QUARTERS).fill(0);
   const hours = part?.h ?? new Array<number>(24).fill(0);
   const total = part?.n ?? 0;
-  const pattern = classifyPattern(z);
+  // the steps the data covers from their first day: the latest ones
+  const first = frame.quarters.length - Math.min(frame.covered, frame.quarters.length);
+  const verdicts = frame.quarters.map((_, i) => spotOf(z[i] ?? 0, args.cuts[i] ?? null));
+  const steps = frame.quarters.length - first;
+  const pattern = steps >= MIN_STEPS ? classifyPattern(z.slice(first), verdicts.slice(first)) : undefined;
+  // the earlier year counts only when the data starts by its first day
+  const trendCovered = frame.first !== null && frame.months.length > 0 && frame.first <= `${frame.months[0]}-01`;
   return {
     h3_index: args.cell,
     resolution: args.resolution,
@@ -99,7 +153,8 @@ export function profileAnswer(args: {
     incident_count: total,
     monthly: {
       months: frame.months.map((month, i) => ({ month, count: months[i] ?? 0 })),
-      trend: trendOf(quarters),
+      partial: frame.partial ? { ...frame.partial, count: months[PROFILE_MONTHS] ?? 0 } : null,
+      trend: trendOf(months, trendCovered),
     },
     categories: {
       total,
@@ -108,11 +163,26 @@ export function profileAnswer(args: {
     },
     hours: { counts: hours, busiest: busiestWindow(hours) },
     pattern: {
-      class: pattern.class,
-      significant_quarters: pattern.significant,
-      recent_run: pattern.run,
-      quarters: frame.quarters.map((q, i) => ({ ...q, count: quarters[i] ?? 0, z: z[i] ?? 0, hot: (z[i] ?? 0) >= HOT_SPOT_Z })),
-      threshold: HOT_SPOT_Z,
+      class: pattern ? className(pattern) : 'no_pattern',
+      category: pattern?.category ?? 'none',
+      spot: pattern?.spot ?? null,
+      steps,
+      min_steps: MIN_STEPS,
+      significant_quarters: pattern ? (pattern.spot === 'cold' ? pattern.cold : pattern.hot) : 0,
+      hot_quarters: pattern?.hot ?? 0,
+      cold_quarters: pattern?.cold ?? 0,
+      recent_run: pattern?.run ?? 0,
+      trend_z: pattern ? Math.round(pattern.trendZ * 1e4) / 1e4 : 0,
+      fdr: FDR_Q,
+      quarters: frame.quarters.map((q, i) => ({
+        ...q,
+        count: quarters[i] ?? 0,
+        z: z[i] ?? 0,
+        threshold: args.cuts[i] ?? null,
+        hot: i >= first && verdicts[i] === 1,
+        cold: i >= first && verdicts[i] === -1,
+        covered: i >= first,
+      })),
     },
     last_updated: args.builtAt,
   };

@@ -5,6 +5,7 @@ import type { Footprint } from '../geo/footprint.js';
 import { silentProgress, type Progress } from '../progress.js';
 import type { CellStat, LayerStats, StatisticsBuild, StatisticsTarget } from '../store/Store.js';
 import { giStar, layerMoments } from './gistar.js';
+import { Leaves } from './leaves.js';
 import { buildProfiles } from './profile.js';
 
 const RANGES = DATE_RANGES.length;
@@ -64,28 +65,25 @@ export async function buildStatistics(store: StatisticsTarget, footprint: Footpr
   const starts = windowStarts(span.latestDate);
   const latestTs = span.latestTs ?? 0;
 
-  // finest cells first: everything coarser follows from them
-  const finest = new Map<string, { cells: string[]; agg: Agg }>();
+  // incidents grouped by their cells at every resolution: each layer is summed from these
+  const leaves = new Leaves(newAgg);
   const typeIndex = new Map<string, number>();
   const byType = new Map<string, number>();
   const byDistrict = new Map<string, number>();
   const byMonth = new Map<string, number>();
   let last24 = 0, last7 = 0, last30 = 0, earliest: string | null = null;
-  const fine = STATS_RESOLUTIONS.length - 1;
   const read = progress.phase('Reading incidents', span.count);
   let seen = 0;
   for await (const batch of store.scanIncidents(20_000)) {
     for (const row of batch) {
       let t = typeIndex.get(row.type);
       if (t === undefined) typeIndex.set(row.type, (t = typeIndex.size));
-      const key = row.cells[fine];
-      let e = finest.get(key);
-      if (!e) finest.set(key, (e = { cells: row.cells, agg: newAgg() }));
+      const agg = leaves.get(row.cells);
       for (let k = 0; k < RANGES; k++) {
         const start = starts[DATE_RANGES[k]];
         if (start !== null && row.date < start) continue;
-        e.agg.counts[k]++;
-        const w = e.agg.types[k];
+        agg.counts[k]++;
+        const w = agg.types[k];
         w[t >>> 5] = (w[t >>> 5] ?? 0) | (1 << (t & 31));
       }
       byType.set(row.type, (byType.get(row.type) ?? 0) + 1);
@@ -105,22 +103,14 @@ export async function buildStatistics(store: StatisticsTarget, footprint: Footpr
   const layers: StatisticsBuild['layers'] = [];
   const build = progress.phase('Building statistics', STATS_RESOLUTIONS.length);
   STATS_RESOLUTIONS.forEach((res, ri) => {
-    let cells: Map<string, Agg>;
-    if (ri === fine) cells = new Map([...finest].map(([k, v]) => [k, v.agg]));
-    else {
-      cells = new Map();
-      for (const { cells: path, agg } of finest.values()) {
-        const key = path[ri];
-        let a = cells.get(key);
-        if (!a) cells.set(key, (a = newAgg()));
-        for (let k = 0; k < RANGES; k++) {
-          a.counts[k] += agg.counts[k];
-          const src = agg.types[k];
-          const dst = a.types[k];
-          for (let i = 0; i < src.length; i++) dst[i] = (dst[i] ?? 0) | (src[i] ?? 0);
-        }
+    const cells = leaves.sumAt(ri, (a, agg) => {
+      for (let k = 0; k < RANGES; k++) {
+        a.counts[k] += agg.counts[k];
+        const src = agg.types[k];
+        const dst = a.types[k];
+        for (let i = 0; i < src.length; i++) dst[i] = (dst[i] ?? 0) | (src[i] ?? 0);
       }
-    }
+    });
     layers.push(...layersOf(res, cells, footprint, starts));
     build.tick(ri + 1);
   });
@@ -139,7 +129,7 @@ export async function buildStatistics(store: StatisticsTarget, footprint: Footpr
     latest_incident: span.latestTs === null ? null : new Date(span.latestTs).toISOString(),
     last_updated: builtAt,
   };
-  const profiles = await buildProfiles(store, footprint, span.latestDate, starts, progress);
+  const profiles = await buildProfiles(store, footprint, { latestDate: span.latestDate, earliestDate: earliest }, starts, progress);
   const write = progress.phase('Writing statistics', 1);
   await store.writeStatistics({ layers, citywide, footprint: footprint.toJSON(), builtAt, profiles });
   write.finish(`${layers.reduce((s, l) => s + l.cells.length, 0).toLocaleString('en-US')} cell rows`);

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
-import { MAX_STATS_RESOLUTION, type DateRange } from '../config.js';
+import type { DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
 import type { BBox } from '../geo/polygon.js';
 import { accountKey } from '../security/identity.js';
@@ -33,12 +33,12 @@ import type {
   UserRecord,
 } from './Store.js';
 import { makeRoom, STATISTICS_STALE } from './Store.js';
-import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerFrom, layerKey, MAX_STRIP_LIST, sourceFrom, strip, uploadFrom, userFrom } from './layout.js';
+import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerFrom, layerKey, MAX_STRIP_LIST, sourceFrom, storedIncident, strip, uploadFrom, userFrom } from './layout.js';
 import { uploadSize } from './SqliteStore.js';
 import { PROFILE_META_KEY } from './profileTables.js';
 
 /** Version of the statistics tables; a database with another one has them rebuilt from its incidents. */
-const SCHEMA_VERSION = '2';
+const SCHEMA_VERSION = '3';
 /** Serialises schema changes and first-start seeding among instances sharing the database. */
 const START_LOCK = 0x76617264;
 /** Serialises the upload budget's bookkeeping among instances. */
@@ -405,6 +405,21 @@ export class PgStore implements Store {
     return this.read((t) => spanOf(this.pool, t.incidents));
   }
 
+  async *scanStoredIncidents(batchSize: number): AsyncIterable<Omit<IncidentRecord, 'cells'>[]> {
+    const table = (await this.currentTables()).incidents;
+    for (let after = 0; ; ) {
+      const { rows } = await this.pool.query({
+        text: `SELECT id, ${INCIDENT_FIELDS} FROM ${table} WHERE id > $1 ORDER BY id LIMIT $2`,
+        values: [after, batchSize],
+        rowMode: 'array',
+      });
+      if (!rows.length) return;
+      after = rows[rows.length - 1][0] as number;
+      yield rows.map((r: unknown[]) => storedIncident(r.slice(1)));
+      if (rows.length < batchSize) return;
+    }
+  }
+
   async layers(): Promise<LayerStats[]> {
     return this.served.snapshot.layers;
   }
@@ -756,16 +771,16 @@ class PgDataBuild implements DataBuild {
   }
 
   async *scanProfileRows(batchSize: number): AsyncIterable<ProfileScanRow[]> {
-    // coarser cells are the finest one's parents: one column is much less to read
     let after = 0;
+    const k = H3_COLUMNS.length;
     for (;;) {
       const { rows } = await this.pool.query({
-        text: `SELECT id, ${h3Column(MAX_STATS_RESOLUTION)}, text_general_code, dispatch_date, dispatch_time FROM ${this.tables.incidents} WHERE id > $1 ORDER BY id LIMIT $2`,
+        text: `SELECT id, ${H3_COLUMNS.join(', ')}, text_general_code, dispatch_date, dispatch_time FROM ${this.tables.incidents} WHERE id > $1 ORDER BY id LIMIT $2`,
         values: [after, batchSize],
         rowMode: 'array',
       });
       if (!rows.length) return;
-      yield rows.map((r: unknown[]): ProfileScanRow => ({ cell: r[1] as string, type: r[2] as string, date: r[3] as string, time: r[4] as string }));
+      yield rows.map((r: unknown[]): ProfileScanRow => ({ cells: r.slice(1, k + 1) as string[], type: r[k + 1] as string, date: r[k + 2] as string, time: r[k + 3] as string }));
       after = rows[rows.length - 1][0] as number;
       if (rows.length < batchSize) return;
     }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { MAX_STATS_RESOLUTION, type DateRange } from '../config.js';
+import type { DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
 import type { FootprintDescription } from '../geo/footprint.js';
 import type { BBox } from '../geo/polygon.js';
@@ -31,10 +31,10 @@ import type {
 } from './Store.js';
 import { makeRoom, STATISTICS_STALE, type SaveUploadResult, type UploadBudget } from './Store.js';
 import { PROFILE_META_KEY, profileTableSql, writeProfiles } from './profileTables.js';
-import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerFrom, layerKey, MAX_STRIP_LIST, sourceFrom, strip, uploadFrom, userFrom } from './layout.js';
+import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerFrom, layerKey, MAX_STRIP_LIST, sourceFrom, storedIncident, strip, uploadFrom, userFrom } from './layout.js';
 
 /** Version of the statistics tables; a database with another one has them rebuilt from its incidents. */
-const SCHEMA_VERSION = '4';
+const SCHEMA_VERSION = '5';
 /** How long statistics reads share one read transaction (bounds how long the WAL cannot be reset). */
 const READ_SNAPSHOT_MS = 1000;
 /** How long a write waits for another connection's (better-sqlite3's default). */
@@ -397,6 +397,18 @@ export class SqliteStore implements Store {
     return spanOf(this.db, INCIDENTS.name);
   }
 
+  async *scanStoredIncidents(batchSize: number): AsyncIterable<Omit<IncidentRecord, 'cells'>[]> {
+    // in pages: a build writes on this connection between them
+    const page = this.db.prepare(`SELECT id, ${INCIDENT_FIELDS} FROM ${INCIDENTS.name} WHERE id > ? ORDER BY id LIMIT ?`).raw();
+    for (let after = 0; ; ) {
+      const rows = page.all(after, batchSize) as unknown[][];
+      if (!rows.length) return;
+      after = rows[rows.length - 1][0] as number;
+      yield rows.map((r) => storedIncident(r.slice(1)));
+      if (rows.length < batchSize) return;
+    }
+  }
+
   async layers(): Promise<LayerStats[]> {
     return this.layerRows();
   }
@@ -681,9 +693,9 @@ class SqliteDataBuild implements DataBuild {
   }
 
   async *scanProfileRows(batchSize: number): AsyncIterable<ProfileScanRow[]> {
-    // coarser cells are the finest one's parents: one column is much less to read
-    const it = this.db.prepare(`SELECT h3_r${MAX_STATS_RESOLUTION}, text_general_code, dispatch_date, dispatch_time FROM ${this.incidents}`).raw().iterate() as IterableIterator<unknown[]>;
-    yield* batchesOf(it, batchSize, (r): ProfileScanRow => ({ cell: r[0] as string, type: r[1] as string, date: r[2] as string, time: r[3] as string }));
+    const it = this.db.prepare(`SELECT ${H3_COLUMNS.join(', ')}, text_general_code, dispatch_date, dispatch_time FROM ${this.incidents}`).raw().iterate() as IterableIterator<unknown[]>;
+    const k = H3_COLUMNS.length;
+    yield* batchesOf(it, batchSize, (r): ProfileScanRow => ({ cells: r.slice(0, k) as string[], type: r[k] as string, date: r[k + 1] as string, time: r[k + 2] as string }));
   }
 
   async writeStatistics(build: StatisticsBuild): Promise<void> {

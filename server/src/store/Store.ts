@@ -59,10 +59,18 @@ export interface ProfileLayer {
   /** Cells of the footprint (the Gi* n). */
   cells: number;
   moments: { mean: number; sd: number }[];
+  /** Per quarter, the |Gi*| from which a cell is a significant hot or cold spot (false discovery rate); null: none is. */
+  cuts: (number | null)[];
 }
 
 export interface ProfileMeta {
-  frame: { months: string[]; quarters: { start: string; end: string }[] };
+  frame: {
+    months: string[];
+    partial: { month: string; through: string } | null;
+    quarters: { start: string; end: string }[];
+    covered: number;
+    first: string | null;
+  };
   layers: ProfileLayer[];
 }
 
@@ -83,8 +91,8 @@ export interface ProfileBuild {
 
 /** Incident fields the profile roll-up reads. */
 export interface ProfileScanRow {
-  /** The incident's cell at the finest statistics resolution. */
-  cell: string;
+  /** The incident's cells at the statistics resolutions, coarsest first. */
+  cells: string[];
   type: string;
   date: string;
   /** Local "HH:MM:SS". */
@@ -278,6 +286,8 @@ export interface Store {
   beginBuild(kind: BuildKind): Promise<DataBuild>;
   /** The stored incidents' span (of the served data set). */
   incidentSpan(): Promise<IncidentSpan>;
+  /** The served incidents in the order they were stored, without their cells (a rebuild files them again). */
+  scanStoredIncidents(batchSize: number): AsyncIterable<Omit<IncidentRecord, 'cells'>[]>;
   dataSource(): Promise<DataSource | undefined>;
   /** The data version of the current read snapshot; cheap enough for every request. */
   dataVersion(): number;

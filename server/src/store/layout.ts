@@ -1,4 +1,5 @@
 import { DATE_RANGES, MAX_STATS_RESOLUTION, MIN_STATS_RESOLUTION, STATS_RESOLUTIONS, type DateRange } from '../config.js';
+import type { IncidentRecord } from '../data/types.js';
 import type { DataSource, LayerStats, LogUploadRecord, UploadSession, UserRecord } from './Store.js';
 
 // Table layout both stores share, so that they answer byte for byte alike.
@@ -18,6 +19,25 @@ export function h3Column(res: number): string {
 }
 
 export const INCIDENT_FIELDS = `objectid, dc_key, dc_dist, psa, dispatch_ts, dispatch_date, dispatch_time, hour, location_block, ucr_general, text_general_code, lat, lng`;
+
+/** An incident read back in the order of `INCIDENT_FIELDS`, without its cells. */
+export function storedIncident(r: unknown[]): Omit<IncidentRecord, 'cells'> {
+  return {
+    objectid: r[0] as number | null,
+    dc_key: r[1] as string,
+    dc_dist: r[2] as string,
+    psa: r[3] as string,
+    dispatch_ts: r[4] as number,
+    dispatch_date: r[5] as string,
+    dispatch_time: r[6] as string,
+    hour: r[7] as number,
+    location_block: r[8] as string,
+    ucr_general: r[9] as number | null,
+    text_general_code: r[10] as string,
+    lat: r[11] as number,
+    lng: r[12] as number,
+  };
+}
 
 export function layerFrom(r: Record<string, unknown>): LayerStats {
   return {

@@ -7,7 +7,7 @@ import { CELL_PROFILE_ANSWER } from '../../../services/cellProfileFixture';
 import { HexagonDetailsSheet } from '../HexagonDetailsSheet';
 import { noteServiceFailure, resetServiceReach } from '../../../services/serviceReach';
 import { CellInsight, NO_DETAILS, type CellProfileSource } from './CellInsight';
-import { busiestSentence, patternSentence, trendSentence } from './insightText';
+import { busiestSentence, partialMonthSentence, patternSentence, trendSentence } from './insightText';
 
 vi.hoisted(() => {
   window.matchMedia = ((query: string) => ({ matches: query.includes('reduce'), media: query, addEventListener() {}, removeEventListener() {} })) as never;
@@ -53,25 +53,32 @@ describe('"Why here?" section', () => {
 
     expect(screen.queryByTestId('cell-insight-loading')).toBeNull();
     for (const line of [
-      'Persistent hot spot: significant in 7 of the last 8 quarters',
-      'Rising: +25% over the last 12 months',
+      'Persistent hot spot: significant in 11 of the last 12 quarters, with no clear trend',
+      // the word names the highlighted bars: the last 12 whole months
+      'Rising: +25% in Dec 2025–Nov 2026 against the 12 months before',
+      'Dec 2026 so far (to Dec 1): 1 incident, not in the chart or the trend',
       'Most incidents 16:00–19:00',
-      'Jan 2025',
-      'Dec 2026',
+      'Dec 2024',
+      'Nov 2026',
       'Thefts: 90 (36%)',
       'Robbery No Firearm: 10 (4%)',
       'Other: 50 (20%)',
     ]) {
       expect(screen.getByText(line)).toBeTruthy();
     }
-    // one bar per month and per hour, above the baseline
-    expect(screen.getByTestId('chart-monthly').querySelectorAll('rect')).toHaveLength(25);
+    // one bar per whole month and per hour, above the baseline; the last 12 stand out
+    const monthRects = [...screen.getByTestId('chart-monthly').querySelectorAll('rect')].slice(1);
+    expect(monthRects).toHaveLength(24);
+    const fills = monthRects.map((r) => r.getAttribute('fill'));
+    expect(new Set(fills.slice(0, 12)).size).toBe(1);
+    expect(new Set(fills.slice(12)).size).toBe(1);
+    expect(fills[0]).not.toBe(fills[12]);
     expect(screen.getByTestId('chart-hours').querySelectorAll('rect')).toHaveLength(25);
     // category bars: track and bar per row, the largest one full width
     const widths = [...screen.getByTestId('chart-categories').querySelectorAll('rect')].filter((_, i) => i % 2 === 1).map((r) => Number(r.getAttribute('width')));
     expect(widths.map(Math.round)).toEqual([100, 56, 33, 22, 11, 56]);
     // text alternatives for screen readers
-    expect(screen.getByLabelText(/^Incidents per month from Jan 2025 to Dec 2026: most, 37, in Jul 2026\. Rising/)).toBeTruthy();
+    expect(screen.getByLabelText(/^Incidents per month from Dec 2024 to Nov 2026: most, 38, in Jul 2026\. Rising/)).toBeTruthy();
     expect(screen.getByLabelText('Incidents per hour of day, peak at 16:00. Most incidents 16:00–19:00')).toBeTruthy();
     expect(screen.getByLabelText('Thefts: 90 (36%)')).toBeTruthy();
   });
@@ -136,7 +143,7 @@ describe('"Why here?" section', () => {
 
 describe('"Why here?" over the crime client on the test platform', () => {
   it.each<[string, Scripted, string]>([
-    ['a profile', { data: CELL_PROFILE_ANSWER }, 'Persistent hot spot: significant in 7 of the last 8 quarters'],
+    ['a profile', { data: CELL_PROFILE_ANSWER }, 'Persistent hot spot: significant in 11 of the last 12 quarters, with no clear trend'],
     ['a service without the endpoint', { status: 404, data: { message: 'Not found' } }, NO_DETAILS],
     ['an answer of another shape', { data: { hexagons: [] } }, NO_DETAILS],
     ['a time-out', { fail: 'ECONNABORTED', message: 'timeout of 10000ms exceeded' }, NO_DETAILS],
@@ -152,25 +159,43 @@ describe('"Why here?" over the crime client on the test platform', () => {
 });
 
 describe('the section\'s sentences', () => {
-  const p = (kind: CellProfile['pattern']['kind'], significantQuarters: number, recentRun = 0) => ({ kind, significantQuarters, quarters: 8, recentRun });
+  type Kind = CellProfile['pattern']['kind'];
+  const p = (kind: Kind, spot: 'hot' | 'cold' | null, significantQuarters: number, recentRun = 0, quarters = 12) => ({ kind, spot, significantQuarters, quarters, minQuarters: 10, recentRun });
   it.each([
-    [p('persistent', 7), 'Persistent hot spot: significant in 7 of the last 8 quarters'],
-    [p('intensifying', 8, 8), 'Intensifying hot spot: significant in 8 of the last 8 quarters, and getting stronger'],
-    [p('diminishing', 7, 3), 'Diminishing hot spot: significant in 7 of the last 8 quarters, and getting weaker'],
-    [p('new', 1, 1), 'New hot spot: significant in the latest quarter for the first time in 8 quarters'],
-    [p('consecutive', 3, 3), 'Consecutive hot spot: significant in each of the last 3 quarters'],
-    [p('sporadic', 2), 'Sporadic hot spot: significant in 2 of the last 8 quarters, on and off'],
-    [p('none', 0), 'Not a hot spot: significant in none of the last 8 quarters'],
+    [p('new', 'hot', 1, 1), 'New hot spot: significant in the latest quarter for the first time in 12 quarters'],
+    [p('consecutive', 'hot', 3, 3), 'Consecutive hot spot: significant in each of the last 3 quarters, never before'],
+    [p('intensifying', 'hot', 12, 12), 'Intensifying hot spot: significant in 12 of the last 12 quarters, including the latest, and getting stronger'],
+    [p('persistent', 'hot', 11, 5), 'Persistent hot spot: significant in 11 of the last 12 quarters, with no clear trend'],
+    [p('diminishing', 'hot', 11, 3), 'Diminishing hot spot: significant in 11 of the last 12 quarters, including the latest, and getting weaker'],
+    [p('sporadic', 'hot', 4, 1), 'Sporadic hot spot: significant in the latest quarter and on and off before, 4 of the last 12 quarters'],
+    [p('oscillating', 'hot', 3, 1), 'Oscillating hot spot: significant in the latest quarter, and a significant cold spot in an earlier one'],
+    [p('historical', 'hot', 11), 'Historical hot spot: significant in 11 of the last 12 quarters, not in the latest'],
+    [p('persistent', 'cold', 12, 12), 'Persistent cold spot: significant in 12 of the last 12 quarters, with no clear trend'],
+    [p('new', 'cold', 1, 1), 'New cold spot: significant in the latest quarter for the first time in 12 quarters'],
+    [p('oscillating', 'cold', 2, 1), 'Oscillating cold spot: significant in the latest quarter, and a significant hot spot in an earlier one'],
+    [p('historical', 'cold', 11), 'Historical cold spot: significant in 11 of the last 12 quarters, not in the latest'],
+    [p('none', null, 0), 'No pattern detected: neither a hot nor a cold spot in the latest quarter of 12'],
+    [p('none', null, 0, 0, 6), 'No pattern yet: 6 quarters of data, a pattern needs 10'],
   ])('%j', (pattern, want) => {
     expect(patternSentence(pattern)).toBe(want);
   });
 
+  const months = Array.from({ length: 24 }, (_, i) => ({ month: `${2025 + Math.floor(i / 12)}-${String((i % 12) + 1).padStart(2, '0')}`, count: 1 }));
   it.each([
-    [{ percent: -12.34, direction: 'falling' as const }, 'Falling: -12.3% over the last 12 months'],
-    [{ percent: 0, direction: 'steady' as const }, 'Steady: 0% over the last 12 months'],
-    [{ percent: null, direction: 'rising' as const }, 'Rising: incidents in the last 12 months, none in the 12 before'],
+    [{ percent: -12.34, direction: 'falling' as const }, 'Falling: -12.3% in Jan 2026–Dec 2026 against the 12 months before'],
+    [{ percent: 0, direction: 'steady' as const }, 'Steady: 0% in Jan 2026–Dec 2026 against the 12 months before'],
+    [{ percent: null, direction: 'rising' as const }, 'Rising: incidents in Jan 2026–Dec 2026, none in the 12 months before'],
+    [{ percent: null, direction: 'unknown' as const }, 'No trend: the data does not reach back over the 12 months before'],
   ])('trend %j', (trend, want) => {
-    expect(trendSentence(trend)).toBe(want);
+    expect(trendSentence(trend, months)).toBe(want);
+  });
+
+  it.each([
+    [{ month: '2026-12', count: 1, through: '2026-12-01' }, 'Dec 2026 so far (to Dec 1): 1 incident, not in the chart or the trend'],
+    [{ month: '2026-03', count: 7, through: '2026-03-19' }, 'Mar 2026 so far (to Mar 19): 7 incidents, not in the chart or the trend'],
+    [null, null],
+  ])('running month %j', (partial, want) => {
+    expect(partialMonthSentence(partial)).toBe(want);
   });
 
   it('names a window across midnight and an empty one', () => {

@@ -78,7 +78,8 @@ export function CellInsight({ h3Index, dateRange, source }: CellInsightProps) {
 
 function ProfileView({ profile }: { profile: CellProfile }) {
   const months = profile.monthly;
-  // the last 12 months stand out from the year before
+  const partial = text.partialMonthSentence(profile.partialMonth);
+  // whole months only: the last 12, which the trend compares with the 12 before, stand out
   const monthBars = months.map((m, i) => ({ value: m.count, color: i >= months.length - 12 ? Colors.chartPrimary : Colors.gray }));
   const busy = profile.busiest;
   const inBusiest = (h: number) => busy !== null && (h - busy.start + 24) % 24 < 3;
@@ -89,9 +90,10 @@ function ProfileView({ profile }: { profile: CellProfile }) {
       <Text style={styles.pattern}>{text.patternSentence(profile.pattern)}</Text>
 
       <Text style={styles.chartTitle}>Incidents per month</Text>
-      <Text style={[styles.caption, { color: trendColor(profile.trend.direction) }]}>{text.trendSentence(profile.trend)}</Text>
+      <Text style={[styles.caption, { color: trendColor(profile.trend.direction) }]}>{text.trendSentence(profile.trend, months)}</Text>
       <BarChart bars={monthBars} label={text.monthlyDescription(profile)} testID="chart-monthly" />
       {months.length > 0 ? <AxisLabels labels={[text.monthLabel(months[0].month), text.monthLabel(months[months.length - 1].month)]} /> : null}
+      {partial ? <Text style={styles.caption} testID="partial-month">{partial}</Text> : null}
 
       <Text style={styles.chartTitle}>Top categories</Text>
       <View testID="chart-categories">

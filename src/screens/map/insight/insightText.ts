@@ -21,33 +21,55 @@ export function percentLabel(percent: number): string {
   return `${rounded > 0 ? '+' : ''}${rounded}%`;
 }
 
-export function trendSentence(trend: CellProfile['trend']): string {
+/** The trend over the chart's last 12 bars against its 12 before. */
+export function trendSentence(trend: CellProfile['trend'], months: CellProfile['monthly'] = []): string {
+  if (trend.direction === 'unknown') return 'No trend: the data does not reach back over the 12 months before';
   const word = trend.direction[0].toUpperCase() + trend.direction.slice(1);
-  if (trend.percent === null) return `${word}: incidents in the last 12 months, none in the 12 before`;
-  return `${word}: ${percentLabel(trend.percent)} over the last 12 months`;
+  const span = months.length >= 12 ? `${monthLabel(months[months.length - 12].month)}–${monthLabel(months[months.length - 1].month)}` : 'the last 12 months';
+  if (trend.percent === null) return `${word}: incidents in ${span}, none in the 12 months before`;
+  return `${word}: ${percentLabel(trend.percent)} in ${span} against the 12 months before`;
+}
+
+/** The running month, which the chart and the trend leave out. */
+export function partialMonthSentence(partial: CellProfile['partialMonth']): string | null {
+  if (!partial) return null;
+  const day = /^\d{4}-\d{2}-(\d{2})$/.exec(partial.through);
+  const through = day ? ` (to ${monthLabel(partial.month).split(' ')[0]} ${Number(day[1])})` : '';
+  const n = `${partial.count} incident${partial.count === 1 ? '' : 's'}`;
+  return `${monthLabel(partial.month)} so far${through}: ${n}, not in the chart or the trend`;
 }
 
 export function busiestSentence(busiest: CellProfile['busiest']): string {
   return busiest ? `Most incidents ${hourLabel(busiest.start)}–${hourLabel(busiest.end)}` : 'No incidents by hour in this period';
 }
 
+/** The class in the words of the emerging hot-spot categories, hot and cold alike. */
 export function patternSentence(p: CellProfile['pattern']): string {
-  const of = `${p.significantQuarters} of the last ${p.quarters} quarters`;
+  const n = p.quarters;
+  if (p.kind === 'none' || p.spot === null) {
+    if (n < p.minQuarters) return `No pattern yet: ${n} quarters of data, a pattern needs ${p.minQuarters}`;
+    return `No pattern detected: neither a hot nor a cold spot in the latest quarter of ${n}`;
+  }
+  const spot = `${p.spot} spot`;
+  const of = `${p.significantQuarters} of the last ${n} quarters`;
+  const other = p.spot === 'hot' ? 'cold' : 'hot';
   switch (p.kind) {
     case 'new':
-      return `New hot spot: significant in the latest quarter for the first time in ${p.quarters} quarters`;
+      return `New ${spot}: significant in the latest quarter for the first time in ${n} quarters`;
     case 'consecutive':
-      return `Consecutive hot spot: significant in each of the last ${p.recentRun} quarters`;
+      return `Consecutive ${spot}: significant in each of the last ${p.recentRun} quarters, never before`;
     case 'intensifying':
-      return `Intensifying hot spot: significant in ${of}, and getting stronger`;
+      return `Intensifying ${spot}: significant in ${of}, including the latest, and getting stronger`;
     case 'persistent':
-      return `Persistent hot spot: significant in ${of}`;
+      return `Persistent ${spot}: significant in ${of}, with no clear trend`;
     case 'diminishing':
-      return `Diminishing hot spot: significant in ${of}, and getting weaker`;
+      return `Diminishing ${spot}: significant in ${of}, including the latest, and getting weaker`;
     case 'sporadic':
-      return `Sporadic hot spot: significant in ${of}, on and off`;
-    default:
-      return `Not a hot spot: significant in none of the last ${p.quarters} quarters`;
+      return `Sporadic ${spot}: significant in the latest quarter and on and off before, ${of}`;
+    case 'oscillating':
+      return `Oscillating ${spot}: significant in the latest quarter, and a significant ${other} spot in an earlier one`;
+    case 'historical':
+      return `Historical ${spot}: significant in ${of}, not in the latest`;
   }
 }
 
@@ -56,7 +78,7 @@ export function monthlyDescription(profile: CellProfile): string {
   const m = profile.monthly;
   if (m.length === 0) return 'Incidents per month: no data';
   const top = m.reduce((a, b) => (b.count > a.count ? b : a));
-  return `Incidents per month from ${monthLabel(m[0].month)} to ${monthLabel(m[m.length - 1].month)}: most, ${top.count}, in ${monthLabel(top.month)}. ${trendSentence(profile.trend)}`;
+  return `Incidents per month from ${monthLabel(m[0].month)} to ${monthLabel(m[m.length - 1].month)}: most, ${top.count}, in ${monthLabel(top.month)}. ${trendSentence(profile.trend, m)}`;
 }
 
 export function hoursDescription(profile: CellProfile): string {
