@@ -19,6 +19,7 @@ export interface DataApis {
 export class LiveData {
   private apis!: DataApis;
   private version = -1;
+  private identity = '';
 
   constructor(
     private readonly store: Store,
@@ -41,6 +42,11 @@ export class LiveData {
     return this.version;
   }
 
+  /** Names the data set for validators: its version, and when it was built (a new database starts its versions again). */
+  get dataIdentity(): string {
+    return this.identity;
+  }
+
   private load(): void {
     const s = this.store.snapshot();
     const footprint = s.footprint ? footprintFrom(s.footprint) : new PolygonFootprint(loadPhiladelphia());
@@ -49,5 +55,6 @@ export class LiveData {
       profiles: new CellProfileApi(this.store, footprint, s.profiles, s.builtAt),
     };
     this.version = s.version;
+    this.identity = `${s.version}/${s.builtAt}`;
   }
 }
