@@ -78,7 +78,7 @@ describe('settings', () => {
     await page.getByText('Wait 10 minutes between alerts').waitFor();
     await page.getByText('Currently: ~17m (Rooms/apartments)').waitFor();
     for (const id of ['threshold-1.5', 'resolution-12', 'cooldown-10']) {
-      expect(await page.getByTestId(id).getAttribute('aria-selected')).toBe('true');
+      expect(await page.getByTestId(id).getAttribute('aria-checked')).toBe('true');
     }
 
     // a reload at this address comes back to the settings screen, still with the saved values

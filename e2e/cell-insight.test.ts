@@ -46,7 +46,8 @@ describe('cell insight in the browser', () => {
 
     // the hottest cell (answers come hottest first) whose centre is clear of the controls
     const box = (await page.locator(MAP).boundingBox())!;
-    const panelTop = (await page.getByTestId('map-control-panel').boundingBox())!.y;
+    // above the panel and the notices over the map's foot
+    const panelTop = (await page.getByTestId('map-panel-area').boundingBox())!.y;
     let target: { cell: AggregatedHexagon; x: number; y: number } | undefined;
     for (const cell of hexagons.filter((c) => c.center)) {
       const pt = await page.$eval(MAP, (el, c) => (el as unknown as ProbedElement).vardeenMap.project({ latitude: c.lat, longitude: c.lng }), cell.center!);

@@ -76,7 +76,8 @@ async function mapPainted(page: Page): Promise<void> {
 /** Taps the first cell of the answer whose centre is clear of the map's controls. */
 async function tapACell(page: Page, hexagons: AggregatedHexagon[]): Promise<AggregatedHexagon> {
   const box = (await page.locator(MAP).boundingBox())!;
-  const panelTop = (await page.getByTestId('map-control-panel').boundingBox())!.y;
+  // above the panel and the notices over the map's foot
+  const panelTop = (await page.getByTestId('map-panel-area').boundingBox())!.y;
   for (const cell of hexagons.filter((c) => c.center)) {
     const pt = await page.$eval(MAP, (el, c) => (el as unknown as ProbedElement).vardeenMap.project({ latitude: c.lat, longitude: c.lng }), cell.center!);
     if (pt.x > 80 && pt.x < box.width - 80 && pt.y > 120 && box.y + pt.y < panelTop - 40) {

@@ -134,6 +134,9 @@ describe('crime map in the browser', () => {
     firstAnswer = answer.hexagons;
     await expect.poll(() => page.getByText('Safety Map').count()).toBeGreaterThan(0);
     await painted();
+    // the first visit opens the legend by itself; closed, it stays closed
+    await page.getByTestId('map-legend').waitFor();
+    await page.getByText('Hide legend', { exact: true }).click();
 
     const first = requests[0];
     expect(first.pathname).toBe('/api/tavrine/aggregated');
@@ -176,7 +179,7 @@ describe('crime map in the browser', () => {
 
   it('tapping a cell centre opens its sector analysis', async () => {
     const box = (await page.locator(MAP).boundingBox())!;
-    const panelTop = (await panel().boundingBox())!.y;
+    const panelTop = (await page.getByTestId('map-panel-area').boundingBox())!.y;
     // a cell whose centre lies well inside the map, clear of the controls and the panel
     let target: { cell: AggregatedHexagon; x: number; y: number } | undefined;
     for (const cell of zoomedAnswer.filter((c) => c.center)) {

@@ -96,7 +96,7 @@ export function App({ startup }: AppProps) {
   const statusBackground = display === 'login' ? Colors.primary : Colors.background;
   return (
     <SafeAreaProvider>
-      <View style={[styles.root, { backgroundColor: dark ? Colors.darker : Colors.lighter }]} testID={`root-${display}`}>
+      <View style={[styles.root, { backgroundColor: dark ? Colors.darker : Colors.lighter }]} testID={`root-${display}`} role="main">
         <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} backgroundColor={statusBackground} />
         {display === 'initError' ? (
           <InitErrorScreen message={initError ?? ''} onRetry={handleRetry} />

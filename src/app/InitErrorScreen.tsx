@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { Colors, Spacing, Typography } from '../theme';
+import { Colors, Spacing, Typography, textOn } from '../theme';
 
 export function InitErrorScreen({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
@@ -26,7 +26,7 @@ const styles = StyleSheet.create({
   heading: { color: Colors.danger, fontSize: Typography.fontSize.xl, fontWeight: Typography.fontWeight.bold, marginBottom: Spacing.sm },
   message: { color: Colors.text, fontSize: Typography.fontSize.base, lineHeight: 22 },
   retry: { backgroundColor: Colors.danger, borderRadius: Spacing.borderRadius.md, paddingVertical: Spacing.buttonPadding, alignItems: 'center', marginTop: Spacing.lg },
-  retryText: { color: Colors.white, fontWeight: Typography.fontWeight.semibold, fontSize: Typography.fontSize.base },
+  retryText: { color: textOn(Colors.danger), fontWeight: Typography.fontWeight.semibold, fontSize: Typography.fontSize.base },
   debugBox: { backgroundColor: 'rgba(108, 117, 125, 0.2)', borderRadius: Spacing.borderRadius.lg, padding: Spacing.md, marginTop: Spacing.md },
   debugHeading: { color: Colors.text, fontWeight: Typography.fontWeight.bold, marginBottom: Spacing.xs },
   debugText: { color: Colors.textSecondary, fontSize: Typography.fontSize.sm },

@@ -229,6 +229,8 @@ export interface LocalNotification {
   ongoing?: boolean;
   userInfo?: Record<string, unknown>;
   number?: number;
+  /** A danger alert: where the platform announces notifications itself (a browser's page), it interrupts. */
+  urgent?: boolean;
   [extra: string]: unknown;
 }
 

@@ -74,7 +74,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
     >
       <RefreshButton onPress={() => void handleRefresh()} testID="home-refresh" />
       <View style={styles.band}>
-        <Text style={styles.bandTitle}>Vardeen Mobile</Text>
+        <Text style={styles.bandTitle} role="heading" aria-level={1}>Vardeen Mobile</Text>
         <Text style={styles.bandSubtitle}>AI-Powered Safety Monitoring for Philadelphia</Text>
       </View>
 

@@ -66,6 +66,14 @@ describe('LoginScreen', () => {
     expect(loginRequests()).toHaveLength(0);
   });
 
+  it('Enter in the password field signs in, as the button does', async () => {
+    p.http.on(LOGIN_URL, { status: 200, data: { success: false, message: 'Unknown user' } });
+    show();
+    type('alice', 'secret');
+    await act(async () => void fireEvent.keyDown(screen.getByTestId('login-password'), { key: 'Enter', code: 'Enter' }));
+    await waitFor(() => expect(loginRequests()).toHaveLength(1));
+  });
+
   it('sends the texts as typed, spaces included', async () => {
     p.http.on(LOGIN_URL, { status: 200, data: { success: false, message: 'Unknown user' } });
     show();

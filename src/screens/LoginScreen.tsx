@@ -105,7 +105,7 @@ export function LoginScreen({ navigation, onLoginSuccess }: LoginScreenProps) {
       <ScrollView style={styles.flex} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           <Picture name="vardeen_logo_final" style={styles.logo} accessibilityLabel="Vardeen logo" />
-          <Text style={styles.title}>Vardeen</Text>
+          <Text style={styles.title} role="heading" aria-level={1}>Vardeen</Text>
           <Text style={styles.subtitle}>Stay Informed, Stay Safe</Text>
         </View>
 
@@ -125,6 +125,7 @@ export function LoginScreen({ navigation, onLoginSuccess }: LoginScreenProps) {
           secure
           editable={!busy}
           testID="login-password"
+          onSubmit={handleLogin}
         />
         <View style={styles.forgot}>
           <Link disabled={busy} onPress={() => showAlert('Password Reset', `Please visit ${base}/user/password to reset your password.`)}>

@@ -92,11 +92,11 @@ export function ProfileScreen({ navigation, onLogout }: ProfileScreenProps) {
       <ScrollView style={styles.screen} contentContainerStyle={styles.formContent} keyboardShouldPersistTaps="handled">
         <View style={styles.hero}>
           <Icon name="shield-account" size={80} color={Colors.cyan} />
-          <Text style={styles.heroTitle}>Welcome to Vardeen</Text>
+          <Text style={styles.heroTitle} role="heading" aria-level={1}>Welcome to Vardeen</Text>
           <Text style={styles.muted}>Sign in to access all features</Text>
         </View>
         <Field icon="account" placeholder="Username" value={name} onChangeText={setName} editable={!busy} testID="profile-name" />
-        <Field icon="lock" placeholder="Password" value={password} onChangeText={setPassword} secure editable={!busy} testID="profile-password" />
+        <Field icon="lock" placeholder="Password" value={password} onChangeText={setPassword} secure editable={!busy} testID="profile-password" onSubmit={handleLogin} />
         <Button title={busy ? 'Signing in...' : 'Sign In'} onPress={handleLogin} disabled={busy} />
         <Text style={styles.register}>
           {"Don't have an account? "}
@@ -111,7 +111,7 @@ export function ProfileScreen({ navigation, onLogout }: ProfileScreenProps) {
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <Card style={styles.userCard}>
         <Icon name="account-circle" size={60} color={Colors.cyan} />
-        <Text style={styles.userName} testID="profile-user-name">
+        <Text style={styles.userName} testID="profile-user-name" role="heading" aria-level={1}>
           {user?.name || 'User'}
         </Text>
         <Text style={styles.userMail} testID="profile-user-mail">

@@ -8,7 +8,7 @@ import { BackgroundLocationService, type LastCheck } from '../monitoring/Backgro
 import { STORAGE_KEYS } from '../monitoring/types';
 import { useBackgroundMonitoring } from '../monitoring/useBackgroundMonitoring';
 import { StorageService } from '../services/StorageService';
-import { Colors, Spacing, Typography } from '../theme';
+import { Colors, Spacing, Typography, textOn } from '../theme';
 import { Icon } from './components/Icon';
 import { SERVICE_UNREACHABLE_TEXT, useServiceUnreachable } from './components/serviceState';
 import { Card } from './components/ui';
@@ -151,7 +151,7 @@ const styles = StyleSheet.create({
   body: { color: Colors.textSecondary, fontSize: Typography.fontSize.sm, lineHeight: 20, flex: 1 },
   notice: { color: Colors.warning, fontSize: Typography.fontSize.sm, fontWeight: Typography.fontWeight.semibold, lineHeight: 20 },
   button: { backgroundColor: Colors.success, borderRadius: Spacing.borderRadius.md, paddingVertical: Spacing.buttonPadding, alignItems: 'center', marginTop: Spacing.md },
-  buttonText: { color: Colors.white, fontSize: Typography.fontSize.base, fontWeight: Typography.fontWeight.semibold },
+  buttonText: { color: textOn(Colors.success), fontSize: Typography.fontSize.base, fontWeight: Typography.fontWeight.semibold },
   disabled: { opacity: 0.6 },
   notNow: { alignItems: 'center', paddingVertical: Spacing.sm, marginTop: Spacing.xs },
   notNowText: { color: Colors.textSecondary, fontSize: Typography.fontSize.sm, textDecorationLine: 'underline' },

@@ -73,7 +73,7 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
       <ScrollView style={authStyles.flex} contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
         <View style={authStyles.header}>
           <Picture name="vardeen_logo_final" style={styles.logo} accessibilityLabel="Vardeen logo" />
-          <Text style={authStyles.title}>Create Account</Text>
+          <Text style={authStyles.title} role="heading" aria-level={1}>Create Account</Text>
           <Text style={authStyles.subtitle}>Join the Vardeen community</Text>
         </View>
 
@@ -104,6 +104,7 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
           secure
           editable={!busy}
           testID="register-confirm"
+          onSubmit={handleRegister}
         />
 
         <Button title="Create Account" onPress={handleRegister} busy={busy} style={styles.submit} testID="register-submit" />

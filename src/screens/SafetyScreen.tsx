@@ -48,7 +48,7 @@ export function SafetyScreen() {
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <Text style={styles.title}>Safety Factors</Text>
+      <Text style={styles.title} role="heading" aria-level={1}>Safety Factors</Text>
       <Text style={styles.pageSubtitle}>
         Safety follows the classic hierarchy of human needs: seven dimensions, from the most basic (security) to the highest (holistic
         health).

@@ -215,14 +215,14 @@ describe('sendSafetyAlert', () => {
     const { p, svc } = setup();
     svc.sendSafetyAlert(alert(priority));
     expect(p.notifications.shown).toEqual([
-      { title: 'High Crime Area', message: 'Take care', playSound: false, vibrate: false, channelId },
+      { title: 'High Crime Area', message: 'Take care', playSound: false, vibrate: false, urgent: true, channelId },
     ]);
   });
 
   it('sets no channel on iOS and traces the alert', () => {
     const { p, svc } = setup('ios');
     svc.sendSafetyAlert(alert('high'));
-    expect(p.notifications.shown).toEqual([{ title: 'High Crime Area', message: 'Take care', playSound: false, vibrate: false }]);
+    expect(p.notifications.shown).toEqual([{ title: 'High Crime Area', message: 'Take care', playSound: false, vibrate: false, urgent: true }]);
     const trace = texts(p).filter((t) => t.startsWith('🚨 [SAFETY ALERT]'));
     expect(trace.join('\n')).toContain('ios');
     expect(trace.join('\n')).toContain('a1');

@@ -298,6 +298,7 @@ export class NotificationService {
         message: alert.message,
         playSound: false,
         vibrate: false,
+        urgent: true,
       };
       if (channelId) notification.channelId = channelId;
       this.platform.notifications.localNotification(notification);

@@ -6,19 +6,24 @@ export const Colors = {
   primary: '#00d4ff',
   primaryDark: '#00a0cc',
   primaryLight: '#33dcff',
+  /** The brand colour dark enough for text on white. */
+  primaryOnLight: '#007a9e',
   secondary: '#16213e',
   secondaryDark: '#0f1829',
   secondaryLight: '#1a1a2e',
   cyan: '#00d4ff',
+  /** Text and icons drawn on the brand colour. */
+  onPrimary: '#0f1829',
 
   // status
   success: '#28a745',
   warning: '#fdd835',
-  danger: '#f44336',
+  // a touch lighter than Material red, so red text reads on the dark cards (≥ 4.5:1)
+  danger: '#f75a4f',
   info: '#00d4ff',
 
   // risk
-  riskCritical: '#f44336',
+  riskCritical: '#f75a4f',
   riskHigh: '#ff9800',
   riskMedium: '#fdd835',
   riskLow: '#28a745',
@@ -161,6 +166,24 @@ export const Theme = { Colors, Spacing, Typography, Shadows } as const;
 export const theme = { colors: Colors, spacing: Spacing, typography: Typography, shadows: Shadows } as const;
 
 export type ColorName = keyof typeof Colors;
+
+/** WCAG contrast ratio of two "#rrggbb" colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The text colour for a filled control: white where it reads, else the app's darkest blue. */
+export function textOn(background: string): string {
+  return contrastRatio(Colors.white, background) >= 4.5 ? Colors.white : Colors.onPrimary;
+}
 
 /** A colour by name; a name the palette does not hold gives no colour, so the platform default applies. */
 export function colorNamed(name: string): string | undefined {

@@ -13,13 +13,14 @@ export interface HeaderBarProps {
 
 export { clearLoginKeys } from '../../screens/components/signOut';
 
+/** The brand button (named by what it shows, the app's name and version; it leads Home) and the sign-out button. */
 export function HeaderBar({ onHome, onLogout }: HeaderBarProps) {
   const confirmLogout = () => confirmSignOut(onLogout);
 
   return (
     <>
       <View style={styles.bar} testID="header-bar">
-        <TouchableOpacity accessibilityRole="button" accessibilityLabel="Home" style={styles.brand} onPress={onHome}>
+        <TouchableOpacity accessibilityRole="button" accessibilityHint="Shows the Home tab" testID="header-home" style={styles.brand} onPress={onHome}>
           <Picture name="vardeen_logo_final" style={styles.logo} />
           <View>
             <Text style={styles.title}>Vardeen</Text>

@@ -20,14 +20,14 @@ const Stack = createNativeStackNavigator<MainStackParamList>();
 const header = {
   headerShown: true,
   headerStyle: { backgroundColor: Colors.primary },
-  headerTintColor: Colors.white,
-  headerTitleStyle: { color: Colors.white },
+  headerTintColor: Colors.onPrimary,
+  headerTitleStyle: { color: Colors.onPrimary },
 } as const;
 
 export function MainStack({ onLogout }: { onLogout: () => void }) {
   return (
     <Stack.Navigator initialRouteName="MainTabs" screenOptions={header}>
-      <Stack.Screen name="MainTabs" options={{ headerShown: false }}>
+      <Stack.Screen name="MainTabs" options={{ headerShown: false, title: 'Vardeen' }}>
         {(props) => <TabNavigator navigation={props.navigation} onLogout={onLogout} />}
       </Stack.Screen>
       <Stack.Screen name="About" options={{ title: 'About Vardeen' }}>

@@ -8,6 +8,7 @@ import { ProfileScreen } from '../../screens/ProfileScreen';
 import { SafetyScreen } from '../../screens/SafetyScreen';
 import { Colors } from '../../theme';
 import { HeaderBar } from './HeaderBar';
+import { InertWhenHidden } from './InertWhenHidden';
 import { lazyScreen } from './lazyScreen';
 import type { TabParamList } from '../../screens/routes';
 
@@ -38,7 +39,7 @@ export function TabNavigator({ navigation, onLogout }: TabNavigatorProps) {
         screenOptions={({ route }) => ({
           headerShown: false,
           tabBarActiveTintColor: Colors.primary,
-          tabBarInactiveTintColor: Colors.gray,
+          tabBarInactiveTintColor: Colors.textSecondary,
           tabBarStyle: { backgroundColor: Colors.card, borderTopWidth: 1, borderTopColor: Colors.border, height: ios ? 85 : 60 },
           tabBarIcon: ({ focused, color, size }) => {
             const icons = ICONS[route.name];
@@ -47,10 +48,34 @@ export function TabNavigator({ navigation, onLogout }: TabNavigatorProps) {
           },
         })}
       >
-        <Tab.Screen name="Home">{(props) => <HomeScreen navigation={props.navigation} />}</Tab.Screen>
-        <Tab.Screen name="Map">{() => <CrimeMapScreen />}</Tab.Screen>
-        <Tab.Screen name="Safety">{() => <SafetyScreen />}</Tab.Screen>
-        <Tab.Screen name="Profile">{(props) => <ProfileScreen navigation={props.navigation} onLogout={onLogout} />}</Tab.Screen>
+        <Tab.Screen name="Home">
+          {(props) => (
+            <InertWhenHidden>
+              <HomeScreen navigation={props.navigation} />
+            </InertWhenHidden>
+          )}
+        </Tab.Screen>
+        <Tab.Screen name="Map">
+          {() => (
+            <InertWhenHidden>
+              <CrimeMapScreen />
+            </InertWhenHidden>
+          )}
+        </Tab.Screen>
+        <Tab.Screen name="Safety">
+          {() => (
+            <InertWhenHidden>
+              <SafetyScreen />
+            </InertWhenHidden>
+          )}
+        </Tab.Screen>
+        <Tab.Screen name="Profile">
+          {(props) => (
+            <InertWhenHidden>
+              <ProfileScreen navigation={props.navigation} onLogout={onLogout} />
+            </InertWhenHidden>
+          )}
+        </Tab.Screen>
       </Tab.Navigator>
     </View>
   );

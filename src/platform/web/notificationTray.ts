@@ -6,6 +6,8 @@ export interface TrayItem {
   title: string;
   message: string;
   onClick?: () => void;
+  /** A danger alert: read out at once, interrupting, where other cards wait their turn. */
+  urgent?: boolean;
 }
 
 export interface NotificationTray {
@@ -52,7 +54,8 @@ export function createNotificationTray(getDocument: () => Document | undefined =
       el = doc.createElement('div');
       el.id = NOTIFICATION_TRAY_ID;
       el.dataset.testid = TEST_IDS.notificationTray;
-      el.setAttribute('aria-live', 'polite');
+      // a named region; each card is its own live region (polite, or assertive for a danger alert)
+      el.setAttribute('role', 'region');
       el.setAttribute('aria-label', 'Notifications');
       // In the phone column the cards sit above the app and move it down, so they
       // cover no control (and an open dialog lies over them); where the screen
@@ -124,7 +127,7 @@ export function createNotificationTray(getDocument: () => Document | undefined =
       el.dataset.testid = TEST_IDS.notificationCard;
       el.dataset.notificationId = item.key;
       el.dataset.state = 'expanded';
-      el.setAttribute('role', 'status');
+      el.setAttribute('role', item.urgent ? 'alert' : 'status');
       style(el, {
         position: 'relative',
         background: WEB_UI_COLORS.card,

@@ -186,6 +186,18 @@ describe('web notifications', () => {
     expect(document.getElementById(NOTIFICATION_TRAY_ID)!.style.pointerEvents).toBe('none');
   });
 
+  it('the tray is a named region; a danger alert is read out assertively, other cards politely', () => {
+    const n = make();
+    n.localNotification({ title: 'Update', message: 'routine' });
+    n.localNotification({ title: 'High Crime Area', message: 'Take care', urgent: true });
+    const tray = document.getElementById(NOTIFICATION_TRAY_ID)!;
+    expect([tray.getAttribute('role'), tray.getAttribute('aria-label'), tray.getAttribute('aria-live')]).toEqual(['region', 'Notifications', null]);
+    expect(cards().map((c) => [c.textContent?.slice(0, 6), c.getAttribute('role')])).toEqual([
+      ['High C', 'alert'],
+      ['Update', 'status'],
+    ]);
+  });
+
   it('the tray shows texts as text', () => {
     make().localNotification({ title: '<img src=x>', message: '<script>1</script>' });
     expect(document.querySelector('img, script')).toBeNull();

@@ -150,7 +150,7 @@ export function createWebNotifications(opts: WebNotificationsOptions = {}): Noti
 
   const present = (n: LocalNotification): void => {
     const key = String(n.id ?? `web-${autoId++}`);
-    tray.show({ key, title: n.title, message: n.message, onClick: () => clicked(n, key) });
+    tray.show({ key, title: n.title, message: n.message, onClick: () => clicked(n, key), urgent: n.urgent === true });
     const Api = api();
     if (browserPermission(Api) !== 'granted' || !Api) return;
     const options: NotificationOptions = {

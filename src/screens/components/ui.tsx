@@ -56,10 +56,12 @@ export interface FieldProps {
   icon?: IconName;
   keyboardType?: KeyboardTypeOptions;
   testID?: string;
+  /** Enter (the keyboard's send key) in the field: the form's submit. */
+  onSubmit?: () => void;
 }
 
 /** A labelled text field that takes the text exactly as typed. */
-export function Field({ label, placeholder, value, onChangeText, secure, editable = true, icon, keyboardType, testID }: FieldProps) {
+export function Field({ label, placeholder, value, onChangeText, secure, editable = true, icon, keyboardType, testID, onSubmit }: FieldProps) {
   return (
     <View style={styles.field}>
       {label ? <Text style={styles.label}>{label}</Text> : null}
@@ -69,7 +71,7 @@ export function Field({ label, placeholder, value, onChangeText, secure, editabl
           accessibilityLabel={label ?? placeholder}
           style={styles.input}
           placeholder={placeholder}
-          placeholderTextColor={Colors.gray}
+          placeholderTextColor={Colors.textSecondary}
           value={value}
           onChangeText={onChangeText}
           secureTextEntry={secure}
@@ -78,6 +80,8 @@ export function Field({ label, placeholder, value, onChangeText, secure, editabl
           autoCorrect={false}
           keyboardType={keyboardType}
           testID={testID}
+          onSubmitEditing={onSubmit && editable ? onSubmit : undefined}
+          returnKeyType={onSubmit ? 'go' : undefined}
         />
       </View>
     </View>

@@ -99,7 +99,9 @@ export function DebugConsoleScreen({
         <TouchableOpacity accessibilityRole="button" accessibilityLabel="Back" testID="debug-console-back" onPress={() => navigation?.goBack()}>
           <Icon name="arrow-left" size={24} color={Colors.primary} />
         </TouchableOpacity>
-        <Text style={styles.title}>Debug Console</Text>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          Debug Console
+        </Text>
         <View style={styles.actions}>
           <HeaderButton
             label="Upload debug logs"
@@ -136,6 +138,8 @@ export function DebugConsoleScreen({
         <FlatList
           ref={list}
           testID="debug-console-list"
+          tabIndex={0}
+          aria-label="Debug log entries"
           style={styles.list}
           contentContainerStyle={styles.listContent}
           data={entries}

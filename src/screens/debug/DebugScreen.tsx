@@ -8,7 +8,7 @@ import { useConsoleLogs } from './useConsoleLogs';
 import { BackgroundLocationService } from '../../monitoring/BackgroundLocationService';
 import { NotificationService } from '../../services/NotificationService';
 import { StorageService } from '../../services/StorageService';
-import { Colors, Spacing, Typography } from '../../theme';
+import { textOn, Colors, Spacing, Typography } from '../../theme';
 import { showAlert } from '../components/alert';
 import { Icon } from '../components/Icon';
 import { cardSurface } from '../components/ui';
@@ -150,9 +150,6 @@ function Section({ title, description, children }: { title: string; description:
   );
 }
 
-// Light fills (cyan, yellow) take dark text; the others white.
-const DARK_TEXT_ON: ReadonlySet<string> = new Set([Colors.primary, Colors.info, Colors.warning]);
-
 function ToolButton({ title, color, onPress, disabled }: { title: string; color: string; onPress: () => void; disabled?: boolean }) {
   return (
     <TouchableOpacity
@@ -163,7 +160,7 @@ function ToolButton({ title, color, onPress, disabled }: { title: string; color:
       onPress={onPress}
       style={[styles.button, { backgroundColor: color }]}
     >
-      <Text style={[styles.buttonText, { color: DARK_TEXT_ON.has(color) ? Colors.secondary : Colors.white }]}>{title}</Text>
+      <Text style={[styles.buttonText, { color: textOn(color) }]}>{title}</Text>
     </TouchableOpacity>
   );
 }

@@ -11,7 +11,7 @@ const ON_WHITE_MUTED = '#4a5568';
 
 export function InfoScreen({ icon, title, tagline, children, testID }: { icon: IconName; title: string; tagline?: string; children: ReactNode; testID?: string }) {
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.scroll} testID={testID}>
+    <ScrollView style={styles.screen} contentContainerStyle={styles.scroll} testID={testID} tabIndex={0} aria-label={title}>
       <View style={styles.band}>
         <Icon name={icon} size={64} color={Colors.primary} />
         <Text style={styles.bandTitle}>{title}</Text>
@@ -94,7 +94,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   scroll: { paddingBottom: Spacing.xl },
   band: { backgroundColor: Colors.white, alignItems: 'center', paddingVertical: Spacing.xl, paddingHorizontal: Spacing.lg },
-  bandTitle: { color: Colors.primary, fontSize: 28, fontWeight: Typography.fontWeight.bold, marginTop: Spacing.sm, textAlign: 'center' },
+  bandTitle: { color: Colors.primaryOnLight, fontSize: 28, fontWeight: Typography.fontWeight.bold, marginTop: Spacing.sm, textAlign: 'center' },
   tagline: { color: Colors.gray, fontStyle: 'italic', fontSize: Typography.fontSize.sm + 1, marginTop: Spacing.sm, textAlign: 'center' },
   content: { padding: Spacing.screenPadding },
   section: { marginBottom: Spacing.lg },

@@ -13,7 +13,10 @@ import { CrimeMapScreen } from './CrimeMapScreen';
 import { FilterPanel } from './FilterPanel';
 import { HexagonDetailsSheet } from './HexagonDetailsSheet';
 import { FILTER_BUTTON_COLORS } from './InteractiveCrimeMap';
-import { DEFAULT_REGION, boundsText } from './mapLogic';
+import { DEFAULT_REGION, HEXAGON_STYLE_BANDS, boundsText } from './mapLogic';
+import { COLOR_SAFE_BANDS } from './colorScale';
+import { resetColorScale, resetLegendVisit, setColorScale } from './colorScaleSetting';
+import { StorageService } from '../../services/StorageService';
 
 // jsdom has no animations, so a sliding sheet would never finish leaving: ask
 // react-native-web (before it loads) for the reduced-motion path.
@@ -52,7 +55,12 @@ let held: ((v: { data: unknown }) => void)[];
 const aggregatedRequests = (): URL[] =>
   p.http.requests.filter((r: RecordedRequest) => r.fullUrl.includes('/api/tavrine/aggregated')).map((r) => new URL(r.fullUrl));
 
-beforeEach(() => {
+const storage = StorageService.getInstance();
+
+beforeEach(async () => {
+  await p.storage.clear();
+  resetLegendVisit();
+  resetColorScale();
   p.http.reset();
   p.dialogs.shown.length = 0;
   fakeMap.renders = 0;
@@ -117,7 +125,7 @@ describe('CrimeMapScreen', () => {
     expect(within(sheet).getByText('📊 Crime Statistics')).toBeTruthy();
     expect(within(sheet).getByText('Total Incidents:')).toBeTruthy();
     const count = within(sheet).getByText((1234).toLocaleString());
-    expect(getComputedStyle(count).color).toBe('rgb(244, 67, 54)');
+    expect(getComputedStyle(count).color).toBe('rgb(247, 90, 79)');
     expect(within(sheet).getByText('Crime Types:')).toBeTruthy();
     expect(within(sheet).getByText('4')).toBeTruthy();
     expect(within(sheet).getByText('CRITICAL')).toBeTruthy();
@@ -234,14 +242,53 @@ describe('CrimeMapScreen', () => {
     expect(fakeMap.animations[1].region.latitudeDelta).toBeCloseTo(0.012, 10);
   });
 
-  it('opens the legend of the colour bands from the control panel', async () => {
+  it('the legend opens by itself at the first map visit only, as a strip with plain words at its ends', async () => {
     await showScreen();
+    const legend = await screen.findByTestId('map-legend');
+    expect(within(legend).getByText('◀ fewer than usual')).toBeTruthy();
+    expect(within(legend).getByText('far more than usual ▶')).toBeTruthy();
+    const swatches = within(legend).getAllByRole('listitem').map((el) => el.getAttribute('aria-label'));
+    expect([swatches[0], swatches[4], swatches.at(-1)]).toEqual(['z-score < -1', 'z-score 0.5 to 1', 'z-score ≥ 11']);
+    press(screen.getByText('Hide legend'));
+    expect(screen.queryByTestId('map-legend')).toBeNull();
+    cleanup();
+
+    resetLegendVisit(); // the app starts again: the user has seen it
+    await showScreen();
+    await act(async () => {});
     expect(screen.queryByTestId('map-legend')).toBeNull();
     press(screen.getByText('Legend'));
-    const legend = screen.getByTestId('map-legend');
-    expect(within(legend).getByText('≥ 11')).toBeTruthy();
-    expect(within(legend).getByText('3 to 4')).toBeTruthy();
-    expect(within(legend).getByText('< -1')).toBeTruthy();
+    expect(screen.getByTestId('map-legend')).toBeTruthy();
+  });
+
+  it('"Cells in view" lists the cells of the view hottest first, and a row opens the same details as a tap', async () => {
+    const cool = { ...CELLS[1], h3_index: '892a134f6c3ffff', analytics: { z_scores: { incident: -1.5 } } };
+    await showScreen({ hexagons: [cool, CELLS[0], CELLS[2]] });
+    press(screen.getByTestId('cells-in-view-button'));
+    const list = await screen.findByTestId('cells-in-view');
+    expect(within(list).getByRole('status').textContent).toBe('2 cells in view, hottest first.');
+    const rows = within(list).getAllByTestId('cells-in-view-row');
+    expect(rows.map((r) => r.textContent)).toEqual([
+      "Far more than usual550 m south-east of the map's centre, 1,234 incidents, risk level CRITICAL",
+      "Fewer than usual900 m north-west of the map's centre, 0 incidents, risk level SAFE",
+    ]);
+    expect(rows.every((r) => r.getAttribute('role') === 'button' && !r.hasAttribute('aria-label'))).toBe(true);
+    press(rows[0]);
+    const sheet = await screen.findByTestId('hexagon-details');
+    expect(within(sheet).getByText('H3 Index: 892a134f6cbffff')).toBeTruthy();
+    expect(within(sheet).getAllByText(/Why here\?/).length).toBeGreaterThan(0);
+    await waitFor(() => expect(screen.queryByTestId('cells-in-view')).toBeNull());
+  });
+
+  it('with the colour-vision-safe scale chosen the cells, the sheet and the list take its colours', async () => {
+    await setColorScale('colorSafe', storage);
+    await showScreen();
+    expect(fakeMap.props!.polygons[0].fillColor).toBe(COLOR_SAFE_BANDS[8].fillColor);
+    press(screen.getByTestId('hexagon-0'));
+    const swatch = within(await screen.findByTestId('hexagon-details')).getByTestId('hexagon-compared-swatch');
+    expect(getComputedStyle(swatch).backgroundColor).toBe('rgb(34, 165, 133)');
+    await act(async () => setColorScale('standard', storage));
+    expect(fakeMap.props!.polygons[0].fillColor).toBe(HEXAGON_STYLE_BANDS[8].fillColor);
   });
 
   it("shows the data's origin and latest date in the legend, once the service reports them", async () => {
@@ -332,7 +379,7 @@ describe('HexagonDetailsSheet', () => {
     [3, 'LOW', 'rgb(40, 167, 69)'],
     [10, 'MODERATE', 'rgb(253, 216, 53)'],
     [16, 'HIGH', 'rgb(255, 152, 0)'],
-    [31, 'CRITICAL', 'rgb(244, 67, 54)'],
+    [31, 'CRITICAL', 'rgb(247, 90, 79)'],
   ])('%i incidents read %s, count and level in %s', (incident_count, level, color) => {
     render(<HexagonDetailsSheet cell={{ h3_index: '892a134f6cbffff', incident_count, resolution: 9, unique_incident_types: 7 }} visible onClose={vi.fn()} />);
     const sheet = screen.getByTestId('hexagon-details');

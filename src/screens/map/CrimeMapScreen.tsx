@@ -18,7 +18,7 @@ export function CrimeMapScreen({ initialLocation: startRegion, MapViewComponent 
     <View style={styles.container}>
       <StatusBar barStyle="light-content" backgroundColor={Colors.black} />
       <View style={styles.titleBar}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} role="heading" aria-level={1}>
           Safety Map
         </Text>
       </View>

@@ -35,10 +35,10 @@ export function FilterPanel({ visible, onClose, onApplyFilters, currentFilters, 
   };
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose} aria-label="Filter Crime Data">
       {/* always rendered, so the panel slides out with its content */}
       <View style={styles.container} testID="filter-panel">
-        <SheetHeader title="Filter Crime Data" onClose={onClose} closeLabel="Close filters" />
+        <SheetHeader title="Filter Crime Data" onClose={onClose} closeLabel="Close filters" closeTestID="filter-panel-close" />
 
         <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
           <Text style={styles.sectionTitle}>Date Range Filter</Text>

@@ -1,7 +1,7 @@
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AggregatedHexagon } from '../../services/crimeTypes';
 import { Colors, Spacing, Typography } from '../../theme';
-import { RISK_LEVEL_COLORS, RISK_LEVEL_EXPLAINED, formatCount, getResolutionDescription, hexagonDetails, zScoreBand, zScoreWords } from './mapLogic';
+import { RISK_LEVEL_COLORS, RISK_LEVEL_EXPLAINED, formatCount, getResolutionDescription, hexagonDetails, zScoreBand, zScoreWords, type HexagonStyleBand } from './mapLogic';
 import { SheetHeader } from './SheetHeader';
 import { CellInsight, type CellProfileSource } from './insight/CellInsight';
 
@@ -12,19 +12,21 @@ export interface HexagonDetailsSheetProps {
   /** Where "Why here?" loads the cell's history; without one the section is left out. */
   profiles?: CellProfileSource;
   dateRange?: string;
+  /** The colour scale's bands, so the swatch matches the map. */
+  bands?: readonly HexagonStyleBand[];
 }
 
 /** Full-height sheet with one cell's statistics; the risk level comes from its count. */
-export function HexagonDetailsSheet({ cell, visible, onClose, profiles, dateRange }: HexagonDetailsSheetProps) {
+export function HexagonDetailsSheet({ cell, visible, onClose, profiles, dateRange, bands }: HexagonDetailsSheetProps) {
   const open = visible && cell !== undefined;
   const d = cell ? hexagonDetails(cell) : undefined;
   const levelColor = d ? RISK_LEVEL_COLORS[d.level] : Colors.text;
   return (
-    <Modal visible={open} animationType="slide" onRequestClose={onClose}>
+    <Modal visible={open} animationType="slide" onRequestClose={onClose} aria-label={d ? `Cell details, H3 resolution ${d.resolution}` : 'Cell details'}>
       {/* kept while sliding out, so the sheet leaves with its content */}
       {d ? (
         <View style={styles.sheet} testID="hexagon-details">
-          <SheetHeader title={`H3:${d.resolution} Sector Analysis`} onClose={onClose} closeLabel="Close details" titleColor={Colors.primary} />
+          <SheetHeader title={`H3:${d.resolution} Sector Analysis`} onClose={onClose} closeLabel="Close details" titleColor={Colors.primary} closeTestID="hexagon-details-close" />
           <ScrollView contentContainerStyle={styles.body}>
             <View style={styles.section}>
               <Text style={styles.sectionTitle}>📊 Crime Statistics</Text>
@@ -44,7 +46,7 @@ export function HexagonDetailsSheet({ cell, visible, onClose, profiles, dateRang
               </View>
               <View style={styles.compared} testID="hexagon-compared">
                 <View
-                  style={[styles.swatch, { backgroundColor: zScoreBand(d.zScore).fillColor, borderColor: zScoreBand(d.zScore).strokeColor }]}
+                  style={[styles.swatch, { backgroundColor: zScoreBand(d.zScore, bands).fillColor, borderColor: zScoreBand(d.zScore, bands).strokeColor }]}
                   testID="hexagon-compared-swatch"
                 />
                 <Text style={styles.comparedText}>

@@ -2,7 +2,7 @@
 // zoom, under the applied date range. The decisions live in mapLogic and the
 // controller; this file lays them out over the platform map view.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Platform } from '../../platform';
 import { MapView } from '../../platform/mapview/MapView';
 import type { LatLng, MapRegion, MapViewComponent } from '../../platform/mapview/types';
@@ -15,6 +15,10 @@ import { profileSourceOf } from './insight/CellInsight';
 import { buildHexagonPolygons, type TraceLog } from './hexagonPolygons';
 import { MapLegend } from './MapLegend';
 import { dataLine } from '../../services/dataFreshness';
+import { CellsInViewSheet } from './CellsInViewSheet';
+import { cellsInView } from './cellsInView';
+import { bandsOf } from './colorScale';
+import { firstLegendVisit, useColorScale } from './colorScaleSetting';
 import { UnreachableNote } from '../components/serviceState';
 import * as logic from './mapLogic';
 
@@ -57,8 +61,19 @@ export function InteractiveCrimeMap({
   const [controller] = useState(() => new CrimeMapController({ initialLocation, drupalCrimeService, platform }));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const [legendVisible, setLegendVisible] = useState(false);
+  const [listVisible, setListVisible] = useState(false);
+  const bands = bandsOf(useColorScale());
   const [tilesUnavailable, setTilesUnavailable] = useState(false);
   const { loadHexagonData, loadCitywideStats, onHexagonPress, onRegionChangeComplete, resetView, fitMapToHexagons, applyFilters } = controller;
+
+  // the legend opens by itself at the first map visit only
+  useEffect(() => {
+    let live = true;
+    void firstLegendVisit().then((first) => live && first && setLegendVisible(true));
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
     controller.resume();
@@ -73,7 +88,9 @@ export function InteractiveCrimeMap({
   const getActiveFilterCount = () => logic.getActiveFilterCount(state.currentFilters);
 
   // Built once per answer, not per render: each build writes its trace entries.
-  const polygons = useMemo(() => buildHexagonPolygons(state.hexagons, logger, onHexagonPress), [state.hexagons, logger, onHexagonPress]);
+  const polygons = useMemo(() => buildHexagonPolygons(state.hexagons, logger, onHexagonPress, undefined, bands), [state.hexagons, logger, onHexagonPress, bands]);
+  // kept while the list slides out, so it leaves with its rows
+  const rows = useMemo(() => cellsInView(state.hexagons, state.region), [state.hexagons, state.region]);
   const showDots = resolution >= logic.INCIDENT_POINTS_MIN_RESOLUTION;
   const dots = useMemo(() => (showDots ? logic.incidentDots(state.incidentPoints) : NO_DOTS), [showDots, state.incidentPoints]);
 
@@ -85,6 +102,7 @@ export function InteractiveCrimeMap({
       visible={state.detailsVisible}
       onClose={controller.closeDetails}
       profiles={profileSourceOf(drupalCrimeService)}
+      bands={bands}
       dateRange={logic.convertFiltersForAPI(state.currentFilters).date_range}
     />
   );
@@ -115,52 +133,72 @@ export function InteractiveCrimeMap({
         </View>
       ) : null}
 
-      <View style={styles.panelArea} pointerEvents="box-none">
-        {tilesUnavailable ? (
-          <View style={styles.tilesNotice} pointerEvents="none" testID="map-tiles-unavailable" accessibilityRole="alert">
-            <Text style={styles.tilesNoticeText}>{TILES_UNAVAILABLE_TEXT}</Text>
-          </View>
-        ) : null}
-        {legendVisible ? <MapLegend dataLine={dataLine(state.citywideStats?.dataSource)} /> : null}
-        <View style={styles.panel} testID="map-control-panel">
-          <View style={styles.panelTop}>
-            <Text style={styles.panelTitle}>{`Zoom: ${state.zoom} | H3: ${resolution}`}</Text>
-            <Pressable onPress={() => setLegendVisible((v) => !v)} accessibilityRole="button" hitSlop={8}>
-              <Text style={styles.legendToggle}>{legendVisible ? 'Hide legend' : 'Legend'}</Text>
-            </Pressable>
-          </View>
-          {state.loadFailure === 'unreachable' ? (
-            <UnreachableNote testID="map-unreachable" />
-          ) : state.loadFailure === 'failed' ? (
-            <Text style={styles.panelWarning} testID="map-load-failed">
-              {LOAD_FAILED_TEXT}
-            </Text>
-          ) : (
-            <>
-              <Text style={styles.panelText}>{`${state.hexagons.length} hexagons | ${getActiveSectorCount()} active`}</Text>
-              <Text style={styles.panelText}>{`${logic.formatCount(getCurrentIncidentCount())} incidents`}</Text>
-            </>
-          )}
-          <View style={styles.buttons}>
-            <Pressable onPress={resetView} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
-              <Text style={styles.buttonText}>Reset</Text>
-            </Pressable>
-            <Pressable onPress={fitMapToHexagons} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
-              <Text style={styles.buttonText}>Fit View</Text>
-            </Pressable>
-            <Pressable
-              onPress={controller.openFilterPanel}
-              accessibilityRole="button"
-              testID="filters-button"
-              style={[styles.button, { backgroundColor: filterActive ? FILTER_BUTTON_COLORS.active : FILTER_BUTTON_COLORS.normal }]}
-            >
-              <Text style={styles.buttonText}>{`Filters ${filterActive ? '(1)' : ''}`}</Text>
-            </Pressable>
-          </View>
-        </View>
+      {/* The notices, the legend and the panel in one column at the map's foot; where the
+          map is too short for all of it (a large zoom), the column scrolls, legend first. */}
+      <View style={styles.overlay} pointerEvents="box-none">
+        <ScrollView style={styles.panelArea} contentContainerStyle={styles.panelAreaContent} testID="map-panel-area" pointerEvents="box-none">
+          {tilesUnavailable ? (
+            <View style={styles.tilesNotice} pointerEvents="none" testID="map-tiles-unavailable" accessibilityRole="alert">
+              <Text style={styles.tilesNoticeText}>{TILES_UNAVAILABLE_TEXT}</Text>
+            </View>
+          ) : null}
+          {legendVisible ? <MapLegend bands={bands} dataLine={dataLine(state.citywideStats?.dataSource)} /> : null}
+          <View style={styles.panel} testID="map-control-panel">
+              <View style={styles.panelTop}>
+                <Text style={styles.panelTitle}>{`Zoom: ${state.zoom} | H3: ${resolution}`}</Text>
+                <View style={styles.panelLinks}>
+                  <Pressable onPress={() => setListVisible(true)} accessibilityRole="button" hitSlop={8} testID="cells-in-view-button">
+                    <Text style={styles.legendToggle}>Cells in view</Text>
+                  </Pressable>
+                  <Pressable onPress={() => setLegendVisible((v) => !v)} accessibilityRole="button" hitSlop={8} testID="legend-toggle">
+                    <Text style={styles.legendToggle}>{legendVisible ? 'Hide legend' : 'Legend'}</Text>
+                  </Pressable>
+                </View>
+              </View>
+              {state.loadFailure === 'unreachable' ? (
+                <UnreachableNote testID="map-unreachable" />
+              ) : state.loadFailure === 'failed' ? (
+                <Text style={styles.panelWarning} testID="map-load-failed">
+                  {LOAD_FAILED_TEXT}
+                </Text>
+              ) : (
+                <>
+                  <Text style={styles.panelText}>{`${state.hexagons.length} hexagons | ${getActiveSectorCount()} active`}</Text>
+                  <Text style={styles.panelText}>{`${logic.formatCount(getCurrentIncidentCount())} incidents`}</Text>
+                </>
+              )}
+              <View style={styles.buttons}>
+                <Pressable onPress={resetView} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
+                  <Text style={styles.buttonText}>Reset</Text>
+                </Pressable>
+                <Pressable onPress={fitMapToHexagons} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
+                  <Text style={styles.buttonText}>Fit View</Text>
+                </Pressable>
+                <Pressable
+                  onPress={controller.openFilterPanel}
+                  accessibilityRole="button"
+                  testID="filters-button"
+                  style={[styles.button, { backgroundColor: filterActive ? FILTER_BUTTON_COLORS.active : FILTER_BUTTON_COLORS.normal }]}
+                >
+                  <Text style={styles.buttonText}>{`Filters ${filterActive ? '(1)' : ''}`}</Text>
+                </Pressable>
+              </View>
+            </View>
+        </ScrollView>
       </View>
 
       {renderHexagonDetails()}
+
+      <CellsInViewSheet
+        visible={listVisible}
+        rows={rows}
+        bands={bands}
+        onClose={() => setListVisible(false)}
+        onOpen={(row) => {
+          setListVisible(false);
+          onHexagonPress(row.cell);
+        }}
+      />
 
       <FilterPanel
         visible={state.filterPanelVisible}
@@ -188,9 +226,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   loadingText: { ...Typography.body, color: Colors.text, marginTop: Spacing.md, fontWeight: '600' },
-  panelArea: { position: 'absolute', left: Spacing.md, right: Spacing.md, bottom: Spacing.md },
+  overlay: { position: 'absolute', top: Spacing.sm, left: 0, right: 0, bottom: Spacing.md, justifyContent: 'flex-end' },
+  panelArea: { flexGrow: 0, flexShrink: 1, marginHorizontal: Spacing.md },
+  panelAreaContent: { flexGrow: 0 },
   panel: { backgroundColor: 'rgba(0, 0, 0, 0.75)', borderRadius: Spacing.borderRadius.lg, padding: Spacing.md },
-  panelTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  panelTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: Spacing.xs },
+  panelLinks: { flexDirection: 'row', gap: Spacing.md },
   panelTitle: { ...Typography.body, color: Colors.text, fontWeight: '700' },
   legendToggle: { ...Typography.caption, color: Colors.primary, textDecorationLine: 'underline' },
   panelText: { ...Typography.bodySmall, color: Colors.textSecondary },

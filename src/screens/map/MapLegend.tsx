@@ -10,18 +10,40 @@ export function bandLabel(band: HexagonStyleBand, index: number): string {
   return `${band.min} to ${upper}`;
 }
 
-/** The z-score colour bands, highest first, in two columns, over the data's origin and date. */
-export function MapLegend({ dataLine }: { dataLine?: string | null }) {
+export const LEGEND_LOW = 'fewer than usual';
+export const LEGEND_HIGH = 'far more than usual';
+/** Band edges written under the strip. */
+const TICKS = [-1, 0, 1, 3, 5, 11];
+
+/**
+ * The z-score colour bands as one strip, lowest at the left, the band edges under it
+ * and plain words at its ends: short, so it stays whole above the control panel at
+ * 200 % zoom.
+ */
+export function MapLegend({ bands = HEXAGON_STYLE_BANDS, dataLine }: { bands?: readonly HexagonStyleBand[]; dataLine?: string | null }) {
+  const lowToHigh = bands.map((band, i) => ({ band, label: bandLabel(band, i) })).reverse();
   return (
-    <View style={styles.box} testID="map-legend">
-      <Text style={styles.title}>Incident z-score</Text>
-      <View style={styles.grid}>
-        {HEXAGON_STYLE_BANDS.map((band, i) => (
-          <View key={band.fillColor} style={styles.row}>
-            <View style={[styles.swatch, { backgroundColor: band.fillColor, borderColor: band.strokeColor }]} />
-            <Text style={styles.label}>{bandLabel(band, i)}</Text>
-          </View>
+    <View style={[styles.box, styles.content]} testID="map-legend">
+      <View style={styles.strip} role="list" aria-label="Incidents compared with the rest of the city (z-score bands, lowest first)">
+        {lowToHigh.map(({ band, label }) => (
+          <View
+            key={label}
+            role="listitem"
+            aria-label={`z-score ${label}`}
+            style={[styles.swatch, { backgroundColor: band.fillColor, borderColor: band.strokeColor }]}
+          />
         ))}
+      </View>
+      <View style={styles.ticks} aria-hidden>
+        {lowToHigh.map(({ band }, i) => (
+          <Text key={i} style={styles.tick}>
+            {i > 0 && TICKS.includes(band.min) ? String(band.min) : ''}
+          </Text>
+        ))}
+      </View>
+      <View style={styles.ends}>
+        <Text style={styles.end}>{`◀ ${LEGEND_LOW}`}</Text>
+        <Text style={[styles.end, styles.endRight]}>{`${LEGEND_HIGH} ▶`}</Text>
       </View>
       {dataLine ? (
         <Text style={styles.source} testID="map-legend-data">
@@ -33,11 +55,15 @@ export function MapLegend({ dataLine }: { dataLine?: string | null }) {
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: 'rgba(0, 0, 0, 0.8)', borderRadius: Spacing.borderRadius.md, padding: Spacing.sm, marginBottom: Spacing.sm },
-  title: { ...Typography.caption, color: Colors.text, fontWeight: '600', marginBottom: Spacing.xs },
-  grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  row: { width: '50%', flexDirection: 'row', alignItems: 'center', paddingVertical: 1 },
-  swatch: { width: 14, height: 10, borderWidth: 1, marginRight: Spacing.xs },
-  label: { ...Typography.caption, color: Colors.text },
-  source: { ...Typography.caption, color: Colors.text, opacity: 0.8, marginTop: Spacing.xs },
+  box: { backgroundColor: 'rgba(0, 0, 0, 0.8)', borderRadius: Spacing.borderRadius.md, marginBottom: Spacing.sm },
+  content: { paddingHorizontal: Spacing.sm, paddingVertical: Spacing.xs + 2 },
+  strip: { flexDirection: 'row', height: 14 },
+  swatch: { flex: 1, borderWidth: 1 },
+  ticks: { flexDirection: 'row' },
+  // each tick sits at the left edge of its band
+  tick: { flex: 1, fontSize: 10, lineHeight: 14, color: Colors.textSecondary, marginLeft: -6 },
+  ends: { flexDirection: 'row', justifyContent: 'space-between', flexWrap: 'wrap' },
+  end: { ...Typography.caption, color: Colors.text },
+  endRight: { textAlign: 'right', marginLeft: 'auto' },
+  source: { ...Typography.caption, color: Colors.text, marginTop: Spacing.xs },
 });

@@ -6,14 +6,17 @@ export interface SheetHeaderProps {
   onClose: () => void;
   closeLabel: string;
   titleColor?: string;
+  closeTestID?: string;
 }
 
 /** Title bar of the map's full-screen sheets, with the "✕" close control. */
-export function SheetHeader({ title, onClose, closeLabel, titleColor = Colors.text }: SheetHeaderProps) {
+export function SheetHeader({ title, onClose, closeLabel, titleColor = Colors.text, closeTestID }: SheetHeaderProps) {
   return (
     <View style={styles.header}>
-      <Text style={[styles.title, { color: titleColor }]}>{title}</Text>
-      <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel={closeLabel} hitSlop={12}>
+      <Text style={[styles.title, { color: titleColor }]} role="heading" aria-level={1}>
+        {title}
+      </Text>
+      <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel={closeLabel} hitSlop={12} testID={closeTestID}>
         <Text style={styles.close}>✕</Text>
       </Pressable>
     </View>

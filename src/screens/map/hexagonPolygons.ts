@@ -3,7 +3,7 @@
 import { cellToBoundary, isValidCell } from 'h3-js';
 import type { LatLng, MapPolygon } from '../../platform/mapview/types';
 import type { AggregatedHexagon } from '../../services/crimeTypes';
-import { calculateHexagonStyle } from './mapLogic';
+import { calculateHexagonStyle, type HexagonStyleBand } from './mapLogic';
 
 export interface TraceLog {
   info(...args: unknown[]): void;
@@ -48,6 +48,7 @@ export function buildHexagonPolygons(
   log: TraceLog,
   onPress: (cell: AggregatedHexagon) => void,
   h3: H3Boundary | null = h3Library,
+  bands?: readonly HexagonStyleBand[],
 ): MapPolygon[] {
   if (hexagons.length === 0) return [];
   log.info(`🎨 Rendering ${hexagons.length} hexagons on map...`);
@@ -58,7 +59,7 @@ export function buildHexagonPolygons(
       if (i === 0) log.error(`❌ Failed to get coords for first hexagon: ${cell.h3_index}`);
       return;
     }
-    const style = calculateHexagonStyle(cell);
+    const style = calculateHexagonStyle(cell, bands);
     if (i === 0) log.info(`🎨 First polygon: ${coordinates.length} coords, fill: ${style.fillColor}, stroke: ${style.strokeColor}`);
     polygons.push({ key: `hexagon-${i}`, coordinates, ...style, onPress: () => onPress(cell) });
   });

@@ -3,6 +3,7 @@
 import { regionToBounds } from '../../platform/mapview/region';
 import type { LatLng, MapRegion } from '../../platform/mapview/types';
 import { calculateRiskLevel, type AggregatedHexagon, type CrimeFilters, type RiskLevel } from '../../services/crimeTypes';
+import { Colors } from '../../theme';
 import { toNumber } from '../../utils/values';
 
 export { calculateRiskLevel };
@@ -96,8 +97,6 @@ export const HEXAGON_STYLE_BANDS: readonly HexagonStyleBand[] = [
   { min: -Infinity, fillColor: 'rgba(50, 205, 50, 0.45)', strokeColor: '#3CB371' },
 ];
 
-const LOWEST_BAND = HEXAGON_STYLE_BANDS[HEXAGON_STYLE_BANDS.length - 1];
-
 /**
  * Missing, zero and NaN z-scores read as 0. A text is compared as the number it
  * reads as; one that reads as no number fails every edge and takes the lowest band.
@@ -107,13 +106,13 @@ export function cellZScore(cell: Pick<AggregatedHexagon, 'analytics'>): number {
   return !raw ? 0 : typeof raw === 'number' ? raw : Number(raw);
 }
 
-/** The colour band a z-score falls in. */
-export function zScoreBand(z: number): HexagonStyleBand {
-  return HEXAGON_STYLE_BANDS.find((b) => z >= b.min) ?? LOWEST_BAND;
+/** The colour band a z-score falls in, of the standard bands or another scale's. */
+export function zScoreBand(z: number, bands: readonly HexagonStyleBand[] = HEXAGON_STYLE_BANDS): HexagonStyleBand {
+  return bands.find((b) => z >= b.min) ?? bands[bands.length - 1];
 }
 
-export function calculateHexagonStyle(cell: Pick<AggregatedHexagon, 'analytics'>): HexagonStyle {
-  const band = zScoreBand(cellZScore(cell));
+export function calculateHexagonStyle(cell: Pick<AggregatedHexagon, 'analytics'>, bands: readonly HexagonStyleBand[] = HEXAGON_STYLE_BANDS): HexagonStyle {
+  const band = zScoreBand(cellZScore(cell), bands);
   return { fillColor: band.fillColor, strokeColor: band.strokeColor, strokeWidth: 1 };
 }
 
@@ -199,11 +198,11 @@ export function getResolutionDescription(resolution: number | string): string {
 }
 
 export const RISK_LEVEL_COLORS: Record<RiskLevel, string> = {
-  SAFE: '#28a745',
-  LOW: '#28a745',
-  MODERATE: '#fdd835',
-  HIGH: '#ff9800',
-  CRITICAL: '#f44336',
+  SAFE: Colors.riskLow,
+  LOW: Colors.riskLow,
+  MODERATE: Colors.riskMedium,
+  HIGH: Colors.riskHigh,
+  CRITICAL: Colors.riskCritical,
 };
 
 export interface HexagonDetails {

@@ -1,7 +1,7 @@
 // The building blocks every settings section is drawn with.
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { Colors, Spacing, Typography } from '../../theme';
+import { Colors, Spacing, Typography, textOn } from '../../theme';
 import { Icon, type IconName } from '../components/Icon';
 import { cardSurface } from '../components/ui';
 
@@ -26,33 +26,36 @@ export function ActionButton({ title, onPress, disabled, color = Colors.primary 
       onPress={onPress}
       style={[settingsStyles.actionButton, { backgroundColor: color }, disabled && settingsStyles.disabled]}
     >
-      <Text style={[settingsStyles.actionButtonText, { color: color === Colors.primary ? Colors.secondary : Colors.white }]}>{title}</Text>
+      <Text style={[settingsStyles.actionButtonText, { color: textOn(color) }]}>{title}</Text>
     </TouchableOpacity>
   );
 }
 
-export function Choices({
+/** One choice of a few, exposed as a radio group named by `groupLabel`. */
+export function Choices<T extends string | number>({
   values,
   selected,
   label,
   onSelect,
   name,
+  groupLabel,
 }: {
-  values: readonly number[];
-  selected: number;
-  label: (v: number) => string;
-  onSelect: (v: number) => void;
+  values: readonly T[];
+  selected: T;
+  label: (v: T) => string;
+  onSelect: (v: T) => void;
   name: string;
+  groupLabel: string;
 }) {
   return (
-    <View style={settingsStyles.choices}>
+    <View style={settingsStyles.choices} role="radiogroup" aria-label={groupLabel}>
       {values.map((v) => {
         const on = v === selected;
         return (
           <TouchableOpacity
             key={v}
-            accessibilityRole="button"
-            accessibilityState={{ selected: on }}
+            accessibilityRole="radio"
+            accessibilityState={{ checked: on }}
             testID={`${name}-${v}`}
             onPress={() => onSelect(v)}
             style={[settingsStyles.choice, on && settingsStyles.choiceOn]}
@@ -101,7 +104,7 @@ export const settingsStyles = StyleSheet.create({
   },
   choiceOn: { backgroundColor: Colors.primary, borderColor: Colors.primary },
   choiceText: { color: Colors.text, fontSize: Typography.fontSize.sm, fontWeight: Typography.fontWeight.semibold },
-  choiceTextOn: { color: Colors.white },
+  choiceTextOn: { color: Colors.onPrimary },
   linkRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: Spacing.sm + 6, borderBottomWidth: 1, borderBottomColor: Colors.border },
   linkLabel: { flex: 1, color: Colors.text, fontSize: Typography.fontSize.base, marginLeft: Spacing.sm + 4 },
 });

@@ -11,6 +11,7 @@ import { PrivateAreaService } from '../../monitoring/PrivateAreaService';
 import { areaDataLine, historyMessage } from './settingsModel';
 import { noteServiceFailure, resetServiceReach } from '../../services/serviceReach';
 import { fakeNavigation, type FakeNavigation } from '../testNavigation';
+import { COLOR_SCALE_KEY, currentColorScale, resetColorScale } from '../map/colorScaleSetting';
 
 const controller = vi.hoisted(() => ({
   isMonitoring: false,
@@ -110,7 +111,7 @@ describe('loading the settings', () => {
     await waitFor(() => expect(text(thresholdLine)).toBeTruthy());
     expect(text(cooldownLine)).toBeTruthy();
     expect(text(resolutionLine)).toBeTruthy();
-    const highlighted = screen.getAllByRole('button').filter((b) => b.getAttribute('aria-selected') === 'true');
+    const highlighted = screen.getAllByRole('radio').filter((b) => b.getAttribute('aria-checked') === 'true' && !b.dataset.testid?.startsWith('color-scale'));
     expect(highlighted.map((b) => b.getAttribute('data-testid'))).toEqual(selected);
   });
 
@@ -120,6 +121,31 @@ describe('loading the settings', () => {
     await waitFor(() => expect(messages()).toContain('📊 Using default Z-Score threshold: 2.0'));
     expect(messages()).toContain('📊 Loaded threshold: high, cooldown: null, resolution: null');
     expect(text('Alert when z-score is 2.0 or higher')).toBeTruthy();
+  });
+});
+
+describe('choices', () => {
+  afterEach(() => resetColorScale());
+
+  it('each group of choices is a named radio group with exactly the chosen one checked, never a selected button', async () => {
+    await show();
+    const groups = screen.getAllByRole('radiogroup');
+    expect(groups.map((g) => g.getAttribute('aria-label'))).toEqual(['H3 Resolution Level', 'Danger Threshold', 'Notification Cooldown', 'Map colour scale']);
+    for (const g of groups) {
+      const radios = [...g.querySelectorAll('[role="radio"]')];
+      expect(radios.filter((r) => r.getAttribute('aria-checked') === 'true')).toHaveLength(1);
+    }
+    expect(document.querySelectorAll('button[aria-selected], [role="button"][aria-selected]')).toHaveLength(0);
+  });
+
+  it('the map colour scale applies at once, is stored and asks nothing on leaving', async () => {
+    await show();
+    expect(screen.getByTestId('color-scale-standard').getAttribute('aria-checked')).toBe('true');
+    await act(async () => void fireEvent.click(screen.getByTestId('color-scale-colorSafe')));
+    expect(currentColorScale()).toBe('colorSafe');
+    expect(screen.getByTestId('color-scale-colorSafe').getAttribute('aria-checked')).toBe('true');
+    await waitFor(async () => expect(await storage.getItem(COLOR_SCALE_KEY)).toBe('colorSafe'));
+    expect(screen.queryByTestId('settings-unsaved')).toBeNull();
   });
 });
 

@@ -15,6 +15,7 @@ import { DataPrivacySection } from './sections/DataPrivacySection';
 import { DebugToolsSection } from './sections/DebugToolsSection';
 import { DiagnosticsSection } from './sections/DiagnosticsSection';
 import { LearnMoreSection } from './sections/LearnMoreSection';
+import { MapColoursSection } from './sections/MapColoursSection';
 import { MonitoringSection, type MonitoringControls } from './sections/MonitoringSection';
 import { ResolutionSection } from './sections/ResolutionSection';
 import { DEFAULTS, SETTING_KEYS, failedDiagnostics, loadSettings, type SettingsValues } from './settingsModel';
@@ -183,6 +184,7 @@ export function SettingsScreenContent({ navigation }: SettingsScreenContentProps
         onSave={() => void saveSettings()}
         unsaved={dirty}
       />
+      <MapColoursSection />
       <DataPrivacySection />
       <LearnMoreSection navigation={navigation} />
       <DebugToolsSection navigation={navigation} />

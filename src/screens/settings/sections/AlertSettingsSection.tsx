@@ -19,10 +19,10 @@ export function AlertSettingsSection({ threshold, cooldown, onThreshold, onCoold
     <Section title="⚙️ Alert Settings">
       <Text style={settingsStyles.rowTitle}>Danger Threshold</Text>
       <Text style={settingsStyles.rowSub}>{`Alert when z-score is ${threshold.toFixed(1)} or higher`}</Text>
-      <Choices values={THRESHOLD_CHOICES} selected={threshold} label={(v) => v.toFixed(1)} onSelect={onThreshold} name="threshold" />
+      <Choices<number> values={THRESHOLD_CHOICES} selected={threshold} label={(v) => v.toFixed(1)} onSelect={onThreshold} name="threshold" groupLabel="Danger Threshold" />
       <Text style={[settingsStyles.rowTitle, settingsStyles.spaced]}>Notification Cooldown</Text>
       <Text style={settingsStyles.rowSub}>{`Wait ${cooldown} minutes between alerts`}</Text>
-      <Choices values={COOLDOWN_CHOICES} selected={cooldown} label={(v) => `${v}m`} onSelect={onCooldown} name="cooldown" />
+      <Choices<number> values={COOLDOWN_CHOICES} selected={cooldown} label={(v) => `${v}m`} onSelect={onCooldown} name="cooldown" groupLabel="Notification Cooldown" />
       <ActionButton title="Save Settings" color={Colors.success} onPress={onSave} />
       {unsaved ? (
         <Text style={[settingsStyles.rowSub, { color: Colors.warning }]} testID="settings-unsaved">

@@ -17,7 +17,7 @@ export function ResolutionSection({ resolution, onSelect }: { resolution: number
     <Section title="📐 Monitoring Resolution" description="H3 hexagon size for location monitoring">
       <Text style={settingsStyles.rowTitle}>H3 Resolution Level</Text>
       <Text style={settingsStyles.rowSub}>{`Currently: ${resolutionDescription(resolution)}`}</Text>
-      <Choices values={RESOLUTION_CHOICES} selected={resolution} label={String} onSelect={onSelect} name="resolution" />
+      <Choices<number> values={RESOLUTION_CHOICES} selected={resolution} label={String} onSelect={onSelect} name="resolution" groupLabel="H3 Resolution Level" />
       <View style={styles.infoBox}>
         <Text style={styles.infoTitle}>ℹ️ Resolution Guide:</Text>
         {GUIDE.map((line) => (
