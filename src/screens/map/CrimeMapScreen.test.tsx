@@ -294,7 +294,7 @@ describe('CrimeMapScreen', () => {
   it("shows the data's origin and latest date in the legend, once the service reports them", async () => {
     p.http.on('/api/tavrine/citywide-stats', { data: { total_incidents: 10, data_source: { kind: 'city', data_through: '2026-12-20' } } });
     await showScreen();
-    press(screen.getByText('Legend'));
+    // the legend opens by itself at the first visit
     await waitFor(() => expect(screen.getByTestId('map-legend-data').textContent).toBe('Data through 2026-12-20 · Philadelphia Police Department open data'));
   });
 
