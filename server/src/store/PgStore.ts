@@ -36,7 +36,7 @@ import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIE
 import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
 import { uploadAdmission } from './uploads.js';
 import { CELL_FIELDS, cellRows, checkLoadsIncidents, checkOwner, checkUnfinished, checkWritten, LAYER_FIELDS, layerValues, pagesById, SWITCH_DROPPED_KEYS, switchMeta, writtenStatistics, type WrittenStatistics } from './builds.js';
-import { PROFILE_META_KEY } from './profileTables.js';
+import { PROFILE_FIELDS, PROFILE_META_KEY, profileValues } from './profileTables.js';
 
 /** Version of the statistics tables; a database with another one has them rebuilt from its incidents. */
 const SCHEMA_VERSION = '3';
@@ -759,11 +759,11 @@ class PgDataBuild implements DataBuild {
     const profiles = build.profiles;
     if (!profiles) return undefined;
     const lines = function* (): Generator<string> {
-      for (const r of profiles.rows() as Iterable<ProfileRow>) yield copyLine([r.h3, r.resolution, JSON.stringify(r.quarters), r.body]);
+      for (const r of profiles.rows() as Iterable<ProfileRow>) yield copyLine(profileValues(r));
     };
     const c = await this.pool.connect();
     try {
-      await pipeline(Readable.from(lines()), c.query(copyFrom(`COPY ${table} (h3, resolution, quarters, profile) FROM STDIN`)));
+      await pipeline(Readable.from(lines()), c.query(copyFrom(`COPY ${table} (${PROFILE_FIELDS}) FROM STDIN`)));
     } finally {
       c.release();
     }
