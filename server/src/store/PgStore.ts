@@ -31,7 +31,7 @@ import type {
   UserRecord,
 } from './Store.js';
 import { makeRoom, STATISTICS_STALE } from './Store.js';
-import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, strip } from './layout.js';
+import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, strip } from './layout.js';
 import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, uploadFrom, userFrom } from './rows.js';
 import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
 import { uploadAdmission } from './uploads.js';
@@ -490,9 +490,7 @@ export class PgStore implements Store {
   }
 
   async incidentsIn(b: BBox, sinceDate: string | null, limit: number): Promise<{ incidents: IncidentOut[]; total: number }> {
-    const where = `lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4${sinceDate ? ' AND dispatch_date >= $5' : ''}`;
-    const args: (number | string)[] = [b.south, b.north, b.west, b.east];
-    if (sinceDate) args.push(sinceDate);
+    const { where, args } = placeFilter(b, sinceDate, (n) => `$${n}`);
     const [count, list] = await this.read((t) =>
       Promise.all([
         this.pool.query(`SELECT COUNT(*) AS n FROM ${t.incidents} WHERE ${where}`, args),
@@ -516,10 +514,11 @@ export class PgStore implements Store {
 
   async groupByCells(res: number, b: BBox, sinceDate: string | null): Promise<{ h3: string; incidents: number; types: number }[]> {
     const col = h3Column(res);
+    const { where, args } = placeFilter(b, sinceDate, (n) => `$${n}`);
     const { rows } = await this.read((t) =>
       this.pool.query({
-        text: `SELECT ${col}, COUNT(*), COUNT(DISTINCT text_general_code) FROM ${t.incidents} WHERE lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4${sinceDate ? ' AND dispatch_date >= $5' : ''} GROUP BY ${col}`,
-        values: [b.south, b.north, b.west, b.east, ...(sinceDate ? [sinceDate] : [])],
+        text: `SELECT ${col}, COUNT(*), COUNT(DISTINCT text_general_code) FROM ${t.incidents} WHERE ${where} GROUP BY ${col}`,
+        values: args,
         rowMode: 'array',
       }),
     );

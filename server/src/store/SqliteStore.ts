@@ -28,7 +28,7 @@ import type {
 } from './Store.js';
 import { makeRoom, STATISTICS_STALE, type SaveUploadResult, type UploadBudget } from './Store.js';
 import { PROFILE_META_KEY, profileTableSql, writeProfiles } from './profileTables.js';
-import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, strip } from './layout.js';
+import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, strip } from './layout.js';
 import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, uploadFrom, userFrom } from './rows.js';
 import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
 import { uploadAdmission } from './uploads.js';
@@ -448,9 +448,7 @@ export class SqliteStore implements Store {
   }
 
   async incidentsIn(b: BBox, sinceDate: string | null, limit: number): Promise<{ incidents: IncidentOut[]; total: number }> {
-    const where = `lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?${sinceDate ? ' AND dispatch_date >= ?' : ''}`;
-    const args: (number | string)[] = [b.south, b.north, b.west, b.east];
-    if (sinceDate) args.push(sinceDate);
+    const { where, args } = placeFilter(b, sinceDate, () => '?');
     const total = (this.read(`SELECT COUNT(*) FROM incidents WHERE ${where}`).pluck().get(...args) as number) ?? 0;
     const rows = this.read(newestIncidentsSql(where, this.walksNewest(total, limit)))
       .raw()
@@ -479,11 +477,10 @@ export class SqliteStore implements Store {
 
   async groupByCells(res: number, b: BBox, sinceDate: string | null): Promise<{ h3: string; incidents: number; types: number }[]> {
     const col = h3Column(res);
-    const rows = this.read(
-      `SELECT ${col}, COUNT(*), COUNT(DISTINCT text_general_code) FROM incidents WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?${sinceDate ? ' AND dispatch_date >= ?' : ''} GROUP BY ${col}`,
-    )
+    const { where, args } = placeFilter(b, sinceDate, () => '?');
+    const rows = this.read(`SELECT ${col}, COUNT(*), COUNT(DISTINCT text_general_code) FROM incidents WHERE ${where} GROUP BY ${col}`)
       .raw()
-      .all(b.south, b.north, b.west, b.east, ...(sinceDate ? [sinceDate] : [])) as [string, number, number][];
+      .all(...args) as [string, number, number][];
     return rows.map(cellGroupFrom);
   }
 

@@ -1,4 +1,5 @@
 import { DATE_RANGES, MAX_STATS_RESOLUTION, MIN_STATS_RESOLUTION, STATS_RESOLUTIONS, type DateRange } from '../config.js';
+import type { BBox } from '../geo/polygon.js';
 
 // Table layout both stores share, so that they answer byte for byte alike.
 
@@ -14,6 +15,15 @@ export const strip = (lng: number): number => Math.floor(lng / STRIP_DEG);
 export function h3Column(res: number): string {
   if (!Number.isInteger(res) || res < MIN_STATS_RESOLUTION || res > MAX_STATS_RESOLUTION) throw new RangeError(`no cells at resolution ${res}`);
   return `h3_r${res}`;
+}
+
+/**
+ * The incidents in a box, since a date if one is given; `param(n)` writes the
+ * store's n-th (from 1) parameter.
+ */
+export function placeFilter(b: BBox, sinceDate: string | null, param: (n: number) => string): { where: string; args: (number | string)[] } {
+  const where = `lat BETWEEN ${param(1)} AND ${param(2)} AND lng BETWEEN ${param(3)} AND ${param(4)}${sinceDate ? ` AND dispatch_date >= ${param(5)}` : ''}`;
+  return { where, args: sinceDate ? [b.south, b.north, b.west, b.east, sinceDate] : [b.south, b.north, b.west, b.east] };
 }
 
 export const INCIDENT_FIELDS = `objectid, dc_key, dc_dist, psa, dispatch_ts, dispatch_date, dispatch_time, hour, location_block, ucr_general, text_general_code, lat, lng`;
