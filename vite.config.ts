@@ -1,6 +1,8 @@
 import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { constants } from 'node:zlib';
 import { loginLinking, mainLinking } from './src/app/navigation/linking.ts';
 import { Colors } from './src/theme/index.ts';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +47,17 @@ export function appNavigationPattern(paths = appPaths()): RegExp {
   return new RegExp(`^/(?:${alternatives.join('|')})?/?(?:\\?.*)?$`);
 }
 
+/** A .br and a .gz beside each text file of the build, which the service sends as they are. */
+function precompressed(): PluginOption {
+  return compression({
+    include: /\.(?:html|js|mjs|css|json|svg|webmanifest|txt|wasm)$/,
+    threshold: 1024,
+    skipIfLargerOrEqual: true,
+    algorithms: [defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }), defineAlgorithm('gzip', { level: 9 })],
+    logLevel: 'silent',
+  });
+}
+
 function installableApp(): PluginOption {
   return VitePWA({
     injectRegister: false,
@@ -64,8 +77,10 @@ function installableApp(): PluginOption {
       icons: [...APP_ICONS],
     },
     workbox: {
-      // the app shell only: no runtime caching, so the API, tiles and pages always go to the network
-      globPatterns: ['**/*.{html,js,mjs,css,ttf,woff2,png,svg}'],
+      // the app shell, every chunk included, so that a first start offline can sign in (demo) and open every
+      // tab; the first screen itself loads only its own chunk. No runtime caching: the API, tiles and
+      // pages always go to the network
+      globPatterns: ['**/*.{html,js,mjs,css,png,svg}'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [appNavigationPattern()],
@@ -80,7 +95,7 @@ function installableApp(): PluginOption {
 
 export default defineConfig(({ mode, command }) => ({
   // the worker only in production builds: the dev server and the tests run without one
-  plugins: [react(), command === 'build' && mode === 'production' && installableApp()],
+  plugins: [react(), command === 'build' && mode === 'production' && installableApp(), command === 'build' && precompressed()],
   resolve: {
     extensions: webExtensions,
     alias: [

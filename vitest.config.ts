@@ -18,7 +18,7 @@ export default mergeConfig(
             include: ['src/**/*.test.{ts,tsx}'],
             exclude: ['src/**/*.native.test.{ts,tsx}'],
             setupFiles: ['src/platform/test/setup.ts'],
-            server: { deps: { inline: ['react-native-web', 'react-native-svg', /@react-navigation/, /@react-native-vector-icons/] } },
+            server: { deps: { inline: ['react-native-web', 'react-native-svg', /@react-navigation/] } },
           },
         },
         {

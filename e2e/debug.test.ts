@@ -211,7 +211,7 @@ describe('debug tools in the browser', () => {
     // the scroll is animated
     await expect.poll(listAtEnd, { timeout: 10_000 }).toBe(true);
     await screenshot(page, 'debug-04-console');
-    expect(await cards.first().textContent()).toMatch(/^#1\D/);
+    expect(await cards.first().getByTestId('debug-log-position').textContent()).toBe('#1');
 
     const counters = async () => {
       const text = (await page.getByTestId('debug-console-counters').textContent()) ?? '';

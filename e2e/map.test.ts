@@ -19,6 +19,8 @@ let context: BrowserContext;
 let page: Page;
 /** Every aggregated request the page sent, in order. */
 const requests: URL[] = [];
+/** The aggregated answers as they came over the wire. */
+const answers: { url: string; status: number; encoding?: string; etag?: string }[] = [];
 /** Content-Security-Policy refusals the page met, from the browser's own events. */
 const policyViolations: string[] = [];
 let documentPolicy: string | undefined;
@@ -106,6 +108,7 @@ beforeAll(async () => {
   });
   page.on('response', (r) => {
     if (r.request().resourceType() === 'document') documentPolicy = r.headers()['content-security-policy'];
+    if (r.url().includes('/api/tavrine/aggregated')) answers.push({ url: r.url(), status: r.status(), encoding: r.headers()['content-encoding'], etag: r.headers().etag });
   });
   page.on('request', (r) => {
     if (r.url().includes('/api/tavrine/aggregated')) requests.push(new URL(r.url()));
@@ -262,6 +265,20 @@ describe('crime map in the browser', () => {
     expect(await renderedCells()).toBe(0);
     await screenshot(page, 'map-09-empty-answer');
     await page.unroute(empty);
+  });
+
+  it('the cells come compressed, and after a reload the same view is asked with its tag, answered 304 and drawn again', async () => {
+    const first = answers.find((a) => a.status === 200)!;
+    expect(first.encoding).toBe('br');
+    expect(first.etag).toMatch(/^W\/".+"$/);
+    await page.reload({ waitUntil: 'commit' });
+    const again = await page.waitForResponse((r) => r.url() === answers[0].url, { timeout: 60_000 });
+    expect((await again.request().allHeaders())['if-none-match']).toBe(answers[0].etag);
+    // the service answered 304 (no body came over the wire); the page reads the browser's kept copy
+    expect((await again.request().sizes()).responseBodySize).toBe(0);
+    expect([200, 304]).toContain(again.status());
+    await painted();
+    expect(await renderedCells()).toBeGreaterThan(0);
   });
 
   it('ran the whole flow, map workers included, under the Content-Security-Policy of the service without a refusal', () => {

@@ -75,9 +75,9 @@ describe('installable web app', () => {
     const sw = await page.request.get('/sw.js');
     expect(sw.headers()['cache-control']).toBe('no-cache');
 
-    // the whole shell is kept, and nothing else
+    // the whole shell is kept (the build's .br/.gz files are for the service), and nothing else
     const cached = await cachedPaths(page);
-    const shell = builtFiles().filter((p) => p !== '/sw.js' && !/^\/workbox-[\w-]+\.js$/.test(p));
+    const shell = builtFiles().filter((p) => p !== '/sw.js' && !/^\/workbox-[\w-]+\.js$/.test(p) && !/\.(br|gz)$/.test(p));
     expect(cached).toEqual([...shell].sort());
     expect(cached.filter((p) => /^\/(api|session|user)\//.test(p))).toEqual([]);
 

@@ -1,6 +1,5 @@
 // Web entry. The platform goes in first, so that every service module finds it when it loads.
 import './platform/web/install';
-import './app/icons.css';
 import { AppRegistry } from 'react-native';
 import { getPlatform } from './platform';
 import { testerPanelEnabled } from './platform/web/device';

@@ -10,11 +10,12 @@ import { STATISTICS_STALE } from '../src/store/Store.js';
 import { PgStore } from '../src/store/PgStore.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
 import { createTestDatabase, postgresBin, startCluster } from '../test/postgres.js';
+import { compressionLevels, compressionRates } from './compression.js';
 import { client, startProcess } from './processes.js';
 
 /**
  * Service benchmark over 1,000,000 synthetic incidents (160,000 a year over 6.25 years):
- *   npm run bench:server [-- --fresh] [--seconds=5] [--import-rows=200000] [--store=postgres]
+ *   npm run bench:server [-- --fresh] [--seconds=5] [--import-rows=200000] [--store=postgres] [--compression-only]
  * Loopback only; every phase is bounded in count or time.
  */
 const args = process.argv.slice(2);
@@ -166,6 +167,44 @@ async function compareStores(report: string[], sqliteSeed: { incidents: number; 
   }
 }
 
+/** Levels on real answers, then the service's rates with compression off and on. */
+async function compression(): Promise<string[]> {
+  const area = (res: number, range = '12months'): string =>
+    `/api/tavrine/aggregated?resolution=${res}&bounds=${encodeURIComponent(BOUNDS_TEXT)}&limit=${res >= 11 ? 20000 : res >= 8 ? 5000 : 1000}&format=json&date_range=${range}`;
+  const server = await serverProcess(true);
+  const bodies: { name: string; body: Buffer }[] = [];
+  let cells: string[];
+  try {
+    const url = `http://127.0.0.1:${server.port}`;
+    cells = await monitorCells(url);
+    for (const [name, path] of [
+      ['area, resolution 9, 12 months', area(9)],
+      ['area, resolution 11, 12 months', area(11)],
+      ['incidents, 500', `/api/tavrine/incidents?bounds=${encodeURIComponent(BOUNDS_TEXT)}&limit=500&format=json`],
+      ['cell profile', `/api/tavrine/cell-profile?h3_index=${cells[0]}&format=json`],
+      ['risk level', `/api/tavrine/risk-level?lat=${REGION.lat}&lng=${REGION.lng}&format=json`],
+    ]) {
+      bodies.push({ name, body: Buffer.from(await (await fetch(url + path, { headers: { 'Accept-Encoding': 'identity' } })).arrayBuffer()) });
+    }
+  } finally {
+    await server.stop();
+  }
+  const lines = compressionLevels(bodies);
+  lines.push(
+    '',
+    ...(await compressionRates(
+      DB,
+      [
+        { name: 'area, resolution 9', paths: [area(9)] },
+        { name: 'area, resolution 11', paths: [area(11)] },
+        { name: 'cell profiles, 300 cells', paths: cells.slice(0, 300).map((c) => `/api/tavrine/cell-profile?h3_index=${c}&format=json`) },
+      ],
+      SECONDS,
+    )),
+  );
+  return lines;
+}
+
 async function main(): Promise<void> {
   const report: string[] = [];
   if (args.includes('--fresh')) for (const s of ['', '-wal', '-shm']) rmSync(DB + s, { force: true });
@@ -196,7 +235,12 @@ async function main(): Promise<void> {
     return;
   }
 
-  for (const cached of [false, true]) await measure(report, cached);
+  if (!args.includes('--compression-only')) for (const cached of [false, true]) await measure(report, cached);
+  report.push('', '--- compression ---', ...(await compression()));
+  if (args.includes('--compression-only')) {
+    finish(report);
+    return;
+  }
 
   // the same load against plain node:http with a fixed answer: what this machine's HTTP path allows
   {

@@ -15,6 +15,9 @@ interface Job {
   connections?: number;
   seconds?: number;
   requests?: number;
+  /** Extra request headers, e.g. Accept-Encoding. */
+  headers?: Record<string, string>;
+  extraHead?: string;
 }
 
 interface Conn {
@@ -68,7 +71,8 @@ function open(job: Job, onAnswer: (c: Conn, status: number) => void, k = 0): Pro
 
 function send(c: Conn, job: Job, path: string): void {
   c.sentAt = performance.now();
-  c.socket.write(`GET ${path} HTTP/1.1\r\nHost: ${job.host}:${job.port}\r\nConnection: keep-alive\r\n\r\n`);
+  const extra = (job.extraHead ??= Object.entries(job.headers ?? {}).map(([k, v]) => `${k}: ${v}\r\n`).join(''));
+  c.socket.write(`GET ${path} HTTP/1.1\r\nHost: ${job.host}:${job.port}\r\nConnection: keep-alive\r\n${extra}\r\n`);
 }
 
 async function rate(job: Job): Promise<unknown> {

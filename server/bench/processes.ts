@@ -15,7 +15,7 @@ export function client(job: Record<string, unknown>): Promise<any> {
 /** Starts the service in its own process; answers its port and its start time. */
 export async function startProcess(db: string, cached: boolean, script = './serverProcess.ts', extra: string[] = []): Promise<{ port: number; startMs: number; stop(): Promise<void> }> {
   const file = fileURLToPath(new URL(script, import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', file, db, cached ? '1' : '0'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', file, db, cached ? '1' : '0', ...extra], { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
   const ready = await new Promise<{ port: number; startMs: number }>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`service process exited (${code})`)));

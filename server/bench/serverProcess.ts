@@ -4,10 +4,10 @@ import { isPostgresUrl } from '../src/store/open.js';
 /**
  * The service under benchmark in a process of its own, so that the bench's own
  * work and heap do not share its core:
- *   serverProcess.ts DB_PATH|postgres://… CACHED(0|1)
+ *   serverProcess.ts DB_PATH|postgres://… CACHED(0|1) [COMPRESSION(0|1)]
  * Prints {"port","startMs"} once listening; stops when stdin closes.
  */
-const [where, cached] = process.argv.slice(2);
+const [where, cached, compression = '1'] = process.argv.slice(2);
 const startedAt = performance.now();
 const onPostgres = isPostgresUrl(where);
 const server = await startServer({
@@ -17,6 +17,7 @@ const server = await startServer({
   staticDir: null,
   quiet: true,
   answerCacheBytes: cached === '1' ? undefined : 0,
+  compression: compression === '1',
   // one client asks everything here: the bench measures the service, not the per-address limit
   limits: { areaPerAddress: { limit: 1e9, windowMs: 60_000 }, missPerAddress: { limit: 1e9, windowMs: 60_000 } },
 });

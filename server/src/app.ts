@@ -9,7 +9,7 @@ import { addressKey } from './http/address.js';
 import { AbortLog, isClientAbort } from './http/abortLog.js';
 import { ConnectionGuard, defaultMaxConnections, type ConnectionLimits } from './http/connections.js';
 import { AnswerCache } from './http/answerCache.js';
-import { conditional } from './http/conditional.js';
+import { chooseCoding, encodingsFor, matchesTag, weakTag } from './http/encoding.js';
 import { securityHeaders } from './http/headers.js';
 import { DEFAULT_SESSION_TTL_MS, Sessions, sessionTokenFrom } from './http/session.js';
 import { HttpProblem, JSON_TYPE, json, type Answer, type Handler, type RequestContext } from './http/types.js';
@@ -18,8 +18,12 @@ import { AccountApi, type AccountLimits } from './routes/accounts.js';
 import { LOG_UPLOAD_CAP, uploadLog } from './routes/logUpload.js';
 import { homePage, pageFor } from './routes/pages.js';
 import { StaticSite } from './routes/static.js';
+import { canonicalParams } from './routes/crime.js';
+import { cellProfileParams } from './routes/cellProfile.js';
 import { HashQueue, type HashLane } from './security/hashQueue.js';
 import { tooMany, type Limit, type RateDecision, type RateLimitStore } from './security/rateLimit.js';
+import { firstFillFromCity, type CityPullOptions } from './city/cityImport.js';
+import { scheduleDailyRefresh, type DailyRefresh } from './city/dailyRefresh.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/Store.js';
 import { isStorageFailure } from './store/errors.js';
@@ -52,6 +56,14 @@ export interface ServerOptions {
   answerCacheBytes?: number;
   /** Total bytes of stored log uploads (default the VARDEEN_LOG_BUDGET_BYTES setting). */
   logBudgetBytes?: number;
+  /** Compressed answers for clients that accept them (default on). */
+  compression?: boolean;
+  /** What a first start fills an empty database with (default the VARDEEN_DATA setting). */
+  firstData?: 'synthetic' | 'city';
+  /** The city's API and how patiently it is asked (default the VARDEEN_CITY_API_URL setting). */
+  city?: Partial<CityPullOptions>;
+  /** The daily refresh from the city (default the VARDEEN_CITY_REFRESH settings); null turns it off. */
+  cityRefresh?: { at: string; now?: () => number } | null;
   /** Share of that budget anonymous uploads may fill together (default the VARDEEN_LOG_ANONYMOUS_SHARE setting). */
   logAnonymousShare?: number;
   /** Open connections, in all and per client address (defaults from the settings and the descriptor limit). */
@@ -107,6 +119,8 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
   db: Store;
+  /** The daily refresh from the city, when on. */
+  cityRefresh?: DailyRefresh;
 }
 
 /** Paths that only ever answer JSON (or the CSRF text): never the web app. */
@@ -115,20 +129,56 @@ const isApiPath = (p: string): boolean => p.startsWith('/api/') || p === '/sessi
 interface Route {
   method: 'GET' | 'POST';
   handler: Handler;
-  /** Answers kept in the answer cache (the data endpoints). */
-  cached?: boolean;
 }
 
-function send(res: ServerResponse, a: Answer, securityHeaders: Readonly<Record<string, string>>): void {
-  const body = a.body;
-  const headers: Record<string, string | number | string[]> = {
-    'Content-Type': a.contentType ?? 'text/plain; charset=utf-8',
-    'Content-Length': typeof body === 'string' ? Buffer.byteLength(body) : body.length,
-    ...securityHeaders,
-  };
-  if (a.headers) Object.assign(headers, a.headers);
-  res.writeHead(a.status, headers);
+/** Data answers are kept by the client and asked again with their tag: unchanged data costs a 304. */
+const DATA_CACHE_CONTROL = 'no-cache';
+
+/** What a 304 repeats of the answer it stands for. */
+const notModified = (a: Pick<Answer, 'etag' | 'headers'>): Answer => ({
+  status: 304,
+  body: '',
+  etag: a.etag,
+  headers: { 'Cache-Control': a.headers?.['Cache-Control'] ?? DATA_CACHE_CONTROL },
+});
+
+function write(res: ServerResponse, status: number, headers: Record<string, string | number | string[]>, body: Buffer): void {
+  headers['Content-Length'] = body.length;
+  res.writeHead(status, headers);
   res.end(body);
+}
+
+/**
+ * Writes an answer: 304 when the client holds its tag, and the body in the
+ * best coding the client accepts (kept forms as they are, others compressed
+ * now). Answers whether the write had to wait for compression.
+ */
+function send(req: IncomingMessage, res: ServerResponse, a: Answer, security: Readonly<Record<string, string>>, compression = true): void | Promise<void> {
+  const headers: Record<string, string | number | string[]> = { ...security };
+  const etag = a.etag;
+  if (etag && (a.status === 200 || a.status === 304)) {
+    if (a.status === 200 && matchesTag(req.headers['if-none-match'], etag)) a = notModified(a);
+    headers.ETag = etag;
+  }
+  if (a.headers) Object.assign(headers, a.headers);
+  if (a.status === 304) {
+    if (compression) headers.Vary = 'Accept-Encoding';
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers['Content-Type'] = a.contentType ?? 'text/plain; charset=utf-8';
+  const plain = typeof a.body === 'string' ? Buffer.from(a.body) : a.body;
+  const forms = compression ? (a.encodings ?? encodingsFor(plain, headers['Content-Type'])) : undefined;
+  if (!forms?.compressible) return write(res, a.status, headers, plain);
+  headers.Vary = typeof headers.Vary === 'string' ? `${headers.Vary}, Accept-Encoding` : 'Accept-Encoding';
+  const coding = chooseCoding(req.headers['accept-encoding']);
+  const body = forms.body(coding);
+  const encoded = (b: Buffer): void => {
+    if (b !== forms.identity) headers['Content-Encoding'] = coding;
+    write(res, a.status, headers, b);
+  };
+  return body instanceof Promise ? body.then(encoded) : encoded(body);
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -140,7 +190,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     pollMs: opts.statisticsPollMs,
   });
   try {
-    await store.exclusively(() => ensureData(store, { incidents: settings.seedIncidentsPerYear, seedDate: settings.seedDate, ...opts.seed }, progress));
+    const city = { url: settings.cityApiUrl, ...opts.city };
+    const fromCity = (opts.firstData ?? settings.firstData) === 'city' ? () => firstFillFromCity(store, city, progress) : undefined;
+    await store.exclusively(() => ensureData(store, { incidents: settings.seedIncidentsPerYear, seedDate: settings.seedDate, ...opts.seed }, progress, fromCity));
   } catch (err) {
     await store.close();
     throw err;
@@ -162,7 +214,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return d instanceof Promise ? d.then(check) : check(d);
   };
   const headers = securityHeaders(opts.tileOrigin ?? settings.tileOrigin);
-  const reply = (res: ServerResponse, a: Answer): void => send(res, a, headers);
+  const compression = opts.compression ?? true;
+  const reply = (req: IncomingMessage, res: ServerResponse, a: Answer): void | Promise<void> => send(req, res, a, headers, compression);
   const defaultDist = join(REPO_ROOT, 'dist');
   const site = StaticSite.at(opts.staticDir === null ? undefined : (opts.staticDir ?? (existsSync(defaultDist) ? defaultDist : undefined)));
 
@@ -170,27 +223,45 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const cache = cacheBytes > 0 ? new AnswerCache(cacheBytes) : undefined;
   // a data set switched in by an import: its answers replace the old ones whole
   const live = new LiveData(store, () => cache?.clear());
-  const remember = (key: string, a: Answer): Answer => cache?.set(key, a) ?? a;
   type Compute = (apis: DataApis, q: URLSearchParams) => Promise<Answer> | Answer;
-  const cached = (ctx: RequestContext, fn: Compute, expensive: (q: URLSearchParams) => boolean): Promise<Answer> | Answer => {
+  type Canonical = (q: URLSearchParams) => URLSearchParams;
+  /**
+   * A data answer: keyed by the endpoint and its canonical parameters, tagged
+   * with the data set, answered 304 or from the cache before anything is
+   * computed. The handler sees the canonical parameters only.
+   */
+  const cached = (ctx: RequestContext, fn: Compute, canonical: Canonical, expensive: (q: URLSearchParams) => boolean): Promise<Answer> | Answer => {
+    const q = canonical(ctx.query);
+    const key = `${ctx.path}?${q.toString()}`;
     const apis = live.current();
-    const key = ctx.req.url ?? '';
+    const tag = (): string => weakTag(live.dataIdentity, key);
+    const held = ctx.req.headers['if-none-match'];
+    if (held !== undefined) {
+      const etag = tag();
+      if (matchesTag(held, etag)) return notModified({ etag });
+    }
     const hit = cache?.get(key);
     if (hit) return hit;
+    const etag = tag();
+    const remember = (a: Answer): Answer => {
+      if (a.status !== 200) return a;
+      const tagged = { ...a, headers: { ...a.headers, 'Cache-Control': DATA_CACHE_CONTROL } };
+      return cache ? cache.set(key, tagged, etag) : { ...tagged, etag };
+    };
     // every computed answer spends the client's budget (an area's the smaller one); cached ones cost nothing
-    const area = expensive(ctx.query);
+    const area = expensive(q);
     const spent = within(`${area ? 'area' : 'miss'}:address:${ctx.clientKey}`, area ? limits.areaPerAddress : limits.missPerAddress, ctx.now, 'Too many map queries. Please wait a moment.');
-    if (spent instanceof Promise) return spent.then(() => fn(apis, ctx.query)).then((x) => remember(key, x));
-    const a = fn(apis, ctx.query);
-    return a instanceof Promise ? a.then((x) => remember(key, x)) : remember(key, a);
+    if (spent instanceof Promise) return spent.then(() => fn(apis, q)).then(remember);
+    const a = fn(apis, q);
+    return a instanceof Promise ? a.then(remember) : remember(a);
   };
   const never = (): boolean => false;
   // data endpoints serve anyone, but a Cookie naming a dead session is refused; without
   // a session cookie there is no session to check, so the common case answers without waiting
   const data =
-    (fn: Compute, expensive: (q: URLSearchParams) => boolean = never): Handler =>
+    (fn: Compute, canonical: Canonical, expensive: (q: URLSearchParams) => boolean = never): Handler =>
     (ctx) =>
-      namesSession(ctx.req) ? sessions.require(ctx.req, ctx.now).then(() => cached(ctx, fn, expensive)) : cached(ctx, fn, expensive);
+      namesSession(ctx.req) ? sessions.require(ctx.req, ctx.now).then(() => cached(ctx, fn, canonical, expensive)) : cached(ctx, fn, canonical, expensive);
   // uploads need no session; a signed-in sender is limited per account as well as per address
   const upload: Handler = async (ctx) => {
     const message = 'Too many log uploads. Please try again in a minute.';
@@ -200,12 +271,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return uploadLog(ctx, store, sessions, { budgetBytes: opts.logBudgetBytes ?? settings.logBudgetBytes, anonymousShare: opts.logAnonymousShare ?? settings.logAnonymousShare });
   };
   const routes = new Map<string, Route>([
-    ['/api/tavrine/aggregated', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.aggregated(q), (q) => q.has('bounds')) }],
-    ['/api/tavrine/incidents', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.incidents(q), () => true) }],
-    ['/api/tavrine/city-copy', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.cityCopy(q), () => true) }],
-    ['/api/tavrine/citywide-stats', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.citywide(q)) }],
-    ['/api/tavrine/risk-level', { method: 'GET', cached: true, handler: data(({ crime }, q) => crime.riskLevel(q), () => true) }],
-    ['/api/tavrine/cell-profile', { method: 'GET', cached: true, handler: data(({ profiles }, q) => profiles.answer(q)) }],
+    ['/api/tavrine/aggregated', { method: 'GET', handler: data(({ crime }, q) => crime.aggregated(q), canonicalParams.aggregated, (q) => q.has('bounds')) }],
+    ['/api/tavrine/incidents', { method: 'GET', handler: data(({ crime }, q) => crime.incidents(q), canonicalParams.incidents, () => true) }],
+    ['/api/tavrine/city-copy', { method: 'GET', handler: data(({ crime }, q) => crime.cityCopy(q), canonicalParams.cityCopy, () => true) }],
+    ['/api/tavrine/citywide-stats', { method: 'GET', handler: data(({ crime }, q) => crime.citywide(q), canonicalParams.citywide) }],
+    ['/api/tavrine/risk-level', { method: 'GET', handler: data(({ crime }, q) => crime.riskLevel(q), canonicalParams.riskLevel, () => true) }],
+    ['/api/tavrine/cell-profile', { method: 'GET', handler: data(({ profiles }, q) => profiles.answer(q), cellProfileParams) }],
     ['/api/tavrine/user/login', { method: 'POST', handler: (ctx) => accounts.login(ctx) }],
     ['/api/tavrine/user/register', { method: 'POST', handler: (ctx) => accounts.register(ctx) }],
     ['/session/token', { method: 'GET', handler: (ctx) => accounts.csrfToken(ctx) }],
@@ -224,11 +295,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (method !== route.method) {
       const message = `Method not allowed; use ${route.method}`;
       return json(405, { message, error: message }, { Allow: route.method === 'GET' ? 'GET, HEAD' : 'POST' });
-    }
-    if (route.cached && cache && !namesSession(req)) {
-      live.current();
-      const hit = cache.get(url);
-      if (hit) return hit;
     }
     const ctx: RequestContext = {
       req,
@@ -271,7 +337,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const aborts = opts.abortLog ?? new AbortLog(opts.quiet ? () => {} : (line) => console.error(line));
   let storageReported = 0;
   function fail(req: IncomingMessage, res: ServerResponse, err: unknown): void {
-    if (err instanceof HttpProblem) return reply(res, json(err.status, err.body, err.headers));
+    if (err instanceof HttpProblem) return void reply(req, res, json(err.status, err.body, err.headers));
     // a request read to its end is destroyed too: only one cut short is the client's doing
     if (isClientAbort(err) || (req.destroyed && !req.complete) || res.destroyed) {
       aborts.note();
@@ -288,11 +354,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         console.error('storage full or failing; answering 503 to writes until it passes:', (err as Error).message);
       }
       const message = 'The service is out of storage space. Please try again later.';
-      return reply(res, json(503, req.method === 'POST' ? { success: false, message, error: message } : { message }, { 'Retry-After': '60' }));
+      return void reply(req, res, json(503, req.method === 'POST' ? { success: false, message, error: message } : { message }, { 'Retry-After': '60' }));
     }
     // never show internals to the client
     if (!opts.quiet) console.error('request failed:', req.method, (req.url ?? '').split('?')[0], err instanceof Error ? err.message : err);
-    if (!res.headersSent) reply(res, { status: 500, body: JSON.stringify({ message: 'Internal server error', error: 'Internal server error' }), contentType: JSON_TYPE });
+    if (!res.headersSent) void reply(req, res, { status: 500, body: JSON.stringify({ message: 'Internal server error', error: 'Internal server error' }), contentType: JSON_TYPE });
     else res.destroy();
   }
 
@@ -305,8 +371,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     } catch (err) {
       return fail(req, res, err);
     }
-    if (a instanceof Promise) a.then((x) => reply(res, conditional(req, x)), (err: unknown) => fail(req, res, err));
-    else reply(res, conditional(req, a));
+    const sent = (x: Answer): void => {
+      const w = reply(req, res, x);
+      if (w) w.catch((err: unknown) => fail(req, res, err));
+    };
+    if (a instanceof Promise) a.then(sent, (err: unknown) => fail(req, res, err));
+    else sent(a);
   });
   const connectionLimits: ConnectionLimits = {
     max: settings.maxConnections ?? defaultMaxConnections(),
@@ -335,18 +405,33 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
   });
   const port = (server.address() as AddressInfo).port;
+  const refreshAt = opts.cityRefresh === undefined ? (settings.cityRefresh === 'daily' ? { at: settings.cityRefreshAt } : null) : opts.cityRefresh;
+  const refresh = refreshAt
+    ? scheduleDailyRefresh({
+        ...refreshAt,
+        env: {
+          VARDEEN_DB: opts.dbPath ?? settings.dbPath,
+          VARDEEN_DATABASE_URL: (opts.databaseUrl === undefined ? settings.databaseUrl : opts.databaseUrl) ?? '',
+          VARDEEN_CITY_API_URL: opts.city?.url ?? settings.cityApiUrl,
+        },
+        log: opts.quiet ? () => {} : (line) => console.error(line),
+      })
+    : undefined;
   const host = listenHost !== '0.0.0.0' && listenHost !== '::' ? listenHost : 'localhost';
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     db: store,
-    close: () =>
-      new Promise<void>((resolve) => {
+    cityRefresh: refresh,
+    close: async () => {
+      await refresh?.stop();
+      await new Promise<void>((resolve) => {
         server.close(() => {
           aborts.flush();
           void store.close().then(() => resolve());
         });
         server.closeAllConnections();
-      }),
+      });
+    },
   };
 }

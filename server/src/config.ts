@@ -38,6 +38,14 @@ export interface Settings {
   seedDate: string;
   /** Total bytes of stored log uploads; the oldest are dropped to stay within it. */
   logBudgetBytes: number;
+  /** What a first start fills an empty database with. */
+  firstData: 'synthetic' | 'city';
+  /** The city's CARTO SQL API (or a mirror of it). */
+  cityApiUrl: string;
+  /** Whether the service refreshes the city's recent incidents once a day. */
+  cityRefresh: 'off' | 'daily';
+  /** Local time in Philadelphia of the daily refresh, HH:MM. */
+  cityRefreshAt: string;
   /** Share of that budget uploads without a session may fill together. */
   logAnonymousShare: number;
   /** Open connections in all (undefined: from the descriptor limit). */
@@ -64,12 +72,42 @@ export function tileOriginOf(template: string): string {
   return several ? url.origin.replace('//any.', '//*.') : url.origin;
 }
 
+export const DEFAULT_CITY_API_URL = 'https://phl.carto.com/api/v2/sql';
+/** After the city's morning reload (around 10:00 local time). */
+export const DEFAULT_CITY_REFRESH_AT = '11:00';
+
 export const DEFAULT_LOG_BUDGET_BYTES = 200 * 1024 * 1024;
 
 function positiveInt(raw: string | undefined, fallback: number, name: string): number {
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return Number(raw);
+}
+
+function oneOf<T extends string>(raw: string | undefined, values: readonly [T, ...T[]], name: string): T {
+  const v = (raw ?? '').trim().toLowerCase();
+  if (v === '') return values[0];
+  if (!(values as readonly string[]).includes(v)) throw new Error(`${name} must be ${values.join(' or ')}, got "${raw}"`);
+  return v as T;
+}
+
+function cityUrl(raw: string | undefined): string {
+  const v = raw?.trim() || DEFAULT_CITY_API_URL;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`VARDEEN_CITY_API_URL must be an http or https address, got "${raw}"`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`VARDEEN_CITY_API_URL must be an http or https address, got "${raw}"`);
+  return v;
+}
+
+function clockTime(raw: string | undefined): string {
+  const v = raw?.trim() || DEFAULT_CITY_REFRESH_AT;
+  const m = /^(\d{1,2}):(\d{2})$/.exec(v);
+  if (!m || +m[1] > 23 || +m[2] > 59) throw new Error(`VARDEEN_CITY_REFRESH_AT must be a time like 11:00, got "${raw}"`);
+  return `${m[1].padStart(2, '0')}:${m[2]}`;
 }
 
 function share(raw: string | undefined, fallback: number, name: string): number {
@@ -97,6 +135,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedIncidentsPerYear: positiveInt(env.VARDEEN_SEED_INCIDENTS, DEFAULT_INCIDENTS_PER_YEAR, 'VARDEEN_SEED_INCIDENTS'),
     seedDate,
     logBudgetBytes: positiveInt(env.VARDEEN_LOG_BUDGET_BYTES, DEFAULT_LOG_BUDGET_BYTES, 'VARDEEN_LOG_BUDGET_BYTES'),
+    firstData: oneOf(env.VARDEEN_DATA, ['synthetic', 'city'], 'VARDEEN_DATA'),
+    cityApiUrl: cityUrl(env.VARDEEN_CITY_API_URL),
+    cityRefresh: oneOf(env.VARDEEN_CITY_REFRESH, ['off', 'daily'], 'VARDEEN_CITY_REFRESH'),
+    cityRefreshAt: clockTime(env.VARDEEN_CITY_REFRESH_AT),
     logAnonymousShare: share(env.VARDEEN_LOG_ANONYMOUS_SHARE, DEFAULT_LOG_ANONYMOUS_SHARE, 'VARDEEN_LOG_ANONYMOUS_SHARE'),
     maxConnections: env.VARDEEN_MAX_CONNECTIONS ? Math.max(1, positiveInt(env.VARDEEN_MAX_CONNECTIONS, 0, 'VARDEEN_MAX_CONNECTIONS')) : undefined,
     connectionsPerAddress: Math.max(1, positiveInt(env.VARDEEN_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTIONS_PER_ADDRESS, 'VARDEEN_CONNECTIONS_PER_ADDRESS')),

@@ -1,10 +1,12 @@
 import { existsSync } from 'node:fs';
+import { cityCommand, CITY_USAGE, skippedLine } from './city/command.js';
 import { readSettings } from './config.js';
 import { importCsv, MAX_FIELD_CHARS } from './data/importCsv.js';
 import { stderrProgress } from './progress.js';
 import { describeStore, openStore } from './store/open.js';
 
 const args = process.argv.slice(2);
+if (args.includes('--from-city')) process.exit(await cityCommand(args));
 const append = args.includes('--append');
 const force = args.includes('--force');
 const encoding = args.find((a) => a.startsWith('--encoding='))?.slice('--encoding='.length);
@@ -16,7 +18,8 @@ if (files.length !== 1 || unknown.length) {
       '  replaces the stored incidents with the file\'s (or adds them with --append) and rebuilds the statistics;\n' +
       '  the new data is switched in whole at the end (a running service picks it up); a failed import changes nothing.\n' +
       '  A replacing file whose rows are mostly skipped, or that holds under a tenth of the stored incidents, is refused\n' +
-      '  unless --force. The file must be UTF-8 unless --encoding names its encoding (latin1, windows-1252, ...).',
+      '  unless --force. The file must be UTF-8 unless --encoding names its encoding (latin1, windows-1252, ...).\n' +
+      CITY_USAGE,
   );
   process.exit(2);
 }
@@ -33,7 +36,7 @@ try {
   const skipped = Object.values(r.skipped).reduce((a, b) => a + b, 0);
   console.log(`Imported ${r.imported.toLocaleString('en-US')} of ${r.rows.toLocaleString('en-US')} rows into ${where} in ${r.seconds.toFixed(1)}s (${Math.round(r.rows / r.seconds).toLocaleString('en-US')} rows/s).`);
   console.log('The new data is switched in whole; a running service answers from it within a second.');
-  console.log(`Skipped ${skipped.toLocaleString('en-US')}: ${r.skipped.no_coordinates} without coordinates, ${r.skipped.outside_city} outside the city, ${r.skipped.placeholder_point} at the geocoder placeholder point, ${r.skipped.bad_date} with an unreadable date, ${r.skipped.no_category} without a category, ${r.skipped.too_long} with a field over ${MAX_FIELD_CHARS} characters; ${r.duplicates} duplicates.`);
+  console.log(skippedLine(r.skipped, r.duplicates));
 } catch (err) {
   console.error(`import failed, the stored data is unchanged: ${err instanceof Error ? err.message : String(err)}`);
   process.exitCode = 1;

@@ -74,13 +74,13 @@ describe.each(STORES)('city copy (%s)', (kind) => {
   it('carries an ETag: the same one answers 304 without a body until a new data set is switched in', async () => {
     const first = await copy({ resolution: 11 });
     const tag = first.headers.get('etag')!;
-    expect(tag).toMatch(/^"city-11-alltime-\d+-\d+"$/);
+    expect(tag).toMatch(/^W\/".+"$/);
     expect(first.headers.get('cache-control')).toBe('no-cache');
     const again = await copy({ resolution: 11 }, { 'If-None-Match': tag });
     expect(again.status).toBe(304);
     expect(await again.text()).toBe('');
     expect(again.headers.get('etag')).toBe(tag);
-    expect((await copy({ resolution: 11 }, { 'If-None-Match': `"other", W/${tag}` })).status).toBe(304);
+    expect((await copy({ resolution: 11 }, { 'If-None-Match': `"other", ${tag.slice(2)}` })).status).toBe(304);
     expect((await copy({ resolution: 11 }, { 'If-None-Match': '"city-11-alltime-0-0"' })).status).toBe(200);
     // another resolution has a tag of its own
     expect((await copy({ resolution: 12 }, { 'If-None-Match': tag })).status).toBe(200);

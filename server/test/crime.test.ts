@@ -139,6 +139,8 @@ describe.each(STORES)('%s store', (kind) => {
       expect(sum(body.trends)).toBe(12000);
       expect(Object.keys(body.trends)[0]).toMatch(/^\d{4}-\d{2}$/);
       expect(new Date(body.last_updated).toISOString()).toBe(body.last_updated);
+      // the sample says it is one, with its latest day
+      expect(body.data_source).toEqual({ kind: 'synthetic', data_through: body.date_ranges.alltime.end });
     });
 
     it('answers a point look-up with the safety fields', async () => {

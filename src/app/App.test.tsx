@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPlatform } from '../platform';
 import type { TestPlatform } from '../platform/test';
 import { DrupalAuthService } from '../services/DrupalAuthService';
@@ -32,9 +32,15 @@ async function showApp(deps: StartupDeps) {
   await act(async () => {});
 }
 
-const passSplash = () => act(async () => void vi.advanceTimersByTime(2500));
+const passSplash = async () => {
+  await act(async () => void vi.advanceTimersByTime(2500));
+  // the main stack's code comes in a chunk of its own
+  if (screen.queryByTestId('screen-loading')) await screen.findByTestId('header-bar');
+};
 
 describe('App', () => {
+  // loaded once beforehand, so the main stack's chunk comes as fast as on a device with it cached
+  beforeAll(() => import('./navigation/MainStack'), 60_000);
   beforeEach(() => {
     vi.useFakeTimers();
     p.dialogs.shown.length = 0;

@@ -9,10 +9,18 @@ import { chooseDisplay } from './display';
 import { InitErrorScreen } from './InitErrorScreen';
 import { loginLinking, mainLinking } from './navigation/linking';
 import { LoginStack } from './navigation/LoginStack';
-import { MainStack } from './navigation/MainStack';
+import { lazyScreen } from './navigation/lazyScreen';
 import { navigationTheme } from './navigation/navigationTheme';
 import { appStartupDeps, checkPermissionsOnActive, initializeApp, type StartupDeps, type StartupSink } from './startup';
 import { APP_VERSION } from '../config/version';
+
+// everything behind the sign-in comes in a chunk of its own, fetched once a login is known
+const loadMonitor = (): Promise<unknown> =>
+  import('../monitoring/BackgroundLocationService').then(
+    (m) => m.BackgroundLocationService.getInstance(),
+    () => undefined,
+  );
+const MainStack = lazyScreen(() => import('./navigation/MainStack').then((m) => m.MainStack));
 
 export interface AppProps {
   /** The services the start-up uses; the app's own instances by default. */
@@ -74,6 +82,12 @@ export function App({ startup }: AppProps) {
     setIsInitialized(false);
     runInitialize();
   }, [runInitialize]);
+
+  useEffect(() => {
+    if (!isLoggedIn) return;
+    void MainStack.preload();
+    void loadMonitor();
+  }, [isLoggedIn]);
 
   const display = chooseDisplay({ showSplash, initError, isLoggedIn, isInitialized });
   if (display === 'splash') return <SplashScreen onFinish={handleSplashFinish} />;

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
-import MaterialDesignIcons from '@react-native-vector-icons/material-design-icons/static';
+import { Icon } from '../platform/pictures/Icon';
 import { Colors } from '../theme';
 import { DebugLogger, type DebugLogEntry, type DebugLoggerService } from './DebugLogger';
 
@@ -69,7 +69,7 @@ interface IconButtonProps {
 function IconButton({ testID, label, icon, size, color = Colors.text, style = styles.action, onPress }: IconButtonProps) {
   return (
     <TouchableOpacity testID={testID} accessibilityRole="button" accessibilityLabel={label} style={style} onPress={onPress}>
-      <MaterialDesignIcons name={icon} size={size} color={color} />
+      <Icon name={icon} size={size} color={color} />
     </TouchableOpacity>
   );
 }

@@ -17,6 +17,7 @@ import {
 import { failureMessage, failureResponse, isUnreachable, loggableFailure, redactSecrets } from './httpFailure';
 import { isRecord } from '../utils/values';
 import { readCellProfile, type CellProfile } from './cellProfile';
+import { readDataFreshness } from './dataFreshness';
 
 export * from './crimeTypes';
 export type { CellProfile } from './cellProfile';
@@ -262,6 +263,7 @@ export class DrupalCrimeServiceClass {
       const response = await this.get(this.url(API_ENDPOINTS.citywideStats, [['format', 'json']]), 5000);
       if (!hasBody(response.data)) return null;
       const d = this.fields(response.data, API_ENDPOINTS.citywideStats);
+      const dataSource = readDataFreshness(d.data_source);
       return {
         totalIncidents: num(d.total_incidents) ?? 0,
         last24Hours: num(d.last_24_hours) ?? 0,
@@ -271,6 +273,7 @@ export class DrupalCrimeServiceClass {
         districts: record(d.districts) ?? {},
         trends: record(d.trends) ?? {},
         lastUpdated: text(d.last_updated) ?? this.now(),
+        ...(dataSource ? { dataSource } : {}),
       };
     } catch (e) {
       this.console.error('Error loading citywide stats:', loggableFailure(e));

@@ -1,6 +1,8 @@
 // Records of the crime statistics endpoints, shared by the crime data client,
 // the map view and the background safety check.
 
+import type { DataFreshness } from './dataFreshness';
+
 export const RISK_LEVELS = ['SAFE', 'LOW', 'MODERATE', 'HIGH', 'CRITICAL'] as const;
 export type RiskLevel = (typeof RISK_LEVELS)[number];
 
@@ -96,6 +98,8 @@ export interface CitywideStats {
   districts: Record<string, unknown>;
   trends: Record<string, unknown>;
   lastUpdated: string;
+  /** The data's origin and latest date, when the service reports them. */
+  dataSource?: DataFreshness;
 }
 
 export type ConnectionResult =

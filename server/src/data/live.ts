@@ -3,6 +3,7 @@ import { loadPhiladelphia } from '../geo/philadelphia.js';
 import { CellProfileApi } from '../routes/cellProfile.js';
 import { CrimeApi } from '../routes/crime.js';
 import type { Store } from '../store/Store.js';
+import { withFreshness } from './freshness.js';
 
 /** The data answers over one data set. */
 export interface DataApis {
@@ -19,6 +20,7 @@ export interface DataApis {
 export class LiveData {
   private apis!: DataApis;
   private version = -1;
+  private identity = '';
 
   constructor(
     private readonly store: Store,
@@ -41,13 +43,19 @@ export class LiveData {
     return this.version;
   }
 
+  /** Names the data set for validators: its version, and when it was built (a new database starts its versions again). */
+  get dataIdentity(): string {
+    return this.identity;
+  }
+
   private load(): void {
     const s = this.store.snapshot();
     const footprint = s.footprint ? footprintFrom(s.footprint) : new PolygonFootprint(loadPhiladelphia());
     this.apis = {
-      crime: new CrimeApi(this.store, s.layers, footprint, s.citywide, s.builtAt, s.version),
+      crime: new CrimeApi(this.store, s.layers, footprint, withFreshness(s.citywide, s.source), s.builtAt, s.version),
       profiles: new CellProfileApi(this.store, footprint, s.profiles, s.builtAt),
     };
     this.version = s.version;
+    this.identity = `${s.version}/${s.builtAt}`;
   }
 }

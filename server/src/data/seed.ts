@@ -95,7 +95,7 @@ export async function rebuildStatistics(store: Store, progress: Progress = silen
  * switched in whole) only the statistics are rebuilt from them. Only a
  * database without any incidents is seeded.
  */
-export async function ensureData(store: Store, opts: SeedOptions, progress: Progress): Promise<SeedReport | null> {
+export async function ensureData(store: Store, opts: SeedOptions, progress: Progress, firstFill?: () => Promise<SeedReport>): Promise<SeedReport | null> {
   if (await store.isReady()) return null;
   const { count } = await store.incidentSpan();
   if (count > 0) {
@@ -105,6 +105,13 @@ export async function ensureData(store: Store, opts: SeedOptions, progress: Prog
     const report = { incidents: count, seconds: (performance.now() - started) / 1000 };
     progress.info(`Statistics ready: ${count.toLocaleString('en-US')} incidents in ${report.seconds.toFixed(1)}s`);
     return report;
+  }
+  if (firstFill) {
+    try {
+      return await firstFill();
+    } catch (err) {
+      progress.info(`The city's data could not be had (${err instanceof Error ? err.message : String(err)}): starting with the synthetic sample data instead.`);
+    }
   }
   progress.info('First start: building the Philadelphia data set and its statistics...');
   const report = await seedSynthetic(store, opts, progress);

@@ -79,3 +79,14 @@ export function latLngParams(q: URLSearchParams): { lat: number; lng: number } {
   if (lng < -180 || lng > 180) throw badRequest('Invalid lng: must lie between -180 and 180');
   return { lat, lng };
 }
+
+/**
+ * Validated parameters in one canonical form: fixed key order, numbers in
+ * their shortest form, absent values left out. Two requests that must get the
+ * same answer get the same text.
+ */
+export function canonicalQuery(entries: Record<string, string | number | undefined>): URLSearchParams {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(entries)) if (v !== undefined) q.set(k, String(v));
+  return q;
+}

@@ -1,10 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Encodings } from './encoding.js';
 
 export interface Answer {
   status: number;
   body: string | Buffer;
   contentType?: string;
   headers?: Record<string, string | string[]>;
+  /** Validator: a request naming it in If-None-Match is answered 304 without a body. */
+  etag?: string;
+  /** The body with its compressed forms, kept by whoever made them; else compressed when sent. */
+  encodings?: Encodings;
 }
 
 export interface RequestContext {

@@ -1,7 +1,7 @@
 import * as h3 from 'h3-js';
 import { MAX_STATS_RESOLUTION, MIN_STATS_RESOLUTION } from '../config.js';
 import type { Footprint } from '../geo/footprint.js';
-import { cellParam, checkFormat, dateRangeParam } from '../http/params.js';
+import { canonicalQuery, cellParam, checkFormat, dateRangeParam } from '../http/params.js';
 import { badRequest, json, type Answer } from '../http/types.js';
 import { giStar } from '../stats/gistar.js';
 import { PROFILE_QUARTERS, ringMembers, type StoredProfile } from '../stats/profile.js';
@@ -9,6 +9,15 @@ import { profileAnswer } from '../stats/profileAnswer.js';
 import type { ProfileLayer, ProfileMeta, Store } from '../store/Store.js';
 
 const round4 = (x: number): number => Math.round(x * 1e4) / 1e4;
+
+/** The parameters a cell profile depends on, validated and in canonical form. */
+export function cellProfileParams(q: URLSearchParams): URLSearchParams {
+  checkFormat(q);
+  const range = dateRangeParam(q);
+  const cell = cellParam(q);
+  if (cell === undefined) throw badRequest('Missing parameter: h3_index');
+  return canonicalQuery({ h3_index: cell, date_range: range });
+}
 
 /** GET /api/tavrine/cell-profile: one cell's history, read from its precomputed profile. */
 export class CellProfileApi {

@@ -2,7 +2,7 @@ import * as h3 from 'h3-js';
 import { MAX_STATS_RESOLUTION, MIN_STATS_RESOLUTION, type DateRange } from '../config.js';
 import type { Footprint } from '../geo/footprint.js';
 import { convexIntersectsBox, type BBox } from '../geo/polygon.js';
-import { boundsParam, cellParam, checkFormat, dateRangeParam, latLngParams, limitParam, resolutionParam, single } from '../http/params.js';
+import { boundsParam, canonicalQuery, cellParam, checkFormat, dateRangeParam, latLngParams, limitParam, resolutionParam, single } from '../http/params.js';
 import { badRequest, HttpProblem, json, type Answer } from '../http/types.js';
 import { giStar } from '../stats/gistar.js';
 import { hexagonJson } from '../stats/hexagon.js';
@@ -51,6 +51,59 @@ export function capBounds(b: BBox, res: number): BBox {
   const halfLng = ((b.east - b.west) * k) / 2;
   return { north: midLat + halfLat, south: midLat - halfLat, east: midLng + halfLng, west: midLng - halfLng };
 }
+
+const boundsText = (b: BBox): string => `${b.north},${b.east},${b.south},${b.west}`;
+
+/**
+ * The parameters of each data endpoint, validated and in canonical form (in
+ * the order the endpoint checks them, so a request with several faults hears
+ * of the same one). The answer is computed from these alone, and they key
+ * the answer cache: keys the endpoint does not read change nothing.
+ */
+export const canonicalParams = {
+  aggregated(q: URLSearchParams): URLSearchParams {
+    checkFormat(q);
+    const asked = resolutionParam(q);
+    const range = dateRangeParam(q);
+    const cell = cellParam(q);
+    const hasBounds = single(q, 'bounds') !== undefined;
+    if (cell !== undefined) {
+      if (hasBounds) throw badRequest('Give either bounds or h3_index, not both');
+      limitParam(q, 1, 1);
+      // a cell names its own resolution
+      return canonicalQuery({ resolution: h3.getResolution(cell), h3_index: cell, date_range: range });
+    }
+    if (!hasBounds) throw badRequest('Missing parameter: bounds (or h3_index)');
+    const bounds = boundsText(boundsParam(q));
+    return canonicalQuery({ resolution: asked, bounds, limit: limitParam(q, defaultAreaLimit(asked), MAX_AREA_LIMIT), date_range: range });
+  },
+  incidents(q: URLSearchParams): URLSearchParams {
+    checkFormat(q);
+    const bounds = boundsText(boundsParam(q));
+    return canonicalQuery({ bounds, limit: limitParam(q, MAX_INCIDENTS, MAX_INCIDENTS), date_range: dateRangeParam(q) });
+  },
+  citywide(q: URLSearchParams): URLSearchParams {
+    checkFormat(q);
+    return canonicalQuery({});
+  },
+  cityCopy(q: URLSearchParams): URLSearchParams {
+    checkFormat(q);
+    const res = resolutionParam(q);
+    const range = dateRangeParam(q);
+    if (!hasStats(res)) throw badRequest(`Invalid resolution: statistics exist for resolutions ${MIN_STATS_RESOLUTION} to ${MAX_STATS_RESOLUTION}`);
+    return canonicalQuery({ resolution: res, date_range: range });
+  },
+  riskLevel(q: URLSearchParams): URLSearchParams {
+    checkFormat(q);
+    const { lat, lng } = latLngParams(q);
+    const range = dateRangeParam(q);
+    const given = cellParam(q);
+    // the answer is the cell's (without one, the lookup cell of the point): every point in it asks the same
+    const cell = given ?? h3.latLngToCell(lat, lng, RISK_LOOKUP_RESOLUTION);
+    const [cLat, cLng] = h3.cellToLatLng(cell);
+    return canonicalQuery({ lat: cLat, lng: cLng, date_range: range, h3_index: cell });
+  },
+};
 
 const round = (x: number, d: number): number => Math.round(x * 10 ** d) / 10 ** d;
 
@@ -232,8 +285,8 @@ export class CrimeApi {
       cells,
       ring_weights: ringWeights,
     });
-    const tag = `"city-${res}-${range}-${this.dataVersion}-${Date.parse(this.builtAt) || 0}"`;
-    return json(200, body, { ETag: tag, 'Cache-Control': 'no-cache' });
+    // tagged and revalidated like every data answer, from the data set and the parameters
+    return json(200, body);
   }
 
   async incidents(q: URLSearchParams): Promise<Answer> {

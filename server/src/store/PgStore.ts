@@ -35,7 +35,7 @@ import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeF
 import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, uploadFrom, userFrom } from './rows.js';
 import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
 import { uploadAdmission } from './uploads.js';
-import { CELL_FIELDS, cellRows, checkLoadsIncidents, checkOwner, checkUnfinished, checkWritten, LAYER_FIELDS, layerValues, pagesById, SWITCH_DROPPED_KEYS, switchMeta, writtenStatistics, type WrittenStatistics } from './builds.js';
+import { CELL_FIELDS, cellRows, checkKeepsServed, checkLoadsIncidents, checkOwner, checkUnfinished, checkWritten, LAYER_FIELDS, layerValues, pagesById, SWITCH_DROPPED_KEYS, switchMeta, writtenStatistics, type WrittenStatistics } from './builds.js';
 import { PROFILE_FIELDS, PROFILE_META_KEY, profileValues } from './profileTables.js';
 
 /** Version of the statistics tables; a database with another one has them rebuilt from its incidents. */
@@ -706,6 +706,22 @@ class PgDataBuild implements DataBuild {
       const res = await c.query(`INSERT INTO ${table} (${cols}) SELECT ${cols} FROM incidents_in ORDER BY seq ON CONFLICT (objectid) DO NOTHING`);
       return res.rowCount ?? 0;
     });
+  }
+
+  async keepServedBefore(date: string): Promise<number> {
+    await this.open();
+    checkKeepsServed(this.kind);
+    const cols = `${INCIDENT_FIELDS}, ${H3_COLUMNS.join(', ')}`;
+    const others = cols.replace(/^objectid, /, '');
+    const mine = this.tables.incidents;
+    const served = (await this.store.currentTables()).incidents;
+    const res = await this.pool.query(
+      `INSERT INTO ${mine} (${cols})
+       SELECT CASE WHEN EXISTS (SELECT 1 FROM ${mine} m WHERE m.objectid = s.objectid) THEN NULL ELSE s.objectid END, ${others.split(', ').map((c) => `s.${c}`).join(', ')}
+       FROM ${served} s WHERE s.dispatch_date < $1 AND NOT EXISTS (SELECT 1 FROM ${mine} m WHERE m.dc_key = s.dc_key AND m.dc_key <> '') ORDER BY s.id`,
+      [date],
+    );
+    return res.rowCount ?? 0;
   }
 
   async finishIncidentLoad(): Promise<void> {

@@ -32,7 +32,7 @@ import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeF
 import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, uploadFrom, userFrom } from './rows.js';
 import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
 import { uploadAdmission } from './uploads.js';
-import { CELL_FIELDS, cellRows, checkLoadsIncidents, checkOwner, checkUnfinished, checkWritten, LAYER_FIELDS, layerValues, pagesById, SWITCH_DROPPED_KEYS, switchMeta, writtenStatistics, type WrittenStatistics } from './builds.js';
+import { CELL_FIELDS, cellRows, checkKeepsServed, checkLoadsIncidents, checkOwner, checkUnfinished, checkWritten, LAYER_FIELDS, layerValues, pagesById, SWITCH_DROPPED_KEYS, switchMeta, writtenStatistics, type WrittenStatistics } from './builds.js';
 
 /** Version of the statistics tables; a database with another one has them rebuilt from its incidents. */
 const SCHEMA_VERSION = '5';
@@ -610,6 +610,33 @@ class SqliteDataBuild implements DataBuild {
       if (copy.run(after).changes === 0) break;
       after = last.get() as number;
     }
+  }
+
+  async keepServedBefore(date: string): Promise<number> {
+    this.open();
+    checkKeepsServed(this.kind);
+    const cols = `${INCIDENT_FIELDS}, ${H3_COLUMNS.join(', ')}`;
+    const others = cols.replace(/^objectid, /, '');
+    // the build's own keys, read once: the copied incidents must not count among them
+    this.db.exec(`DROP TABLE IF EXISTS temp.build_keys; DROP TABLE IF EXISTS temp.build_ids;
+      CREATE TEMP TABLE build_keys (dc_key TEXT PRIMARY KEY) WITHOUT ROWID;
+      CREATE TEMP TABLE build_ids (objectid INTEGER PRIMARY KEY);
+      INSERT OR IGNORE INTO temp.build_keys SELECT dc_key FROM ${this.incidents} WHERE dc_key <> '';
+      INSERT OR IGNORE INTO temp.build_ids SELECT objectid FROM ${this.incidents} WHERE objectid IS NOT NULL;`);
+    const copy = this.db.prepare(
+      `INSERT INTO ${this.incidents} (${cols})
+       SELECT CASE WHEN objectid IN temp.build_ids THEN NULL ELSE objectid END, ${others}
+       FROM ${INCIDENTS.name} WHERE id > ? AND id <= ? AND dispatch_date < ? AND (dc_key IS NULL OR dc_key NOT IN temp.build_keys) ORDER BY id`,
+    );
+    const last = (this.db.prepare(`SELECT MAX(id) FROM ${INCIDENTS.name}`).pluck().get() as number | null) ?? 0;
+    let kept = 0;
+    // short transactions, as for an appending build
+    for (let after = 0; after < last; after += COPY_CHUNK) {
+      this.open();
+      kept += copy.run(after, after + COPY_CHUNK, date).changes;
+    }
+    this.db.exec(`DROP TABLE temp.build_keys; DROP TABLE temp.build_ids;`);
+    return kept;
   }
 
   async insertIncidents(rows: IncidentRecord[]): Promise<number> {

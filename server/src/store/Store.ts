@@ -164,6 +164,23 @@ export type DataSource =
       duplicates: number;
       skipped: Record<string, number>;
       incidents: number;
+    }
+  | {
+      kind: 'city';
+      at: string;
+      /** The API's address, without its query. */
+      url: string;
+      /** Dates asked for (a refresh: from the window's first day on). */
+      since: string;
+      until: string | null;
+      /** Set for a refresh: the trailing window replaced, and the incidents kept from before it. */
+      refresh: { days: number; kept: number; replaced: number } | null;
+      rows: number;
+      imported: number;
+      duplicates: number;
+      skipped: Record<string, number>;
+      incidents: number;
+      latestDate: string | null;
     };
 
 /** Incidents a statistics build reads and the statistics it writes. */
@@ -186,6 +203,13 @@ export interface DataBuild extends StatisticsTarget {
   readonly kind: BuildKind;
   /** Inserts a batch; rows whose objectid is already there are skipped. Answers how many were inserted. */
   insertIncidents(rows: IncidentRecord[]): Promise<number>;
+  /**
+   * Copies the served incidents dated before `date` into a replacing build,
+   * after its own incidents: those whose dc_key the build already holds are
+   * left out (the build's record is the newer one), and one whose objectid
+   * the build already holds is kept without it. Answers how many were kept.
+   */
+  keepServedBefore(date: string): Promise<number>;
   /** Builds the incident indexes after the bulk load. */
   finishIncidentLoad(): Promise<void>;
   /** Switches incidents and statistics in together; the source is kept unchanged when not given. */
@@ -204,6 +228,8 @@ export interface DataSnapshot {
   builtAt: string;
   /** The cell profiles' frame and moments (absent before any were built). */
   profiles: ProfileMeta | undefined;
+  /** Where the data set came from (absent for data stored before that was recorded). */
+  source: DataSource | undefined;
 }
 
 /** Bytes kept for uploaded logs: in all, and of those the uploads without a session may fill. */

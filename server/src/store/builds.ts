@@ -31,6 +31,10 @@ export function checkLoadsIncidents(kind: string): void {
   if (kind === 'statistics') throw new Error('a statistics build reads the stored incidents');
 }
 
+export function checkKeepsServed(kind: string): void {
+  if (kind !== 'replace') throw new Error('only a replacing build keeps served incidents');
+}
+
 export function checkWritten(statistics: WrittenStatistics | undefined): WrittenStatistics {
   if (!statistics) throw new Error('the statistics of this data build were not written');
   return statistics;

@@ -1,13 +1,16 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { DebugConsoleScreen } from '../../screens/debug/DebugConsoleScreen';
-import { DebugScreen } from '../../screens/debug/DebugScreen';
 import { AboutScreen } from '../../screens/info/AboutScreen';
 import { HowItWorksScreen } from '../../screens/info/HowItWorksScreen';
 import { PrivacyScreen } from '../../screens/info/PrivacyScreen';
-import { SettingsScreen } from '../../screens/settings/SettingsScreen';
 import { Colors } from '../../theme';
 import type { MainStackParamList } from '../../screens/routes';
+import { lazyScreen } from './lazyScreen';
 import { TabNavigator } from './TabNavigator';
+
+// fetched the first time they are opened
+const SettingsScreen = lazyScreen(() => import('../../screens/settings/SettingsScreen').then((m) => m.SettingsScreen));
+const DebugScreen = lazyScreen(() => import('../../screens/debug/DebugScreen').then((m) => m.DebugScreen));
+const DebugConsoleScreen = lazyScreen(() => import('../../screens/debug/DebugConsoleScreen').then((m) => m.DebugConsoleScreen));
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 

@@ -4,12 +4,15 @@ import { getPlatform } from '../../platform';
 import { Icon, type IconName } from '../../screens/components/Icon';
 import { Picture } from '../../platform/pictures/Picture';
 import { HomeScreen } from '../../screens/HomeScreen';
-import { CrimeMapScreen } from '../../screens/map/CrimeMapScreen';
 import { ProfileScreen } from '../../screens/ProfileScreen';
 import { SafetyScreen } from '../../screens/SafetyScreen';
 import { Colors } from '../../theme';
 import { HeaderBar } from './HeaderBar';
+import { lazyScreen } from './lazyScreen';
 import type { TabParamList } from '../../screens/routes';
+
+// the map tab (and the charts of its cells) is fetched the first time it is opened
+const CrimeMapScreen = lazyScreen(() => import('../../screens/map/CrimeMapScreen').then((m) => m.CrimeMapScreen));
 
 const Tab = createBottomTabNavigator<TabParamList>();
 

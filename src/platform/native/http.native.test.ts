@@ -146,6 +146,73 @@ describe('phone HTTP client', () => {
   });
 });
 
+describe('revalidation', () => {
+  const TAG = 'W/"v1"';
+  const get = (c: ReturnType<typeof client>, url = '/api/tavrine/aggregated?resolution=9') => {
+    const pending = c.request({ url });
+    return { xhr: FakeXhr.last, pending };
+  };
+
+  it('asks again with the tag of the kept answer and takes a 304 as that answer', async () => {
+    const c = client();
+    const first = get(c);
+    expect(first.xhr.headers['If-None-Match']).toBeUndefined();
+    first.xhr.answer(200, '{"hexagons":[1,2]}', `ETag: ${TAG}\r\nContent-Type: application/json\r\n`);
+    await first.pending;
+    const again = get(c);
+    expect(again.xhr.headers['If-None-Match']).toBe(TAG);
+    again.xhr.answer(304, '', `ETag: ${TAG}\r\n`);
+    expect(await again.pending).toMatchObject({ status: 200, data: { hexagons: [1, 2] }, headers: { etag: TAG, 'content-type': 'application/json' } });
+    // another URL has its own answer
+    expect(get(c, '/api/tavrine/aggregated?resolution=10').xhr.headers['If-None-Match']).toBeUndefined();
+  });
+
+  it.each([
+    ['an answer without a tag', 200, ''],
+    ['a refusal', 404, `ETag: ${TAG}\r\n`],
+  ])('keeps nothing for %s, and a later answer like it drops what was kept', async (_what, status, headers) => {
+    const c = client();
+    const first = get(c);
+    first.xhr.answer(200, '{"a":1}', `ETag: ${TAG}\r\n`);
+    await first.pending;
+    const second = get(c);
+    second.xhr.answer(status, '{"a":2}', headers);
+    await second.pending.catch(() => undefined);
+    expect(get(c).xhr.headers['If-None-Match']).toBeUndefined();
+  });
+
+  it('never sends a tag with other methods, and leaves a caller\'s own If-None-Match alone', async () => {
+    const c = client();
+    const first = get(c, '/x');
+    first.xhr.answer(200, '{}', `ETag: ${TAG}\r\n`);
+    await first.pending;
+    void c.request({ method: 'POST', url: '/x', body: {} });
+    expect(FakeXhr.last.headers['If-None-Match']).toBeUndefined();
+    const own = c.request({ url: '/x', headers: { 'If-None-Match': '"mine"' } });
+    expect(FakeXhr.last.headers['If-None-Match']).toBe('"mine"');
+    FakeXhr.last.answer(304, '');
+    expect((await failure(own)).response?.status).toBe(304);
+  });
+
+  it('keeps a bounded number of characters, the least recently used going first', async () => {
+    const c = createNativeHttpClient({ createXhr: () => new FakeXhr(), baseUrl: () => 'http://s.test', revalidationChars: 40 });
+    for (const u of ['/a', '/b', '/c']) {
+      const r = get(c, u);
+      r.xhr.answer(200, `"${'x'.repeat(8)}"`, `ETag: "${u}"\r\n`);
+      await r.pending;
+    }
+    // 10 characters each, 40 at most: a fourth pushes out the oldest
+    const d = get(c, '/d');
+    d.xhr.answer(200, `"${'x'.repeat(8)}"`, 'ETag: "/d"\r\n');
+    await d.pending;
+    const e = get(c, '/e');
+    e.xhr.answer(200, `"${'x'.repeat(8)}"`, 'ETag: "/e"\r\n');
+    await e.pending;
+    expect(get(c, '/a').xhr.headers['If-None-Match']).toBeUndefined();
+    expect(get(c, '/e').xhr.headers['If-None-Match']).toBe('"/e"');
+  });
+});
+
 describe('buildNativeUrl', () => {
   it.each([
     [{ url: '/a', params: { b: 1, skip: undefined, c: 'x y&z' } }, 'http://s.test/a?b=1&c=x%20y%26z'],

@@ -26,6 +26,53 @@ export interface NativeHttpOptions {
   createXhr?: () => XhrLike;
   /** Base for relative URLs. */
   baseUrl: () => string;
+  /** Characters of tagged answers kept for revalidation (0 keeps none). */
+  revalidationChars?: number;
+}
+
+interface Kept {
+  etag: string;
+  text: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * Tagged GET answers, kept in memory so the next request for the same URL
+ * asks "If-None-Match" and a 304 is answered from here. React Native's
+ * Android network layer keeps no HTTP cache of its own; on iOS a conditional
+ * request set by the app is passed through to it the same way.
+ */
+export class RevalidationStore {
+  private readonly kept = new Map<string, Kept>();
+  private chars = 0;
+  constructor(readonly maxChars: number) {}
+
+  get(url: string): Kept | undefined {
+    const k = this.kept.get(url);
+    if (k) {
+      this.kept.delete(url);
+      this.kept.set(url, k);
+    }
+    return k;
+  }
+
+  keep(url: string, k: Kept): void {
+    this.drop(url);
+    if (k.text.length > this.maxChars / 2) return;
+    this.kept.set(url, k);
+    this.chars += k.text.length;
+    for (const [u] of this.kept) {
+      if (this.chars <= this.maxChars) break;
+      this.drop(u);
+    }
+  }
+
+  drop(url: string): void {
+    const old = this.kept.get(url);
+    if (!old) return;
+    this.kept.delete(url);
+    this.chars -= old.text.length;
+  }
 }
 
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:\/\//i;
@@ -79,6 +126,7 @@ export function parseHeaders(raw: string | null): Record<string, string> {
  */
 export function createNativeHttpClient(opts: NativeHttpOptions): HttpClient {
   const createXhr = opts.createXhr ?? (() => new (globalThis as unknown as { XMLHttpRequest: new () => XhrLike }).XMLHttpRequest());
+  const store = new RevalidationStore(opts.revalidationChars ?? 8 * 1024 * 1024);
   return {
     request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
       const { method, headers, body } = prepareRequest(req);
@@ -89,6 +137,8 @@ export function createNativeHttpClient(opts: NativeHttpOptions): HttpClient {
         return Promise.reject(new HttpError(`Invalid URL: ${req.url}`, 'ERR_NETWORK', { method, url: req.url }));
       }
       const info = { method, url };
+      const asksItself = Object.keys(headers).some((h) => h.toLowerCase() === 'if-none-match');
+      const held = method === 'GET' && !asksItself ? store.get(url) : undefined;
       return new Promise<HttpResponse<T>>((resolve, reject) => {
         let done = false;
         let timer: ReturnType<typeof setTimeout> | undefined;
@@ -107,6 +157,7 @@ export function createNativeHttpClient(opts: NativeHttpOptions): HttpClient {
           xhr = createXhr();
           xhr.open(method, url);
           for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+          if (held) xhr.setRequestHeader('If-None-Match', held.etag);
           // The phone's cookie jar is always used; React Native reads this flag on iOS only.
           xhr.withCredentials = true;
         } catch (e) {
@@ -114,18 +165,21 @@ export function createNativeHttpClient(opts: NativeHttpOptions): HttpClient {
           return;
         }
         xhr.onload = () =>
-          finish(() =>
-            settle<T>(
-              {
-                status: xhr.status,
-                statusText: xhr.statusText ?? '',
-                headers: parseHeaders(xhr.getAllResponseHeaders()),
-                data: parseBody(xhr.responseText ?? ''),
-                url: xhr.responseURL || url,
-              },
-              info,
-            ),
-          );
+          finish(() => {
+            let status = xhr.status;
+            let received = parseHeaders(xhr.getAllResponseHeaders());
+            let text = xhr.responseText ?? '';
+            if (status === 304 && held) {
+              // unchanged since the kept answer: that answer stands
+              status = 200;
+              received = { ...held.headers, ...received };
+              text = held.text;
+            } else if (method === 'GET' && !asksItself) {
+              if (status === 200 && received.etag) store.keep(url, { etag: received.etag, text, headers: received });
+              else store.drop(url);
+            }
+            return settle<T>({ status, statusText: status === xhr.status ? (xhr.statusText ?? '') : 'OK', headers: received, data: parseBody(text), url: xhr.responseURL || url }, info);
+          });
         xhr.onerror = () =>
           finish(() => {
             // React Native puts the network layer's message in responseText on failure.

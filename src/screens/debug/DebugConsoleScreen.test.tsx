@@ -33,9 +33,8 @@ function show(schedule?: FrameScheduler) {
 }
 
 const cards = () => screen.queryAllByTestId('debug-log-card');
-// icons draw as glyphs of the font's private-use area
-const text = (el: Element) => el.textContent?.replace(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu, '');
-const numbers = () => cards().map((c) => c.textContent?.match(/^#\d+/)?.[0]);
+const text = (el: Element) => el.textContent;
+const numbers = () => cards().map((c) => c.querySelector('[data-testid="debug-log-position"]')?.textContent);
 const counters = () => screen.getByTestId('debug-console-counters').textContent;
 const press = (label: string) => fireEvent.click(screen.getByLabelText(label));
 const messages = () => logger.getEntries().map((e) => `${e.level}: ${e.message}`);

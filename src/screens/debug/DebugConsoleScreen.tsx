@@ -186,7 +186,7 @@ const LogCard = memo(function LogCard({ entry, position }: { entry: DebugLogEntr
       <View style={[styles.bar, { backgroundColor: color }]} />
       <View style={styles.cardBody}>
         <View style={styles.cardHeader}>
-          <Text style={styles.position}>{`#${position}`}</Text>
+          <Text style={styles.position} testID="debug-log-position">{`#${position}`}</Text>
           <Icon name={icon} size={16} color={color} />
           <Text style={[styles.meta, { color }]}>{`${time} [${entry.level.toUpperCase()}]`}</Text>
         </View>

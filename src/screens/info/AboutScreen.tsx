@@ -1,6 +1,32 @@
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+import { DrupalCrimeService } from '../../services/DrupalCrimeService';
+import type { CitywideStats } from '../../services/crimeTypes';
+import { dataLine } from '../../services/dataFreshness';
 import { Highlight, IconCard, InfoScreen, Paragraph, Section } from './InfoLayout';
 
-export function AboutScreen() {
+export interface AboutScreenProps {
+  /** Where the data's origin and date come from (the app's crime data client). */
+  stats?: { getCitywideStats(): Promise<CitywideStats | null> };
+}
+
+/** The data line of the service's citywide answer, once it came (null without one). */
+function useDataLine(stats: AboutScreenProps['stats']): string | null {
+  const [line, setLine] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void stats?.getCitywideStats().then((s) => {
+      if (live) setLine(dataLine(s?.dataSource));
+    });
+    return () => {
+      live = false;
+    };
+  }, [stats]);
+  return line;
+}
+
+export function AboutScreen({ stats = DrupalCrimeService }: AboutScreenProps = {}) {
+  const data = useDataLine(stats);
   return (
     <InfoScreen icon="shield-account" title="About Vardeen" tagline="Artificial intelligence keeping a watchful eye over our community" testID="about-screen">
       <Section title="Our Mission">
@@ -34,6 +60,11 @@ export function AboutScreen() {
           We start in Philadelphia because its open crime data, its neighbourhoods and its people give us the right place to learn and
           to prove the approach. Once it serves Philadelphians well, we plan to bring Vardeen to other cities.
         </Paragraph>
+        {data ? (
+          <View testID="about-data">
+            <Paragraph>{data}</Paragraph>
+          </View>
+        ) : null}
       </Section>
 
       <Highlight title="Join Our Mission">

@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { ComponentType, ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AboutScreen } from './AboutScreen';
@@ -80,5 +80,23 @@ describe('information screens', () => {
   ])('promises nothing the app does not do (%s)', (_name, page, claim) => {
     const { container } = render(page());
     expect(container.textContent).not.toMatch(claim);
+  });
+});
+
+describe('the About screen', () => {
+  it.each([
+    [{ kind: 'city', dataThrough: '2026-12-20' }, 'Data through 2026-12-20 · Philadelphia Police Department open data'],
+    [{ kind: 'synthetic', dataThrough: '2026-12-01' }, 'Data through 2026-12-01 · synthetic sample data'],
+  ])('shows where the data comes from and how recent it is (%o)', async (dataSource, line) => {
+    const stats = { getCitywideStats: async () => ({ totalIncidents: 1, last24Hours: 0, last7Days: 0, last30Days: 0, crimeTypes: {}, districts: {}, trends: {}, lastUpdated: '', dataSource }) };
+    render(<AboutScreen stats={stats} />);
+    expect((await screen.findByTestId('about-data')).textContent).toBe(line);
+  });
+
+  it('shows no data line while the service does not report one', async () => {
+    let answered = false;
+    render(<AboutScreen stats={{ getCitywideStats: async () => ((answered = true), null) }} />);
+    await waitFor(() => expect(answered).toBe(true));
+    expect(screen.queryByTestId('about-data')).toBeNull();
   });
 });

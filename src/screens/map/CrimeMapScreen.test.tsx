@@ -244,6 +244,13 @@ describe('CrimeMapScreen', () => {
     expect(within(legend).getByText('< -1')).toBeTruthy();
   });
 
+  it("shows the data's origin and latest date in the legend, once the service reports them", async () => {
+    p.http.on('/api/tavrine/citywide-stats', { data: { total_incidents: 10, data_source: { kind: 'city', data_through: '2026-12-20' } } });
+    await showScreen();
+    press(screen.getByText('Legend'));
+    await waitFor(() => expect(screen.getByTestId('map-legend-data').textContent).toBe('Data through 2026-12-20 · Philadelphia Police Department open data'));
+  });
+
   it('writes the conversion trace to the debug log without redrawing the map per entry', async () => {
     let notified = 0;
     const unsubscribe = DebugLogger.subscribe(() => (notified += 1));

@@ -14,6 +14,7 @@ import { HexagonDetailsSheet } from './HexagonDetailsSheet';
 import { profileSourceOf } from './insight/CellInsight';
 import { buildHexagonPolygons, type TraceLog } from './hexagonPolygons';
 import { MapLegend } from './MapLegend';
+import { dataLine } from '../../services/dataFreshness';
 import { UnreachableNote } from '../components/serviceState';
 import * as logic from './mapLogic';
 
@@ -120,7 +121,7 @@ export function InteractiveCrimeMap({
             <Text style={styles.tilesNoticeText}>{TILES_UNAVAILABLE_TEXT}</Text>
           </View>
         ) : null}
-        {legendVisible ? <MapLegend /> : null}
+        {legendVisible ? <MapLegend dataLine={dataLine(state.citywideStats?.dataSource)} /> : null}
         <View style={styles.panel} testID="map-control-panel">
           <View style={styles.panelTop}>
             <Text style={styles.panelTitle}>{`Zoom: ${state.zoom} | H3: ${resolution}`}</Text>

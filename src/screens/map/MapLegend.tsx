@@ -10,8 +10,8 @@ export function bandLabel(band: HexagonStyleBand, index: number): string {
   return `${band.min} to ${upper}`;
 }
 
-/** The z-score colour bands, highest first, in two columns. */
-export function MapLegend() {
+/** The z-score colour bands, highest first, in two columns, over the data's origin and date. */
+export function MapLegend({ dataLine }: { dataLine?: string | null }) {
   return (
     <View style={styles.box} testID="map-legend">
       <Text style={styles.title}>Incident z-score</Text>
@@ -23,6 +23,11 @@ export function MapLegend() {
           </View>
         ))}
       </View>
+      {dataLine ? (
+        <Text style={styles.source} testID="map-legend-data">
+          {dataLine}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -34,4 +39,5 @@ const styles = StyleSheet.create({
   row: { width: '50%', flexDirection: 'row', alignItems: 'center', paddingVertical: 1 },
   swatch: { width: 14, height: 10, borderWidth: 1, marginRight: Spacing.xs },
   label: { ...Typography.caption, color: Colors.text },
+  source: { ...Typography.caption, color: Colors.text, opacity: 0.8, marginTop: Spacing.xs },
 });

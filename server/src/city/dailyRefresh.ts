@@ -1,0 +1,119 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { resolve } from 'node:path';
+import { SERVER_ROOT } from '../config.js';
+import { localToEpoch } from '../data/time.js';
+import { daysBefore, philadelphiaToday } from './cityImport.js';
+
+const hourFormat = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', hourCycle: 'h23', hour: '2-digit' });
+const hourIn = (t: number): number => Number(hourFormat.format(new Date(t)));
+
+/** The first moment after `now` when Philadelphia's clocks show `at` (HH:MM). */
+export function nextRunAt(now: number, at: string): number {
+  const [h, mi] = at.split(':').map(Number);
+  const epochOf = (date: string): number => {
+    const [y, m, d] = date.split('-').map(Number);
+    const t = localToEpoch(y, m, d, h, mi, 0);
+    // a time the clocks skip that night comes an hour later on them
+    return hourIn(t) === h ? t : t + 3_600_000;
+  };
+  let day = philadelphiaToday(now);
+  for (let i = 0; i < 3; i++) {
+    const t = epochOf(day);
+    if (t > now) return t;
+    day = daysBefore(day, -1);
+  }
+  throw new Error(`no next ${at} after ${new Date(now).toISOString()}`);
+}
+
+export interface DailyRefreshOptions {
+  /** Local time in Philadelphia, HH:MM. */
+  at: string;
+  /** Where the child finds the data and the city (the service's own settings). */
+  env: Record<string, string>;
+  log: (line: string) => void;
+  /** Clock for the schedule (tests). */
+  now?: () => number;
+}
+
+export interface DailyRefresh {
+  /** The next run, epoch ms. */
+  readonly next: number;
+  /** Runs ended so far. */
+  readonly runs: number;
+  /** Resolves when the run under way (if any) has ended. */
+  idle(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const IMPORT_SCRIPT = resolve(SERVER_ROOT, 'src', 'import.ts');
+
+/**
+ * Runs the refresh from the city once a day at `at`, in a child process so
+ * that the service's answers keep flowing while it works; the child switches
+ * the new data set in, and the service picks it up as after any import.
+ */
+export function scheduleDailyRefresh(o: DailyRefreshOptions): DailyRefresh {
+  const now = o.now ?? Date.now;
+  let timer: NodeJS.Timeout | undefined;
+  let child: ChildProcess | undefined;
+  let running: Promise<void> = Promise.resolve();
+  let stopped = false;
+  let next = 0;
+  let runs = 0;
+
+  const run = (): Promise<void> =>
+    new Promise<void>((done) => {
+      o.log('Refreshing the recent incidents from the city...');
+      const proc = spawn(process.execPath, ['--import', 'tsx', IMPORT_SCRIPT, '--from-city', '--refresh', '--daily'], {
+        cwd: resolve(SERVER_ROOT, '..'),
+        env: { ...process.env, ...o.env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child = proc;
+      let last = '';
+      for (const stream of [proc.stdout, proc.stderr]) {
+        createInterface({ input: stream }).on('line', (line) => {
+          // the outcome lines, not every progress step
+          if (/^(Refreshed|Data through|Another refresh|Today's refresh|import from the city failed)/.test(line)) o.log(`city refresh: ${line}`);
+          if (line.trim()) last = line;
+        });
+      }
+      proc.once('error', (err) => {
+        o.log(`city refresh could not start: ${err.message}`);
+        done();
+      });
+      proc.once('exit', (code, signal) => {
+        child = undefined;
+        runs++;
+        if (code !== 0 && !stopped) o.log(`city refresh failed (${signal ?? `exit ${code}`}); the served data is unchanged; next try at the next scheduled time${last ? `: ${last}` : ''}`);
+        done();
+      });
+    });
+
+  const arm = (): void => {
+    if (stopped) return;
+    next = nextRunAt(now(), o.at);
+    timer = setTimeout(() => {
+      running = run().then(arm);
+    }, Math.max(0, next - now()));
+    timer.unref();
+  };
+  arm();
+
+  return {
+    get next() {
+      return next;
+    },
+    get runs() {
+      return runs;
+    },
+    idle: () => running,
+    stop: async () => {
+      stopped = true;
+      clearTimeout(timer);
+      child?.kill('SIGTERM');
+      await running;
+    },
+  };
+}
