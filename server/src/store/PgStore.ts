@@ -7,8 +7,6 @@ import type { IncidentRecord } from '../data/types.js';
 import type { BBox } from '../geo/polygon.js';
 import { accountKey } from '../security/identity.js';
 import { decision, drained, hitSql, NO_CAP, RATE_BUCKETS_DDL, turnFrom, turnSql, type RateDecision, type RateLimitStore, type Turn } from '../security/rateLimit.js';
-import { hexagonJson, hottestFirst } from '../stats/hexagon.js';
-import type { FootprintDescription } from '../geo/footprint.js';
 import type {
   BuildKind,
   CreateUserResult,
@@ -33,9 +31,12 @@ import type {
   UserRecord,
 } from './Store.js';
 import { makeRoom, STATISTICS_STALE } from './Store.js';
-import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerFrom, layerKey, MAX_STRIP_LIST, sourceFrom, storedIncident, strip, uploadFrom, userFrom } from './layout.js';
-import { uploadSize } from './SqliteStore.js';
-import { PROFILE_META_KEY } from './profileTables.js';
+import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, strip } from './layout.js';
+import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, uploadFrom, userFrom } from './rows.js';
+import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
+import { uploadAdmission } from './uploads.js';
+import { CELL_FIELDS, cellRows, checkKeepsServed, checkLoadsIncidents, checkOwner, checkUnfinished, checkWritten, LAYER_FIELDS, layerValues, pagesById, SWITCH_DROPPED_KEYS, switchMeta, writtenStatistics, type WrittenStatistics } from './builds.js';
+import { PROFILE_FIELDS, PROFILE_META_KEY, profileValues } from './profileTables.js';
 
 /** Version of the statistics tables; a database with another one has them rebuilt from its incidents. */
 const SCHEMA_VERSION = '3';
@@ -64,24 +65,6 @@ const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
-
-function incidentOut(r: Record<string, unknown>): IncidentOut {
-  return {
-    objectid: r.objectid as number | null,
-    dc_key: r.dc_key as string | null,
-    dc_dist: r.dc_dist as string | null,
-    psa: r.psa as string | null,
-    dispatch_date_time: new Date(r.dispatch_ts as number).toISOString(),
-    dispatch_date: r.dispatch_date as string,
-    dispatch_time: r.dispatch_time as string,
-    hour: r.hour as number | null,
-    location_block: r.location_block as string | null,
-    ucr_general: r.ucr_general as number | null,
-    text_general_code: r.text_general_code as string,
-    lat: r.lat as number,
-    lng: r.lng as number,
-  };
-}
 
 /**
  * One field in COPY's text format. PostgreSQL text cannot hold NUL, so it is
@@ -281,15 +264,13 @@ export class PgStore implements Store {
 
   private async load(): Promise<void> {
     for (let attempt = 0; ; attempt++) {
-      const meta = await this.metaIn(this.pool, ['data_version', 'data_tables', 'citywide', 'footprint', 'built_at', PROFILE_META_KEY, 'data_source']);
+      const meta = await this.metaIn(this.pool, ['data_version', 'data_tables', ...SNAPSHOT_META_KEYS]);
       const version = Number(meta.data_version ?? 0);
       if (this.served && this.served.snapshot.version === version) return;
       const tables = JSON.parse(meta.data_tables ?? 'null') as DataTables;
       try {
-        const layers = (await this.pool.query(`SELECT * FROM ${tables.layers} ORDER BY layer`)).rows.map(layerFrom);
-        const footprint = meta.footprint ? (JSON.parse(meta.footprint) as FootprintDescription) : null;
-        const profiles = meta[PROFILE_META_KEY] ? (JSON.parse(meta[PROFILE_META_KEY]) as ProfileMeta) : undefined;
-        this.served = { tables, snapshot: { version, layers, citywide: meta.citywide ?? '{}', footprint, builtAt: meta.built_at ?? '', profiles, source: sourceFrom(meta.data_source) } };
+        const layers = (await this.pool.query(`SELECT * FROM ${tables.layers} ORDER BY layer`)).rows.map((r: Record<string, unknown>) => layerFrom(r));
+        this.served = { tables, snapshot: snapshotFrom(version, layers, meta) };
         this.layerCells = new Map();
         return;
       } catch (err) {
@@ -308,6 +289,11 @@ export class PgStore implements Store {
       await this.refresh();
       return fn(this.served.tables);
     }
+  }
+
+  /** Pages of `select` (its id first) by id. */
+  pageOf(select: string): (after: number, size: number) => Promise<unknown[][]> {
+    return async (after, size) => (await this.pool.query({ text: `${select} WHERE id > $1 ORDER BY id LIMIT $2`, values: [after, size], rowMode: 'array' })).rows as unknown[][];
   }
 
   /** A named (prepared once per connection) query. */
@@ -407,17 +393,7 @@ export class PgStore implements Store {
 
   async *scanStoredIncidents(batchSize: number): AsyncIterable<Omit<IncidentRecord, 'cells'>[]> {
     const table = (await this.currentTables()).incidents;
-    for (let after = 0; ; ) {
-      const { rows } = await this.pool.query({
-        text: `SELECT id, ${INCIDENT_FIELDS} FROM ${table} WHERE id > $1 ORDER BY id LIMIT $2`,
-        values: [after, batchSize],
-        rowMode: 'array',
-      });
-      if (!rows.length) return;
-      after = rows[rows.length - 1][0] as number;
-      yield rows.map((r: unknown[]) => storedIncident(r.slice(1)));
-      if (rows.length < batchSize) return;
-    }
+    yield* pagesById(this.pageOf(`SELECT id, ${INCIDENT_FIELDS} FROM ${table}`), batchSize, (r) => storedIncident(r.slice(1)));
   }
 
   async layers(): Promise<LayerStats[]> {
@@ -510,43 +486,43 @@ export class PgStore implements Store {
     const { rows } = await this.read((t) =>
       this.pool.query({ name: `profile-quarters-${t.profiles}`, text: `SELECT h3, quarters FROM ${t.profiles} WHERE h3 = ANY($1::text[])`, values: [cells], rowMode: 'array' }),
     );
-    return new Map((rows as [string, string][]).map(([h3, quarters]) => [h3, JSON.parse(quarters) as number[]]));
+    return quartersFrom(rows as [string, string][]);
   }
 
   async incidentsIn(b: BBox, sinceDate: string | null, limit: number): Promise<{ incidents: IncidentOut[]; total: number }> {
-    const where = `lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4${sinceDate ? ' AND dispatch_date >= $5' : ''}`;
-    const args: (number | string)[] = [b.south, b.north, b.west, b.east];
-    if (sinceDate) args.push(sinceDate);
+    const { where, args } = placeFilter(b, sinceDate, (n) => `$${n}`);
     const [count, list] = await this.read((t) =>
       Promise.all([
         this.pool.query(`SELECT COUNT(*) AS n FROM ${t.incidents} WHERE ${where}`, args),
-        this.pool.query(`SELECT ${INCIDENT_FIELDS} FROM ${t.incidents} WHERE ${where} ORDER BY dispatch_ts DESC, id DESC LIMIT $${args.length + 1}`, [...args, limit]),
+        this.pool.query({ text: `SELECT ${INCIDENT_FIELDS} FROM ${t.incidents} WHERE ${where} ORDER BY dispatch_ts DESC, id DESC LIMIT $${args.length + 1}`, values: [...args, limit], rowMode: 'array' }),
       ]),
     );
-    return { incidents: list.rows.map(incidentOut), total: count.rows[0].n as number };
+    return { incidents: (list.rows as unknown[][]).map(incidentOut), total: count.rows[0].n as number };
   }
 
   async incidentsInCell(res: number, cell: string, b: BBox, sinceDate: string | null, limit: number): Promise<IncidentOut[]> {
     const col = h3Column(res);
     const { rows } = await this.read((t) =>
-      this.pool.query(
-        `SELECT ${INCIDENT_FIELDS} FROM ${t.incidents} WHERE lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4 AND ${col} = $5${sinceDate ? ' AND dispatch_date >= $7' : ''} ORDER BY dispatch_ts DESC, id DESC LIMIT $6`,
-        [b.south, b.north, b.west, b.east, cell, limit, ...(sinceDate ? [sinceDate] : [])],
-      ),
+      this.pool.query({
+        text: `SELECT ${INCIDENT_FIELDS} FROM ${t.incidents} WHERE lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4 AND ${col} = $5${sinceDate ? ' AND dispatch_date >= $7' : ''} ORDER BY dispatch_ts DESC, id DESC LIMIT $6`,
+        values: [b.south, b.north, b.west, b.east, cell, limit, ...(sinceDate ? [sinceDate] : [])],
+        rowMode: 'array',
+      }),
     );
-    return rows.map(incidentOut);
+    return (rows as unknown[][]).map(incidentOut);
   }
 
   async groupByCells(res: number, b: BBox, sinceDate: string | null): Promise<{ h3: string; incidents: number; types: number }[]> {
     const col = h3Column(res);
+    const { where, args } = placeFilter(b, sinceDate, (n) => `$${n}`);
     const { rows } = await this.read((t) =>
       this.pool.query({
-        text: `SELECT ${col}, COUNT(*), COUNT(DISTINCT text_general_code) FROM ${t.incidents} WHERE lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4${sinceDate ? ' AND dispatch_date >= $5' : ''} GROUP BY ${col}`,
-        values: [b.south, b.north, b.west, b.east, ...(sinceDate ? [sinceDate] : [])],
+        text: `SELECT ${col}, COUNT(*), COUNT(DISTINCT text_general_code) FROM ${t.incidents} WHERE ${where} GROUP BY ${col}`,
+        values: args,
         rowMode: 'array',
       }),
     );
-    return (rows as [string, number, number][]).map(([h3, incidents, types]) => ({ h3, incidents, types }));
+    return (rows as [string, number, number][]).map(cellGroupFrom);
   }
 
   async createUser(name: string, mail: string, passHash: string, now: number): Promise<CreateUserResult> {
@@ -583,8 +559,7 @@ export class PgStore implements Store {
 
   async getSession(tokenHash: string): Promise<SessionRecord | undefined> {
     const { rows } = await this.q('session-get', `SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = $1`, [tokenHash]);
-    const r = rows[0] as Record<string, number | string> | undefined;
-    return r && { tokenHash: r.token_hash as string, uid: r.uid as number, createdAt: r.created_at as number, expiresAt: r.expires_at as number };
+    return sessionFrom(rows[0] as Record<string, unknown> | undefined);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -596,9 +571,9 @@ export class PgStore implements Store {
   }
 
   async saveLogUpload(rec: LogUploadRecord, budget: UploadBudget): Promise<SaveUploadResult> {
-    const size = uploadSize(rec);
-    const anonymous = rec.uid === null;
-    if (size > (anonymous ? Math.min(budget.total, budget.anonymous) : budget.total)) return { saved: false, reason: 'too_large' };
+    const admitted = uploadAdmission(rec, budget);
+    if ('saved' in admitted) return admitted;
+    const { size, anonymous } = admitted;
     return tx(this.pool, async (c): Promise<SaveUploadResult> => {
       // one instance at a time counts and trims, so two cannot both fill the last room
       await c.query('SELECT pg_advisory_xact_lock($1)', [UPLOAD_LOCK]);
@@ -623,12 +598,11 @@ export class PgStore implements Store {
 
   async latestLogUploads(limit: number): Promise<LogUploadRecord[]> {
     const { rows } = await this.q('log-latest', `SELECT l.*, u.name AS user_name FROM log_uploads l LEFT JOIN users u ON u.uid = l.uid ORDER BY l.id DESC LIMIT $1`, [limit]);
-    return rows.map((r: Record<string, unknown>) => uploadFrom(r, (v) => (v as Buffer).toString('utf8')));
+    return rows.map((r: Record<string, unknown>) => uploadFrom(r, (v: unknown) => (v as Buffer).toString('utf8')));
   }
 }
 
 const PRUNE_EVERY_MS = 60_000;
-const OVERTAKEN = 'another data build was started meanwhile; the stored data is unchanged';
 
 /** Rate-limit counters in tables every instance shares, one atomic statement per event. */
 class PgRateLimitStore implements RateLimitStore {
@@ -692,7 +666,7 @@ class PgRateLimitStore implements RateLimitStore {
 
 /** A data set under construction in tables of its own (see `DataBuild`). */
 class PgDataBuild implements DataBuild {
-  private statistics: (Omit<StatisticsBuild, 'layers' | 'profiles'> & { profiles: ProfileMeta | undefined }) | undefined;
+  private statistics: WrittenStatistics | undefined;
   private finished = false;
 
   constructor(
@@ -708,14 +682,14 @@ class PgDataBuild implements DataBuild {
 
   /** Refuses to go on once finished, or once a later build has taken over. */
   private async open(): Promise<void> {
-    if (this.finished) throw new Error('this data build is already finished');
+    checkUnfinished(this.finished);
     const { rows } = await this.pool.query({ name: 'build-owner', text: `SELECT value FROM meta WHERE key = 'build_owner'` });
-    if (rows[0]?.value !== this.owner) throw new Error(OVERTAKEN);
+    checkOwner(rows[0]?.value, this.owner);
   }
 
   async insertIncidents(rows: IncidentRecord[]): Promise<number> {
     await this.open();
-    if (this.kind === 'statistics') throw new Error('a statistics build reads the stored incidents');
+    checkLoadsIncidents(this.kind);
     if (!rows.length) return 0;
     const table = this.tables.incidents;
     return tx(this.pool, async (c) => {
@@ -724,10 +698,7 @@ class PgDataBuild implements DataBuild {
       const cols = `${INCIDENT_FIELDS}, ${H3_COLUMNS.join(', ')}`;
       const lines = function* (): Generator<string> {
         for (const r of rows) {
-          yield copyLine([
-            r.objectid, r.dc_key, r.dc_dist, r.psa, r.dispatch_ts, r.dispatch_date, r.dispatch_time, r.hour,
-            r.location_block, r.ucr_general, r.text_general_code, r.lat, r.lng, ...r.cells,
-          ]);
+          yield copyLine(incidentValues(r));
         }
       };
       await pipeline(Readable.from(lines()), c.query(copyFrom(`COPY incidents_in (${cols}) FROM STDIN`)));
@@ -739,7 +710,7 @@ class PgDataBuild implements DataBuild {
 
   async keepServedBefore(date: string): Promise<number> {
     await this.open();
-    if (this.kind !== 'replace') throw new Error('only a replacing build keeps served incidents');
+    checkKeepsServed(this.kind);
     const cols = `${INCIDENT_FIELDS}, ${H3_COLUMNS.join(', ')}`;
     const others = cols.replace(/^objectid, /, '');
     const mine = this.tables.incidents;
@@ -765,41 +736,11 @@ class PgDataBuild implements DataBuild {
   }
 
   async *scanIncidents(batchSize: number): AsyncIterable<RollupRow[]> {
-    let after = 0;
-    const k = H3_COLUMNS.length;
-    for (;;) {
-      const { rows } = await this.pool.query({
-        text: `SELECT id, ${H3_COLUMNS.join(', ')}, text_general_code, dispatch_date, dispatch_ts, dc_dist FROM ${this.tables.incidents} WHERE id > $1 ORDER BY id LIMIT $2`,
-        values: [after, batchSize],
-        rowMode: 'array',
-      });
-      if (!rows.length) return;
-      yield rows.map((r: unknown[]) => ({
-        cells: r.slice(1, k + 1) as string[],
-        type: r[k + 1] as string,
-        date: r[k + 2] as string,
-        ts: r[k + 3] as number,
-        district: (r[k + 4] as string | null) ?? '',
-      }));
-      after = rows[rows.length - 1][0] as number;
-      if (rows.length < batchSize) return;
-    }
+    yield* pagesById(this.store.pageOf(`SELECT id, ${ROLLUP_FIELDS} FROM ${this.tables.incidents}`), batchSize, (r) => rollupRow(r, 1));
   }
 
   async *scanProfileRows(batchSize: number): AsyncIterable<ProfileScanRow[]> {
-    let after = 0;
-    const k = H3_COLUMNS.length;
-    for (;;) {
-      const { rows } = await this.pool.query({
-        text: `SELECT id, ${H3_COLUMNS.join(', ')}, text_general_code, dispatch_date, dispatch_time FROM ${this.tables.incidents} WHERE id > $1 ORDER BY id LIMIT $2`,
-        values: [after, batchSize],
-        rowMode: 'array',
-      });
-      if (!rows.length) return;
-      yield rows.map((r: unknown[]): ProfileScanRow => ({ cells: r.slice(1, k + 1) as string[], type: r[k + 1] as string, date: r[k + 2] as string, time: r[k + 3] as string }));
-      after = rows[rows.length - 1][0] as number;
-      if (rows.length < batchSize) return;
-    }
+    yield* pagesById(this.store.pageOf(`SELECT id, ${PROFILE_SCAN_FIELDS} FROM ${this.tables.incidents}`), batchSize, (r) => profileScanRow(r, 1));
   }
 
   async writeStatistics(build: StatisticsBuild): Promise<void> {
@@ -809,29 +750,21 @@ class PgDataBuild implements DataBuild {
     // written in key order, so that an area's rows lie together on disk as SQLite's clustered table keeps them
     const ordered = [...build.layers].sort((a, b) => layerKey(a.stats.resolution, a.stats.dateRange) - layerKey(b.stats.resolution, b.stats.dateRange));
     const lines = function* (): Generator<string> {
-      for (const { stats: s, cells } of ordered) {
-        const key = layerKey(s.resolution, s.dateRange);
-        const rows = [...cells].sort(hottestFirst).map((cell, rank) => ({ cell, rank, strip: strip(cell.lng) }));
-        rows.sort((a, b) => a.strip - b.strip || a.cell.lat - b.cell.lat);
-        for (const { cell, rank, strip: st } of rows) yield copyLine([key, st, cell.lat, cell.lng, cell.h3, cell.incidents, cell.z, rank, hexagonJson(cell, s.resolution)]);
-      }
+      for (const { stats: s, cells } of ordered) for (const row of cellRows(s, cells)) yield copyLine(row);
     };
     const c = await this.pool.connect();
     try {
-      await pipeline(Readable.from(lines()), c.query(copyFrom(`COPY ${table} (layer, strip, lat, lng, h3, incidents, z, rank, hexagon) FROM STDIN`)));
+      await pipeline(Readable.from(lines()), c.query(copyFrom(`COPY ${table} (${CELL_FIELDS}) FROM STDIN`)));
     } finally {
       c.release();
     }
     await this.pool.query(`ALTER TABLE ${table} ADD PRIMARY KEY (layer, strip, lat, h3); CREATE INDEX ${table}_cell ON ${table} (layer, h3);`);
     for (const { stats: s } of ordered) {
-      await this.pool.query(
-        `INSERT INTO ${layers} (layer, resolution, date_range, start_date, cells, non_empty, total, mean, sd, pad_lat, pad_lng, histogram) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-        [layerKey(s.resolution, s.dateRange), s.resolution, s.dateRange, s.startDate, s.cells, s.nonEmpty, s.total, s.mean, s.sd, s.padLat, s.padLng, JSON.stringify(s.histogram)],
-      );
+      await this.pool.query(`INSERT INTO ${layers} (${LAYER_FIELDS}) VALUES (${Array.from({ length: 12 }, (_, i) => `$${i + 1}`).join(', ')})`, layerValues(s));
     }
     await this.pool.query(`ANALYZE ${table}; ANALYZE ${layers};`);
     const profiles = await this.writeProfiles(build);
-    this.statistics = { citywide: build.citywide, footprint: build.footprint, builtAt: build.builtAt, profiles };
+    this.statistics = writtenStatistics(build, profiles);
   }
 
   /** Fills the build's profile table; the meta is complete once every row is written. */
@@ -841,11 +774,11 @@ class PgDataBuild implements DataBuild {
     const profiles = build.profiles;
     if (!profiles) return undefined;
     const lines = function* (): Generator<string> {
-      for (const r of profiles.rows() as Iterable<ProfileRow>) yield copyLine([r.h3, r.resolution, JSON.stringify(r.quarters), r.body]);
+      for (const r of profiles.rows() as Iterable<ProfileRow>) yield copyLine(profileValues(r));
     };
     const c = await this.pool.connect();
     try {
-      await pipeline(Readable.from(lines()), c.query(copyFrom(`COPY ${table} (h3, resolution, quarters, profile) FROM STDIN`)));
+      await pipeline(Readable.from(lines()), c.query(copyFrom(`COPY ${table} (${PROFILE_FIELDS}) FROM STDIN`)));
     } finally {
       c.release();
     }
@@ -855,23 +788,19 @@ class PgDataBuild implements DataBuild {
 
   async commit(source?: DataSource): Promise<void> {
     await this.open();
-    const statistics = this.statistics;
-    if (!statistics) throw new Error('the statistics of this data build were not written');
+    const statistics = checkWritten(this.statistics);
     const previous = await tx(this.pool, async (c) => {
       const { rows } = await c.query(`SELECT value FROM meta WHERE key = 'build_owner' FOR UPDATE`);
-      if (rows[0]?.value !== this.owner) throw new Error(OVERTAKEN);
+      checkOwner(rows[0]?.value, this.owner);
       const served = await this.store.currentTables(c);
       const { rows: v } = await c.query(`SELECT value FROM meta WHERE key = 'data_version'`);
       await setMeta(c, 'data_tables', JSON.stringify(this.tables));
       await setMeta(c, 'data_version', String(Number(v[0]?.value ?? 0) + 1));
-      await setMeta(c, 'citywide', JSON.stringify(statistics.citywide));
-      await setMeta(c, 'footprint', JSON.stringify(statistics.footprint));
-      await setMeta(c, 'built_at', statistics.builtAt);
-      if (statistics.profiles) await setMeta(c, PROFILE_META_KEY, JSON.stringify(statistics.profiles));
-      else await c.query(`DELETE FROM meta WHERE key = $1`, [PROFILE_META_KEY]);
-      if (source) await setMeta(c, 'data_source', JSON.stringify(source));
-      await setMeta(c, 'ready', '1');
-      await c.query(`DELETE FROM meta WHERE key IN ($1, 'build_owner', 'source')`, [STATISTICS_STALE]);
+      for (const [key, value] of switchMeta(statistics, source)) {
+        if (value === null) await c.query(`DELETE FROM meta WHERE key = $1`, [key]);
+        else await setMeta(c, key, value);
+      }
+      await c.query(`DELETE FROM meta WHERE key = ANY($1::text[])`, [SWITCH_DROPPED_KEYS]);
       return served;
     });
     this.finished = true;

@@ -4,11 +4,9 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
-import type { FootprintDescription } from '../geo/footprint.js';
 import type { BBox } from '../geo/polygon.js';
 import { accountKey } from '../security/identity.js';
 import { SqliteRateLimitStore, type RateLimitStore } from '../security/rateLimit.js';
-import { hexagonJson, hottestFirst } from '../stats/hexagon.js';
 import { migrateAccountKeys } from './accountKeys.js';
 import type {
   BuildKind,
@@ -20,7 +18,6 @@ import type {
   IncidentSpan,
   LayerStats,
   LogUploadRecord,
-  ProfileMeta,
   ProfileScanRow,
   RollupRow,
   SessionRecord,
@@ -31,7 +28,11 @@ import type {
 } from './Store.js';
 import { makeRoom, STATISTICS_STALE, type SaveUploadResult, type UploadBudget } from './Store.js';
 import { PROFILE_META_KEY, profileTableSql, writeProfiles } from './profileTables.js';
-import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerFrom, layerKey, MAX_STRIP_LIST, sourceFrom, storedIncident, strip, uploadFrom, userFrom } from './layout.js';
+import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, strip } from './layout.js';
+import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, uploadFrom, userFrom } from './rows.js';
+import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
+import { uploadAdmission } from './uploads.js';
+import { CELL_FIELDS, cellRows, checkKeepsServed, checkLoadsIncidents, checkOwner, checkUnfinished, checkWritten, LAYER_FIELDS, layerValues, pagesById, SWITCH_DROPPED_KEYS, switchMeta, writtenStatistics, type WrittenStatistics } from './builds.js';
 
 /** Version of the statistics tables; a database with another one has them rebuilt from its incidents. */
 const SCHEMA_VERSION = '5';
@@ -39,26 +40,6 @@ const SCHEMA_VERSION = '5';
 const READ_SNAPSHOT_MS = 1000;
 /** How long a write waits for another connection's (better-sqlite3's default). */
 const BUSY_TIMEOUT_MS = 5000;
-
-type IncidentRow = [number | null, string | null, string | null, string | null, number, string, string, number | null, string | null, number | null, string, number, number];
-
-function incidentOut(r: IncidentRow): IncidentOut {
-  return {
-    objectid: r[0],
-    dc_key: r[1],
-    dc_dist: r[2],
-    psa: r[3],
-    dispatch_date_time: new Date(r[4]).toISOString(),
-    dispatch_date: r[5],
-    dispatch_time: r[6],
-    hour: r[7],
-    location_block: r[8],
-    ucr_general: r[9],
-    text_general_code: r[10],
-    lat: r[11],
-    lng: r[12],
-  };
-}
 
 function tune(db: Database.Database): void {
   db.pragma('temp_store = MEMORY');
@@ -152,11 +133,6 @@ const STATISTICS_TABLES: DataTable[] = [
 const ALL_DATA_TABLES = [INCIDENTS, ...STATISTICS_TABLES];
 
 const UPLOAD_SIZE_SQL = `length(CAST(user_id AS BLOB)) + length(CAST(app_version AS BLOB)) + length(CAST(device_info AS BLOB)) + length(CAST(log_content AS BLOB)) + length(CAST(COALESCE(client_address, '') AS BLOB))`;
-
-/** Bytes an upload takes in the budget: its texts as stored. */
-export function uploadSize(r: LogUploadRecord): number {
-  return Buffer.byteLength(r.userId) + Buffer.byteLength(r.appVersion) + Buffer.byteLength(r.deviceInfo) + Buffer.byteLength(r.logContent) + Buffer.byteLength(r.clientAddress ?? '');
-}
 
 const AUTO_VACUUM_INCREMENTAL = 2;
 
@@ -412,18 +388,9 @@ export class SqliteStore implements Store {
 
   snapshot(): DataSnapshot {
     const version = this.dataVersion();
-    const meta = (key: string): string | undefined => this.read(`SELECT value FROM meta WHERE key = ?`).pluck().get(key) as string | undefined;
-    const footprint = meta('footprint');
-    const profiles = meta(PROFILE_META_KEY);
-    return {
-      version,
-      layers: this.layerRows(),
-      citywide: meta('citywide') ?? '{}',
-      footprint: footprint ? (JSON.parse(footprint) as FootprintDescription) : null,
-      builtAt: meta('built_at') ?? '',
-      profiles: profiles ? (JSON.parse(profiles) as ProfileMeta) : undefined,
-      source: sourceFrom(meta('data_source')),
-    };
+    const get = this.read(`SELECT value FROM meta WHERE key = ?`).pluck();
+    const meta = Object.fromEntries(SNAPSHOT_META_KEYS.map((key) => [key, get.get(key) as string | undefined]));
+    return snapshotFrom(version, this.layerRows(), meta);
   }
 
   async beginBuild(kind: BuildKind): Promise<DataBuild> {
@@ -453,13 +420,7 @@ export class SqliteStore implements Store {
   async *scanStoredIncidents(batchSize: number): AsyncIterable<Omit<IncidentRecord, 'cells'>[]> {
     // in pages: a build writes on this connection between them
     const page = this.db.prepare(`SELECT id, ${INCIDENT_FIELDS} FROM ${INCIDENTS.name} WHERE id > ? ORDER BY id LIMIT ?`).raw();
-    for (let after = 0; ; ) {
-      const rows = page.all(after, batchSize) as unknown[][];
-      if (!rows.length) return;
-      after = rows[rows.length - 1][0] as number;
-      yield rows.map((r) => storedIncident(r.slice(1)));
-      if (rows.length < batchSize) return;
-    }
+    yield* pagesById((after, size) => page.all(after, size) as unknown[][], batchSize, (r) => storedIncident(r.slice(1)));
   }
 
   async layers(): Promise<LayerStats[]> {
@@ -529,29 +490,28 @@ export class SqliteStore implements Store {
 
   profileQuarters(cells: string[]): Map<string, number[]> {
     const get = this.read(`SELECT quarters FROM cell_profiles WHERE h3 = ?`).pluck();
-    const out = new Map<string, number[]>();
-    for (const h3 of cells) {
-      const raw = get.get(h3) as string | undefined;
-      if (raw !== undefined) out.set(h3, JSON.parse(raw) as number[]);
-    }
-    return out;
+    const found = function* (): Generator<[string, string]> {
+      for (const h3 of cells) {
+        const raw = get.get(h3) as string | undefined;
+        if (raw !== undefined) yield [h3, raw];
+      }
+    };
+    return quartersFrom(found());
   }
 
   async incidentsIn(b: BBox, sinceDate: string | null, limit: number): Promise<{ incidents: IncidentOut[]; total: number }> {
-    const where = `lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?${sinceDate ? ' AND dispatch_date >= ?' : ''}`;
-    const args: (number | string)[] = [b.south, b.north, b.west, b.east];
-    if (sinceDate) args.push(sinceDate);
+    const { where, args } = placeFilter(b, sinceDate, () => '?');
     const total = (this.read(`SELECT COUNT(*) FROM incidents WHERE ${where}`).pluck().get(...args) as number) ?? 0;
     const rows = this.read(newestIncidentsSql(where, this.walksNewest(total, limit)))
       .raw()
-      .all(...args, limit) as IncidentRow[];
+      .all(...args, limit) as unknown[][];
     return { incidents: rows.map(incidentOut), total };
   }
 
   async incidentsInCell(res: number, cell: string, b: BBox, sinceDate: string | null, limit: number, expected?: number): Promise<IncidentOut[]> {
     const rows = this.read(newestIncidentsSql(cellIncidentsWhere(res, sinceDate), this.walksNewest(expected, limit)))
       .raw()
-      .all(b.south, b.north, b.west, b.east, cell, ...(sinceDate ? [sinceDate] : []), limit) as IncidentRow[];
+      .all(b.south, b.north, b.west, b.east, cell, ...(sinceDate ? [sinceDate] : []), limit) as unknown[][];
     return rows.map(incidentOut);
   }
 
@@ -569,12 +529,11 @@ export class SqliteStore implements Store {
 
   async groupByCells(res: number, b: BBox, sinceDate: string | null): Promise<{ h3: string; incidents: number; types: number }[]> {
     const col = h3Column(res);
-    const rows = this.read(
-      `SELECT ${col}, COUNT(*), COUNT(DISTINCT text_general_code) FROM incidents WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?${sinceDate ? ' AND dispatch_date >= ?' : ''} GROUP BY ${col}`,
-    )
+    const { where, args } = placeFilter(b, sinceDate, () => '?');
+    const rows = this.read(`SELECT ${col}, COUNT(*), COUNT(DISTINCT text_general_code) FROM incidents WHERE ${where} GROUP BY ${col}`)
       .raw()
-      .all(b.south, b.north, b.west, b.east, ...(sinceDate ? [sinceDate] : [])) as [string, number, number][];
-    return rows.map(([h3, incidents, types]) => ({ h3, incidents, types }));
+      .all(...args) as [string, number, number][];
+    return rows.map(cellGroupFrom);
   }
 
   async createUser(name: string, mail: string, passHash: string, now: number): Promise<CreateUserResult> {
@@ -602,8 +561,7 @@ export class SqliteStore implements Store {
   }
 
   async getSession(tokenHash: string): Promise<SessionRecord | undefined> {
-    const r = this.stmt(`SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = ?`).raw().get(tokenHash) as [string, number, number, number] | undefined;
-    return r && { tokenHash: r[0], uid: r[1], createdAt: r[2], expiresAt: r[3] };
+    return sessionFrom(this.stmt(`SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = ?`).get(tokenHash) as Record<string, unknown> | undefined);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -615,9 +573,9 @@ export class SqliteStore implements Store {
   }
 
   async saveLogUpload(rec: LogUploadRecord, budget: UploadBudget): Promise<SaveUploadResult> {
-    const size = uploadSize(rec);
-    const anonymous = rec.uid === null;
-    if (size > (anonymous ? Math.min(budget.total, budget.anonymous) : budget.total)) return { saved: false, reason: 'too_large' };
+    const admitted = uploadAdmission(rec, budget);
+    if ('saved' in admitted) return admitted;
+    const { size, anonymous } = admitted;
     return this.db.transaction((): SaveUploadResult => {
       const counter = (key: string, sql: string): number => {
         const n = Number(this.stmt(`SELECT value FROM meta WHERE key = ?`).pluck().get(key) ?? NaN);
@@ -667,7 +625,7 @@ function* batchesOf<T>(rows: Iterable<unknown[]>, size: number, map: (r: unknown
 
 /** A data set under construction in tables of its own (see `DataBuild`). */
 class SqliteDataBuild implements DataBuild {
-  private statistics: (Omit<StatisticsBuild, 'layers' | 'profiles'> & { profiles: ProfileMeta | undefined }) | undefined;
+  private statistics: WrittenStatistics | undefined;
   private finished = false;
   /** Keeps index names of this build apart from those of the served tables. */
   private readonly tag: string;
@@ -691,10 +649,8 @@ class SqliteDataBuild implements DataBuild {
 
   /** A later build drops this one's tables: it stops with a clear reason rather than a missing table. */
   private open(): void {
-    if (this.finished) throw new Error('this data build is already finished');
-    if (this.db.prepare(`SELECT value FROM meta WHERE key = 'build_owner'`).pluck().get() !== this.owner) {
-      throw new Error('another data build was started meanwhile; the stored data is unchanged');
-    }
+    checkUnfinished(this.finished);
+    checkOwner(this.db.prepare(`SELECT value FROM meta WHERE key = 'build_owner'`).pluck().get(), this.owner);
   }
 
   /** An appending build starts from the served incidents, copied in short transactions. */
@@ -710,7 +666,7 @@ class SqliteDataBuild implements DataBuild {
 
   async keepServedBefore(date: string): Promise<number> {
     this.open();
-    if (this.kind !== 'replace') throw new Error('only a replacing build keeps served incidents');
+    checkKeepsServed(this.kind);
     const cols = `${INCIDENT_FIELDS}, ${H3_COLUMNS.join(', ')}`;
     const others = cols.replace(/^objectid, /, '');
     // the build's own keys, read once: the copied incidents must not count among them
@@ -737,17 +693,14 @@ class SqliteDataBuild implements DataBuild {
 
   async insertIncidents(rows: IncidentRecord[]): Promise<number> {
     this.open();
-    if (this.kind === 'statistics') throw new Error('a statistics build reads the stored incidents');
+    checkLoadsIncidents(this.kind);
     const ins = this.db.prepare(
       `INSERT OR IGNORE INTO ${this.incidents} (${INCIDENT_FIELDS}, ${H3_COLUMNS.join(', ')}) VALUES (${new Array(13 + H3_COLUMNS.length).fill('?').join(', ')})`,
     );
     let inserted = 0;
     this.db.transaction(() => {
       for (const r of rows) {
-        inserted += ins.run(
-          r.objectid, r.dc_key, r.dc_dist, r.psa, r.dispatch_ts, r.dispatch_date, r.dispatch_time, r.hour,
-          r.location_block, r.ucr_general, r.text_general_code, r.lat, r.lng, ...r.cells,
-        ).changes;
+        inserted += ins.run(...incidentValues(r)).changes;
       }
     })();
     return inserted;
@@ -764,18 +717,13 @@ class SqliteDataBuild implements DataBuild {
   }
 
   async *scanIncidents(batchSize: number): AsyncIterable<RollupRow[]> {
-    const it = this.db
-      .prepare(`SELECT ${H3_COLUMNS.join(', ')}, text_general_code, dispatch_date, dispatch_ts, dc_dist FROM ${this.incidents}`)
-      .raw()
-      .iterate() as IterableIterator<unknown[]>;
-    const k = H3_COLUMNS.length;
-    yield* batchesOf(it, batchSize, (r): RollupRow => ({ cells: r.slice(0, k) as string[], type: r[k] as string, date: r[k + 1] as string, ts: r[k + 2] as number, district: (r[k + 3] as string | null) ?? '' }));
+    const it = this.db.prepare(`SELECT ${ROLLUP_FIELDS} FROM ${this.incidents}`).raw().iterate() as IterableIterator<unknown[]>;
+    yield* batchesOf(it, batchSize, (r) => rollupRow(r));
   }
 
   async *scanProfileRows(batchSize: number): AsyncIterable<ProfileScanRow[]> {
-    const it = this.db.prepare(`SELECT ${H3_COLUMNS.join(', ')}, text_general_code, dispatch_date, dispatch_time FROM ${this.incidents}`).raw().iterate() as IterableIterator<unknown[]>;
-    const k = H3_COLUMNS.length;
-    yield* batchesOf(it, batchSize, (r): ProfileScanRow => ({ cells: r.slice(0, k) as string[], type: r[k] as string, date: r[k + 1] as string, time: r[k + 2] as string }));
+    const it = this.db.prepare(`SELECT ${PROFILE_SCAN_FIELDS} FROM ${this.incidents}`).raw().iterate() as IterableIterator<unknown[]>;
+    yield* batchesOf(it, batchSize, (r) => profileScanRow(r));
   }
 
   async writeStatistics(build: StatisticsBuild): Promise<void> {
@@ -783,19 +731,13 @@ class SqliteDataBuild implements DataBuild {
     const layers = `layers${STAGED}`;
     const cellStats = `cell_stats${STAGED}`;
     this.db.exec(`DELETE FROM ${layers}; DELETE FROM ${cellStats};`);
-    const insLayer = this.db.prepare(
-      `INSERT INTO ${layers} (layer, resolution, date_range, start_date, cells, non_empty, total, mean, sd, pad_lat, pad_lng, histogram) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insCell = this.db.prepare(`INSERT INTO ${cellStats} (layer, strip, lat, lng, h3, incidents, z, rank, hexagon) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const insLayer = this.db.prepare(`INSERT INTO ${layers} (${LAYER_FIELDS}) VALUES (${new Array(12).fill('?').join(', ')})`);
+    const insCell = this.db.prepare(`INSERT INTO ${cellStats} (${CELL_FIELDS}) VALUES (${new Array(9).fill('?').join(', ')})`);
     for (const { stats: s, cells } of build.layers) {
       // one layer per transaction: the running service's own writes wait at most that long
       this.db.transaction(() => {
-        const key = layerKey(s.resolution, s.dateRange);
-        insLayer.run(key, s.resolution, s.dateRange, s.startDate, s.cells, s.nonEmpty, s.total, s.mean, s.sd, s.padLat, s.padLng, JSON.stringify(s.histogram));
-        const rows = [...cells].sort(hottestFirst).map((c, rank) => ({ c, rank, strip: strip(c.lng) }));
-        // insert in key order: much faster b-tree building
-        rows.sort((a, b) => a.strip - b.strip || a.c.lat - b.c.lat);
-        for (const { c, rank, strip: st } of rows) insCell.run(key, st, c.lat, c.lng, c.h3, c.incidents, c.z, rank, hexagonJson(c, s.resolution));
+        insLayer.run(...layerValues(s));
+        for (const row of cellRows(s, cells)) insCell.run(...row);
       })();
     }
     this.db.exec(STATISTICS_TABLES.map((t) => t.indexes(t.name + STAGED, this.tag)).join(' '));
@@ -804,13 +746,12 @@ class SqliteDataBuild implements DataBuild {
     // re-prepare every look-up whose bound values changed (several times its cost)
     if (this.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'sqlite_stat4'`).get()) this.db.prepare(`DELETE FROM sqlite_stat4 WHERE tbl = ?`).run(cellStats);
     const profiles = writeProfiles(this.db, `cell_profiles${STAGED}`, build.profiles);
-    this.statistics = { citywide: build.citywide, footprint: build.footprint, builtAt: build.builtAt, profiles };
+    this.statistics = writtenStatistics(build, profiles);
   }
 
   async commit(source?: DataSource): Promise<void> {
     this.open();
-    const statistics = this.statistics;
-    if (!statistics) throw new Error('the statistics of this data build were not written');
+    const statistics = checkWritten(this.statistics);
     const hasStat1 = Boolean(this.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'sqlite_stat1'`).get());
     this.db.transaction(() => {
       this.open();
@@ -820,15 +761,12 @@ class SqliteDataBuild implements DataBuild {
         if (hasStat1) this.db.prepare(`UPDATE sqlite_stat1 SET tbl = ? WHERE tbl = ?`).run(t.name, t.name + STAGED);
       }
       const version = Number(this.db.prepare(`SELECT value FROM meta WHERE key = 'data_version'`).pluck().get() ?? 0) + 1;
-      setMetaIn(this.db, 'citywide', JSON.stringify(statistics.citywide));
-      setMetaIn(this.db, 'footprint', JSON.stringify(statistics.footprint));
-      setMetaIn(this.db, 'built_at', statistics.builtAt);
-      if (statistics.profiles) setMetaIn(this.db, PROFILE_META_KEY, JSON.stringify(statistics.profiles));
-      else this.db.prepare(`DELETE FROM meta WHERE key = ?`).run(PROFILE_META_KEY);
-      if (source) setMetaIn(this.db, 'data_source', JSON.stringify(source));
       setMetaIn(this.db, 'data_version', String(version));
-      setMetaIn(this.db, 'ready', '1');
-      this.db.prepare(`DELETE FROM meta WHERE key IN (?, 'build_owner', 'build_pid', 'source')`).run(STATISTICS_STALE);
+      for (const [key, value] of switchMeta(statistics, source)) {
+        if (value === null) this.db.prepare(`DELETE FROM meta WHERE key = ?`).run(key);
+        else setMetaIn(this.db, key, value);
+      }
+      this.db.prepare(`DELETE FROM meta WHERE key IN (SELECT value FROM json_each(?))`).run(JSON.stringify(SWITCH_DROPPED_KEYS));
     }).immediate();
     this.finished = true;
     this.onSwitch();

@@ -13,6 +13,11 @@ export const profileTableSql = (table: string): string => `
   ) WITHOUT ROWID;
 `;
 
+export const PROFILE_FIELDS = 'h3, resolution, quarters, profile';
+
+/** A cell profile's row in the order of `PROFILE_FIELDS`. */
+export const profileValues = (r: ProfileRow): (string | number)[] => [r.h3, r.resolution, JSON.stringify(r.quarters), r.body];
+
 /**
  * Fills a build's profile table; answers the meta, complete once every row is
  * written (it is switched in with the table, not written here).
@@ -20,9 +25,9 @@ export const profileTableSql = (table: string): string => `
 export function writeProfiles(db: Database.Database, table: string, build: ProfileBuild | undefined): ProfileMeta | undefined {
   db.exec(`DELETE FROM ${table};`);
   if (!build) return undefined;
-  const ins = db.prepare(`INSERT INTO ${table} (h3, resolution, quarters, profile) VALUES (?, ?, ?, ?)`);
+  const ins = db.prepare(`INSERT INTO ${table} (${PROFILE_FIELDS}) VALUES (?, ?, ?, ?)`);
   const write = db.transaction((rows: ProfileRow[]) => {
-    for (const r of rows) ins.run(r.h3, r.resolution, JSON.stringify(r.quarters), r.body);
+    for (const r of rows) ins.run(...profileValues(r));
   });
   // the rows are computed outside the transactions: the lock is held only to write them
   let chunk: ProfileRow[] = [];
