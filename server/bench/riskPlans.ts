@@ -5,9 +5,9 @@
 // Seeds 480,000 incidents once into server/data/bench-plans.sqlite.
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import * as h3 from 'h3-js';
 import { SERVER_ROOT } from '../src/config.js';
 import { ensureData } from '../src/data/seed.js';
+import { cellBox } from '../src/routes/crime.js';
 import { stderrProgress } from '../src/progress.js';
 import { cellIncidentsWhere, SqliteStore } from '../src/store/SqliteStore.js';
 import { INCIDENT_FIELDS } from '../src/store/layout.js';
@@ -18,16 +18,6 @@ const fresh = !existsSync(path);
 const store = new SqliteStore(path);
 if (fresh) await ensureData(store, { incidents: 160_000, years: 3, seedDate: '2026-12-01', seed: 'bench-plans' }, stderrProgress());
 
-function box(cell: string) {
-  let north = -90, south = 90, east = -180, west = 180;
-  for (const [lat, lng] of h3.cellToBoundary(cell)) {
-    north = Math.max(north, lat);
-    south = Math.min(south, lat);
-    east = Math.max(east, lng);
-    west = Math.min(west, lng);
-  }
-  return { north, south, east, west };
-}
 
 const SINCE: Record<string, string | null> = { alltime: null, '12months': '2025-12-01', '6months': '2026-06-01' };
 const stat = (xs: number[]) => {
@@ -44,7 +34,7 @@ for (const [res, range] of [[9, 'alltime'], [9, '6months'], [7, '6months'], [11,
   const before: number[] = [];
   const after: number[] = [];
   for (const c of cells) {
-    const b = box(c.h3);
+    const b = cellBox(c.h3);
     let t = performance.now();
     old.all(b.south, b.north, b.west, b.east, c.h3, ...(since ? [since] : []), 10);
     before.push(performance.now() - t);

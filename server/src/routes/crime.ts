@@ -23,7 +23,8 @@ const hasStats = (res: number): boolean => res >= MIN_STATS_RESOLUTION && res <=
 
 const HEXAGONS_OPEN = Buffer.from('{"hexagons":[');
 
-function cellBox(cell: string): BBox {
+/** The box around a cell's boundary. */
+export function cellBox(cell: string): BBox {
   let north = -90, south = 90, east = -180, west = 180;
   for (const [lat, lng] of h3.cellToBoundary(cell)) {
     north = Math.max(north, lat);
