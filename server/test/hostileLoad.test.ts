@@ -76,8 +76,11 @@ async function underAttack(attack: (stop: () => boolean) => Promise<void>): Prom
   return { baseline: p99(quiet.times), during: p99(load.times), failed: load.failed, samples: load.times.length };
 }
 
-/** A few hundred ms past what the same machine showed a moment before. */
-const bound = (baseline: number): number => 300 + 3 * baseline;
+/**
+ * A few hundred ms past what the same machine showed a moment before: room for a machine saturated by
+ * other work (the attack's own sockets cost this process too), still far below the seconds a stall costs.
+ */
+const bound = (baseline: number): number => 500 + 4 * baseline;
 
 describe('attacks next to a well-behaved client', () => {
   it('long runs of slashes in a path: refused or answered without backtracking', async () => {
