@@ -1,12 +1,13 @@
 /**
  * The web app as a phone user gets it, in Debian's Chromium (headless):
  *
- *   npm run bench:web [-- --runs=3] [--baseline=DIR] [--no-build] [--skip-lighthouse]
+ *   npm run bench:web [-- --runs=3] [--baseline=DIR] [--no-build] [--skip-lighthouse] [--save=DIR]
+ *                     [--only=first|map|session]
  *
  * 1. Lighthouse (mobile: simulated Slow 4G and 4× CPU) on the first page, and on the
  *    map tab after sign-in (a user flow driven by Puppeteer: signed in, then the map
- *    tab loaded as a navigation with the login kept): scores, metrics and bytes,
- *    median of --runs runs each.
+ *    tab loaded as a navigation with the login kept, measured until its cells are
+ *    painted): scores, metrics and bytes, median of --runs runs each.
  * 2. A scripted map session under Chromium's own throttling (DevTools "Slow 4G":
  *    562.5 ms round trip, 1.44 Mbit/s down; CPU slowed 4×): first page, sign-in,
  *    open the map, zoom in two steps, pan three times; bytes over the wire and the
@@ -20,7 +21,7 @@
  * worker, so that every byte is one the page fetched.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -32,10 +33,21 @@ import { findChromium, launchBrowser } from '../e2e/browser';
 const args = process.argv.slice(2);
 const opt = (name: string): string | undefined => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const RUNS = Number(opt('runs') ?? 3);
+// --only=first|map|session runs that part alone
+const ONLY = opt('only');
+const part = (name: string): boolean => !ONLY || ONLY === name;
 const ROOT = resolve(import.meta.dirname, '..');
 const BASELINE = opt('baseline');
 const WORK = join(tmpdir(), 'vardeen-web-bench');
 const CHROMIUM = findChromium();
+// --save=DIR keeps each Lighthouse report (JSON) for a closer look at its audits
+const SAVE = opt('save');
+let saved = 0;
+function keep(name: string, lhr: unknown): void {
+  if (!SAVE) return;
+  mkdirSync(SAVE, { recursive: true });
+  writeFileSync(join(SAVE, `${name}-${++saved}.json`), JSON.stringify(lhr));
+}
 
 const fmt = (n: number, d = 0): string => n.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d });
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -59,6 +71,8 @@ async function startService(root: string, name: string): Promise<Service> {
   if (!args.includes('--no-build')) execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
   mkdirSync(WORK, { recursive: true });
   const port = await freePort();
+  // the bench's own rate-limit counters start afresh: its runs would otherwise use up the registrations of the address
+  for (const f of [`${name}.sqlite.limits`, `${name}.sqlite.limits-wal`, `${name}.sqlite.limits-shm`]) rmSync(join(WORK, f), { force: true });
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VARDEEN_DB: join(WORK, `${name}.sqlite`) },
@@ -83,12 +97,21 @@ interface User {
   pass: string;
 }
 
-async function newUser(base: string): Promise<User> {
-  const stamp = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-  const user = { name: `bench_${stamp}`, mail: `bench_${stamp}@example.org`, pass: `Crosswalk-${stamp}!` };
-  const r = await fetch(`${base}/api/tavrine/user/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(user) });
-  if (r.status !== 200) throw new Error(`registration answered ${r.status}`);
-  return user;
+/**
+ * The bench's own account, made once per database: registrations are limited per
+ * address, and every run signs in anew anyway.
+ */
+let benchUser: Promise<User> | undefined;
+function newUser(base: string): Promise<User> {
+  benchUser ??= (async () => {
+    const user = { name: 'bench_reader', mail: 'bench_reader@example.org', pass: 'Crosswalk-bench-reader-1!' };
+    const r = await fetch(`${base}/api/tavrine/user/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(user) });
+    // taken already: made by an earlier run on the same database
+    const login = await fetch(`${base}/api/tavrine/user/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: user.name, pass: user.pass }) });
+    if (login.status !== 200) throw new Error(`the bench account could not sign in (registration ${r.status}, login ${login.status})`);
+    return user;
+  })();
+  return benchUser;
 }
 
 const tileSetting = async (): Promise<string> => `window.__VARDEEN_SETTINGS__ = { VARDEEN_TILE_URL: 'http://127.0.0.1:${await freePort()}/{z}/{x}/{y}.png' };`;
@@ -131,6 +154,7 @@ async function lighthouseFirstPage(base: string): Promise<LhResult> {
     const page = await browser.newPage();
     const r = await lighthouse(base + '/', { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] }, undefined, page);
     if (!r) throw new Error('Lighthouse gave no result');
+    keep('first-page', r.lhr);
     return readLhr(r.lhr);
   } finally {
     await browser.close();
@@ -155,9 +179,21 @@ async function lighthouseMapTab(base: string): Promise<LhResult> {
     await page.evaluateOnNewDocument(await tileSetting());
     await signInPuppeteer(page, base, user);
     const flow = await startFlow(page, { name: 'map tab after sign-in', config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance', 'accessibility'] } } });
-    // the login is kept: the page opens on the map tab as a signed-in user's would
-    await flow.navigate(base + '/map', { name: 'map tab', disableStorageReset: true });
+    // the login is kept: the page opens on the map tab as a signed-in user's would, and the step
+    // lasts until the map has drawn its cells (the splash alone would end it at load)
+    await flow.startNavigation({ name: 'map tab', disableStorageReset: true });
+    await page.goto(base + '/map', { waitUntil: 'domcontentloaded' });
+    await page.waitForFunction(
+      (sel) => {
+        const p = (document.querySelector(sel) as unknown as { vardeenMap?: { dataSeq(): number; paintedSeq(): number } } | null)?.vardeenMap;
+        return !!p && p.dataSeq() > 0 && p.paintedSeq() === p.dataSeq();
+      },
+      { timeout: 120_000 },
+      MAP,
+    );
+    await flow.endNavigation();
     const result = (await flow.createFlowResult()).steps[0].lhr;
+    keep('map-tab', result);
     return readLhr(result);
   } finally {
     await browser.close();
@@ -294,17 +330,18 @@ async function main(): Promise<void> {
       const first: LhResult[] = [];
       const map: LhResult[] = [];
       for (let i = 0; i < RUNS; i++) {
-        first.push(await lighthouseFirstPage(service.url));
-        map.push(await lighthouseMapTab(service.url));
+        if (part('first')) first.push(await lighthouseFirstPage(service.url));
+        if (part('map')) map.push(await lighthouseMapTab(service.url));
       }
-      report.push(...lighthouseReport('Lighthouse, first page', first), ...lighthouseReport('Lighthouse, map tab after sign-in', map));
+      if (first.length) report.push(...lighthouseReport('Lighthouse, first page', first));
+      if (map.length) report.push(...lighthouseReport('Lighthouse, map tab after sign-in', map));
     }
-    steps = await session(service.url);
+    steps = part('session') ? await session(service.url) : [];
   } finally {
     await service.stop();
   }
   let baseline: Step[] | undefined;
-  if (BASELINE) {
+  if (BASELINE && steps.length) {
     const other = await startService(resolve(BASELINE), 'baseline');
     try {
       baseline = await session(other.url);
@@ -312,7 +349,7 @@ async function main(): Promise<void> {
       await other.stop();
     }
   }
-  report.push('', ...sessionReport('Scripted map session (Slow 4G, 4× CPU)', steps, baseline));
+  if (steps.length) report.push('', ...sessionReport('Scripted map session (Slow 4G, 4× CPU)', steps, baseline));
   console.log(`\nVardeen web benchmark (${new Date().toISOString()})\n${report.join('\n')}`);
 }
 

@@ -51,6 +51,9 @@ describe.each(VIEWPORTS)('axe at %s width', (name, viewport) => {
       if (v.length) found[screen] = v;
     };
 
+    // the splash stands for 2.5 s at every start: long enough for axe, and what a screen reader meets first
+    await page.getByTestId('splash-screen').waitFor();
+    await check('Splash');
     await reachLogin(page, 'none');
     await check('Login');
     await page.getByText('Create New Account').click();

@@ -30,7 +30,7 @@ export function SplashScreen({ onFinish }: SplashScreenProps) {
   }, [opacity, scale]);
 
   return (
-    <View style={styles.container} testID="splash-screen">
+    <View style={styles.container} testID="splash-screen" role="main">
       <View style={styles.center}>
         <Animated.View style={[styles.logoGroup, { opacity, transform: [{ scale }] }]}>
           <Picture name="vardeen_logo_final" style={styles.logo} accessibilityLabel="Vardeen logo" />
@@ -38,7 +38,7 @@ export function SplashScreen({ onFinish }: SplashScreenProps) {
           <Text style={styles.subtitle}>Stay Informed, Stay Safe</Text>
         </Animated.View>
         <View style={styles.loading}>
-          <ActivityIndicator size="large" color={Colors.primary} />
+          <ActivityIndicator size="large" color={Colors.primary} accessibilityLabel="Loading" />
           <Text style={styles.loadingText}>Loading...</Text>
         </View>
       </View>

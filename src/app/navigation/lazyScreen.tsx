@@ -43,7 +43,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 function ScreenLoading() {
   return (
     <View style={styles.centre} testID="screen-loading">
-      <ActivityIndicator color={Colors.primary} />
+      <ActivityIndicator color={Colors.primary} accessibilityLabel="Loading the screen" />
     </View>
   );
 }

@@ -38,7 +38,7 @@ export function Button({ title, onPress, disabled, busy, variant = 'primary', st
       style={[styles.button, variantStyles[variant], inactive && styles.inactive, style]}
     >
       {busy ? (
-        <ActivityIndicator color={variant === 'outline' ? Colors.primary : Colors.secondary} />
+        <ActivityIndicator color={variant === 'outline' ? Colors.primary : Colors.secondary} accessibilityLabel={`${title}: working`} />
       ) : (
         <Text style={[styles.buttonText, variant === 'outline' ? styles.outlineText : styles.solidText]}>{title}</Text>
       )}

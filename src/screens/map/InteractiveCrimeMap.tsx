@@ -128,7 +128,7 @@ export function InteractiveCrimeMap({
 
       {state.loading ? (
         <View style={styles.loadingCover} testID="map-loading">
-          <ActivityIndicator size="large" color={Colors.primary} />
+          <ActivityIndicator size="large" color={Colors.primary} accessibilityLabel="Loading crime data" />
           <Text style={styles.loadingText}>Loading Crime Data...</Text>
         </View>
       ) : null}
