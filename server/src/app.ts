@@ -9,7 +9,7 @@ import { addressKey } from './http/address.js';
 import { AbortLog, isClientAbort } from './http/abortLog.js';
 import { ConnectionGuard, defaultMaxConnections, type ConnectionLimits } from './http/connections.js';
 import { AnswerCache } from './http/answerCache.js';
-import { chooseCoding, encodingsFor, matchesTag, weakTag } from './http/encoding.js';
+import { chooseCoding, encodingsFor, matchesTag, weakTag, type Coding } from './http/encoding.js';
 import { securityHeaders } from './http/headers.js';
 import { DEFAULT_SESSION_TTL_MS, Sessions, sessionTokenFrom } from './http/session.js';
 import { HttpProblem, JSON_TYPE, json, type Answer, type Handler, type RequestContext } from './http/types.js';
@@ -154,7 +154,9 @@ function write(res: ServerResponse, status: number, headers: Record<string, stri
  * now). Answers whether the write had to wait for compression.
  */
 function send(req: IncomingMessage, res: ServerResponse, a: Answer, security: Readonly<Record<string, string>>, compression = true): void | Promise<void> {
-  const headers: Record<string, string | number | string[]> = { ...security };
+  // not `{ ...security }`: on this V8 every property added to a spread copy costs the
+  // best part of a microsecond, more than a whole cached answer's own work
+  const headers: Record<string, string | number | string[]> = Object.assign({}, security);
   const etag = a.etag;
   if (etag && (a.status === 200 || a.status === 304)) {
     if (a.status === 200 && matchesTag(req.headers['if-none-match'], etag)) a = notModified(a);
@@ -174,11 +176,15 @@ function send(req: IncomingMessage, res: ServerResponse, a: Answer, security: Re
   headers.Vary = typeof headers.Vary === 'string' ? `${headers.Vary}, Accept-Encoding` : 'Accept-Encoding';
   const coding = chooseCoding(req.headers['accept-encoding']);
   const body = forms.body(coding);
-  const encoded = (b: Buffer): void => {
-    if (b !== forms.identity) headers['Content-Encoding'] = coding;
-    write(res, a.status, headers, b);
-  };
-  return body instanceof Promise ? body.then(encoded) : encoded(body);
+  // a kept form is written here and now, with no closure made for it: under tsx each named
+  // closure costs a defineProperty, which a cached answer would pay on every hit
+  if (body instanceof Promise) return body.then((b) => writeForm(res, a.status, headers, b, b === forms.identity ? 'identity' : coding));
+  writeForm(res, a.status, headers, body, body === forms.identity ? 'identity' : coding);
+}
+
+function writeForm(res: ServerResponse, status: number, headers: Record<string, string | number | string[]>, body: Buffer, coding: Coding): void {
+  if (coding !== 'identity') headers['Content-Encoding'] = coding;
+  write(res, status, headers, body);
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
