@@ -47,14 +47,21 @@ export function compressionLevels(bodies: { name: string; body: Buffer }[]): str
 /**
  * Rates with compression off and on, for cached answers and for answers
  * computed every time: both services run side by side and are measured in
- * turn, `rounds` times each (median), so that a busy machine's drift falls on
- * both alike. 32 keep-alive connections for `seconds`.
+ * turn, `rounds` times each (median), the one measured first changing every
+ * round, so that a busy machine's drift falls on both alike. 32 keep-alive
+ * connections for `seconds`. Beside the rates, the service's own CPU time per
+ * answer (all its threads): a rate can be held back by the client or the
+ * machine, the CPU an answer costs cannot; what compression adds to it, per KB
+ * of plain answer, is its cost in the service (near 0 for kept forms).
  */
 export async function compressionRates(db: string, paths: { name: string; paths: string[] }[], seconds: number, rounds = 3): Promise<string[]> {
   const lines = [
-    `rates with compression off and on (32 keep-alive connections, ${seconds}s, median of ${rounds} rounds taken in turn; the client sends Accept-Encoding: gzip, deflate, br to both, "off" is the service with compression switched off)`,
+    `rates with compression off and on (32 keep-alive connections, ${seconds}s, median of ${rounds} rounds taken in turn; the client sends Accept-Encoding: gzip, deflate, br to both, "off" is the service with compression switched off;`,
+    'µs/answer: CPU of the service process per answer; +µs/KB: what compression adds to it per KB of plain answer; KB: mean plain → sent size)',
   ];
-  lines.push(`${'answers'.padEnd(44)} ${'off /s'.padStart(9)} ${'on /s'.padStart(9)} ${'on/off'.padStart(7)}  ${'MB/s sent off → on'.padStart(20)}`);
+  lines.push(
+    `${'answers'.padEnd(44)} ${'off /s'.padStart(9)} ${'on /s'.padStart(9)} ${'on/off'.padStart(7)}  ${'µs/answer off → on'.padStart(19)} ${'+µs/KB'.padStart(7)}  ${'KB'.padStart(12)}  ${'MB/s sent off → on'.padStart(20)}`,
+  );
   const accept = { 'Accept-Encoding': 'gzip, deflate, br' };
   const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   for (const cached of [true, false]) {
@@ -63,17 +70,32 @@ export async function compressionRates(db: string, paths: { name: string; paths:
     try {
       for (const p of paths) {
         const rates = { off: [] as number[], on: [] as number[] };
+        const cpu = { off: [] as number[], on: [] as number[] };
         for (let r = 0; r < rounds; r++) {
-          for (const [name, server] of [['off', off], ['on', on]] as const) {
+          const order = [['off', off], ['on', on]] as const;
+          for (const [name, server] of r % 2 ? [...order].reverse() : order) {
             const job = { mode: 'rate', host: '127.0.0.1', port: server.port, paths: p.paths, connections: 32, headers: accept };
             await client({ ...job, seconds: 1 });
-            rates[name].push((await client({ ...job, seconds })).perSecond);
+            const before = await server.cpuUs();
+            const x = await client({ ...job, seconds });
+            cpu[name].push(((await server.cpuUs()) - before) / x.answers);
+            rates[name].push(x.perSecond);
           }
         }
         const [offRate, onRate] = [median(rates.off), median(rates.on)];
-        const [offBytes, onBytes] = [await sizeOf(off.port, p.paths[0], accept), await sizeOf(on.port, p.paths[0], accept)];
+        const [offCpu, onCpu] = [median(cpu.off), median(cpu.on)];
+        const [offBytes, onBytes] = [await meanSize(off.port, p.paths, accept), await meanSize(on.port, p.paths, accept)];
         lines.push(
-          `${`${p.name}, ${cached ? 'cached' : 'computed every time'}`.padEnd(44)} ${fmt(offRate).padStart(9)} ${fmt(onRate).padStart(9)} ${fmt(onRate / offRate, 2).padStart(7)}  ${`${fmt((offRate * offBytes) / 1e6, 1)} → ${fmt((onRate * onBytes) / 1e6, 1)}`.padStart(20)}`,
+          [
+            `${p.name}, ${cached ? 'cached' : 'computed every time'}`.padEnd(44),
+            fmt(offRate).padStart(9),
+            fmt(onRate).padStart(9),
+            fmt(onRate / offRate, 2).padStart(7),
+            ` ${`${fmt(offCpu, 1)} → ${fmt(onCpu, 1)}`.padStart(19)}`,
+            fmt((onCpu - offCpu) / (offBytes / 1024), 1).padStart(7),
+            ` ${`${fmt(offBytes / 1024, 1)} → ${fmt(onBytes / 1024, 1)}`.padStart(12)}`,
+            ` ${`${fmt((offRate * offBytes) / 1e6, 1)} → ${fmt((onRate * onBytes) / 1e6, 1)}`.padStart(20)}`,
+          ].join(' '),
         );
       }
     } finally {
@@ -84,8 +106,14 @@ export async function compressionRates(db: string, paths: { name: string; paths:
   return lines;
 }
 
-async function sizeOf(port: number, path: string, headers: Record<string, string>): Promise<number> {
-  const r = await fetch(`http://127.0.0.1:${port}${path}`, { headers });
-  // fetch undoes the coding: the length on the wire is the header's
-  return Number(r.headers.get('content-length') ?? (await r.arrayBuffer()).byteLength);
+/** Mean size on the wire of the answers to these paths. */
+async function meanSize(port: number, paths: string[], headers: Record<string, string>): Promise<number> {
+  let sum = 0;
+  for (const path of paths) {
+    const r = await fetch(`http://127.0.0.1:${port}${path}`, { headers });
+    // fetch undoes the coding: the length on the wire is the header's
+    const plain = (await r.arrayBuffer()).byteLength;
+    sum += Number(r.headers.get('content-length') ?? plain);
+  }
+  return sum / paths.length;
 }
