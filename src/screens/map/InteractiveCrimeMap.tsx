@@ -1,7 +1,7 @@
 // The Map tab's map: cells of the visible area coloured by z-score, following the
 // zoom, under the applied date range. The decisions live in mapLogic and the
 // controller; this file lays them out over the platform map view.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Platform } from '../../platform';
 import { MapView } from '../../platform/mapview/MapView';
@@ -16,7 +16,7 @@ import { buildHexagonPolygons, type TraceLog } from './hexagonPolygons';
 import { MapLegend } from './MapLegend';
 import { dataLine } from '../../services/dataFreshness';
 import { CellsInViewSheet } from './CellsInViewSheet';
-import { cellsInView } from './cellsInView';
+import { cellsInView, type CellRow } from './cellsInView';
 import { bandsOf } from './colorScale';
 import { firstLegendVisit, useColorScale } from './colorScaleSetting';
 import { UnreachableNote } from '../components/serviceState';
@@ -89,8 +89,11 @@ export function InteractiveCrimeMap({
 
   // Built once per answer, not per render: each build writes its trace entries.
   const polygons = useMemo(() => buildHexagonPolygons(state.hexagons, logger, onHexagonPress, undefined, bands), [state.hexagons, logger, onHexagonPress, bands]);
+  // made only while the list is open (each answer would pay for words about every cell);
   // kept while the list slides out, so it leaves with its rows
-  const rows = useMemo(() => cellsInView(state.hexagons, state.region), [state.hexagons, state.region]);
+  const lastRows = useRef<readonly CellRow[]>([]);
+  const rows = useMemo(() => (listVisible ? cellsInView(state.hexagons, state.region) : lastRows.current), [listVisible, state.hexagons, state.region]);
+  lastRows.current = rows;
   const showDots = resolution >= logic.INCIDENT_POINTS_MIN_RESOLUTION;
   const dots = useMemo(() => (showDots ? logic.incidentDots(state.incidentPoints) : NO_DOTS), [showDots, state.incidentPoints]);
 
