@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { getPlatform } from '../platform';
@@ -71,9 +71,11 @@ export function App({ startup }: AppProps) {
     return () => subscription.remove();
   }, [deps, runInitialize, setNotificationPermission]);
 
-  const handleSplashFinish = useCallback(() => setShowSplash(false), []);
+  // The screens after the splash and after a login are large trees: drawn as a transition,
+  // their first render yields to input every few milliseconds instead of holding the page.
+  const handleSplashFinish = useCallback(() => startTransition(() => setShowSplash(false)), []);
   const handleLoginSuccess = useCallback(() => {
-    setIsLoggedIn(true);
+    startTransition(() => setIsLoggedIn(true));
     runInitialize();
   }, [runInitialize]);
   const handleLogout = useCallback(() => setIsLoggedIn(false), []);

@@ -34,7 +34,7 @@ export function SplashScreen({ onFinish }: SplashScreenProps) {
       <View style={styles.center}>
         <Animated.View style={[styles.logoGroup, { opacity, transform: [{ scale }] }]}>
           <Picture name="vardeen_logo_final" style={styles.logo} accessibilityLabel="Vardeen logo" />
-          <Text style={styles.title}>Vardeen</Text>
+          <Text style={styles.title} role="heading" aria-level={1}>Vardeen</Text>
           <Text style={styles.subtitle}>Stay Informed, Stay Safe</Text>
         </Animated.View>
         <View style={styles.loading}>

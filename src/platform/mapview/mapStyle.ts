@@ -18,6 +18,9 @@ export interface MapStyleOptions {
   tileUrl: string;
   backgroundColor: string;
   attribution?: string;
+  /** Cells and dots known when the map is made, drawn by its first frame. */
+  cells?: GeoJSON.FeatureCollection;
+  dots?: GeoJSON.FeatureCollection;
 }
 
 /**
@@ -36,8 +39,8 @@ export function buildMapStyle(opts: MapStyleOptions): StyleSpecification {
         maxzoom: 19,
         attribution: opts.attribution ?? DEFAULT_TILE_ATTRIBUTION,
       },
-      [SOURCE_IDS.cells]: { type: 'geojson', data: EMPTY },
-      [SOURCE_IDS.dots]: { type: 'geojson', data: EMPTY },
+      [SOURCE_IDS.cells]: { type: 'geojson', data: opts.cells ?? EMPTY },
+      [SOURCE_IDS.dots]: { type: 'geojson', data: opts.dots ?? EMPTY },
       [SOURCE_IDS.user]: { type: 'geojson', data: EMPTY },
     },
     layers: [

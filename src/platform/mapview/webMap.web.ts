@@ -27,6 +27,8 @@ export interface WebMapOptions {
 
 const MY_LOCATION_ZOOM = 15;
 
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 function lngLatBounds(region: MapRegion): [[number, number], [number, number]] {
   const b = regionToBounds(region);
   return [
@@ -43,6 +45,9 @@ export class WebMap {
   private dots: readonly LatLng[] = [];
   private polygonsDirty = false;
   private dotsDirty = false;
+  /** Whether the map's sources hold any cells / dots now. */
+  private sentPolygons = false;
+  private sentDots = false;
   private dataSeq = 0;
   private paintedSeq = 0;
   private paintedAt = 0;
@@ -58,7 +63,9 @@ export class WebMap {
   ) {
     this.attachProbe();
     this.ready = import('./maplibre.web').then(
-      (ml) => this.create(ml),
+      // the library's evaluation and the map's construction are long pieces of work each:
+      // in separate tasks, input between them is answered
+      (ml) => nextTask().then(() => this.create(ml)),
       (e: unknown) => opts.platform.console.error('Map library failed to load:', e),
     );
   }
@@ -90,9 +97,15 @@ export class WebMap {
   private create(ml: Maplibre): void {
     if (this.destroyed) return;
     const { opts } = this;
+    // what is known already goes into the style itself: the first frame draws it, with no
+    // round trip through the map's worker and no frame drawn empty before it
+    const initial = { cells: this.polygons.length ? polygonsToGeoJSON(this.polygons) : undefined, dots: this.dots.length ? dotsToGeoJSON(this.dots) : undefined };
+    if (this.polygonsDirty) this.takePolygons(initial.cells !== undefined);
+    this.dotsDirty = false;
+    this.sentDots = this.dots.length > 0;
     const map = new ml.Map({
       container: this.host,
-      style: buildMapStyle({ tileUrl: opts.tileUrl, backgroundColor: opts.backgroundColor }),
+      style: buildMapStyle({ tileUrl: opts.tileUrl, backgroundColor: opts.backgroundColor, ...initial }),
       bounds: lngLatBounds(opts.initialRegion),
       fitBoundsOptions: { padding: 0 },
       attributionControl: false,
@@ -125,11 +138,7 @@ export class WebMap {
     map.on('mouseleave', LAYER_IDS.cellFill, () => (map.getCanvas().style.cursor = ''));
     map.on('idle', () => {
       this.host.dataset.mapIdle = 'true';
-      if (this.paintedSeq !== this.dataSeq && map.isSourceLoaded(SOURCE_IDS.cells)) {
-        this.paintedSeq = this.dataSeq;
-        this.paintedAt = performance.now();
-        this.host.dataset.paintedSeq = String(this.paintedSeq);
-      }
+      if (this.paintedSeq !== this.dataSeq && map.isSourceLoaded(SOURCE_IDS.cells)) this.markPainted();
     });
     map.on('error', (e) => {
       // Without a reachable tile server every street tile fails; the cells still draw
@@ -149,20 +158,37 @@ export class WebMap {
     if (opts.showsUserLocation) void this.showUserIfAllowed();
   }
 
+  /** Counts the polygons as handed to the map; answers whether the map must be sent them. */
+  private takePolygons(drawn: boolean): boolean {
+    this.polygonsDirty = false;
+    this.dataSeq += 1;
+    this.host.dataset.dataSeq = String(this.dataSeq);
+    this.dataAt = performance.now();
+    // nothing on the map and nothing to draw: no work for the map's worker, no frame
+    const send = drawn || this.sentPolygons;
+    this.sentPolygons = drawn;
+    return send;
+  }
+
   private flush(): void {
     const map = this.map;
     if (!map || !this.styleReady) return;
     if (this.polygonsDirty) {
-      this.polygonsDirty = false;
-      this.dataSeq += 1;
-      this.host.dataset.dataSeq = String(this.dataSeq);
-      this.dataAt = performance.now();
-      map.getSource<GeoJSONSource>(SOURCE_IDS.cells)?.setData(polygonsToGeoJSON(this.polygons));
+      if (this.takePolygons(this.polygons.length > 0)) map.getSource<GeoJSONSource>(SOURCE_IDS.cells)?.setData(polygonsToGeoJSON(this.polygons));
+      else if (map.loaded()) this.markPainted();
     }
     if (this.dotsDirty) {
       this.dotsDirty = false;
-      map.getSource<GeoJSONSource>(SOURCE_IDS.dots)?.setData(dotsToGeoJSON(this.dots));
+      const send = this.dots.length > 0 || this.sentDots;
+      this.sentDots = this.dots.length > 0;
+      if (send) map.getSource<GeoJSONSource>(SOURCE_IDS.dots)?.setData(dotsToGeoJSON(this.dots));
     }
+  }
+
+  private markPainted(): void {
+    this.paintedSeq = this.dataSeq;
+    this.paintedAt = performance.now();
+    this.host.dataset.paintedSeq = String(this.paintedSeq);
   }
 
   private currentRegion(): MapRegion {

@@ -5,7 +5,7 @@
 import { regionToBounds } from '../../platform/mapview/region';
 import type { MapRegion } from '../../platform/mapview/types';
 import type { AggregatedHexagon } from '../../services/crimeTypes';
-import { hexagonDetails, zScoreWords, type HexagonDetails } from './mapLogic';
+import { formatCount, hexagonDetails, zScoreWords, type HexagonDetails } from './mapLogic';
 
 export interface CellRow {
   cell: AggregatedHexagon;
@@ -54,7 +54,7 @@ export function cellsInView(hexagons: readonly AggregatedHexagon[], region: MapR
     if (!Number.isFinite(details.zScore)) continue;
     const words = capital(zScoreWords(details.zScore));
     const place = placeFrom(region, c);
-    const incidents = `${details.count.toLocaleString()} ${details.count === 1 ? 'incident' : 'incidents'}`;
+    const incidents = `${formatCount(details.count)} ${details.count === 1 ? 'incident' : 'incidents'}`;
     rows.push({ cell, details, words, place, detail: `${place}, ${incidents}, risk level ${details.level}` });
   }
   return rows.sort((x, y) => y.details.zScore - x.details.zScore || y.details.count - x.details.count);

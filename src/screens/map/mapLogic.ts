@@ -233,9 +233,12 @@ export function hexagonDetails(cell: AggregatedHexagon): HexagonDetails {
   };
 }
 
+// one formatter for every count: toLocaleString builds the locale's formatter anew at each call
+const COUNT_FORMAT = new Intl.NumberFormat();
+
 /** Locale digit grouping of the device. */
 export function formatCount(n: number): string {
-  return n.toLocaleString();
+  return COUNT_FORMAT.format(n);
 }
 
 /** Map dots of the incident records that carry a position (`lat`/`lng`, or `latitude`/`longitude`). */
