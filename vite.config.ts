@@ -1,10 +1,13 @@
-import { defineConfig, type PluginOption } from 'vite';
+import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constants } from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { loginLinking, mainLinking } from './src/app/navigation/linking.ts';
 import { Colors } from './src/theme/index.ts';
+import { onDemandFiles } from './src/platform/web/appShell.ts';
 import { fileURLToPath } from 'node:url';
 
 // react-native-svg's Android touch-sound module, which react-native-web cannot serve
@@ -58,8 +61,31 @@ function precompressed(): PluginOption {
   });
 }
 
-function installableApp(): PluginOption {
-  return VitePWA({
+/** The worker script that caches the on-demand files, written by the build with their list. */
+const ASSET_CACHE_SCRIPT = 'sw-assets.js';
+const ASSET_CACHE_WORKER = fileURLToPath(new URL('./src/platform/web/assetCacheWorker.js', import.meta.url));
+
+function installableApp(): PluginOption[] {
+  // files of this build that the first screen does not load, read from the bundle
+  let onDemand: Set<string> | undefined;
+  let assetsDir = 'assets';
+  const assetCache: Plugin = {
+    name: 'vardeen:asset-cache',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      assetsDir = config.build.assetsDir;
+    },
+    generateBundle(_options, bundle) {
+      const files = onDemandFiles(bundle, assetsDir);
+      onDemand = new Set(files);
+      // the names carry content hashes, so their list changes exactly when one of the files does
+      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
+      const source = `self.VARDEEN_ASSETS = ${JSON.stringify({ version, files })};\n${readFileSync(ASSET_CACHE_WORKER, 'utf8')}`;
+      this.emitFile({ type: 'asset', fileName: ASSET_CACHE_SCRIPT, source });
+    },
+  };
+  const pwa = VitePWA({
     injectRegister: false,
     // the icons are matched by the precache pattern below; listing them twice leaves the precache empty
     includeManifestIcons: false,
@@ -77,20 +103,29 @@ function installableApp(): PluginOption {
       icons: [...APP_ICONS],
     },
     workbox: {
-      // the app shell, every chunk included, so that a first start offline can sign in (demo) and open every
-      // tab; the first screen itself loads only its own chunk. No runtime caching: the API, tiles and
-      // pages always go to the network
+      // The precache holds the shell: the page, what the first screen loads, icons, the manifest and the
+      // worker's own scripts. The screens behind the sign-in, the map library and its worker are kept by
+      // sw-assets.js in a cache of this build, fetched once the first screen is idle. The API, tiles and
+      // the service's pages always go to the network.
       globPatterns: ['**/*.{html,js,mjs,css,png,svg}'],
+      manifestTransforms: [
+        (entries) => {
+          const later = onDemand;
+          if (!later) throw new Error('the precache was listed before the bundle was written');
+          return { manifest: entries.filter((entry) => !later.has(entry.url)) };
+        },
+      ],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [appNavigationPattern()],
       navigateFallbackDenylist: NETWORK_ONLY,
-      importScripts: ['sw-notifications.js'],
+      importScripts: ['sw-notifications.js', ASSET_CACHE_SCRIPT],
       skipWaiting: true,
       clientsClaim: true,
       cleanupOutdatedCaches: true,
     },
   });
+  return [assetCache, pwa];
 }
 
 export default defineConfig(({ mode, command }) => ({

@@ -1,7 +1,7 @@
 // The web build as an installed app: its manifest, the service worker that keeps the
 // app shell for offline starts while the API always goes to the network, and
 // notifications through the worker where the page cannot construct one.
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
@@ -18,16 +18,30 @@ async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 30_000 });
 }
 
-/** Paths of everything in the page's Cache Storage. */
-async function cachedPaths(page: Page): Promise<string[]> {
+/** Paths kept in the page's Cache Storage, by cache. */
+async function cacheContents(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(async () => {
-    const paths: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const req of await (await caches.open(name)).keys()) paths.push(new URL(req.url).pathname);
-    }
-    return paths.sort();
+    const contents: Record<string, string[]> = {};
+    for (const name of await caches.keys()) contents[name] = (await (await caches.open(name)).keys()).map((req) => new URL(req.url).pathname).sort();
+    return contents;
   });
 }
+
+/** Paths of everything in the page's Cache Storage. */
+async function cachedPaths(page: Page): Promise<string[]> {
+  return Object.values(await cacheContents(page)).flat().sort();
+}
+
+/** The paths kept in the caches whose name matches. */
+function inCaches(contents: Record<string, string[]>, name: RegExp): string[] {
+  return Object.entries(contents)
+    .filter(([n]) => name.test(n))
+    .flatMap(([, paths]) => paths)
+    .sort();
+}
+
+const PRECACHE = /-precache-/;
+const ASSET_CACHE = /^vardeen-assets-/;
 
 /** "answered <status>" or "failed", for a fetch made by the page. */
 async function pageFetch(page: Page, path: string): Promise<string> {
@@ -37,6 +51,15 @@ async function pageFetch(page: Page, path: string): Promise<string> {
 function builtFiles(dir = dist): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? builtFiles(join(dir, e.name)) : [`/${relative(dist, join(dir, e.name))}`]));
 }
+
+/** The build's files under /assets/ that index.html loads: the entry, its preloaded imports, its styles. */
+function loadedByPage(): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  return [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+}
+
+// Behind the sign-in: the screens, the monitor with the H3 library, the map library, its worker and styles
+const ON_DEMAND = [/^\/assets\/MainStack-/, /^\/assets\/CrimeMapScreen-/, /^\/assets\/SettingsScreen-/, /^\/assets\/DebugScreen-/, /^\/assets\/BackgroundLocationService-/, /^\/assets\/maplibre\.web-.*\.js$/, /^\/assets\/maplibre-gl-worker-.*\.mjs$/, /^\/assets\/maplibre-.*\.css$/];
 
 /** Width and height from a PNG's header. */
 function pngSize(bytes: Buffer): string {
@@ -68,23 +91,39 @@ describe('installable web app', () => {
     expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
   });
 
-  it('opens offline from the worker, while the API and the service pages are never answered from a cache', async () => {
+  it('opens offline from the worker: the shell kept at install, the rest once the first screen is idle; the API and the service pages never from a cache', async () => {
     const { context, page, pageErrors } = await fresh();
     await reachLogin(page);
     await controlled(page);
     const sw = await page.request.get('/sw.js');
     expect(sw.headers()['cache-control']).toBe('no-cache');
 
-    // the whole shell is kept (the build's .br/.gz files are for the service), and nothing else
+    // every file of the build is kept (the .br/.gz files are for the service): at install, the shell of the
+    // first screen; the files behind the sign-in only in this build's own cache, once fetched
+    const built = builtFiles().filter((p) => p !== '/sw.js' && !/^\/workbox-[\w-]+\.js$/.test(p) && !/\.(br|gz)$/.test(p));
+    const firstScreen = loadedByPage();
+    expect(firstScreen.filter((p) => /^\/assets\/index-[\w-]+\.js$/.test(p))).toHaveLength(1);
+    const shell = built.filter((p) => !p.startsWith('/assets/') || firstScreen.includes(p));
+    const onDemand = built.filter((p) => !shell.includes(p));
+    expect(shell).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/icon-192.png', ...firstScreen]));
+    for (const name of ON_DEMAND) expect(onDemand.filter((p) => name.test(p)), String(name)).toHaveLength(1);
+
+    const atInstall = await cacheContents(page);
+    expect(inCaches(atInstall, PRECACHE)).toEqual(shell);
+    // the page asks once it is idle; the worker fetches the files, and nothing runs them
+    await expect.poll(async () => inCaches(await cacheContents(page), ASSET_CACHE), { timeout: 30_000 }).toEqual(onDemand);
+    expect(Object.keys(await cacheContents(page)).filter((name) => ASSET_CACHE.test(name))).toHaveLength(1);
+    const fetchedByPage = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+    expect(fetchedByPage.filter((p) => onDemand.includes(p))).toEqual([]);
     const cached = await cachedPaths(page);
-    const shell = builtFiles().filter((p) => p !== '/sw.js' && !/^\/workbox-[\w-]+\.js$/.test(p) && !/\.(br|gz)$/.test(p));
-    expect(cached).toEqual([...shell].sort());
     expect(cached.filter((p) => /^\/(api|session|user)\//.test(p))).toEqual([]);
 
     // asked while online, so a caching worker would have the answers
     expect(await pageFetch(page, STATS)).toBe('answered 200');
     expect(await pageFetch(page, '/session/token')).toBe('answered 200');
 
+    // the browser's own cache would answer the hashed files as well: only the worker's are left
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
     await context.setOffline(true);
     await page.reload({ waitUntil: 'commit' });
     await reachLogin(page);
@@ -116,6 +155,22 @@ describe('installable web app', () => {
     await page.goto('/about');
     expect(await page.locator('body').textContent()).toContain('Vardeen');
     expect(await page.locator('#root').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("a new build's worker drops the older builds' caches of on-demand files, and no other cache", async () => {
+    // left by an earlier build (and by someone else) before this build's worker takes over
+    const left = { 'vardeen-assets-0123456789abcdef': true, 'elsewhere-v1': false };
+    const { page, pageErrors } = await fresh({
+      initScript: `navigator.serviceWorker.controller || ${JSON.stringify(Object.keys(left))}.forEach(function (name) {
+        caches.open(name).then(function (cache) { return cache.put('/assets/Gone-0ld.js', new Response('')); });
+      })`,
+    });
+    await reachLogin(page);
+    await controlled(page);
+    const names = Object.keys(await cacheContents(page));
+    for (const [name, dropped] of Object.entries(left)) expect(names.includes(name), name).toBe(!dropped);
+    await expect.poll(async () => Object.keys(await cacheContents(page)).filter((name) => ASSET_CACHE.test(name)), { timeout: 30_000 }).toHaveLength(1);
     expect(pageErrors).toEqual([]);
   });
 

@@ -1,13 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NOTIFICATION_CLICK_MESSAGE, createWorkerChannel, registerServiceWorker } from './serviceWorker';
+import { NOTIFICATION_CLICK_MESSAGE, WARM_ASSETS_MESSAGE, createWorkerChannel, registerServiceWorker } from './serviceWorker';
 
 type Container = NonNullable<Parameters<typeof registerServiceWorker>[0]>['container'];
 
 function fakeContainer(register = vi.fn(async () => ({}) as ServiceWorkerRegistration)) {
   const target = new EventTarget();
-  const registration = { showNotification: vi.fn(), getNotifications: vi.fn() };
-  return Object.assign(target, { register, getRegistration: vi.fn(async () => registration as unknown as ServiceWorkerRegistration), registration }) as unknown as NonNullable<Container> &
-    EventTarget & { register: typeof register; registration: typeof registration };
+  const registration = { showNotification: vi.fn(), getNotifications: vi.fn(), active: { postMessage: vi.fn() } };
+  return Object.assign(target, {
+    register,
+    getRegistration: vi.fn(async () => registration as unknown as ServiceWorkerRegistration),
+    ready: Promise.resolve(registration as unknown as ServiceWorkerRegistration),
+    registration,
+  }) as unknown as NonNullable<Container> & EventTarget & { register: typeof register; registration: typeof registration };
+}
+
+/** Idle tasks held until the test runs them. */
+function heldIdle() {
+  const tasks: (() => void)[] = [];
+  return { tasks, whenIdle: (task: () => void) => void tasks.push(task) };
 }
 
 describe('worker channel', () => {
@@ -43,11 +53,23 @@ describe('service worker registration', () => {
     expect(container.register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
   });
 
-  it('a refused registration is reported, and the page goes on', async () => {
+  it('a refused registration is reported, and the page goes on without asking for the rest of the app', async () => {
     const onError = vi.fn();
+    const idle = heldIdle();
     const container = fakeContainer(vi.fn(async () => Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'))));
-    expect(registerServiceWorker({ container, onError })).toBe(true);
+    expect(registerServiceWorker({ container, onError, whenIdle: idle.whenIdle })).toBe(true);
     await vi.waitFor(() => expect(onError).toHaveBeenCalledWith(expect.objectContaining({ name: 'SecurityError' })));
+    expect(idle.tasks).toEqual([]);
+  });
+
+  it('asks the active worker for the rest of the app only once the page is idle', async () => {
+    const idle = heldIdle();
+    const container = fakeContainer();
+    registerServiceWorker({ container, whenIdle: idle.whenIdle });
+    await vi.waitFor(() => expect(idle.tasks).toHaveLength(1));
+    expect(container.registration.active.postMessage).not.toHaveBeenCalled();
+    idle.tasks[0]();
+    expect(container.registration.active.postMessage).toHaveBeenCalledWith({ type: WARM_ASSETS_MESSAGE });
   });
 
   it('answers false where the browser has no service workers', () => {

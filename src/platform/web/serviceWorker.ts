@@ -17,7 +17,10 @@ export interface WorkerChannel {
 /** The message public/sw-notifications.js posts to the app's windows on a click. */
 export const NOTIFICATION_CLICK_MESSAGE = 'vardeen-notification-click';
 
-type Container = Pick<ServiceWorkerContainer, 'getRegistration' | 'register' | 'addEventListener' | 'removeEventListener'>;
+/** The message that has the worker fetch the files the first screen did not load (src/platform/web/assetCacheWorker.js). */
+export const WARM_ASSETS_MESSAGE = 'vardeen-warm-assets';
+
+type Container = Pick<ServiceWorkerContainer, 'getRegistration' | 'register' | 'addEventListener' | 'removeEventListener' | 'ready'>;
 
 function browserContainer(): Container | undefined {
   // absent outside secure contexts (plain http other than localhost)
@@ -50,19 +53,34 @@ export interface RegisterOptions {
   url?: string;
   /** Where a failure is reported; the app runs on without the worker. */
   onError?: (e: unknown) => void;
+  /** Runs a task once the page is idle. */
+  whenIdle?: (task: () => void) => void;
+}
+
+function browserIdle(task: () => void): void {
+  // Safari has no idle callbacks: a pause after the load instead
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task);
+  else setTimeout(task, 2000);
 }
 
 /**
  * Registers the worker once the page has loaded, so its precache download does not
- * compete with the app's own start. Answers false where the browser has no workers.
+ * compete with the app's own start; once the worker is active and the page idle, asks it
+ * to fetch the rest of the app (without running it) for a later start offline. Answers
+ * false where the browser has no workers.
  */
 export function registerServiceWorker(opts: RegisterOptions = {}): boolean {
   const container = opts.container ?? browserContainer();
   if (!container) return false;
   const url = opts.url ?? `${import.meta.env.BASE_URL}sw.js`;
   const onError = opts.onError ?? ((e: unknown) => console.warn('Service worker not registered:', e instanceof Error ? e.message : e));
+  const whenIdle = opts.whenIdle ?? browserIdle;
   const register = (): void => {
-    container.register(url, { scope: import.meta.env.BASE_URL }).catch(onError);
+    container
+      .register(url, { scope: import.meta.env.BASE_URL })
+      .then(() => container.ready)
+      .then((registration) => whenIdle(() => registration.active?.postMessage({ type: WARM_ASSETS_MESSAGE })))
+      .catch(onError);
   };
   if (typeof document === 'undefined' || document.readyState === 'complete') register();
   else globalThis.addEventListener('load', register, { once: true });
