@@ -98,20 +98,23 @@ interface User {
 }
 
 /**
- * The bench's own account, made once per database: registrations are limited per
- * address, and every run signs in anew anyway.
+ * The bench's own account, made once per service (each has its database): registrations
+ * are limited per address, and every run signs in anew anyway.
  */
-let benchUser: Promise<User> | undefined;
+const benchUsers = new Map<string, Promise<User>>();
 function newUser(base: string): Promise<User> {
-  benchUser ??= (async () => {
-    const user = { name: 'bench_reader', mail: 'bench_reader@example.org', pass: 'Crosswalk-bench-reader-1!' };
-    const r = await fetch(`${base}/api/tavrine/user/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(user) });
-    // taken already: made by an earlier run on the same database
-    const login = await fetch(`${base}/api/tavrine/user/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: user.name, pass: user.pass }) });
-    if (login.status !== 200) throw new Error(`the bench account could not sign in (registration ${r.status}, login ${login.status})`);
-    return user;
-  })();
-  return benchUser;
+  let user = benchUsers.get(base);
+  if (!user) benchUsers.set(base, (user = signUp(base)));
+  return user;
+}
+
+async function signUp(base: string): Promise<User> {
+  const user = { name: 'bench_reader', mail: 'bench_reader@example.org', pass: 'Crosswalk-bench-reader-1!' };
+  const r = await fetch(`${base}/api/tavrine/user/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(user) });
+  // taken already: made by an earlier run on the same database
+  const login = await fetch(`${base}/api/tavrine/user/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: user.name, pass: user.pass }) });
+  if (login.status !== 200) throw new Error(`the bench account could not sign in (registration ${r.status}, login ${login.status})`);
+  return user;
 }
 
 const tileSetting = async (): Promise<string> => `window.__VARDEEN_SETTINGS__ = { VARDEEN_TILE_URL: 'http://127.0.0.1:${await freePort()}/{z}/{x}/{y}.png' };`;
@@ -262,6 +265,7 @@ async function session(base: string): Promise<Step[]> {
     const step = async (name: string, action: () => Promise<void>): Promise<void> => {
       const [b0, r0] = [bytes, requests];
       const t0 = performance.now();
+      process.stderr.write(`session: ${name}\n`);
       await action();
       steps.push({ name, bytes: bytes - b0, requests: requests - r0, ms: performance.now() - t0 });
     };
@@ -272,6 +276,9 @@ async function session(base: string): Promise<Step[]> {
       await page.mouse.down();
       for (let i = 1; i <= 8; i++) await page.mouse.move(x + (dx * i) / 8, y + (dy * i) / 8);
       await page.mouse.up();
+      // a real mouse still moves after the release; released over the legend without a move, the
+      // map did not report the end of the drag (no moveend) and the pan never asked for cells
+      await page.mouse.move(x + dx + 2, y + dy + 2);
     };
     const seq = () => page.$eval(MAP, (el) => (el as unknown as { vardeenMap: { dataSeq(): number } }).vardeenMap.dataSeq());
     const nextPaint = async (action: () => Promise<void>): Promise<void> => {
