@@ -249,10 +249,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const hit = cache?.get(key);
     if (hit) return hit;
     const etag = tag();
+    const version = live.dataVersion;
     const remember = (a: Answer): Answer => {
       if (a.status !== 200) return a;
       const tagged = { ...a, headers: { ...a.headers, 'Cache-Control': DATA_CACHE_CONTROL } };
-      return cache ? cache.set(key, tagged, etag) : { ...tagged, etag };
+      // a data set switched in while this was computed: the answer is the old set's, not for the new cache
+      return cache && live.dataVersion === version ? cache.set(key, tagged, etag) : { ...tagged, etag };
     };
     // every computed answer spends the client's budget (an area's the smaller one); cached ones cost nothing
     const area = expensive(q);

@@ -248,10 +248,14 @@ describe('an import while the service runs', () => {
         await new Promise((r) => setTimeout(r, 100));
       }
       expect(after).toEqual(fresh);
-      for (const answers of [...seen, after]) {
-        const whole = answers.every((a, i) => a === before[i]) || answers.every((a, i) => a === fresh[i]);
-        expect(whole, `a mixed set of answers: ${answers.map((a) => a.slice(0, 80)).join(' | ')}`).toBe(true);
-      }
+      // each answer is the old one or the new one whole; the endpoints are asked together, so
+      // one set may straddle the switch, but once the new data has answered the old never does
+      const kinds = [...seen, after].map((answers) => {
+        const each = answers.map((a, i) => (a === before[i] ? 'o' : a === fresh[i] ? 'n' : 'x'));
+        expect(each, `an answer that is neither the old nor the new: ${answers.map((a) => a.slice(0, 80)).join(' | ')}`).not.toContain('x');
+        return each.every((k) => k === 'o') ? 'o' : each.every((k) => k === 'n') ? 'n' : 'm';
+      });
+      expect(kinds.join('')).toMatch(/^o*m?n+$/);
     } finally {
       await service.kill();
     }

@@ -162,6 +162,7 @@ export class PgStore implements Store {
   private layerCells = new Map<number, LayerCells | Promise<LayerCells>>();
   private poll: NodeJS.Timeout | undefined;
   private refreshing: Promise<void> | undefined;
+  private refreshAgain: Promise<void> | undefined;
   private rates: RateLimitStore | undefined;
 
   private constructor(pool: pg.Pool) {
@@ -256,10 +257,21 @@ export class PgStore implements Store {
 
   /** Switches to the data set the database now serves, if it changed: everything held for the old one goes at once. */
   refresh(): Promise<void> {
-    this.refreshing ??= this.load().finally(() => {
-      this.refreshing = undefined;
-    });
-    return this.refreshing;
+    if (!this.refreshing) {
+      this.refreshing = this.load().finally(() => {
+        this.refreshing = undefined;
+      });
+      return this.refreshing;
+    }
+    // the load under way may have read the meta before the caller's switch committed (a poll
+    // started just before it): the caller gets a load begun after its call, shared with others
+    this.refreshAgain ??= this.refreshing
+      .catch(() => undefined)
+      .then(() => {
+        this.refreshAgain = undefined;
+        return this.refresh();
+      });
+    return this.refreshAgain;
   }
 
   private async load(): Promise<void> {
@@ -304,6 +316,7 @@ export class PgStore implements Store {
   async close(): Promise<void> {
     clearInterval(this.poll);
     await this.refreshing?.catch(() => undefined);
+    await this.refreshAgain?.catch(() => undefined);
     await this.pool.end();
   }
 
