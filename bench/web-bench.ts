@@ -22,7 +22,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { closedPort } from '../e2e/ports';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import lighthouse, { startFlow } from 'lighthouse';
@@ -53,12 +53,12 @@ const fmt = (n: number, d = 0): string => n.toLocaleString('en-US', { minimumFra
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (bytes: number): string => `${fmt(bytes / 1024, 1)} KB`;
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as { port: number };
-  await new Promise((r) => s.close(r));
-  return port;
+const MAP = '[data-testid="map-view"]';
+
+/** In the page: the map has drawn the newest cells it was given (both browsers' drivers run it). */
+function cellsPainted(sel: string): boolean {
+  const p = (document.querySelector(sel) as unknown as { vardeenMap?: { dataSeq(): number; paintedSeq(): number } } | null)?.vardeenMap;
+  return !!p && p.dataSeq() > 0 && p.paintedSeq() === p.dataSeq();
 }
 
 interface Service {
@@ -70,7 +70,7 @@ interface Service {
 async function startService(root: string, name: string): Promise<Service> {
   if (!args.includes('--no-build')) execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
   mkdirSync(WORK, { recursive: true });
-  const port = await freePort();
+  const port = await closedPort();
   // the bench's own rate-limit counters start afresh: its runs would otherwise use up the registrations of the address
   for (const f of [`${name}.sqlite.limits`, `${name}.sqlite.limits-wal`, `${name}.sqlite.limits-shm`]) rmSync(join(WORK, f), { force: true });
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -117,7 +117,7 @@ async function signUp(base: string): Promise<User> {
   return user;
 }
 
-const tileSetting = async (): Promise<string> => `window.__VARDEEN_SETTINGS__ = { VARDEEN_TILE_URL: 'http://127.0.0.1:${await freePort()}/{z}/{x}/{y}.png' };`;
+const tileSetting = async (): Promise<string> => `window.__VARDEEN_SETTINGS__ = { VARDEEN_TILE_URL: 'http://127.0.0.1:${await closedPort()}/{z}/{x}/{y}.png' };`;
 
 // ---------------------------------------------------------------- Lighthouse
 
@@ -186,14 +186,7 @@ async function lighthouseMapTab(base: string): Promise<LhResult> {
     // lasts until the map has drawn its cells (the splash alone would end it at load)
     await flow.startNavigation({ name: 'map tab', disableStorageReset: true });
     await page.goto(base + '/map', { waitUntil: 'domcontentloaded' });
-    await page.waitForFunction(
-      (sel) => {
-        const p = (document.querySelector(sel) as unknown as { vardeenMap?: { dataSeq(): number; paintedSeq(): number } } | null)?.vardeenMap;
-        return !!p && p.dataSeq() > 0 && p.paintedSeq() === p.dataSeq();
-      },
-      { timeout: 120_000 },
-      MAP,
-    );
+    await page.waitForFunction(cellsPainted, { timeout: 120_000 }, MAP);
     await flow.endNavigation();
     const result = (await flow.createFlowResult()).steps[0].lhr;
     keep('map-tab', result);
@@ -221,18 +214,9 @@ interface Step {
   ms: number;
 }
 
-const MAP = '[data-testid="map-view"]';
-
 /** Until the map has drawn its newest cells and no aggregated answer is on its way. */
 async function painted(page: PlaywrightPage, pending: () => number): Promise<void> {
-  await page.waitForFunction(
-    (sel) => {
-      const p = (document.querySelector(sel) as unknown as { vardeenMap?: { dataSeq(): number; paintedSeq(): number } } | null)?.vardeenMap;
-      return !!p && p.dataSeq() > 0 && p.paintedSeq() === p.dataSeq();
-    },
-    MAP,
-    { timeout: 120_000 },
-  );
+  await page.waitForFunction(cellsPainted, MAP, { timeout: 120_000 });
   while (pending() > 0) await page.waitForTimeout(50);
 }
 

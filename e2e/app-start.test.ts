@@ -1,6 +1,6 @@
 // A new user's first minutes with the app in a real browser against the
 // reference service: splash, sign-up, sign-in and the header bar's logout.
-import { createServer } from 'node:net';
+import { closedPort } from './ports';
 import { describe, expect, inject, it } from 'vitest';
 import {
   alertShown,
@@ -139,15 +139,6 @@ describe('signing in', () => {
     expect(pageErrors).toEqual([]);
   });
 });
-
-/** A loopback port with nothing listening on it: a server is opened on port 0 and closed again. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 describe('signing in without a reachable service', () => {
   it('falls back to the demo session', async () => {

@@ -2,7 +2,7 @@
 // temporary database, loopback port) once for all browser tests.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { closedPort } from './ports';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -17,14 +17,6 @@ declare module 'vitest' {
     /** A loopback port nobody listens on: the street tiles' server, which the service's policy names. */
     tilePort: number;
   }
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {

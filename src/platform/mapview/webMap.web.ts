@@ -46,8 +46,7 @@ export class WebMap {
   private polygonsDirty = false;
   private dotsDirty = false;
   /** Whether the map's sources hold any cells / dots now. */
-  private sentPolygons = false;
-  private sentDots = false;
+  private readonly shown = { cells: false, dots: false };
   private dataSeq = 0;
   private paintedSeq = 0;
   private paintedAt = 0;
@@ -102,7 +101,7 @@ export class WebMap {
     const initial = { cells: this.polygons.length ? polygonsToGeoJSON(this.polygons) : undefined, dots: this.dots.length ? dotsToGeoJSON(this.dots) : undefined };
     if (this.polygonsDirty) this.takePolygons(initial.cells !== undefined);
     this.dotsDirty = false;
-    this.sentDots = this.dots.length > 0;
+    this.mustSend('dots', initial.dots !== undefined);
     const map = new ml.Map({
       container: this.host,
       style: buildMapStyle({ tileUrl: opts.tileUrl, backgroundColor: opts.backgroundColor, ...initial }),
@@ -164,9 +163,13 @@ export class WebMap {
     this.dataSeq += 1;
     this.host.dataset.dataSeq = String(this.dataSeq);
     this.dataAt = performance.now();
-    // nothing on the map and nothing to draw: no work for the map's worker, no frame
-    const send = drawn || this.sentPolygons;
-    this.sentPolygons = drawn;
+    return this.mustSend('cells', drawn);
+  }
+
+  /** Notes what a source will show; nothing on the map and nothing to draw needs no worker trip and no frame. */
+  private mustSend(source: keyof WebMap['shown'], has: boolean): boolean {
+    const send = has || this.shown[source];
+    this.shown[source] = has;
     return send;
   }
 
@@ -179,9 +182,7 @@ export class WebMap {
     }
     if (this.dotsDirty) {
       this.dotsDirty = false;
-      const send = this.dots.length > 0 || this.sentDots;
-      this.sentDots = this.dots.length > 0;
-      if (send) map.getSource<GeoJSONSource>(SOURCE_IDS.dots)?.setData(dotsToGeoJSON(this.dots));
+      if (this.mustSend('dots', this.dots.length > 0)) map.getSource<GeoJSONSource>(SOURCE_IDS.dots)?.setData(dotsToGeoJSON(this.dots));
     }
   }
 
