@@ -1,10 +1,10 @@
 import * as h3 from 'h3-js';
 import { describe, expect, it } from 'vitest';
 import { KNOWN_CENTRE_COUNTS, PolygonFootprint, ringsHash } from '../src/geo/footprint.js';
-import { loadPhiladelphia } from '../src/geo/philadelphia.js';
+import { cityLimits } from '../src/geo/cityLimits.js';
 import { convexIntersectsBox, Polygon } from '../src/geo/polygon.js';
 
-const city = loadPhiladelphia();
+const city = cityLimits().polygon;
 
 describe('city boundary', () => {
   it.each([
