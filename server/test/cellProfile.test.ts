@@ -8,8 +8,8 @@ import { importCsv } from '../src/data/importCsv.js';
 import { localToEpoch } from '../src/data/time.js';
 import type { IncidentRecord } from '../src/data/types.js';
 import { CellSetFootprint } from '../src/geo/footprint.js';
-import { profileFrame } from '../src/stats/profile.js';
-import { busiestWindow, className, classifyPattern, mannKendall, trendOf } from '../src/stats/profileAnswer.js';
+import { profileFrame, round4, stepVerdicts } from '../src/stats/profile.js';
+import { busiestWindow, className, classifyPattern, mannKendall, profileAnswer, trendOf } from '../src/stats/profileAnswer.js';
 import { fdrCut, spotOf, twoSidedP } from '../src/stats/significance.js';
 import { buildStatistics } from '../src/stats/rollup.js';
 import type { Store } from '../src/store/Store.js';
@@ -97,6 +97,28 @@ describe('emerging hot-spot classes', () => {
     expect(className(p)).toBe('historical_hot_spot');
     expect(p).toMatchObject({ hot: 11, cold: 0, run: 0 });
     expect(className(classifyPattern(verdicts([...rep(2.4, 10), null, 2.4]), mannKendall(z).z))).toBe('persistent_hot_spot');
+  });
+
+  it('reads verdicts and the trend from the unrounded Gi*, where 4 decimals would tie every step', () => {
+    const z = Array.from({ length: 12 }, (_, i) => 2.4 + i * 1e-6);
+    const steps = stepVerdicts(z, [...rep(2.4, 11), 2.400012], profileFrame('2026-12-01', '2023-01-01'));
+    // the latest, 2.400011, falls short of its cut although both show as 2.4
+    expect(steps.v).toBe('hhhhhhhhhhh.');
+    expect(steps.t).toBeGreaterThan(4);
+    expect(mannKendall(z.map(round4)).z).toBe(0);
+  });
+
+  it('with fewer than 10 steps gives no class and no trend, but counts the steps flagged', () => {
+    // the data starts on 2025-06-01: the latest 6 quarters are covered
+    const frame = profileFrame('2026-12-01', '2025-06-01');
+    expect(frame.covered).toBe(6);
+    const body: any = profileAnswer({
+      cell: '882a1341cbfffff', resolution: 8, range: 'alltime', inCoverage: true, frame, cuts: rep(2, 12), profile: undefined,
+      z: rep(2.5, 12), steps: { v: 'h.....hh.hhh', t: null }, builtAt: '2026-12-02T00:00:00.000Z',
+    });
+    expect(body.pattern).toMatchObject({ class: 'no_pattern', steps: 6, hot_quarters: 5, cold_quarters: 0, recent_run: 3, significant_quarters: 5, trend_z: null });
+    // an uncovered quarter is never flagged
+    expect(body.pattern.quarters.map((q: any) => (q.hot ? 'h' : '.')).join('')).toBe('......hh.hhh');
   });
 
   it.each([
