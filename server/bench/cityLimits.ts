@@ -12,7 +12,7 @@ import { generateIncidents } from '../src/data/generator.js';
 import { CITY_EDGE_TOLERANCE_M, CITY_LIMITS_FILE, CityLimits, metresToEdges, parseCityLimits } from '../src/geo/cityLimits.js';
 import { Polygon, type PolygonRings } from '../src/geo/polygon.js';
 
-const ORIGINAL = new URL('../data/philadelphia-city-limits.geojson', import.meta.url);
+const ORIGINAL = new URL('../outline/philadelphia-city-limits.geojson', import.meta.url);
 const SAMPLE = new URL('../samples/incidents-sample.csv', import.meta.url);
 /** The tolerance of the shipped outline, in metres. */
 const SHIPPED_TOLERANCE_M = 2;
