@@ -174,6 +174,20 @@ describe.each(STORES)('%s store', (kind) => {
     });
   });
 
+  describe('coverage along the city limits', () => {
+    it.each([
+      ['Franklin Mills', 40.0883, -74.9617, true],
+      ['Main St, Manayunk', 40.0257, -75.2227, true],
+      ['the airport', 39.8744, -75.2424, true],
+      ['the Delaware on the city side of the middle', 39.918, -75.1335, true],
+      ['69th St, Upper Darby', 39.9621, -75.259, false],
+      ['Camden NJ', 39.9259, -75.1196, false],
+    ])('%s at resolution 11: in_coverage %s', async (_where, lat, lng, covered) => {
+      const body = await (await s.get(`/api/tavrine/risk-level?${query({ lat, lng, h3_index: h3.latLngToCell(lat, lng, 11) })}`)).json();
+      expect(body.in_coverage).toBe(covered);
+    });
+  });
+
   describe('work cap of one area query', () => {
     const cells = (b: { north: number; south: number; east: number; west: number }, res: number) =>
       ((b.north - b.south) * 111_320 * (b.east - b.west) * 111_320 * Math.cos((((b.north + b.south) / 2) * Math.PI) / 180)) / h3.getHexagonAreaAvg(res, h3.UNITS.m2);
