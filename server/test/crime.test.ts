@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { convexIntersectsBox } from '../src/geo/polygon.js';
 import { capBounds, MAX_AREA_CELLS } from '../src/routes/crime.js';
 import { regionBounds, query, startTestServer, type TestServer, http, STORES } from './helpers.js';
+import { EDGE_PLACES } from './cityEdge.js';
 import { expectHexagon, expectIncident } from './shapes.js';
 
 describe.each(STORES)('%s store', (kind) => {
@@ -175,14 +176,8 @@ describe.each(STORES)('%s store', (kind) => {
   });
 
   describe('coverage along the city limits', () => {
-    it.each([
-      ['Franklin Mills', 40.0883, -74.9617, true],
-      ['Main St, Manayunk', 40.0257, -75.2227, true],
-      ['the airport', 39.8744, -75.2424, true],
-      ['the Delaware on the city side of the middle', 39.918, -75.1335, true],
-      ['69th St, Upper Darby', 39.9621, -75.259, false],
-      ['Camden NJ', 39.9259, -75.1196, false],
-    ])('%s at resolution 11: in_coverage %s', async (_where, lat, lng, covered) => {
+    // far enough from the line that the resolution-11 cell's centre is on the same side
+    it.each(EDGE_PLACES.filter((p) => p[4] > 100))('%s at resolution 11: in_coverage %s', async (_where, lat, lng, covered) => {
       const body = await (await s.get(`/api/tavrine/risk-level?${query({ lat, lng, h3_index: h3.latLngToCell(lat, lng, 11) })}`)).json();
       expect(body.in_coverage).toBe(covered);
     });

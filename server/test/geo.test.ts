@@ -3,23 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { KNOWN_CENTRE_COUNTS, PolygonFootprint, ringsHash } from '../src/geo/footprint.js';
 import { CITY_EDGE_TOLERANCE_M, cityLimits, metresToEdges } from '../src/geo/cityLimits.js';
 import { convexIntersectsBox, Polygon } from '../src/geo/polygon.js';
+import { EDGE_PLACES } from './cityEdge.js';
 
 const limits = cityLimits();
 const city = limits.polygon;
 
 describe('city limits', () => {
-  it.each([
+  it.each<[string, number, number, boolean]>([
     ['Kensington / Allegheny', 39.9965, -75.1134, true],
     ['Center City', 39.951, -75.17, true],
-    ['Franklin Mills', 40.0883, -74.9617, true],
-    ['Main St, Manayunk', 40.0257, -75.2227, true],
-    ['Cobbs Creek Pkwy', 39.9226, -75.2466, true],
-    ['the airport terminals', 39.8744, -75.2424, true],
-    ['the Delaware off the piers, this side of the middle', 39.918, -75.1335, true],
-    ['69th St, Upper Darby', 39.9621, -75.259, false],
-    ['Camden NJ', 39.9259, -75.1196, false],
-    ['Cheltenham', 40.0734, -75.1279, false],
-    ['Bensalem', 40.104, -74.951, false],
+    ...EDGE_PLACES.map(([name, lat, lng, inside]): [string, number, number, boolean] => [name, lat, lng, inside]),
     ['New York', 40.7128, -74.006, false],
   ])('%s inside: %s', (_name, lat, lng, inside) => {
     expect(city.contains(lat, lng)).toBe(inside);
