@@ -154,11 +154,11 @@ export function profileAnswer(args: {
   const total = part?.n ?? 0;
   // the steps the data covers from their first day: the latest ones
   const first = frame.quarters.length - Math.min(frame.covered, frame.quarters.length);
-  const verdicts = frame.quarters.map((_, i) => VERDICTS[args.steps.v[i]] ?? 0);
+  const verdicts = frame.quarters.map((_, i) => VERDICTS[args.steps.v?.[i] ?? ''] ?? 0);
   const steps = frame.quarters.length - first;
   const counted = verdicts.slice(first);
   // with fewer steps there is no class and no trend, but the steps flagged are still counted
-  const trendZ = steps >= MIN_STEPS ? args.steps.t : null;
+  const trendZ = steps >= MIN_STEPS ? (args.steps.t ?? null) : null;
   const pattern = trendZ !== null ? classifyPattern(counted, trendZ) : { category: 'none' as const, spot: null, trendZ: null, ...stepCounts(counted) };
   // the earlier year counts only when the data starts by its first day
   const trendCovered = frame.first !== null && frame.months.length > 0 && frame.first <= `${frame.months[0]}-01`;
