@@ -42,10 +42,14 @@ for (const c of busy) {
 const LAST = busy.find((c) => !FADED.has(c))!;
 counts.get(LAST)![11]++;
 
+/** Every incident's point and quarter (null: before the first), as the fixture makes them. */
+const points: { lat: number; lng: number; q: number | null }[] = [];
+
 function incidents(): IncidentRecord[] {
   const out: IncidentRecord[] = [];
-  const add = (cell: string, date: string) => {
+  const add = (cell: string, date: string, q: number | null) => {
     const [lat, lng] = h3.cellToLatLng(cell);
+    points.push({ lat, lng, q });
     const [y, mo, d] = date.split('-').map(Number);
     const id = out.length + 1;
     out.push({
@@ -54,11 +58,11 @@ function incidents(): IncidentRecord[] {
     });
   };
   for (const [c, qs] of counts) qs.forEach((n, q) => {
-    for (let i = c === LAST && q === 11 ? 1 : 0; i < n; i++) add(c, quarterDate(q));
+    for (let i = c === LAST && q === 11 ? 1 : 0; i < n; i++) add(c, quarterDate(q), q);
   });
   // the data starts before the first quarter (counted in no quarter) and ends on 2026-12-01, in the latest
-  add(busy[0], '2023-11-01');
-  add(LAST, '2026-12-01');
+  add(busy[0], '2023-11-01', null);
+  add(LAST, '2026-12-01', 11);
   return out;
 }
 
@@ -154,31 +158,38 @@ describe('hot-spot classes on the official outline with a large empty region', (
     await drop();
   });
 
-  it('serves every cell the Gi*, verdict and class an independent recomputation gives', async () => {
-    // every incident lies at a centre inside, so the footprint is the cells centred inside
-    const x = (q: number) => (c: string) => counts.get(c)?.[q] ?? 0;
-    const layers = Array.from({ length: 12 }, (_, q) => giStarAll(inside, x(q)));
+  it.each([RES, RES + 1])('resolution %i: serves every cell the Gi*, verdict and class an independent recomputation gives', async (res) => {
+    const held = new Map<string, number[]>();
+    for (const p of points) {
+      const c = h3.latLngToCell(p.lat, p.lng, res);
+      const qs = held.get(c) ?? held.set(c, new Array<number>(12).fill(0)).get(c)!;
+      if (p.q !== null) qs[p.q]++;
+    }
+    // the cells centred inside, and those holding incidents
+    const footprint = [...new Set([...h3.polygonToCells(rings, res, true), ...held.keys()])];
+    const x = (q: number) => (c: string) => held.get(c)?.[q] ?? 0;
+    const layers = Array.from({ length: 12 }, (_, q) => giStarAll(footprint, x(q)));
     const z = layers.map((l) => l.z);
     const limits = z.map((zq) => bhLimit([...zq.values()].map(twoSided)));
 
-    // the fixture holds the case: many empty cells along the edge, whose ranking at a whole ring's Gi*
-    // would move the cut
-    const set = new Set(inside);
-    const emptyRing = (c: string) => !h3.gridDisk(c, 1).some((j) => counts.has(j));
-    expect(inside.filter((c) => emptyRing(c) && h3.gridDisk(c, 1).some((j) => !set.has(j))).length).toBeGreaterThan(20);
-    const moved = layers.filter((l, q) => Math.abs(bhLimit(inside.map((c) => twoSided(emptyRing(c) ? l.of(0, 7) : z[q].get(c)!))) - limits[q]) > 1e-9);
-    expect(moved.length).toBeGreaterThan(0);
+    // the fixture holds the case: many empty cells along the edge; at the resolution it is made for,
+    // ranking them at a whole ring's Gi* would move the cut
+    const set = new Set(footprint);
+    const emptyRing = (c: string) => !h3.gridDisk(c, 1).some((j) => held.has(j));
+    expect(footprint.filter((c) => emptyRing(c) && h3.gridDisk(c, 1).some((j) => !set.has(j))).length).toBeGreaterThan(20);
+    const moved = layers.filter((l, q) => Math.abs(bhLimit(footprint.map((c) => twoSided(emptyRing(c) ? l.of(0, 7) : z[q].get(c)!))) - limits[q]) > 1e-9);
+    if (res === RES) expect(moved.length).toBeGreaterThan(0);
 
     const served = new Map<string, any>();
     // a few at a time: the service holds a client to a number of connections
-    for (let i = 0; i < inside.length; i += 16) {
-      const batch = inside.slice(i, i + 16);
+    for (let i = 0; i < footprint.length; i += 16) {
+      const batch = footprint.slice(i, i + 16);
       const bodies = await Promise.all(batch.map(async (c) => (await (await s.get(`/api/tavrine/cell-profile?${query({ h3_index: c })}`)).json()).pattern));
       batch.forEach((c, k) => served.set(c, bodies[k]));
     }
     const seen = new Map<string, number>();
     let judged = 0;
-    for (const c of inside) {
+    for (const c of footprint) {
       const p = served.get(c);
       expect(p.steps).toBe(12);
       const steps = z.map((zq, q) => {
@@ -197,9 +208,11 @@ describe('hot-spot classes on the official outline with a large empty region', (
       expect(p.class, `${c}: ${steps.join('')}`).toBe(want);
       seen.set(want, (seen.get(want) ?? 0) + 1);
     }
-    expect(judged).toBeGreaterThan(inside.length * 0.95);
-    // more than one class is reached, the hot clusters' among them
-    expect(seen.size).toBeGreaterThanOrEqual(3);
-    expect([...seen.keys()].some((k) => /^(persistent|intensifying|diminishing)_hot_spot$/.test(k))).toBe(true);
+    expect(judged).toBeGreaterThan(footprint.length * 0.95);
+    // at the resolution the fixture is made for, the hot clusters are found among other classes
+    if (res === RES) {
+      expect([...seen.keys()].some((k) => /^(persistent|intensifying|diminishing)_hot_spot$/.test(k))).toBe(true);
+      expect(seen.size).toBeGreaterThanOrEqual(3);
+    }
   }, 120_000);
 });
