@@ -1,5 +1,5 @@
 /**
- * Places on either side of the city's limits, the edge addresses the former county outline got wrong
+ * Places on either side of the city's limits, block addresses close to the line
  * among them: name, lat, lng, inside, and about how far from the line they lie (metres).
  */
 export const EDGE_PLACES: [string, number, number, boolean, number][] = [
