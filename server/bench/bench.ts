@@ -4,7 +4,7 @@ import * as h3 from 'h3-js';
 import { DATE_RANGES, SERVER_ROOT } from '../src/config.js';
 import { importRates } from './importRate.js';
 import { ensureData, rebuildStatistics, seedSynthetic } from '../src/data/seed.js';
-import { loadPhiladelphia } from '../src/geo/philadelphia.js';
+import { cityLimits } from '../src/geo/cityLimits.js';
 import { stderrProgress } from '../src/progress.js';
 import { STATISTICS_STALE } from '../src/store/Store.js';
 import { PgStore } from '../src/store/PgStore.js';
@@ -42,7 +42,7 @@ function pct(xs: number[], p: number): number {
 
 /** Cells the monitor would ask for: busy ones from the area answers and random city points. */
 async function monitorCells(url: string): Promise<string[]> {
-  const city = loadPhiladelphia();
+  const city = cityLimits().polygon;
   const hot = (await (await fetch(`${url}/api/tavrine/aggregated?resolution=11&bounds=${encodeURIComponent(BOUNDS_TEXT)}&limit=1000`)).json()) as { hexagons: { h3_index: string }[] };
   const cells = hot.hexagons.map((h) => h.h3_index);
   let seed = 1;

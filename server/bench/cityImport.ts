@@ -10,7 +10,7 @@ import { writeExportCsv } from '../src/data/exportCsv.js';
 import { generateIncidents } from '../src/data/generator.js';
 import { importCsv } from '../src/data/importCsv.js';
 import { seedSynthetic } from '../src/data/seed.js';
-import { loadPhiladelphia } from '../src/geo/philadelphia.js';
+import { cityLimits } from '../src/geo/cityLimits.js';
 import { silentProgress, type Progress } from '../src/progress.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
 
@@ -47,7 +47,7 @@ const dir = mkdtempSync(join(tmpdir(), 'vardeen-bench-city-'));
 try {
   const perYear = Math.round(rows / YEARS);
   const csv = join(dir, 'incidents.csv');
-  await writeExportCsv(csv, generateIncidents({ perYear, years: YEARS, endDate: END, seed: 'bench-city', boundary: loadPhiladelphia() }));
+  await writeExportCsv(csv, generateIncidents({ perYear, years: YEARS, endDate: END, seed: 'bench-city', boundary: cityLimits().polygon }));
   const city = await cityProcess([String(perYear), String(YEARS), END, 'bench-city']);
   const rates = { file: [] as number[], city: [] as number[] };
   try {

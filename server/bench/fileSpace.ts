@@ -20,7 +20,7 @@ import Database from 'better-sqlite3';
 import { writeExportCsv } from '../src/data/exportCsv.js';
 import { generateIncidents } from '../src/data/generator.js';
 import { rebuildStatistics, seedSynthetic } from '../src/data/seed.js';
-import { loadPhiladelphia } from '../src/geo/philadelphia.js';
+import { cityLimits } from '../src/geo/cityLimits.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
 
 const args = process.argv.slice(2);
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
     const vacuumed = onDisk(plain);
 
     const csv = join(dir, 'export.csv');
-    await writeExportCsv(csv, generateIncidents({ perYear: IMPORT_ROWS, years: 1, endDate: '2026-11-20', seed: 'file-space', boundary: loadPhiladelphia() }));
+    await writeExportCsv(csv, generateIncidents({ perYear: IMPORT_ROWS, years: 1, endDate: '2026-11-20', seed: 'file-space', boundary: cityLimits().polygon }));
     const killed = join(dir, 'killed.sqlite');
     copyFileSync(incremental, killed);
     const clean = onDisk(killed);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import * as h3 from 'h3-js';
 import { SERVER_ROOT } from '../src/config.js';
 import { seedSynthetic } from '../src/data/seed.js';
-import { loadPhiladelphia } from '../src/geo/philadelphia.js';
+import { cityLimits } from '../src/geo/cityLimits.js';
 import { stderrProgress } from '../src/progress.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
 import { client, startProcess } from './processes.js';
@@ -26,7 +26,7 @@ if (!existsSync(DB)) {
   await seedSynthetic(store, { incidents: 160_000, years: 1 }, stderrProgress());
   await store.close();
 }
-const city = loadPhiladelphia();
+const city = cityLimits().polygon;
 let seed = 7;
 const rnd = (): number => (seed = (seed * 16807) % 2147483647) / 2147483647;
 const paths: string[] = [];

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { writeExportCsv } from '../src/data/exportCsv.js';
 import { generateIncidents } from '../src/data/generator.js';
 import { csvRecords, importCsv, type CsvReader } from '../src/data/importCsv.js';
-import { loadPhiladelphia } from '../src/geo/philadelphia.js';
+import { cityLimits } from '../src/geo/cityLimits.js';
 import { silentProgress } from '../src/progress.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
 
@@ -29,7 +29,7 @@ export async function importRates(rows: number, rounds: number): Promise<string[
   const dir = mkdtempSync(join(tmpdir(), 'vardeen-bench-'));
   try {
     const csv = join(dir, 'incidents.csv');
-    await writeExportCsv(csv, generateIncidents({ perYear: rows, years: 1, endDate: '2026-12-01', seed: 'bench-import', boundary: loadPhiladelphia() }));
+    await writeExportCsv(csv, generateIncidents({ perYear: rows, years: 1, endDate: '2026-12-01', seed: 'bench-import', boundary: cityLimits().polygon }));
     const rates = new Map<CsvReader, { imports: number[]; parses: number[] }>(READERS.map((r) => [r, { imports: [], parses: [] }]));
     let imported = 0;
     for (let round = 0; round < rounds; round++) {

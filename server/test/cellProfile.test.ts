@@ -8,8 +8,8 @@ import { importCsv } from '../src/data/importCsv.js';
 import { localToEpoch } from '../src/data/time.js';
 import type { IncidentRecord } from '../src/data/types.js';
 import { CellSetFootprint } from '../src/geo/footprint.js';
-import { profileFrame } from '../src/stats/profile.js';
-import { busiestWindow, className, classifyPattern, mannKendall, trendOf } from '../src/stats/profileAnswer.js';
+import { profileFrame, round4, stepVerdicts } from '../src/stats/profile.js';
+import { busiestWindow, className, classifyPattern, mannKendall, profileAnswer, trendOf } from '../src/stats/profileAnswer.js';
 import { fdrCut, spotOf, twoSidedP } from '../src/stats/significance.js';
 import { buildStatistics } from '../src/stats/rollup.js';
 import type { Store } from '../src/store/Store.js';
@@ -52,7 +52,7 @@ describe('emerging hot-spot classes', () => {
   const H = 3, L = 0.5, C = -3; // hot, neither, cold at a cut of 1.96
   const flat = [3, 3.2, 2.9, 3.1]; // no Mann-Kendall trend: S = 0
   const rep = (x: number, n: number) => new Array<number>(n).fill(x);
-  const classOf = (z: number[], cut = 1.96) => classifyPattern(z, z.map((x) => spotOf(x, cut)));
+  const classOf = (z: number[], cut = 1.96) => classifyPattern(z.map((x) => spotOf(x, cut)), mannKendall(z).z);
   it.each([
     ['no step significant', rep(L, 12), 'no_pattern'],
     ['new: hot in the latest step only', [...rep(L, 11), H], 'new_hot_spot'],
@@ -70,6 +70,10 @@ describe('emerging hot-spot classes', () => {
     ['oscillating: hot now, a cold spot earlier', [C, L, L, H, L, L, L, L, L, L, L, H], 'oscillating_hot_spot'],
     ['a cold spot earlier beats a new or consecutive run', [C, ...rep(L, 9), H, H], 'oscillating_hot_spot'],
     ['11 hot of 12 and one cold: most steps decide', [C, ...flat, ...flat, 3, 3.2, 2.9], 'persistent_hot_spot'],
+    // the 90 % classes come before the latest step's kind
+    ['hot in 11, cold in the latest: historical hot, not oscillating cold', [...flat, ...flat, 3, 3.2, 2.9, C], 'historical_hot_spot'],
+    ['cold in 11, hot in the latest: historical cold', [...flat, ...flat, 3, 3.2, 2.9].map((x) => -x).concat(H), 'historical_cold_spot'],
+    ['hot in 10 of 12, cold in the latest: oscillating cold', [L, ...flat, ...flat, 3, 3.2, C], 'oscillating_cold_spot'],
     ['new cold spot', [...rep(L, 11), C], 'new_cold_spot'],
     ['consecutive cold spot', [...rep(L, 9), C, C, C], 'consecutive_cold_spot'],
     ['persistent cold spot', [...flat, ...flat, ...flat].map((x) => -x), 'persistent_cold_spot'],
@@ -89,10 +93,32 @@ describe('emerging hot-spot classes', () => {
     // 2.5 is significant where the step's cut is 2.4, not where it is 2.6 or where nothing is
     const z = rep(2.5, 12);
     const verdicts = (cuts: (number | null)[]) => z.map((x, i) => spotOf(x, cuts[i]));
-    const p = classifyPattern(z, verdicts([...rep(2.4, 11), 2.6]));
+    const p = classifyPattern(verdicts([...rep(2.4, 11), 2.6]), mannKendall(z).z);
     expect(className(p)).toBe('historical_hot_spot');
     expect(p).toMatchObject({ hot: 11, cold: 0, run: 0 });
-    expect(className(classifyPattern(z, verdicts([...rep(2.4, 10), null, 2.4])))).toBe('persistent_hot_spot');
+    expect(className(classifyPattern(verdicts([...rep(2.4, 10), null, 2.4]), mannKendall(z).z))).toBe('persistent_hot_spot');
+  });
+
+  it('reads verdicts and the trend from the unrounded Gi*, where 4 decimals would tie every step', () => {
+    const z = Array.from({ length: 12 }, (_, i) => 2.4 + i * 1e-6);
+    const steps = stepVerdicts(z, [...rep(2.4, 11), 2.400012], profileFrame('2026-12-01', '2023-01-01'));
+    // the latest, 2.400011, falls short of its cut although both show as 2.4
+    expect(steps.v).toBe('hhhhhhhhhhh.');
+    expect(steps.t).toBeGreaterThan(4);
+    expect(mannKendall(z.map(round4)).z).toBe(0);
+  });
+
+  it('with fewer than 10 steps gives no class and no trend, but counts the steps flagged', () => {
+    // the data starts on 2025-06-01: the latest 6 quarters are covered
+    const frame = profileFrame('2026-12-01', '2025-06-01');
+    expect(frame.covered).toBe(6);
+    const body: any = profileAnswer({
+      cell: '882a1341cbfffff', resolution: 8, range: 'alltime', inCoverage: true, frame, cuts: rep(2, 12), profile: undefined,
+      z: rep(2.5, 12), steps: { v: 'h.....hh.hhh', t: null }, builtAt: '2026-12-02T00:00:00.000Z',
+    });
+    expect(body.pattern).toMatchObject({ class: 'no_pattern', steps: 6, hot_quarters: 5, cold_quarters: 0, recent_run: 3, significant_quarters: 5, trend_z: null });
+    // an uncovered quarter is never flagged
+    expect(body.pattern.quarters.map((q: any) => (q.hot ? 'h' : '.')).join('')).toBe('......hh.hhh');
   });
 
   it.each([
@@ -112,12 +138,14 @@ describe('emerging hot-spot classes', () => {
 describe('false discovery rate over a step', () => {
   // two-sided p of these |z|: 3.2905 0.001, 2.6521 0.008, 2.3263 0.02, 2.1701 0.03, 2.0640 0.039, 2.0537 0.04, 2.5 0.0124
   it.each([
-    ['step-up: ranks 1 and 2 pass at 10 cells, 3 and 4 do not', [3.2905, -2.6521, 2.064, 0.3], 10, null, 2.6521],
-    ['a later rank carries the earlier ones', [2.3263, 2.1701, -2.0537], 3, null, 2.0537],
-    ['nothing passes among many cells', [2.5, -2.5], 1000, null, null],
-    ['the rest of the footprint counts in the ranks', [], 10, { z: -2.5, count: 10 }, 2.5],
-    ['the rest counts in m even when not significant', [2.6521], 100, { z: -0.3, count: 99 }, null],
-    ['no cells', [], 0, null, null],
+    ['step-up: ranks 1 and 2 pass at 10 cells, 3 and 4 do not', [3.2905, -2.6521, 2.064, 0.3], 10, [], 2.6521],
+    ['a later rank carries the earlier ones', [2.3263, 2.1701, -2.0537], 3, [], 2.0537],
+    ['nothing passes among many cells', [2.5, -2.5], 1000, [], null],
+    ['the rest of the footprint counts in the ranks', [], 10, [{ z: -2.5, count: 10 }], 2.5],
+    ['the rest counts in m even when not significant', [2.6521], 100, [{ z: -0.3, count: 99 }], null],
+    // were all 9 ranked at the whole ring's -2.6521, ranks 9 and 10 would pass
+    ['each group of the rest at its own z', [2.3263], 10, [{ z: -2.6521, count: 1 }, { z: -1, count: 8 }], null],
+    ['no cells', [], 0, [], null],
   ])('%s', (_what, zs, m, rest, want) => {
     const cut = fdrCut(zs, m, rest);
     if (want === null) expect(cut).toBeNull();
@@ -142,7 +170,7 @@ describe('trend and busiest hours', () => {
     [months(5, 5, 0), true, -8.3, 'steady'],
     [months(10, 9), true, -10, 'falling'],
     [months(0, 0, 4), true, null, 'rising'],
-    [months(0, 0), true, 0, 'steady'],
+    [months(0, 0), true, null, 'steady'],
     [months(3, 0), true, -100, 'falling'],
     [months(0, 5), false, null, 'unknown'],
   ])('months %j, earlier year covered %s: %s %', (m, covered, percent, direction) => {

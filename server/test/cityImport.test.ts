@@ -5,14 +5,14 @@ import { importFromCity, refreshFromCity, type CityPullOptions } from '../src/ci
 import { seedSynthetic } from '../src/data/seed.js';
 import { generateIncidents } from '../src/data/generator.js';
 import type { IncidentRecord } from '../src/data/types.js';
-import { loadPhiladelphia } from '../src/geo/philadelphia.js';
+import { cityLimits } from '../src/geo/cityLimits.js';
 import type { Progress } from '../src/progress.js';
 import type { Store } from '../src/store/Store.js';
 import { CITY_CSV_COLUMNS, startCityServer, type CityFault, type CityServer } from './cityServer.js';
 import { openTestStore, STORES, tempDir, type StoreKind } from './helpers.js';
 
 const TODAY = '2026-12-20';
-const boundary = loadPhiladelphia();
+const boundary = cityLimits().polygon;
 /** The city's table: three years up to today. */
 const cityRows = generateIncidents({ perYear: 4000, years: 3, endDate: TODAY, seed: 'city-table', boundary });
 

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextRunAt } from '../src/city/dailyRefresh.js';
 import { generateIncidents } from '../src/data/generator.js';
-import { loadPhiladelphia } from '../src/geo/philadelphia.js';
+import { cityLimits } from '../src/geo/cityLimits.js';
 import { startCityServer, type CityServer } from './cityServer.js';
 import { http, query, regionBounds, startTestServer, STORES, tempDir, testDatabase, type TestServer } from './helpers.js';
 import { runScript } from './processes.js';
 
-const boundary = loadPhiladelphia();
+const boundary = cityLimits().polygon;
 const cityRows = generateIncidents({ perYear: 20_000, years: 3, endDate: '2026-12-20', seed: 'city-service', boundary });
 
 const PATHS = [

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { convexIntersectsBox } from '../src/geo/polygon.js';
 import { capBounds, MAX_AREA_CELLS } from '../src/routes/crime.js';
 import { regionBounds, query, startTestServer, type TestServer, http, STORES } from './helpers.js';
+import { EDGE_PLACES } from './cityEdge.js';
 import { expectHexagon, expectIncident } from './shapes.js';
 
 describe.each(STORES)('%s store', (kind) => {
@@ -171,6 +172,14 @@ describe.each(STORES)('%s store', (kind) => {
       expect(own).toMatchObject({ h3_index: cell, h3_resolution: 11 });
       const away = await (await s.get(`/api/tavrine/risk-level?${query({ lat: 40.7128, lng: -74.006 })}`)).json();
       expect(away).toMatchObject({ in_coverage: false, incident_count: 0, safety_score: 100, risk_level: 'SAFE', recent_incidents: [] });
+    });
+  });
+
+  describe('coverage along the city limits', () => {
+    // far enough from the line that the resolution-11 cell's centre is on the same side
+    it.each(EDGE_PLACES.filter((p) => p[4] > 100))('%s at resolution 11: in_coverage %s', async (_where, lat, lng, covered) => {
+      const body = await (await s.get(`/api/tavrine/risk-level?${query({ lat, lng, h3_index: h3.latLngToCell(lat, lng, 11) })}`)).json();
+      expect(body.in_coverage).toBe(covered);
     });
   });
 

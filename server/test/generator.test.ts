@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { CATEGORIES } from '../src/data/categories.js';
 import { generateIncidents } from '../src/data/generator.js';
 import { PolygonFootprint } from '../src/geo/footprint.js';
-import { loadPhiladelphia } from '../src/geo/philadelphia.js';
+import { cityLimits } from '../src/geo/cityLimits.js';
 
-const boundary = loadPhiladelphia();
+const boundary = cityLimits().polygon;
 const incidents = generateIncidents({ perYear: 40_000, years: 3, endDate: '2026-12-01', seed: 'test-generator', boundary });
 
 describe('synthetic incidents', () => {

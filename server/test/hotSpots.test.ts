@@ -1,6 +1,6 @@
 import * as h3 from 'h3-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadPhiladelphiaRings } from '../src/geo/philadelphia.js';
+import { cityLimits } from '../src/geo/cityLimits.js';
 import { twoSidedP } from '../src/stats/significance.js';
 import { query, startTestServer, type TestServer } from './helpers.js';
 
@@ -47,7 +47,7 @@ describe('hot-spot classes of a seeded city, end to end', () => {
   });
 
   it.each([7, 9])('resolution %i: every footprint cell, each quarter under one false-discovery cut, each class as published', async (res) => {
-    const inside = h3.polygonToCells(loadPhiladelphiaRings(), res, true);
+    const inside = h3.polygonToCells(cityLimits().polygon.rings, res, true);
     const bounds = '40.2,-74.9,39.8,-75.3';
     const held = (await (await s.get(`/api/tavrine/aggregated?${query({ resolution: res, bounds, limit: 20000 })}`)).json()).hexagons.map((x: { h3_index: string }) => x.h3_index);
     const footprint = [...new Set([...inside, ...held])];

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Readable } from 'node:stream';
 import { csvRecords, importCsv, type CsvReader } from '../src/data/importCsv.js';
+import { cityLimits, metresToEdges } from '../src/geo/cityLimits.js';
 import { PgStore } from '../src/store/PgStore.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
 import { openTestStore, query, startTestServer, STORES, tempDir } from './helpers.js';
@@ -64,6 +65,33 @@ describe.each(STORES)('importCsv (%s)', (kind) => {
         await s.stop();
       }
     } finally {
+      await drop();
+    }
+  });
+
+  it("keeps rows up to 30 m outside the city's limits and skips those farther out", async () => {
+    const dir = tempDir();
+    const file = join(dir, 'edge.csv');
+    // 15 and 50 m square off the long straight limit with Cheltenham
+    const near: [number, number] = [40.095885, -75.068257];
+    const far: [number, number] = [40.096072, -75.068587];
+    for (const [[lat, lng], m] of [[near, 15], [far, 50]] as const) {
+      expect(cityLimits().polygon.contains(lat, lng)).toBe(false);
+      expect(metresToEdges(cityLimits().polygon, lat, lng)).toBeCloseTo(m, 0);
+    }
+    const at = [[40.0883, -74.9617], [40.0257, -75.2227], near, far, [39.9621, -75.259]];
+    writeFileSync(
+      file,
+      ['objectid,dc_dist,psa,dispatch_date_time,dispatch_date,dispatch_time,hour,dc_key,location_block,ucr_general,text_general_code,point_x,point_y',
+        ...at.map(([lat, lng], i) => `${i + 1},08,1,,2026-03-0${i + 1},12:00:00,12,k${i},100 BLOCK X ST,600,Thefts,${lng},${lat}`)].join('\n') + '\n',
+    );
+    const { store, drop } = await openTestStore(kind, dir);
+    try {
+      expect(await importCsv(store, file)).toMatchObject({ imported: 3, skipped: { outside_city: 2 } });
+      const { incidents } = await store.incidentsIn({ north: 40.2, south: 39.8, east: -74.9, west: -75.3 }, null, 10);
+      expect(incidents.map((x) => x.objectid).sort()).toEqual([1, 2, 3]);
+    } finally {
+      await store.close();
       await drop();
     }
   });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORT_HEADER, writeExportCsv } from '../src/data/exportCsv.js';
 import { generateIncidents } from '../src/data/generator.js';
-import { loadPhiladelphia } from '../src/geo/philadelphia.js';
+import { cityLimits } from '../src/geo/cityLimits.js';
 import { importCsv, MAX_FIELD_CHARS, MAX_RECORD_CHARS } from '../src/data/importCsv.js';
 import type { Store } from '../src/store/Store.js';
 import { openTestStore, startTestServer, STORES, tempDir } from './helpers.js';
@@ -91,7 +91,7 @@ describe('an import running beside the service', () => {
     const s = await startTestServer({}, dir);
     try {
       const f = join(dir, 'big.csv');
-      await writeExportCsv(f, generateIncidents({ perYear: 40_000, years: 1, endDate: '2026-11-20', seed: 'beside', boundary: loadPhiladelphia() }));
+      await writeExportCsv(f, generateIncidents({ perYear: 40_000, years: 1, endDate: '2026-11-20', seed: 'beside', boundary: cityLimits().polygon }));
       const rates = s.db.rateLimits();
       const time = async (): Promise<number> => {
         const t = performance.now();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeExportCsv, EXPORT_HEADER } from '../src/data/exportCsv.js';
 import { generateIncidents } from '../src/data/generator.js';
-import { loadPhiladelphia } from '../src/geo/philadelphia.js';
+import { cityLimits } from '../src/geo/cityLimits.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
 import { PgStore } from '../src/store/PgStore.js';
 import { http, query, regionBounds, startTestServer, STORES, tempDir, testDatabase, type TestServer } from './helpers.js';
@@ -77,7 +77,7 @@ beforeAll(async () => {
   d.close();
   copyFileSync(join(base, 'test.sqlite'), pristine);
   // large enough that each phase of the import lasts a while
-  await writeExportCsv(csv, generateIncidents({ perYear: 60_000, years: 1, endDate: '2026-11-20', seed: 'import-faults', boundary: loadPhiladelphia() }));
+  await writeExportCsv(csv, generateIncidents({ perYear: 60_000, years: 1, endDate: '2026-11-20', seed: 'import-faults', boundary: cityLimits().polygon }));
 }, 120_000);
 
 const dirs = [base];

@@ -3,11 +3,23 @@ import { join } from 'node:path';
 import * as h3 from 'h3-js';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ringsHash } from '../src/geo/footprint.js';
+import { cityLimits } from '../src/geo/cityLimits.js';
+import { H3_COLUMNS, INCIDENT_FIELDS } from '../src/store/layout.js';
 import { regionBounds, query, startTestServer, tempDir, testDatabase, STORES, type StoreKind, type TestServer } from './helpers.js';
 
 /** What an older release filed an incident under: the parents of its resolution-13 cell, which do not always hold its point. */
 const PARENT_COLUMNS = [10, 11, 12];
 const parentsOf = (finest: string): string[] => PARENT_COLUMNS.map((r) => h3.cellToParent(finest, r));
+
+/** Camden, across the river: an older outline let it in. */
+const STRAY = { lat: 39.9259, lng: -75.1196 };
+/** A copy of one stored incident moved to Camden, and an older outline stored as the footprint. */
+const olderOutline = (incidents: string): string => `
+  INSERT INTO ${incidents} (${INCIDENT_FIELDS}, ${H3_COLUMNS.join(', ')})
+    SELECT NULL, 'stray', dc_dist, psa, dispatch_ts, dispatch_date, dispatch_time, hour, location_block, ucr_general, text_general_code, ${STRAY.lat}, ${STRAY.lng}, ${H3_COLUMNS.join(', ')}
+    FROM ${incidents} LIMIT 1;
+  UPDATE meta SET value = '${JSON.stringify({ type: 'polygon', rings: [[[-75.2, 39.9], [-75.1, 39.9], [-75.1, 40], [-75.2, 40], [-75.2, 39.9]]] })}' WHERE key = 'footprint';`;
 
 /** The statistics tables as the first release wrote them, over incidents filed by parents. */
 function downgradeToFirstFormat(file: string): void {
@@ -27,6 +39,7 @@ function downgradeToFirstFormat(file: string): void {
     CREATE UNIQUE INDEX cell_stats_cell ON cell_stats(layer, h3);
     INSERT INTO cell_stats VALUES (33, -7517, 39.95, -75.16, '8b2a134f6cb5fff', 3, 2, 1.5);
     UPDATE meta SET value = '1' WHERE key = 'schema_version';
+    ${olderOutline('incidents')}
   `);
   db.close();
 }
@@ -51,6 +64,7 @@ async function downgradePostgres(url: string): Promise<void> {
       CREATE TABLE ${cells} (layer INTEGER NOT NULL, h3 TEXT NOT NULL, incidents INTEGER NOT NULL, PRIMARY KEY (layer, h3));
       INSERT INTO ${cells} VALUES (33, '8b2a134f6cb5fff', 3);
       UPDATE meta SET value = '1' WHERE key = 'schema_version';
+      ${olderOutline(incidents)}
     `);
   } finally {
     await c.end();
@@ -99,5 +113,9 @@ describe.each(STORES)('a %s database written in an older statistics format', (ki
     const filed = await s.rows(`SELECT DISTINCT lat, lng, ${PARENT_COLUMNS.map((r) => `h3_r${r}`).join(', ')} FROM ${table}`);
     expect(filed.length).toBeGreaterThan(100);
     for (const row of filed) for (const r of PARENT_COLUMNS) expect(row[`h3_r${r}`]).toBe(h3.latLngToCell(row.lat as number, row.lng as number, r));
+    // on the city's limits, whatever outline the old statistics were built on: what lies outside goes
+    expect(filed.some((row) => row.lat === STRAY.lat && row.lng === STRAY.lng)).toBe(false);
+    const footprint = JSON.parse((await s.rows(`SELECT value FROM meta WHERE key = 'footprint'`))[0].value as string);
+    expect(ringsHash(footprint.rings)).toBe(ringsHash(cityLimits().polygon.rings));
   });
 });

@@ -6,9 +6,7 @@ import { checkHeader, incidentFromRow, MOSTLY_SKIPPED, SMALL_SHARE, type SkipRea
 import { withBuild } from '../data/seed.js';
 import { isoDate, monthsBefore } from '../data/time.js';
 import type { IncidentRecord } from '../data/types.js';
-import { PolygonFootprint } from '../geo/footprint.js';
-import { loadPhiladelphia } from '../geo/philadelphia.js';
-import type { Polygon } from '../geo/polygon.js';
+import { cityLimits, type CityLimits } from '../geo/cityLimits.js';
 import { silentProgress, type Progress } from '../progress.js';
 import { buildStatistics } from '../stats/rollup.js';
 import type { DataBuild, DataSource, Store } from '../store/Store.js';
@@ -96,7 +94,7 @@ interface Pull {
   attempts: number;
   backoffMs: number;
   progress: Progress;
-  boundary: Polygon;
+  boundary: CityLimits;
   cells: CellCache;
 }
 
@@ -109,7 +107,7 @@ function pullOf(o: CityPullOptions): Pull {
     attempts: Math.max(1, o.attempts ?? DEFAULT_ATTEMPTS),
     backoffMs: o.backoffMs ?? DEFAULT_BACKOFF_MS,
     progress: o.progress ?? silentProgress,
-    boundary: loadPhiladelphia(),
+    boundary: cityLimits(),
     cells: new CellCache(),
   };
 }
@@ -250,7 +248,7 @@ async function finish(build: DataBuild, p: Pull, source: (incidents: number, lat
   const idx = p.progress.phase('Indexing incidents', 1);
   await build.finishIncidentLoad();
   idx.finish();
-  await buildStatistics(build, new PolygonFootprint(p.boundary), p.progress);
+  await buildStatistics(build, p.boundary.footprint(), p.progress);
   await build.commit(source(span.count, span.latestDate));
   return { incidents: span.count, latestDate: span.latestDate };
 }

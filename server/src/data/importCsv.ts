@@ -2,9 +2,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { pipeline, type Readable } from 'node:stream';
 import { parse } from 'csv-parse';
-import { PolygonFootprint } from '../geo/footprint.js';
-import { loadPhiladelphia } from '../geo/philadelphia.js';
-import type { Polygon } from '../geo/polygon.js';
+import { cityLimits, type CityLimits } from '../geo/cityLimits.js';
 import { silentProgress, type Progress } from '../progress.js';
 import { buildStatistics } from '../stats/rollup.js';
 import type { Store } from '../store/Store.js';
@@ -81,7 +79,7 @@ function local(y: number, mo: number, d: number, h: number, mi: number, s: numbe
 const TEXT_COLUMNS = ['dc_key', 'dc_dist', 'psa', 'location_block', 'text_general_code', 'objectid', 'ucr_general', 'hour', 'lat', 'lng', 'point_x', 'point_y', 'dispatch_date', 'dispatch_time', 'dispatch_date_time'];
 
 /** Turns one CSV record into an incident, or names why it is skipped. */
-export function incidentFromRow(get: (col: string) => string | undefined, boundary: Polygon, cells: CellCache): IncidentRecord | SkipReason {
+export function incidentFromRow(get: (col: string) => string | undefined, boundary: CityLimits, cells: CellCache): IncidentRecord | SkipReason {
   for (const col of TEXT_COLUMNS) if ((get(col)?.length ?? 0) > MAX_FIELD_CHARS) return 'too_long';
   let lat = num(get('lat'));
   let lng = num(get('lng'));
@@ -91,7 +89,7 @@ export function incidentFromRow(get: (col: string) => string | undefined, bounda
   }
   if (lat === null || lng === null || (lat === 0 && lng === 0)) return 'no_coordinates';
   if (Math.abs(lat - PLACEHOLDER_POINT.lat) < PLACEHOLDER_EPS && Math.abs(lng - PLACEHOLDER_POINT.lng) < PLACEHOLDER_EPS) return 'placeholder_point';
-  if (!boundary.contains(lat, lng)) return 'outside_city';
+  if (!boundary.keeps(lat, lng)) return 'outside_city';
   const when = parseWhen(get('dispatch_date'), get('dispatch_time'), get('dispatch_date_time'));
   if (!when) return 'bad_date';
   const type = get('text_general_code')?.trim();
@@ -230,7 +228,7 @@ export async function importCsv(
   if (opts.encoding) checkEncoding(opts.encoding);
   const header = await readHeader(file, reader, opts.encoding);
   const size = statSync(file).size;
-  const boundary = loadPhiladelphia();
+  const boundary = cityLimits();
   const cells = new CellCache();
   const report: ImportReport = {
     rows: 0,
@@ -298,7 +296,7 @@ export async function importCsv(
     const idx = progress.phase('Indexing incidents', 1);
     await build.finishIncidentLoad();
     idx.finish();
-    await buildStatistics(build, new PolygonFootprint(boundary), progress);
+    await buildStatistics(build, boundary.footprint(), progress);
     await build.commit({
       kind: 'import',
       at: new Date().toISOString(),

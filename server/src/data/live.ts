@@ -1,5 +1,5 @@
-import { footprintFrom, PolygonFootprint } from '../geo/footprint.js';
-import { loadPhiladelphia } from '../geo/philadelphia.js';
+import { footprintFrom } from '../geo/footprint.js';
+import { cityLimits } from '../geo/cityLimits.js';
 import { CellProfileApi } from '../routes/cellProfile.js';
 import { CrimeApi } from '../routes/crime.js';
 import type { Store } from '../store/Store.js';
@@ -50,7 +50,7 @@ export class LiveData {
 
   private load(): void {
     const s = this.store.snapshot();
-    const footprint = s.footprint ? footprintFrom(s.footprint) : new PolygonFootprint(loadPhiladelphia());
+    const footprint = s.footprint ? footprintFrom(s.footprint) : cityLimits().footprint();
     this.apis = {
       crime: new CrimeApi(this.store, s.layers, footprint, withFreshness(s.citywide, s.source), s.builtAt, s.version),
       profiles: new CellProfileApi(this.store, footprint, s.profiles, s.builtAt),

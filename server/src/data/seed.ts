@@ -1,6 +1,6 @@
 import { DEFAULT_INCIDENTS_PER_YEAR, DEFAULT_SEED, DEFAULT_SEED_DATE, DEFAULT_SEED_YEARS } from '../config.js';
-import { footprintFrom, PolygonFootprint, type FootprintDescription } from '../geo/footprint.js';
-import { loadPhiladelphia } from '../geo/philadelphia.js';
+import { footprintFrom, type FootprintDescription } from '../geo/footprint.js';
+import { cityLimits } from '../geo/cityLimits.js';
 import { silentProgress, type Progress } from '../progress.js';
 import { buildStatistics } from '../stats/rollup.js';
 import type { DataBuild, Store } from '../store/Store.js';
@@ -37,13 +37,13 @@ export async function withBuild<T>(build: DataBuild, fill: (b: DataBuild) => Pro
 /** Builds the synthetic data set and its statistics and switches them in. */
 export async function seedSynthetic(store: Store, opts: SeedOptions = {}, progress: Progress = silentProgress): Promise<SeedReport> {
   const started = performance.now();
-  const boundary = loadPhiladelphia();
+  const city = cityLimits();
   const perYear = opts.incidents ?? DEFAULT_INCIDENTS_PER_YEAR;
   const years = opts.years ?? DEFAULT_SEED_YEARS;
   const seed = opts.seed ?? DEFAULT_SEED;
   const seedDate = opts.seedDate ?? DEFAULT_SEED_DATE;
   const gen = progress.phase('Generating incidents', Math.round(perYear * years));
-  const incidents = generateIncidents({ perYear, years, endDate: seedDate, seed, boundary });
+  const incidents = generateIncidents({ perYear, years, endDate: seedDate, seed, boundary: city.polygon });
   gen.finish();
 
   await withBuild(await store.beginBuild('replace'), async (build) => {
@@ -56,7 +56,7 @@ export async function seedSynthetic(store: Store, opts: SeedOptions = {}, progre
     await build.finishIncidentLoad();
     idx.finish();
     write.finish();
-    await buildStatistics(build, new PolygonFootprint(boundary), progress);
+    await buildStatistics(build, city.footprint(), progress);
     await build.commit({ kind: 'synthetic', at: new Date().toISOString(), incidents: incidents.length, seed, seedDate });
   });
   return { incidents: incidents.length, seconds: (performance.now() - started) / 1000 };
@@ -69,18 +69,24 @@ export async function seedSynthetic(store: Store, opts: SeedOptions = {}, progre
  * incidents themselves and where they came from are kept.
  */
 export async function rebuildStatistics(store: Store, progress: Progress = silentProgress): Promise<void> {
+  // a footprint of its own (a fixture's cells) is kept; the city's is always its current limits, and
+  // incidents the import would now skip as outside them go (the format's change of outline drops the key)
   const stored = await store.getMeta('footprint');
-  const footprint = stored ? footprintFrom(JSON.parse(stored) as FootprintDescription) : new PolygonFootprint(loadPhiladelphia());
+  const city = stored ? undefined : cityLimits();
+  const footprint = city ? city.footprint() : footprintFrom(JSON.parse(stored!) as FootprintDescription);
   const { count } = await store.incidentSpan();
   await withBuild(await store.beginBuild('replace'), async (build) => {
     const cells = new CellCache();
     const file = progress.phase('Filing incidents in their cells', count);
     let done = 0;
+    let outside = 0;
     for await (const batch of store.scanStoredIncidents(BATCH)) {
-      await build.insertIncidents(batch.map((r) => ({ ...r, cells: cells.get(r.lat, r.lng) })));
+      const kept = city ? batch.filter((r) => city.keeps(r.lat, r.lng)) : batch;
+      outside += batch.length - kept.length;
+      await build.insertIncidents(kept.map((r) => ({ ...r, cells: cells.get(r.lat, r.lng) })));
       file.tick((done += batch.length));
     }
-    file.finish();
+    file.finish(outside > 0 ? `${outside.toLocaleString('en-US')} outside the city limits dropped` : undefined);
     const idx = progress.phase('Indexing incidents', 1);
     await build.finishIncidentLoad();
     idx.finish();

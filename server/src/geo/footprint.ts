@@ -19,6 +19,12 @@ export interface Footprint {
    * undefined when that needs each centre tested.
    */
   ringSide(lat: number, lng: number, res: number): boolean | undefined;
+  /**
+   * The cells of a resolution centred in the area whose first ring has fewer
+   * than 7 cells centred in it (those along the edge), counted by that number
+   * (the cell itself included).
+   */
+  edgeWeights(res: number): ReadonlyMap<number, number>;
   /** Whether a point lies in the area (import and generator checks). */
   containsPoint(lat: number, lng: number): boolean;
   /** Serialisable description, stored with the data it was built with. */
@@ -36,11 +42,23 @@ const DIRECT_FILL_MAX_RES = 11;
 
 /**
  * Centre counts of boundaries whose cells take seconds to count, keyed by a
- * hash of their rings: the offline atlas's Philadelphia (a test recounts it).
+ * hash of their rings: the city's official limits (a test recounts them).
  */
 export const KNOWN_CENTRE_COUNTS: Record<string, Record<number, number>> = {
-  '4007d007dd81ac5a': { 4: 1, 5: 2, 6: 10, 7: 72, 8: 503, 9: 3516, 10: 24632, 11: 172404, 12: 1206865, 13: 8448047 },
+  '3c945f7790ba0ddb': { 4: 1, 5: 2, 6: 10, 7: 71, 8: 505, 9: 3528, 10: 24681, 11: 172777, 12: 1209442, 13: 8465959 },
 };
+
+/** Ring members (the cell included) centred in the area, of a cell centred in it. */
+function weightIn(cell: string, inside: (cell: string) => boolean): number {
+  let w = 0;
+  for (const j of h3.gridDisk(cell, 1)) if (j === cell || inside(j)) w++;
+  return w;
+}
+
+function addEdgeWeight(into: Map<number, number>, cell: string, inside: (cell: string) => boolean): void {
+  const w = weightIn(cell, inside);
+  if (w < 7) into.set(w, (into.get(w) ?? 0) + 1);
+}
 
 export function ringsHash(rings: PolygonRings): string {
   return createHash('sha256').update(JSON.stringify(rings)).digest('hex').slice(0, 16);
@@ -49,6 +67,7 @@ export function ringsHash(rings: PolygonRings): string {
 export class PolygonFootprint implements Footprint {
   private readonly counts = new Map<number, number>();
   private readonly reaches: number[] = [];
+  private readonly edges = new Map<number, ReadonlyMap<number, number>>();
   constructor(
     readonly polygon: Polygon,
     useKnownCounts = true,
@@ -98,6 +117,21 @@ export class PolygonFootprint implements Footprint {
     return { type: 'polygon', rings: this.polygon.rings };
   }
 
+  edgeWeights(res: number): ReadonlyMap<number, number> {
+    let out = this.edges.get(res);
+    if (!out) {
+      // a cell whose ring the line cuts lies within two rings of a cell the line passes through
+      const step = h3.getHexagonEdgeLengthAvg(res, h3.UNITS.m) / 2 / 111_320;
+      const near = new Set<string>();
+      for (const [lat, lng] of this.polygon.edgePoints(step)) for (const c of h3.gridDisk(h3.latLngToCell(lat, lng, res), 2)) near.add(c);
+      const weights = new Map<number, number>();
+      const inside = (c: string) => this.containsCentre(c);
+      for (const c of near) if (inside(c)) addEdgeWeight(weights, c, inside);
+      this.edges.set(res, (out = weights));
+    }
+    return out;
+  }
+
   private fill(res: number): string[] {
     return h3.polygonToCells(this.polygon.rings, res, true);
   }
@@ -140,6 +174,13 @@ export class CellSetFootprint implements Footprint {
   }
   ringSide(): boolean | undefined {
     return undefined;
+  }
+  edgeWeights(res: number): ReadonlyMap<number, number> {
+    const weights = new Map<number, number>();
+    if (res !== this.res) return weights;
+    const inside = (c: string) => this.cells.has(c);
+    for (const c of this.cells) addEdgeWeight(weights, c, inside);
+    return weights;
   }
   containsPoint(lat: number, lng: number): boolean {
     return this.res >= 0 && this.cells.has(h3.latLngToCell(lat, lng, this.res));

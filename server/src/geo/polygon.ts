@@ -9,9 +9,15 @@ export interface BBox {
   west: number;
 }
 
+/** Latitude bands of the edge index: a point's test reads only the edges crossing its band. */
+const BANDS = 512;
+
 /** Planar point-in-polygon over lat/lng, the same rule H3 uses for centre containment. */
 export class Polygon {
   readonly bbox: BBox;
+  /** Per latitude band, the edges (ring, start vertex) whose latitude span meets it. */
+  private readonly bands: Int32Array[];
+  private readonly bandHeight: number;
   constructor(readonly rings: PolygonRings) {
     if (rings.length === 0 || rings[0].length < 4) throw new Error('polygon needs an outer ring of at least 3 points');
     let north = -90, south = 90, east = -180, west = 180;
@@ -22,18 +28,33 @@ export class Polygon {
       west = Math.min(west, lng);
     }
     this.bbox = { north, east, south, west };
+    this.bandHeight = (north - south) / BANDS || 1;
+    const lists: number[][] = Array.from({ length: BANDS }, () => []);
+    rings.forEach((ring, r) => {
+      for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+        const lo = this.bandOf(Math.min(ring[i][1], ring[j][1]));
+        const hi = this.bandOf(Math.max(ring[i][1], ring[j][1]));
+        for (let b = lo; b <= hi; b++) lists[b].push(r, i);
+      }
+    });
+    this.bands = lists.map((l) => Int32Array.from(l));
+  }
+
+  private bandOf(lat: number): number {
+    return Math.max(0, Math.min(BANDS - 1, Math.floor((lat - this.bbox.south) / this.bandHeight)));
   }
 
   contains(lat: number, lng: number): boolean {
     const b = this.bbox;
     if (lat > b.north || lat < b.south || lng > b.east || lng < b.west) return false;
     let inside = false;
-    for (const ring of this.rings) {
-      for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-        const [xi, yi] = ring[i];
-        const [xj, yj] = ring[j];
-        if (yi > lat !== yj > lat && lng < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
-      }
+    const edges = this.bands[this.bandOf(lat)];
+    for (let k = 0; k < edges.length; k += 2) {
+      const ring = this.rings[edges[k]];
+      const i = edges[k + 1];
+      const [xi, yi] = ring[i];
+      const [xj, yj] = ring[i === 0 ? ring.length - 1 : i - 1];
+      if (yi > lat !== yj > lat && lng < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
     }
     return inside;
   }

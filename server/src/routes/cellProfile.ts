@@ -4,11 +4,9 @@ import type { Footprint } from '../geo/footprint.js';
 import { canonicalQuery, cellParam, checkFormat, dateRangeParam } from '../http/params.js';
 import { badRequest, json, type Answer } from '../http/types.js';
 import { giStar } from '../stats/gistar.js';
-import { PROFILE_QUARTERS, ringMembers, type StoredProfile } from '../stats/profile.js';
+import { PROFILE_QUARTERS, ringMembers, round4, stepVerdicts, type StoredProfile } from '../stats/profile.js';
 import { profileAnswer } from '../stats/profileAnswer.js';
 import type { ProfileLayer, ProfileMeta, Store } from '../store/Store.js';
-
-const round4 = (x: number): number => Math.round(x * 1e4) / 1e4;
 
 /** The parameters a cell profile depends on, validated and in canonical form. */
 export function cellProfileParams(q: URLSearchParams): URLSearchParams {
@@ -48,8 +46,9 @@ export class CellProfileApi {
       const profile = raw === undefined ? undefined : (JSON.parse(raw) as StoredProfile);
       // a cell holding incidents belongs to the footprint; an empty one by its centre
       const inCoverage = profile !== undefined || this.footprint.containsCentre(cell);
-      const done = (z: number[]): Answer => json(200, profileAnswer({ cell, resolution: res, range, inCoverage, frame: meta.frame, cuts: layer.cuts, profile, z, builtAt: this.builtAt }));
-      if (profile) return done(profile.z);
+      const done = (z: number[], steps = stepVerdicts(z, layer.cuts, meta.frame)): Answer =>
+        json(200, profileAnswer({ cell, resolution: res, range, inCoverage, frame: meta.frame, cuts: layer.cuts, profile, z: z.map(round4), steps, builtAt: this.builtAt }));
+      if (profile) return done(profile.z, profile);
       if (!inCoverage) return done(new Array<number>(PROFILE_QUARTERS).fill(0));
       const z = this.emptyCellZ(cell, res, layer);
       return z instanceof Promise ? z.then(done) : done(z);
@@ -58,7 +57,7 @@ export class CellProfileApi {
     return raw instanceof Promise ? raw.then(withProfile) : withProfile(raw);
   }
 
-  /** Gi* per quarter of a cell without incidents, from its ring's profiles. */
+  /** Gi* per quarter (unrounded) of a cell without incidents, from its ring's profiles. */
   private emptyCellZ(cell: string, res: number, layer: ProfileLayer): number[] | Promise<number[]> {
     const ring = this.store.profileQuarters(h3.gridDisk(cell, 1));
     const fromRing = (quarters: Map<string, number[]>): number[] => {
@@ -66,7 +65,7 @@ export class CellProfileApi {
       return layer.moments.map(({ mean, sd }, k) => {
         let local = 0;
         for (const j of members) local += quarters.get(j)?.[k] ?? 0;
-        return round4(giStar(local, members.length, layer.cells, mean, sd));
+        return giStar(local, members.length, layer.cells, mean, sd);
       });
     };
     return ring instanceof Promise ? ring.then(fromRing) : fromRing(ring);

@@ -6,7 +6,8 @@ import { silentProgress, type Progress } from '../progress.js';
 import type { ProfileBuild, ProfileLayer, ProfileRow, StatisticsTarget } from '../store/Store.js';
 import { giStar, layerMoments } from './gistar.js';
 import { Leaves } from './leaves.js';
-import { fdrCut, SIGNIFICANT_ALONE } from './significance.js';
+import { MIN_STEPS, mannKendall } from './profileAnswer.js';
+import { fdrCut, SIGNIFICANT_ALONE, spotOf } from './significance.js';
 
 // A cell's history beside its current figures: incidents per month, per
 // quarter (with the quarter's Gi*), per hour of day and per category, rolled up
@@ -113,7 +114,11 @@ function hourOf(time: string): number {
   return h <= 23 ? h : -1;
 }
 
-const round4 = (x: number): number => Math.round(x * 1e4) / 1e4;
+/** Gi* as shown: 4 decimals. */
+export const round4 = (x: number): number => Math.round(x * 1e4) / 1e4;
+
+/** Verdicts of a step as stored: a hot spot, a cold one, neither. */
+export const VERDICT_CHARS = { 1: 'h', [-1]: 'c', 0: '.' } as const;
 
 /** A cell's stored profile, compact; the answer is written from it. */
 export interface StoredProfile {
@@ -121,8 +126,12 @@ export interface StoredProfile {
   m: number[];
   /** Incidents per quarter of the frame. */
   q: number[];
-  /** Gi* per quarter. */
+  /** Gi* per quarter, 4 decimals (as shown). */
   z: number[];
+  /** Per quarter, its verdict against the quarter's cut (`VERDICT_CHARS`), judged on the unrounded Gi*. */
+  v: string;
+  /** Mann–Kendall Z of the covered quarters' unrounded Gi* (null with fewer steps than a pattern needs). */
+  t: number | null;
   /** Per date range: total, top categories [name, count], the rest's count, incidents per hour. */
   r: Record<DateRange, { n: number; c: [string, number][]; o: number; h: number[] }>;
 }
@@ -197,7 +206,7 @@ export async function buildProfiles(
       return moments.map(({ mean, sd }, q) => {
         let local = 0;
         for (const h of held) local += h[q];
-        const z = round4(giStar(local, members.length, n, mean, sd));
+        const z = giStar(local, members.length, n, mean, sd);
         if (Math.abs(z) >= SIGNIFICANT_ALONE) strong[q].push(z);
         return z;
       });
@@ -211,11 +220,11 @@ export async function buildProfiles(
       for (const j of members) if (!cells.has(j)) beside.add(j);
     }
     for (const j of beside) series(ringMembers(j, res, has, footprint));
-    // the rest hold nothing in their ring: one z each quarter, taken with a whole ring
-    const rest = Math.max(0, n - cells.size - beside.size);
-    const cuts = moments.map(({ mean, sd }, q) => fdrCut(strong[q], n, { z: round4(giStar(0, 7, n, mean, sd)), count: rest }));
+    // the rest hold nothing in their ring: their Gi* depends on their weight alone
+    const rest = restByWeight(res, footprint, [cells.keys(), beside]);
+    const cuts = moments.map(({ mean, sd }, q) => fdrCut(strong[q], n, [...rest].map(([w, count]) => ({ z: giStar(0, w, n, mean, sd), count }))));
     layers.push({ resolution: res, cells: n, moments, cuts });
-    return { cells, z };
+    return { cells, z, cuts };
   }
 
   // one resolution at a time: only its sums are held while its rows are written
@@ -223,12 +232,14 @@ export async function buildProfiles(
     layers.length = 0;
     const build = progress.phase('Writing cell profiles', STATS_RESOLUTIONS.length);
     for (const [ri, res] of STATS_RESOLUTIONS.entries()) {
-      const { cells, z } = resolution(res, ri);
+      const { cells, z, cuts } = resolution(res, ri);
       for (const [cell, a] of cells) {
+        const zs = z.get(cell)!;
         const profile: StoredProfile = {
           m: Array.from(a.months),
           q: Array.from(a.quarters),
-          z: z.get(cell)!,
+          z: zs.map(round4),
+          ...stepVerdicts(zs, cuts, frame),
           r: Object.fromEntries(DATE_RANGES.map((range, k) => [range, rangePart(a, k, typeNames)])) as StoredProfile['r'],
         };
         yield { h3: cell, resolution: res, quarters: profile.q, body: JSON.stringify(profile) };
@@ -247,6 +258,40 @@ function rangePart(a: Acc, k: number, typeNames: string[]): StoredProfile['r'][D
   const n = counted.reduce((s, c) => s + c[1], 0);
   const top = counted.slice(0, TOP_CATEGORIES);
   return { n, c: top, o: n - top.reduce((s, c) => s + c[1], 0), h: Array.from(a.hours.subarray(k * 24, k * 24 + 24)) };
+}
+
+/**
+ * Footprint cells that neither hold incidents nor are beside a cell that does
+ * (`known`: those that do and those beside), counted by their Gi* weight: a
+ * whole ring (7) away from the edge, fewer along it.
+ */
+export function restByWeight(res: number, footprint: Footprint, known: Iterable<string>[]): Map<number, number> {
+  const edge = new Map(footprint.edgeWeights(res));
+  let rest = footprint.centreCellCount(res);
+  for (const list of known) {
+    for (const cell of list) {
+      if (!footprint.containsCentre(cell)) continue;
+      rest--;
+      const [lat, lng] = h3.cellToLatLng(cell);
+      if (footprint.ringSide(lat, lng, res) === true) continue;
+      const w = h3.gridDisk(cell, 1).filter((j) => j === cell || footprint.containsCentre(j)).length;
+      if (w < 7) edge.set(w, Math.max(0, (edge.get(w) ?? 0) - 1));
+    }
+  }
+  let alongEdge = 0;
+  for (const c of edge.values()) alongEdge += c;
+  edge.set(7, Math.max(0, rest - alongEdge));
+  return edge;
+}
+
+/**
+ * A cell's verdict in each quarter against that quarter's cut, and the trend
+ * of the quarters the data covers, both from the unrounded Gi*.
+ */
+export function stepVerdicts(z: number[], cuts: (number | null)[], frame: ProfileFrame): Pick<StoredProfile, 'v' | 't'> {
+  const v = z.map((x, i) => VERDICT_CHARS[spotOf(x, cuts[i] ?? null)]).join('');
+  const covered = z.slice(z.length - Math.min(frame.covered, z.length));
+  return { v, t: covered.length >= MIN_STEPS ? mannKendall(covered).z : null };
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { DateRange } from '../config.js';
-import { PROFILE_MONTHS, PROFILE_QUARTERS, type ProfileFrame, type StoredProfile } from './profile.js';
-import { FDR_Q, spotOf } from './significance.js';
+import { PROFILE_MONTHS, PROFILE_QUARTERS, round4, type ProfileFrame, type StoredProfile } from './profile.js';
+import { FDR_Q } from './significance.js';
 
 /** Change of the last 12 months against the 12 before that counts as rising or falling, in per cent. */
 export const TREND_PERCENT = 10;
@@ -16,7 +16,7 @@ export type Spot = 'hot' | 'cold';
 export interface Trend {
   recent: number;
   previous: number;
-  /** Signed change in per cent, 1 decimal; null when the earlier year had none or is not covered. */
+  /** Signed change in per cent, 1 decimal; null when the earlier year had none (however many now) or is not covered. */
   percent: number | null;
   direction: TrendWord;
 }
@@ -31,7 +31,7 @@ export function trendOf(months: number[], covered = true): Trend {
   const previous = months.slice(0, half).reduce((s, x) => s + x, 0);
   const recent = months.slice(half, PROFILE_MONTHS).reduce((s, x) => s + x, 0);
   if (!covered) return { recent, previous, percent: null, direction: 'unknown' };
-  if (previous === 0) return { recent, previous, percent: recent === 0 ? 0 : null, direction: recent === 0 ? 'steady' : 'rising' };
+  if (previous === 0) return { recent, previous, percent: null, direction: recent === 0 ? 'steady' : 'rising' };
   const percent = Math.round(((recent - previous) / previous) * 1000) / 10;
   return { recent, previous, percent, direction: percent >= TREND_PERCENT ? 'rising' : percent <= -TREND_PERCENT ? 'falling' : 'steady' };
 }
@@ -75,44 +75,55 @@ export interface Pattern {
   cold: number;
   /** Steps of the uninterrupted run of the latest step's kind (0 when the latest is neither). */
   run: number;
-  /** Mann–Kendall Z of the z-series. */
-  trendZ: number;
+  /** Mann–Kendall Z of the z-series (null when no trend is read). */
+  trendZ: number | null;
 }
 
-/**
- * Emerging hot-spot class of a cell's Gi* series, oldest step first, from
- * each step's verdict (+1 a significant hot spot, -1 a cold one, 0 neither):
- * the published categories, the same rules for cold spots with the signs
- * turned round. "Most" steps is at least 90 % of them.
- */
-export function classifyPattern(z: number[], verdicts: (-1 | 0 | 1)[]): Pattern {
+/** Steps of each kind, oldest first (+1 a significant hot spot, -1 a cold one, 0 neither), and the latest run. */
+export function stepCounts(verdicts: (-1 | 0 | 1)[]): Pick<Pattern, 'hot' | 'cold' | 'run'> {
   const n = verdicts.length;
-  const hot = verdicts.filter((v) => v === 1).length;
-  const cold = verdicts.filter((v) => v === -1).length;
   const latest = n > 0 ? verdicts[n - 1] : 0;
   let run = 0;
   while (latest !== 0 && run < n && verdicts[n - 1 - run] === latest) run++;
-  const { z: trendZ, trend } = mannKendall(z.slice(0, n));
+  return { hot: verdicts.filter((v) => v === 1).length, cold: verdicts.filter((v) => v === -1).length, run };
+}
+
+/**
+ * Emerging hot-spot class from each step's verdict, oldest first, and the
+ * Mann–Kendall Z of the step Gi* values: the published categories, the same
+ * rules for cold spots with the signs turned round. "Most" steps is at least
+ * 90 % of them. The 90 % classes come first: a cell hot in most steps is
+ * intensifying, persistent or diminishing when hot in the latest, historical
+ * otherwise (even when cold in the latest); only then does the latest step's
+ * kind decide among oscillating, new, consecutive and sporadic.
+ */
+export function classifyPattern(verdicts: (-1 | 0 | 1)[], trendZ: number): Pattern {
+  const n = verdicts.length;
+  const { hot, cold, run } = stepCounts(verdicts);
+  const latest = n > 0 ? verdicts[n - 1] : 0;
+  const trend = trendZ >= TREND_Z ? 1 : trendZ <= -TREND_Z ? -1 : 0;
   const result = (category: PatternCategory, spot: Spot | null): Pattern => ({ category, spot, hot, cold, run, trendZ });
   const most = (k: number): boolean => n > 0 && 10 * k >= 9 * n;
-  if (latest === 0) {
-    if (most(hot)) return result('historical', 'hot');
-    if (most(cold)) return result('historical', 'cold');
-    return result('none', null);
-  }
-  const spot: Spot = latest === 1 ? 'hot' : 'cold';
-  const same = latest === 1 ? hot : cold;
-  const other = latest === 1 ? cold : hot;
-  if (most(same)) {
+  // both cannot be most of the steps
+  const mostly = most(hot) ? 1 : most(cold) ? -1 : 0;
+  if (mostly !== 0) {
+    const spot: Spot = mostly === 1 ? 'hot' : 'cold';
+    if (latest !== mostly) return result('historical', spot);
     // for a cold spot, clustering of low counts grows stronger as its z falls
     const stronger = trend * latest;
     return result(stronger > 0 ? 'intensifying' : stronger < 0 ? 'diminishing' : 'persistent', spot);
   }
+  if (latest === 0) return result('none', null);
+  const spot: Spot = latest === 1 ? 'hot' : 'cold';
+  const same = latest === 1 ? hot : cold;
+  const other = latest === 1 ? cold : hot;
   if (other > 0) return result('oscillating', spot);
   if (same === 1) return result('new', spot);
   if (run === same) return result('consecutive', spot);
   return result('sporadic', spot);
 }
+
+const VERDICTS: Record<string, -1 | 0 | 1> = { h: 1, c: -1 };
 
 /** The published class name: "persistent_hot_spot", "new_cold_spot", "no_pattern". */
 export const className = (p: Pattern): string => (p.spot === null ? 'no_pattern' : `${p.category}_${p.spot}_spot`);
@@ -129,7 +140,10 @@ export function profileAnswer(args: {
   /** Per quarter, the |Gi*| from which a step is significant (null: no cell is). */
   cuts: (number | null)[];
   profile: StoredProfile | undefined;
+  /** Gi* per quarter, as shown (4 decimals). */
   z: number[];
+  /** Per quarter its verdict, and the covered quarters' trend, from the unrounded Gi* (`stepVerdicts`). */
+  steps: Pick<StoredProfile, 'v' | 't'>;
   builtAt: string;
 }): Record<string, unknown> {
   const { frame, profile, z } = args;
@@ -140,9 +154,12 @@ export function profileAnswer(args: {
   const total = part?.n ?? 0;
   // the steps the data covers from their first day: the latest ones
   const first = frame.quarters.length - Math.min(frame.covered, frame.quarters.length);
-  const verdicts = frame.quarters.map((_, i) => spotOf(z[i] ?? 0, args.cuts[i] ?? null));
+  const verdicts = frame.quarters.map((_, i) => VERDICTS[args.steps.v?.[i] ?? ''] ?? 0);
   const steps = frame.quarters.length - first;
-  const pattern = steps >= MIN_STEPS ? classifyPattern(z.slice(first), verdicts.slice(first)) : undefined;
+  const counted = verdicts.slice(first);
+  // with fewer steps there is no class and no trend, but the steps flagged are still counted
+  const trendZ = steps >= MIN_STEPS ? (args.steps.t ?? null) : null;
+  const pattern = trendZ !== null ? classifyPattern(counted, trendZ) : { category: 'none' as const, spot: null, trendZ: null, ...stepCounts(counted) };
   // the earlier year counts only when the data starts by its first day
   const trendCovered = frame.first !== null && frame.months.length > 0 && frame.first <= `${frame.months[0]}-01`;
   return {
@@ -163,22 +180,22 @@ export function profileAnswer(args: {
     },
     hours: { counts: hours, busiest: busiestWindow(hours) },
     pattern: {
-      class: pattern ? className(pattern) : 'no_pattern',
-      category: pattern?.category ?? 'none',
-      spot: pattern?.spot ?? null,
+      class: className(pattern),
+      category: pattern.category,
+      spot: pattern.spot,
       steps,
       min_steps: MIN_STEPS,
-      significant_quarters: pattern ? (pattern.spot === 'cold' ? pattern.cold : pattern.hot) : 0,
-      hot_quarters: pattern?.hot ?? 0,
-      cold_quarters: pattern?.cold ?? 0,
-      recent_run: pattern?.run ?? 0,
-      trend_z: pattern ? Math.round(pattern.trendZ * 1e4) / 1e4 : 0,
+      significant_quarters: pattern.spot === 'cold' ? pattern.cold : pattern.hot,
+      hot_quarters: pattern.hot,
+      cold_quarters: pattern.cold,
+      recent_run: pattern.run,
+      trend_z: pattern.trendZ === null ? null : Math.round(pattern.trendZ * 1e4) / 1e4,
       fdr: FDR_Q,
       quarters: frame.quarters.map((q, i) => ({
         ...q,
         count: quarters[i] ?? 0,
         z: z[i] ?? 0,
-        threshold: args.cuts[i] ?? null,
+        threshold: args.cuts[i] == null ? null : round4(args.cuts[i]!),
         hot: i >= first && verdicts[i] === 1,
         cold: i >= first && verdicts[i] === -1,
         covered: i >= first,

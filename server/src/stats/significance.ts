@@ -13,13 +13,14 @@ export function twoSidedP(z: number): number {
 /**
  * Benjamini–Hochberg over the `m` cells of one time step: the smallest |z|
  * that is still a discovery at rate `q`, or null when none is. `zs` are the
- * cells computed one by one; `rest` stands for `count` further cells sharing
- * one z (those that neither hold incidents nor touch a cell that does).
+ * cells computed one by one; each of `rest` stands for `count` further cells
+ * sharing one z (those that neither hold incidents nor touch a cell that does,
+ * by their weight).
  * The step-up rule finds the largest rank k with p(k) ≤ k·q/m; every cell
  * with a p-value at most p(k), that is |z| at least the returned cut, is
  * significant.
  */
-export function fdrCut(zs: Iterable<number>, m: number, rest: { z: number; count: number } | null = null, q = FDR_Q): number | null {
+export function fdrCut(zs: Iterable<number>, m: number, rest: readonly { z: number; count: number }[] = [], q = FDR_Q): number | null {
   if (!(m > 0)) return null;
   // a p-value above q never passes (k·q/m ≤ q), so only those below are ranked
   const small: { a: number; p: number; n: number }[] = [];
@@ -27,7 +28,7 @@ export function fdrCut(zs: Iterable<number>, m: number, rest: { z: number; count
     const a = Math.abs(z);
     if (a >= SIGNIFICANT_ALONE) small.push({ a, p: twoSidedP(a), n: 1 });
   }
-  if (rest && rest.count > 0 && Math.abs(rest.z) >= SIGNIFICANT_ALONE) small.push({ a: Math.abs(rest.z), p: twoSidedP(rest.z), n: rest.count });
+  for (const r of rest) if (r.count > 0 && Math.abs(r.z) >= SIGNIFICANT_ALONE) small.push({ a: Math.abs(r.z), p: twoSidedP(r.z), n: r.count });
   small.sort((x, y) => x.p - y.p || y.a - x.a);
   let rank = 0;
   let cut: number | null = null;

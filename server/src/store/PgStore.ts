@@ -38,8 +38,11 @@ import { uploadAdmission } from './uploads.js';
 import { CELL_FIELDS, cellRows, checkKeepsServed, checkLoadsIncidents, checkOwner, checkUnfinished, checkWritten, LAYER_FIELDS, layerValues, pagesById, SWITCH_DROPPED_KEYS, switchMeta, writtenStatistics, type WrittenStatistics } from './builds.js';
 import { PROFILE_FIELDS, PROFILE_META_KEY, profileValues } from './profileTables.js';
 
-/** Version of the statistics tables; a database with another one has them rebuilt from its incidents. */
-const SCHEMA_VERSION = '3';
+/**
+ * Version of the statistics tables; a database with another one has them rebuilt from its incidents
+ * (4: the city's official limits, so the footprint stored with the old ones goes too).
+ */
+const SCHEMA_VERSION = '4';
 /** Serialises schema changes and first-start seeding among instances sharing the database. */
 const START_LOCK = 0x76617264;
 /** Serialises the upload budget's bookkeeping among instances. */
@@ -239,7 +242,7 @@ export class PgStore implements Store {
         // statistics are derived from the incidents: the old format is emptied and rebuilt on start
         // (a set from before the cell profiles gets an empty profile table named after its build)
         tables.profiles ??= tables.cells.replace(/^cell_stats_/, 'cell_profiles_');
-        await c.query(`DROP TABLE IF EXISTS ${tables.cells}; DROP TABLE IF EXISTS ${tables.layers}; DROP TABLE IF EXISTS ${tables.profiles}; DELETE FROM meta WHERE key IN ('ready', '${PROFILE_META_KEY}');`);
+        await c.query(`DROP TABLE IF EXISTS ${tables.cells}; DROP TABLE IF EXISTS ${tables.layers}; DROP TABLE IF EXISTS ${tables.profiles}; DELETE FROM meta WHERE key IN ('ready', 'footprint', '${PROFILE_META_KEY}');`);
         await setMeta(c, 'data_tables', JSON.stringify(tables));
         await setMeta(c, STATISTICS_STALE, '1');
       }

@@ -34,8 +34,11 @@ import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
 import { uploadAdmission } from './uploads.js';
 import { CELL_FIELDS, cellRows, checkKeepsServed, checkLoadsIncidents, checkOwner, checkUnfinished, checkWritten, LAYER_FIELDS, layerValues, pagesById, SWITCH_DROPPED_KEYS, switchMeta, writtenStatistics, type WrittenStatistics } from './builds.js';
 
-/** Version of the statistics tables; a database with another one has them rebuilt from its incidents. */
-const SCHEMA_VERSION = '5';
+/**
+ * Version of the statistics tables; a database with another one has them rebuilt from its incidents
+ * (6: the city's official limits, so the footprint stored with the old ones goes too).
+ */
+const SCHEMA_VERSION = '6';
 /** How long statistics reads share one read transaction (bounds how long the WAL cannot be reset). */
 const READ_SNAPSHOT_MS = 1000;
 /** How long a write waits for another connection's (better-sqlite3's default). */
@@ -254,7 +257,7 @@ export class SqliteStore implements Store {
       this.db.transaction(() => {
         if (version !== undefined) {
           // statistics are derived from the incidents: drop the old format and rebuild them on start
-          this.db.exec(`${STATISTICS_TABLES.map((t) => `DROP TABLE IF EXISTS ${t.name};`).join(' ')} DELETE FROM meta WHERE key IN ('ready', '${PROFILE_META_KEY}');`);
+          this.db.exec(`${STATISTICS_TABLES.map((t) => `DROP TABLE IF EXISTS ${t.name};`).join(' ')} DELETE FROM meta WHERE key IN ('ready', 'footprint', '${PROFILE_META_KEY}');`);
           setMetaIn(this.db, STATISTICS_STALE, '1');
         }
         this.createDataTables();

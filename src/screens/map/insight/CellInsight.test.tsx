@@ -185,6 +185,7 @@ describe('the section\'s sentences', () => {
     [{ percent: -12.34, direction: 'falling' as const }, 'Falling: -12.3% in Jan 2026–Dec 2026 against the 12 months before'],
     [{ percent: 0, direction: 'steady' as const }, 'Steady: 0% in Jan 2026–Dec 2026 against the 12 months before'],
     [{ percent: null, direction: 'rising' as const }, 'Rising: incidents in Jan 2026–Dec 2026, none in the 12 months before'],
+    [{ percent: null, direction: 'steady' as const }, 'Steady: no incidents in Jan 2026–Dec 2026 or the 12 months before'],
     [{ percent: null, direction: 'unknown' as const }, 'No trend: the data does not reach back over the 12 months before'],
   ])('trend %j', (trend, want) => {
     expect(trendSentence(trend, months)).toBe(want);

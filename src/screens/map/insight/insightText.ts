@@ -26,6 +26,8 @@ export function trendSentence(trend: CellProfile['trend'], months: CellProfile['
   if (trend.direction === 'unknown') return 'No trend: the data does not reach back over the 12 months before';
   const word = trend.direction[0].toUpperCase() + trend.direction.slice(1);
   const span = months.length >= 12 ? `${monthLabel(months[months.length - 12].month)}–${monthLabel(months[months.length - 1].month)}` : 'the last 12 months';
+  // no change can be given against an empty earlier year: both years empty, or incidents only now
+  if (trend.percent === null && trend.direction === 'steady') return `${word}: no incidents in ${span} or the 12 months before`;
   if (trend.percent === null) return `${word}: incidents in ${span}, none in the 12 months before`;
   return `${word}: ${percentLabel(trend.percent)} in ${span} against the 12 months before`;
 }
