@@ -42,7 +42,7 @@ export function AboutScreen({ stats = DrupalCrimeService }: AboutScreenProps = {
 
       <Section title="Core Values">
         <IconCard icon="eye" title="Vigilance">
-          We monitor safety conditions across Philadelphia continuously, day and night.
+          While protection is on, Vardeen watches the cells you enter across Philadelphia, day and night.
         </IconCard>
         <IconCard icon="magnify" title="Transparency">
           We rely on open data and explain clearly what the trends show and how we compute them.
@@ -69,8 +69,8 @@ export function AboutScreen({ stats = DrupalCrimeService }: AboutScreenProps = {
 
       <Highlight title="Join Our Mission">
         <Paragraph>
-          Community members, safety advocates and technology partners are all welcome. Chat with Vardeen on our website to share ideas,
-          report what you see, or find out how you can help.
+          Community members, safety advocates and technology partners are all welcome. Use Contact Us in Settings to share ideas or find
+          out how you can help.
         </Paragraph>
       </Highlight>
     </InfoScreen>

@@ -14,7 +14,7 @@ const SCREENS: [string, ComponentType, string, string, string[]][] = [
     HowItWorksScreen,
     'how-it-works-screen',
     'How Vardeen Works',
-    ['The Technology Behind Community Safety', 'Data Collection 📊', 'AI Pattern Recognition 🧠', 'H3 Geospatial Analysis 🗺️', 'Intelligent Alerts 🔔', 'Community Feedback Loop 🔄', 'Privacy First', 'Want to Learn More?'],
+    ['The Technology Behind Community Safety', 'Data Collection 📊', 'Statistical Pattern Recognition 🧠', 'H3 Geospatial Analysis 🗺️', 'Intelligent Alerts 🔔', 'Fresh Data 🔄', 'Privacy First', 'Want to Learn More?'],
   ],
   [
     'PrivacyScreen',
@@ -32,10 +32,8 @@ const SCREENS: [string, ComponentType, string, string, string[]][] = [
       'Encryption',
       'Authentication',
       'Access Controls',
-      'Regular Audits',
       'Your Rights',
       'Access:',
-      'Correction:',
       'Deletion:',
       'Portability:',
       'Opt-Out:',
@@ -66,7 +64,7 @@ describe('information screens', () => {
 
   it('the privacy screen labels what is collected', () => {
     render(<PrivacyScreen />);
-    for (const label of ['Crime Data:', 'Location Data:', 'User Reports:', 'Usage Analytics:']) {
+    for (const label of ['Crime Data:', 'Location Data:', 'User Reports:']) {
       expect(screen.getByText(label, { exact: false })).toBeTruthy();
     }
   });
