@@ -45,12 +45,13 @@ const SCREENS: [string, ComponentType, string, string, string[]][] = [
 ];
 
 describe('information screens', () => {
-  it.each(SCREENS)('%s scrolls its fixed content and has nothing to tap', (_name, Screen, testId, title, labels) => {
+  it.each(SCREENS)('%s scrolls its fixed content and has nothing to tap but the version', (_name, Screen, testId, title, labels) => {
     render(<Screen />);
     const page = screen.getByTestId(testId);
     expect(screen.getByText(title)).toBeTruthy();
     for (const label of labels) expect(screen.getByText(label)).toBeTruthy();
-    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    // seven taps on the version in About turn tester mode on
+    expect(screen.queryAllByRole('button').filter((b) => b.getAttribute('data-testid') !== 'about-version')).toHaveLength(0);
     expect(screen.queryAllByRole('link')).toHaveLength(0);
     // the scrolling container holds the whole page
     expect(page.textContent).toContain(labels[labels.length - 1]);

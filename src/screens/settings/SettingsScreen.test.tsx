@@ -491,11 +491,24 @@ describe('links', () => {
     ['About Vardeen', 'About'],
     ['How It Works', 'HowItWorks'],
     ['Privacy & Security', 'Privacy'],
-    ['Open Debug Tools', 'Debug'],
   ] as const)('"%s" opens route %s', async (label, route) => {
     await show();
     fireEvent.click(screen.getByText(label));
     expect(navigation.navigate).toHaveBeenCalledWith(route);
+  });
+
+  it('"Open Debug Tools" is there only in tester mode, and opens route Debug', async () => {
+    await show();
+    expect(screen.queryByText('Open Debug Tools')).toBeNull();
+    cleanup();
+    p.settings.set('VARDEEN_TESTER_PANEL', '1');
+    try {
+      await show();
+      fireEvent.click(await screen.findByText('Open Debug Tools'));
+      expect(navigation.navigate).toHaveBeenCalledWith('Debug');
+    } finally {
+      p.settings.set('VARDEEN_TESTER_PANEL', undefined);
+    }
   });
 
   it('"Contact Us (Website)" opens the contact page', async () => {
