@@ -36,7 +36,7 @@ describe('tester mode in the browser', () => {
     await openSettings(page);
     expect(await page.getByText('Open Debug Tools').count()).toBe(0);
 
-    await page.getByText('About Vardeen').click();
+    await page.getByTestId('settings-screen').getByRole('button', { name: 'About Vardeen' }).click();
     const version = page.getByTestId('about-version');
     for (let i = 0; i < 6; i++) await version.click();
     expect(await page.getByTestId('about-version-hint').textContent()).toBe('1 tap away from tester mode');
