@@ -39,7 +39,7 @@ const SCREENS: [string, ComponentType, string, string, string[]][] = [
       'Opt-Out:',
       'Reporting',
       'Questions or Concerns?',
-      'Last Updated: December 9, 2025',
+      'Last Updated: January 3, 2027',
     ],
   ],
 ];

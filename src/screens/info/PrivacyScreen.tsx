@@ -112,7 +112,7 @@ export function PrivacyScreen() {
         Ask the people who run this service through Contact Us in Settings.
       </CentredCard>
 
-      <Text style={styles.updated}>Last Updated: December 9, 2025</Text>
+      <Text style={styles.updated}>Last Updated: January 3, 2027</Text>
     </InfoScreen>
   );
 }
