@@ -122,7 +122,7 @@ describe('protection', () => {
     await page.getByRole('button', { name: 'View Location History' }).click();
     const history = await alertShown(page, 'Location History');
     expect(history).toMatch(
-      new RegExp(`^You have 1 location records stored\\.\\n\\nLatest: .+\\nH3 Index: ${hot.h3_index}\\nZ-Score: ${z.toFixed(2)}\\n\\nThis data is used`),
+      new RegExp(`^You have 1 location records stored\\.\\n\\nLatest: .+\\nH3 Index: ${hot.h3_index}\\nZ-Score: ${z.toFixed(2)}\\n\\nThis history is stored only on this device`),
     );
     await shot(page, 'app-13-location-history');
     await pressInAlert(page, 'OK');
@@ -167,7 +167,7 @@ describe('private mode', () => {
     await pressInAlert(page, 'OK');
     // the line follows the current cell within the controller's 5-second refresh
     await page.getByText(/^City data: [\d,]+ cells, [\d.]+ (KB|MB), updated just now$/).waitFor({ timeout: 10_000 });
-    await page.getByText(/the service is not told where you are/).waitFor();
+    await page.getByText(/^Downloads the safety data of the whole city.*the service is not told where you are/).waitFor();
     await shot(page, 'app-22-private-mode');
 
     await context.route('**/api/tavrine/**', (route) => route.abort('internetdisconnected'));
