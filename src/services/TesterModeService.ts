@@ -1,7 +1,6 @@
 // Tester mode: the debug tools are there only once it is on, either by seven
-// taps on the version in About (kept on this device) or for a whole build by
-// the setting VARDEEN_TESTER_PANEL.
-import { getPlatform, type Settings } from '../platform';
+// taps on the version in About (kept on this device) or for a whole build
+// (the web build's VARDEEN_TESTER_PANEL, as its entry says).
 import { addListener } from '../utils/listeners';
 import { StorageService } from './StorageService';
 
@@ -18,9 +17,8 @@ export interface TesterModeStore {
   setItem(key: string, value: unknown): Promise<void>;
 }
 
-export function settingOn(value: string | undefined): boolean {
-  return value !== undefined && /^(1|true|on|yes)$/i.test(value.trim());
-}
+/** What turns tester mode on for a whole build; none unless the entry names one. */
+let buildFlag: () => boolean = () => false;
 
 export class TesterModeService {
   private static instance: TesterModeService | undefined;
@@ -30,17 +28,22 @@ export class TesterModeService {
 
   constructor(
     private readonly store: TesterModeStore,
-    private readonly settings?: Settings,
+    private readonly buildOn: () => boolean = () => buildFlag(),
   ) {}
 
   static getInstance(): TesterModeService {
-    TesterModeService.instance ??= new TesterModeService(StorageService.getInstance(), getPlatform().settings);
+    TesterModeService.instance ??= new TesterModeService(StorageService.getInstance());
     return TesterModeService.instance;
+  }
+
+  /** Set by the entry, before the app starts. */
+  static setBuildFlag(flag: () => boolean): void {
+    buildFlag = flag;
   }
 
   /** On for everyone using this build; the device's own choice cannot turn it off. */
   get fromBuild(): boolean {
-    return settingOn(this.settings?.get('VARDEEN_TESTER_PANEL'));
+    return this.buildOn();
   }
 
   state(): TesterModeState {

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/test';
+import { testerPanelEnabled } from '../../platform/web/device';
 import { StorageService } from '../../services/StorageService';
 import { TESTER_MODE_KEY, TesterModeService, versionTap } from '../../services/TesterModeService';
 import { AboutScreen } from '../info/AboutScreen';
@@ -16,7 +17,7 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-const service = () => new TesterModeService(storage, p.settings);
+const service = () => new TesterModeService(storage, () => testerPanelEnabled(p.settings));
 const noStats = { getCitywideStats: async () => null };
 const tapVersion = (times: number) => {
   for (let i = 0; i < times; i++) fireEvent.click(screen.getByTestId('about-version'));

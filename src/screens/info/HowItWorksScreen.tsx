@@ -12,7 +12,7 @@ const STEPS: { icon: IconName; title: string; text: string }[] = [
   {
     icon: 'brain',
     title: 'Statistical Pattern Recognition 🧠',
-    text: 'Each cell is compared with the rest of the city (a z-score), and the Getis-Ord Gi* statistic, quarter by quarter, tells lasting hot spots from chance. "Why here?" on the map shows a cell\'s months, hours and pattern. These are counts of what was recorded, not predictions.',
+    text: 'Each cell and its neighbours are compared with the rest of the city (the Getis-Ord Gi* z-score that colours the map); taken quarter by quarter, the same statistic tells lasting hot spots from chance. "Why here?" on the map shows a cell\'s months, hours and pattern. These are counts of what was recorded, not predictions.',
   },
   {
     icon: 'hexagon-multiple',

@@ -6,6 +6,7 @@ import { getPlatform } from '../../platform';
 import type { TestPlatform } from '../../platform/test';
 import { NotificationService, type NotificationDiagnostics } from '../../services/NotificationService';
 import { StorageService } from '../../services/StorageService';
+import { TesterModeService } from '../../services/TesterModeService';
 import { SettingsScreen } from './SettingsScreen';
 import { PrivateAreaService } from '../../monitoring/PrivateAreaService';
 import { areaDataLine, historyMessage } from './settingsModel';
@@ -501,13 +502,13 @@ describe('links', () => {
     await show();
     expect(screen.queryByText('Open Debug Tools')).toBeNull();
     cleanup();
-    p.settings.set('VARDEEN_TESTER_PANEL', '1');
+    await TesterModeService.getInstance().setOn(true);
     try {
       await show();
       fireEvent.click(await screen.findByText('Open Debug Tools'));
       expect(navigation.navigate).toHaveBeenCalledWith('Debug');
     } finally {
-      p.settings.set('VARDEEN_TESTER_PANEL', undefined);
+      await TesterModeService.getInstance().setOn(false);
     }
   });
 

@@ -64,7 +64,7 @@ export function measuresDifferSentence(p: CellProfile['pattern'], trend: CellPro
 }
 
 export const COLOUR_DIFFERS =
-  "Why the map's colour differs: it compares this cell's own incidents in the chosen dates with the rest of the city; the pattern weighs the cell with its neighbours over the latest quarters.";
+  "Why the map's colour differs: it is the same measure taken over all the chosen dates at once; the pattern takes it quarter by quarter and counts only the quarters that stand out beyond chance.";
 
 /** The sentence that says why the map's verdict on the cell and the pattern's disagree, when they do. */
 export function colourDiffersSentence(p: CellProfile['pattern'], z: number | undefined): string | null {
