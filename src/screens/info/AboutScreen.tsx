@@ -73,8 +73,8 @@ export function AboutScreen({ stats = DrupalCrimeService, testerMode }: AboutScr
 
       <Highlight title="Join Our Mission">
         <Paragraph>
-          Community members, safety advocates and technology partners are all welcome. Use Contact Us in Settings to share ideas or find
-          out how you can help.
+          Community members, safety advocates and technology partners are all welcome. Where the people who run this service give a
+          contact, Settings → Contact Us reaches them, to share ideas or find out how you can help.
         </Paragraph>
       </Highlight>
       <VersionTaps service={testerMode} />

@@ -64,7 +64,10 @@ export function HowItWorksScreen() {
       </CentredCard>
 
       <Highlight title="Want to Learn More?" style={styles.last}>
-        <Paragraph>Ask the people who run this service through Contact Us in Settings, with any question about the technology, our data sources or your privacy.</Paragraph>
+        <Paragraph>
+          Where the people who run this service give a contact, Settings → Contact Us reaches them with any question about the technology,
+          our data sources or your privacy.
+        </Paragraph>
       </Highlight>
     </InfoScreen>
   );

@@ -109,7 +109,7 @@ export function PrivacyScreen() {
       </Section>
 
       <CentredCard icon="help-circle" title="Questions or Concerns?">
-        Ask the people who run this service through Contact Us in Settings.
+        Where the people who run this service give a contact, Settings → Contact Us reaches them with any privacy question.
       </CentredCard>
 
       <Text style={styles.updated}>Last Updated: January 3, 2027</Text>
