@@ -31,6 +31,12 @@ import puppeteer, { type Page as PuppeteerPage } from 'puppeteer-core';
 import { findChromium, launchBrowser } from '../e2e/browser';
 
 const args = process.argv.slice(2);
+// Lighthouse 13 and puppeteer-core 26 are made for Node.js 22.19 and later
+const [nodeMajor, nodeMinor] = process.versions.node.split('.').map(Number);
+if (!args.includes('--skip-lighthouse') && (nodeMajor < 22 || (nodeMajor === 22 && nodeMinor < 19))) {
+  console.error(`bench:web's Lighthouse part needs Node.js 22.19 or later (this is ${process.versions.node}); add --skip-lighthouse to run the map session alone.`);
+  process.exit(1);
+}
 const opt = (name: string): string | undefined => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const RUNS = Number(opt('runs') ?? 3);
 // --only=first|map|session runs that part alone

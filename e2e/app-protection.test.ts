@@ -76,7 +76,7 @@ describe('settings', () => {
     await page.getByTestId('profile-menu-Settings').click();
     await page.getByText('Alert when z-score is 1.5 or higher').waitFor();
     await page.getByText('Wait 10 minutes between alerts').waitFor();
-    await page.getByText('Currently: ~17m (Rooms/apartments)').waitFor();
+    await page.getByText('Currently: ~17m (finer than GPS often is)').waitFor();
     for (const id of ['threshold-1.5', 'resolution-12', 'cooldown-10']) {
       expect(await page.getByTestId(id).getAttribute('aria-checked')).toBe('true');
     }
@@ -122,7 +122,7 @@ describe('protection', () => {
     await page.getByRole('button', { name: 'View Location History' }).click();
     const history = await alertShown(page, 'Location History');
     expect(history).toMatch(
-      new RegExp(`^You have 1 location records stored\\.\\n\\nLatest: .+\\nH3 Index: ${hot.h3_index}\\nZ-Score: ${z.toFixed(2)}\\n\\nThis data is used`),
+      new RegExp(`^You have 1 location records stored\\.\\n\\nLatest: .+\\nH3 Index: ${hot.h3_index}\\nZ-Score: ${z.toFixed(2)}\\n\\nThis history is stored only on this device`),
     );
     await shot(page, 'app-13-location-history');
     await pressInAlert(page, 'OK');
@@ -167,7 +167,7 @@ describe('private mode', () => {
     await pressInAlert(page, 'OK');
     // the line follows the current cell within the controller's 5-second refresh
     await page.getByText(/^City data: [\d,]+ cells, [\d.]+ (KB|MB), updated just now$/).waitFor({ timeout: 10_000 });
-    await page.getByText(/the service learns nothing about where you are/).waitFor();
+    await page.getByText(/^Downloads the safety data of the whole city.*the service is not told where you are/).waitFor();
     await shot(page, 'app-22-private-mode');
 
     await context.route('**/api/tavrine/**', (route) => route.abort('internetdisconnected'));

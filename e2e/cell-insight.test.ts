@@ -75,8 +75,10 @@ describe('cell insight in the browser', () => {
     expect(await sheet.getByTestId('chart-monthly').locator('rect').count()).toBe(profile.monthly.months.length + 1);
     expect(await sheet.getByTestId('partial-month').count()).toBe(profile.monthly.partial ? 1 : 0);
     expect(await sheet.getByText(/^Most incidents \d\d:00–\d\d:00$/).count()).toBe(1);
-    expect(await sheet.getByText(/^(Rising|Falling|Steady): /).count()).toBe(1);
+    expect(await sheet.getByText(/^Incidents in this cell: (Rising|Falling|Steady), /).count()).toBe(1);
     expect(await sheet.getByText(/hot spot: significant in/).count()).toBe(1);
+    // the pattern names its measure; a count or colour that reads otherwise is explained
+    expect(await sheet.getByTestId('pattern-measure').textContent()).toMatch(/^Hot-spot pattern: .*Gi\* z-score.*quarter by quarter, \w{3} \d{4}–\w{3} \d{4}$/);
     expect(await sheet.getByText(`${profile.categories.top[0].text_general_code}: ${profile.categories.top[0].count} (`).count()).toBe(1);
     // the charts stretch to the sheet at phone width
     const chart = (await sheet.getByTestId('chart-hours').boundingBox())!;

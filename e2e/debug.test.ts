@@ -246,7 +246,7 @@ describe('debug tools in the browser', () => {
     ['🚨 Send Test Notification', 'H3 Test Notification Sent', ['🧪 H3 Test Location Alert']],
     ['🧪 Basic Notification Test', 'Basic Test Sent', ['Test 1: Default', 'Test 2: Safety Channel', 'Test 3: General Channel']],
     ['🔧 Test Notification Channels', 'Channel Test Sent', ['Channel Test']],
-    ['🚨 Simulate Danger Alert', 'Test Notification Sent', ['⚠️ DANGER ALERT (TEST)']],
+    ['🚨 Simulate Danger Alert', 'Test Notification Sent', ['🧪 TEST: Danger Alert']],
     ['🔔 Simple Notification Test', 'Simple Test Sent', ['🔔 Simple Test']],
     ['🤖 Native Android Test', 'Native Test Sent', ['Native Test Notification']],
   ])('%s produces its notifications', async (button, title, expected) => {

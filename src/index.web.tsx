@@ -5,8 +5,11 @@ import { getPlatform } from './platform';
 import { testerPanelEnabled } from './platform/web/device';
 import { getAppRootElement, installDevicePanel } from './platform/web/panel';
 import { registerServiceWorker } from './platform/web/serviceWorker';
+import { TesterModeService } from './services/TesterModeService';
 import { APP_NAME, registerApp } from './app/entry';
 
+// a build with the tester panel is a testers' build: tester mode is on throughout
+TesterModeService.setBuildFlag(() => testerPanelEnabled(getPlatform().settings));
 registerApp();
 AppRegistry.runApplication(APP_NAME, { rootTag: getAppRootElement() });
 // development, tests and demos only (VARDEEN_TESTER_PANEL)

@@ -156,7 +156,7 @@ describe('the notification prompt at start-up', () => {
     await run;
     const disabled = f.platform.dialogs.last!;
     expect(disabled.title).toBe('Notifications Disabled');
-    expect(disabled.message).toBe('You can enable notifications later in Settings > Notifications or in the app debug section.');
+    expect(disabled.message).toBe('You can enable notifications later in Settings, under Notification Diagnostics.');
     expect(disabled.closed).toBe(false);
     expect(f.sink.calls.at(-1)).toBe('initialized');
   });

@@ -76,7 +76,7 @@ async function notificationStep(deps: StartupDeps, sink: StartupSink): Promise<v
       if (!answer) {
         log.warn('⚠️ [PERMISSIONS] Notification permissions denied');
         // Not waited for: start-up goes on behind it.
-        deps.dialogs.alert('Notifications Disabled', 'You can enable notifications later in Settings > Notifications or in the app debug section.', [
+        deps.dialogs.alert('Notifications Disabled', 'You can enable notifications later in Settings, under Notification Diagnostics.', [
           { text: 'OK' },
         ]);
       }

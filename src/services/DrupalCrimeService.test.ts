@@ -424,7 +424,7 @@ describe('getCellProfile', () => {
       trend: { percent: 25, direction: 'rising' },
       other: { count: 50, share: 0.2 },
       busiest: { start: 16, end: 19 },
-      pattern: { kind: 'persistent', spot: 'hot', significantQuarters: 11, quarters: 12, minQuarters: 10, recentRun: 9 },
+      pattern: { kind: 'persistent', spot: 'hot', significantQuarters: 11, quarters: 12, minQuarters: 10, recentRun: 9, period: { start: '2023-12-02', end: '2026-12-01' } },
       partialMonth: { month: '2026-12', count: 1, through: '2026-12-01' },
     });
     expect(profile!.monthly).toEqual(CELL_PROFILE_ANSWER.monthly.months);
@@ -460,7 +460,14 @@ describe('getCellProfile', () => {
     ['no pattern', { class: 'no_pattern', steps: 12 }, { kind: 'none', spot: null }],
     ['too few quarters', { class: 'no_pattern', steps: 6, min_steps: 10 }, { kind: 'none', quarters: 6, minQuarters: 10 }],
     ['an unknown spot kind', { class: 'new_warm_spot' }, { kind: 'none', spot: null }],
-  ])('reads the pattern class: %s', async (_what, pattern, want) => {
+    [
+      'its period from the covered quarters only',
+      { class: 'new_hot_spot', quarters: [{ start: '2020-01-01', end: '2020-03-31', covered: false }, { start: '2020-04-01', end: '2020-06-30', covered: true }, { start: '2020-07-01', end: '2020-09-30' }] },
+      { period: { start: '2020-04-01', end: '2020-09-30' } },
+    ],
+    ['no period from days it cannot read', { class: 'new_hot_spot', quarters: [{ start: 'soon', end: '2020-03-31' }] }, { period: null }],
+    ['no period that ends before it starts', { class: 'new_hot_spot', quarters: [{ start: '2020-04-01', end: '2020-03-31' }] }, { period: null }],
+  ])('reads the pattern: %s', async (_what, pattern, want) => {
     const { p, crime } = await setup();
     p.http.on('/api/tavrine/cell-profile', { data: { ...CELL_PROFILE_ANSWER, pattern } });
     expect((await crime.getCellProfile(CELL))!.pattern).toMatchObject(want);
@@ -490,7 +497,7 @@ describe('getCellProfile', () => {
       other: { count: 0, share: 0 },
       hours: [1, 2, ...new Array(22).fill(0)],
       busiest: null,
-      pattern: { kind: 'none', spot: null, significantQuarters: 0, quarters: 12, minQuarters: 10, recentRun: 0 },
+      pattern: { kind: 'none', spot: null, significantQuarters: 0, quarters: 12, minQuarters: 10, recentRun: 0, period: null },
     });
   });
 });

@@ -35,6 +35,8 @@ export interface CellProfile {
     /** Fewest quarters a pattern is read from. */
     minQuarters: number;
     recentRun: number;
+    /** First and last day of the quarters the pattern was read from, when the answer gives them. */
+    period: { start: string; end: string } | null;
   };
 }
 
@@ -59,6 +61,15 @@ function oneOf<T extends string>(v: unknown, values: readonly T[], fallback: T):
 }
 
 const MAX_ENTRIES = 60;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** From the first covered quarter's first day to the last quarter's last day. */
+function patternPeriod(v: unknown): { start: string; end: string } | null {
+  const quarters = records(v).slice(-MAX_ENTRIES).filter((q) => q.covered !== false);
+  const start = quarters[0]?.start;
+  const end = quarters[quarters.length - 1]?.end;
+  return typeof start === 'string' && typeof end === 'string' && DAY.test(start) && DAY.test(end) && start <= end ? { start, end } : null;
+}
 
 /** The profile in an answer body, or null when the body holds none. */
 export function readCellProfile(data: unknown, asked: string): CellProfile | null {
@@ -103,6 +114,7 @@ export function readCellProfile(data: unknown, asked: string): CellProfile | nul
       quarters: typeof pattern.steps === 'number' ? quarters : quarters || DEFAULT_QUARTERS,
       minQuarters: count(pattern.min_steps) || DEFAULT_MIN_QUARTERS,
       recentRun: count(pattern.recent_run),
+      period: patternPeriod(pattern.quarters),
     },
   };
 }

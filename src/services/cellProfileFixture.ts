@@ -4,6 +4,10 @@ const months = Array.from({ length: 24 }, (_, i) => {
   const m = (i + 11) % 12;
   return { month: `${2024 + Math.floor((i + 11) / 12)}-${String(m + 1).padStart(2, '0')}`, count: 10 + i + (m === 6 ? 9 : 0) };
 });
+const quarterDay = (step: number, day: number) => {
+  const m = 11 + 3 * step;
+  return `${2023 + Math.floor(m / 12)}-${String((m % 12) + 1).padStart(2, '0')}-0${day}`;
+};
 const hours = Array.from({ length: 24 }, (_, h) => (h >= 16 && h <= 18 ? 30 : h < 6 ? 2 : 8));
 
 export const CELL_PROFILE_ANSWER = {
@@ -37,7 +41,8 @@ export const CELL_PROFILE_ANSWER = {
     recent_run: 9,
     trend_z: 0.4,
     fdr: 0.05,
-    quarters: Array.from({ length: 12 }, (_, i) => ({ start: '', end: '', count: 60, z: i === 2 ? 1.2 : 3.1, threshold: 2.9, hot: i !== 2, cold: false, covered: true })),
+    // three-month steps ending on the data's last day, oldest first
+    quarters: Array.from({ length: 12 }, (_, i) => ({ start: quarterDay(i, 2), end: quarterDay(i + 1, 1), count: 60, z: i === 2 ? 1.2 : 3.1, threshold: 2.9, hot: i !== 2, cold: false, covered: true })),
   },
   last_updated: '2026-12-01T12:00:00.000Z',
 };

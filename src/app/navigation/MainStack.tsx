@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AboutScreen } from '../../screens/info/AboutScreen';
 import { HowItWorksScreen } from '../../screens/info/HowItWorksScreen';
 import { PrivacyScreen } from '../../screens/info/PrivacyScreen';
+import { TesterOnly } from '../../screens/components/testerMode';
 import { Colors } from '../../theme';
 import type { MainStackParamList } from '../../screens/routes';
 import { lazyScreen } from './lazyScreen';
@@ -43,10 +44,18 @@ export function MainStack({ onLogout }: { onLogout: () => void }) {
         {(props) => <SettingsScreen navigation={props.navigation} />}
       </Stack.Screen>
       <Stack.Screen name="Debug" options={{ title: 'Debug Tools' }}>
-        {(props) => <DebugScreen navigation={props.navigation} />}
+        {(props) => (
+          <TesterOnly onHome={() => props.navigation.navigate('MainTabs', { screen: 'Home' })}>
+            <DebugScreen navigation={props.navigation} />
+          </TesterOnly>
+        )}
       </Stack.Screen>
       <Stack.Screen name="DebugConsole" options={{ headerShown: false }}>
-        {(props) => <DebugConsoleScreen navigation={props.navigation} />}
+        {(props) => (
+          <TesterOnly onHome={() => props.navigation.navigate('MainTabs', { screen: 'Home' })}>
+            <DebugConsoleScreen navigation={props.navigation} />
+          </TesterOnly>
+        )}
       </Stack.Screen>
     </Stack.Navigator>
   );

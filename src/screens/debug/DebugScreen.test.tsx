@@ -9,7 +9,8 @@ import { installTestPlatform, type TestPlatform } from '../../platform/test';
 import { NotificationService } from '../../services/NotificationService';
 import { StorageService } from '../../services/StorageService';
 import { DebugScreen } from './DebugScreen';
-import type { ToolMonitor, ToolNotifications } from './debugTools';
+import { RISK_LEVELS } from '../../services/crimeTypes';
+import { dangerTestAlert, h3TestAlert, offersNativeTests, type ToolMonitor, type ToolNotifications } from './debugTools';
 
 // the platform the app-wide error handler was built over
 const bootPlatform = getPlatform() as TestPlatform;
@@ -312,9 +313,9 @@ describe('DebugScreen', () => {
         lines: ['🧪 [DEBUG] Simulating danger alert notification...', '✅ [DEBUG] Test notification sent to system'],
         shown: [
           {
-            title: '⚠️ DANGER ALERT (TEST)',
+            title: '🧪 TEST: Danger Alert',
             message:
-              'This is a test alert.\n\nZ-Score: 3.5\nIncident Count: 125\nRisk Level: EXTREME\n\nThis area has significantly higher crime than average.',
+              'TEST ONLY - not a real alert. This shows how a danger alert looks.\n\nZ-Score: 3.5 (TEST)\nIncident Count: 125 (TEST)\nRisk Level: CRITICAL (TEST)\n\nNo real place is behind these figures.',
           },
         ],
       },
@@ -365,8 +366,8 @@ describe('DebugScreen', () => {
         '🚨 Simulate Danger Alert',
         {
           id: `test-alert-${NOW}`,
-          title: '⚠️ DANGER ALERT (TEST)',
-          message: 'This is a test alert.\n\nZ-Score: 3.5\nIncident Count: 125\nRisk Level: EXTREME\n\nThis area has significantly higher crime than average.',
+          title: '🧪 TEST: Danger Alert',
+          message: 'TEST ONLY - not a real alert. This shows how a danger alert looks.\n\nZ-Score: 3.5 (TEST)\nIncident Count: 125 (TEST)\nRisk Level: CRITICAL (TEST)\n\nNo real place is behind these figures.',
           type: 'high_crime_area',
           priority: 'high',
           timestamp: NOW,
@@ -417,6 +418,26 @@ describe('DebugScreen', () => {
       await waitFor(() => expect(p.dialogs.shown.length).toBeGreaterThan(before));
       expect(p.dialogs.titles.slice(before)).toEqual(['Native Test Failed']);
       expect(dialog()!.message).toBe('Error: LocationServiceModule not available');
+    });
+
+    it.each<[string, { os: 'android' | 'ios'; browser?: boolean }, boolean]>([
+      ['an Android phone', { os: 'android' }, true],
+      ['an iPhone', { os: 'ios' }, false],
+      ['a browser page', { os: 'android', browser: true }, false],
+    ])('offers the native Android test only where the native module can run (%s)', (_where, device, offered) => {
+      expect(offersNativeTests(device)).toBe(offered);
+      render(<DebugScreen navigation={navigation} storage={storage} notifications={notifications} logger={logger} logService={logService} nativeTests={offersNativeTests(device)} />);
+      expect(screen.queryAllByLabelText('🤖 Native Android Test')).toHaveLength(offered ? 1 : 0);
+    });
+
+    it.each([
+      ['🚨 Send Test Notification', (cell: string) => h3TestAlert(cell, NOW)],
+      ['🚨 Simulate Danger Alert', () => dangerTestAlert(NOW)],
+    ])('%s says it is a test and names only a level the app has', (_button, alertOf) => {
+      const alert = alertOf(CELL);
+      expect(`${alert.title}\n${alert.message}`).toMatch(/TEST/);
+      const level = /Risk Level: (\w+)/.exec(alert.message)?.[1];
+      expect(RISK_LEVELS).toContain(level);
     });
   });
 

@@ -13,7 +13,8 @@ import { showAlert } from '../components/alert';
 import { Icon } from '../components/Icon';
 import { cardSurface } from '../components/ui';
 import { MONO_FONT } from './monoFont';
-import { createDebugTools, DEFAULT_TEST_CELL, type ToolLog, type ToolMonitor, type ToolNotifications, type ToolStore } from './debugTools';
+import { getPlatform } from '../../platform';
+import { createDebugTools, DEFAULT_TEST_CELL, offersNativeTests, type ToolLog, type ToolMonitor, type ToolNotifications, type ToolStore } from './debugTools';
 import { useUploadOutcome } from './useUploadOutcome';
 
 export interface DebugScreenProps {
@@ -25,10 +26,12 @@ export interface DebugScreenProps {
   logger?: ToolLog;
   logService?: ConsoleLogService;
   now?: () => number;
+  /** Whether the device has the app's native Android module (phones do; a browser page does not). */
+  nativeTests?: boolean;
 }
 
 const LOCATION_DESCRIPTION =
-  'Override your GPS location with a specific H3 hex index for testing safety alerts. • "Set Test Location" - Saves the H3 index and overrides GPS (restart monitoring to activate) • "Clear Test Location" - Removes override and returns to real GPS location Default: Philadelphia high-crime area for testing';
+  'Override your GPS location with a specific H3 hex index for testing safety alerts. • "Set Test Location" - Saves the H3 index and overrides GPS (restart monitoring to activate) • "Clear Test Location" - Removes override and returns to real GPS location Default: a cell in Upper Kensington, Philadelphia, whatever its score: to test an alert, set a cell the map shows as hot';
 
 export function DebugScreen({
   navigation,
@@ -38,6 +41,7 @@ export function DebugScreen({
   logger = DebugLogger,
   logService = ConsoleLogService.getInstance(),
   now = Date.now,
+  nativeTests = offersNativeTests(getPlatform().device),
 }: DebugScreenProps) {
   const [cell, setCell] = useState(DEFAULT_TEST_CELL);
   const logs = useConsoleLogs(logService);
@@ -134,7 +138,7 @@ export function DebugScreen({
         <ToolButton title="🔧 Test Notification Channels" color={Colors.gray} onPress={tools.testNotificationChannels} />
         <ToolButton title="🚨 Simulate Danger Alert" color={Colors.warning} onPress={tools.simulateDangerAlert} />
         <ToolButton title="🔔 Simple Notification Test" color={Colors.info} onPress={tools.simpleNotificationTest} />
-        <ToolButton title="🤖 Native Android Test" color={Colors.primary} onPress={() => void tools.nativeAndroidTest()} />
+        {nativeTests ? <ToolButton title="🤖 Native Android Test" color={Colors.primary} onPress={() => void tools.nativeAndroidTest()} /> : null}
       </Section>
     </ScrollView>
   );

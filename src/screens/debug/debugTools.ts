@@ -1,14 +1,20 @@
 // The tester's tools of the debug screen, apart from drawing: each one logs its
 // trace lines, does its work and tells the user through an alert.
-import type { DialogButton } from '../../platform';
+import type { DeviceInfo, DialogButton } from '../../platform';
 import type { FixCoordinates, UpdateOptions } from '../../monitoring/types';
 import { MIN_TEST_CELL_LENGTH, STORAGE_KEYS } from '../../monitoring/types';
 import type { NativeTestResult, SafetyAlert } from '../../services/NotificationService';
 import { messageOf } from '../components/alert';
 
+/** A resolution-11 cell in Upper Kensington: a place to start from, not a known hot cell. */
 export const DEFAULT_TEST_CELL = '8b2a134f6cb5fff';
 /** Central Philadelphia; the position the forced check and the test alerts carry. */
 export const TEST_POSITION = { latitude: 39.9526, longitude: -75.1652 } as const;
+
+/** The native test needs the app's own Android module: not in a browser page, not on iOS. */
+export function offersNativeTests(device: Pick<DeviceInfo, 'os' | 'browser'>): boolean {
+  return device.os === 'android' && !device.browser;
+}
 
 export interface ToolStore {
   getItem<T = unknown>(key: string): Promise<T | null>;
@@ -72,14 +78,16 @@ export function h3TestAlert(cell: string, now: number): SafetyAlert {
   );
 }
 
+export const DANGER_TEST_TITLE = '🧪 TEST: Danger Alert';
+
 export function dangerTestAlert(now: number): SafetyAlert {
   return testAlert(
     'test-alert',
     now,
     {
-      title: '⚠️ DANGER ALERT (TEST)',
+      title: DANGER_TEST_TITLE,
       message:
-        'This is a test alert.\n\nZ-Score: 3.5\nIncident Count: 125\nRisk Level: EXTREME\n\nThis area has significantly higher crime than average.',
+        'TEST ONLY - not a real alert. This shows how a danger alert looks.\n\nZ-Score: 3.5 (TEST)\nIncident Count: 125 (TEST)\nRisk Level: CRITICAL (TEST)\n\nNo real place is behind these figures.',
       type: 'high_crime_area',
       priority: 'high',
     },

@@ -3,11 +3,15 @@ import { View } from 'react-native';
 import { DrupalCrimeService } from '../../services/DrupalCrimeService';
 import type { CitywideStats } from '../../services/crimeTypes';
 import { dataLine } from '../../services/dataFreshness';
+import type { TesterModeService } from '../../services/TesterModeService';
+import { VersionTaps } from '../components/testerMode';
 import { Highlight, IconCard, InfoScreen, Paragraph, Section } from './InfoLayout';
 
 export interface AboutScreenProps {
   /** Where the data's origin and date come from (the app's crime data client). */
   stats?: { getCitywideStats(): Promise<CitywideStats | null> };
+  /** Where the seven taps on the version keep tester mode; the app's own by default. */
+  testerMode?: TesterModeService;
 }
 
 /** The data line of the service's citywide answer, once it came (null without one). */
@@ -25,7 +29,7 @@ function useDataLine(stats: AboutScreenProps['stats']): string | null {
   return line;
 }
 
-export function AboutScreen({ stats = DrupalCrimeService }: AboutScreenProps = {}) {
+export function AboutScreen({ stats = DrupalCrimeService, testerMode }: AboutScreenProps = {}) {
   const data = useDataLine(stats);
   return (
     <InfoScreen icon="shield-account" title="About Vardeen" tagline="Artificial intelligence keeping a watchful eye over our community" testID="about-screen">
@@ -42,7 +46,7 @@ export function AboutScreen({ stats = DrupalCrimeService }: AboutScreenProps = {
 
       <Section title="Core Values">
         <IconCard icon="eye" title="Vigilance">
-          We monitor safety conditions across Philadelphia continuously, day and night.
+          While protection is on, Vardeen watches the cells you enter across Philadelphia, day and night.
         </IconCard>
         <IconCard icon="magnify" title="Transparency">
           We rely on open data and explain clearly what the trends show and how we compute them.
@@ -69,10 +73,11 @@ export function AboutScreen({ stats = DrupalCrimeService }: AboutScreenProps = {
 
       <Highlight title="Join Our Mission">
         <Paragraph>
-          Community members, safety advocates and technology partners are all welcome. Chat with Vardeen on our website to share ideas,
-          report what you see, or find out how you can help.
+          Community members, safety advocates and technology partners are all welcome. Where the people who run this service give a
+          contact, Settings → Contact Us reaches them, to share ideas or find out how you can help.
         </Paragraph>
       </Highlight>
+      <VersionTaps service={testerMode} />
     </InfoScreen>
   );
 }

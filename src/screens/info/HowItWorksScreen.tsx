@@ -7,12 +7,12 @@ const STEPS: { icon: IconName; title: string; text: string }[] = [
   {
     icon: 'database',
     title: 'Data Collection 📊',
-    text: "Incident data comes from the Philadelphia Police Department's open data. Every record is verified and anonymised before it is used.",
+    text: "Incident data comes from the Philadelphia Police Department's open data, as the city publishes it. A demonstration service may run on synthetic sample data instead; About says which one you are seeing.",
   },
   {
     icon: 'brain',
-    title: 'AI Pattern Recognition 🧠',
-    text: 'Our models look at when and where incidents happen and how they change over time, so that they can show the areas and hours of higher risk.',
+    title: 'Statistical Pattern Recognition 🧠',
+    text: 'Each cell and its neighbours are compared with the rest of the city (the Getis-Ord Gi* z-score that colours the map); taken quarter by quarter, the same statistic tells lasting hot spots from chance. "Why here?" on the map shows a cell\'s months, hours and pattern. These are counts of what was recorded, not predictions.',
   },
   {
     icon: 'hexagon-multiple',
@@ -22,12 +22,12 @@ const STEPS: { icon: IconName; title: string; text: string }[] = [
   {
     icon: 'bell-alert',
     title: 'Intelligent Alerts 🔔',
-    text: 'Targeted alerts reach the people they concern: passers-by entering an area, residents, neighbourhood watch groups and, with consent, the authorities.',
+    text: 'An alert is for you alone: your own device raises it when you enter a cell whose score reaches the threshold you chose. Nobody else is told.',
   },
   {
     icon: 'shield-check',
-    title: 'Community Feedback Loop 🔄',
-    text: 'Reports and feedback from users tell us where the models are right and where they miss, and every round makes the next predictions better.',
+    title: 'Fresh Data 🔄',
+    text: "A service on the city's data can read the newly published incidents every day and compute every cell's scores again; About shows the date the data runs to. Feedback you send reaches the people who run the service; nothing learns from you automatically.",
   },
 ];
 
@@ -59,12 +59,15 @@ export function HowItWorksScreen() {
       </Section>
 
       <CentredCard icon="lock-check" title="Privacy First">
-        Your location data is protected and never passed to third parties. Only anonymous, aggregated data is used to improve the
-        service.
+        Your position is read on this device and is never sold or passed to advertisers. Settings → About says what leaves the device in
+        each mode.
       </CentredCard>
 
       <Highlight title="Want to Learn More?" style={styles.last}>
-        <Paragraph>Chat with Vardeen on our website with any question about the technology, our data sources or your privacy.</Paragraph>
+        <Paragraph>
+          Where the people who run this service give a contact, Settings → Contact Us reaches them with any question about the technology,
+          our data sources or your privacy.
+        </Paragraph>
       </Highlight>
     </InfoScreen>
   );

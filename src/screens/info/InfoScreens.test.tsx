@@ -14,7 +14,7 @@ const SCREENS: [string, ComponentType, string, string, string[]][] = [
     HowItWorksScreen,
     'how-it-works-screen',
     'How Vardeen Works',
-    ['The Technology Behind Community Safety', 'Data Collection 📊', 'AI Pattern Recognition 🧠', 'H3 Geospatial Analysis 🗺️', 'Intelligent Alerts 🔔', 'Community Feedback Loop 🔄', 'Privacy First', 'Want to Learn More?'],
+    ['The Technology Behind Community Safety', 'Data Collection 📊', 'Statistical Pattern Recognition 🧠', 'H3 Geospatial Analysis 🗺️', 'Intelligent Alerts 🔔', 'Fresh Data 🔄', 'Privacy First', 'Want to Learn More?'],
   ],
   [
     'PrivacyScreen',
@@ -32,27 +32,26 @@ const SCREENS: [string, ComponentType, string, string, string[]][] = [
       'Encryption',
       'Authentication',
       'Access Controls',
-      'Regular Audits',
       'Your Rights',
       'Access:',
-      'Correction:',
       'Deletion:',
       'Portability:',
       'Opt-Out:',
       'Reporting',
       'Questions or Concerns?',
-      'Last Updated: December 9, 2025',
+      'Last Updated: January 3, 2027',
     ],
   ],
 ];
 
 describe('information screens', () => {
-  it.each(SCREENS)('%s scrolls its fixed content and has nothing to tap', (_name, Screen, testId, title, labels) => {
+  it.each(SCREENS)('%s scrolls its fixed content and has nothing to tap but the version', (_name, Screen, testId, title, labels) => {
     render(<Screen />);
     const page = screen.getByTestId(testId);
     expect(screen.getByText(title)).toBeTruthy();
     for (const label of labels) expect(screen.getByText(label)).toBeTruthy();
-    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    // seven taps on the version in About turn tester mode on
+    expect(screen.queryAllByRole('button').filter((b) => b.getAttribute('data-testid') !== 'about-version')).toHaveLength(0);
     expect(screen.queryAllByRole('link')).toHaveLength(0);
     // the scrolling container holds the whole page
     expect(page.textContent).toContain(labels[labels.length - 1]);
@@ -66,7 +65,7 @@ describe('information screens', () => {
 
   it('the privacy screen labels what is collected', () => {
     render(<PrivacyScreen />);
-    for (const label of ['Crime Data:', 'Location Data:', 'User Reports:', 'Usage Analytics:']) {
+    for (const label of ['Crime Data:', 'Location Data:', 'User Reports:']) {
       expect(screen.getByText(label, { exact: false })).toBeTruthy();
     }
   });

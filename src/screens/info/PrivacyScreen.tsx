@@ -1,13 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Colors, Spacing, Typography } from '../../theme';
 import type { IconName } from '../components/Icon';
+import { SENT_IN_BOTH_MODES, SENT_PRIVATE_MODE_OFF, SENT_PRIVATE_MODE_ON } from './dataFlow';
 import { CentredCard, Highlight, InfoScreen, ListItem, Paragraph, Section, SubTitle, ON_WHITE } from './InfoLayout';
 
 const COLLECT: [string, string][] = [
-  ['Crime Data:', 'public incident data published by the police and emergency services'],
-  ['Location Data:', 'only when you enable location services'],
-  ['User Reports:', 'what you choose to send us through Report Issue on our website'],
-  ['Usage Analytics:', 'anonymous data about how the app is used'],
+  ['Crime Data:', "public incident data from the Philadelphia Police Department's open data (a demonstration service may use synthetic sample data; About says which)"],
+  ['Location Data:', `only while you allow location. Your position is read on this device. ${SENT_PRIVATE_MODE_OFF} ${SENT_PRIVATE_MODE_ON} ${SENT_IN_BOTH_MODES}`],
+  ['User Reports:', 'only what you choose to send us: feedback, and your debug log when you upload it'],
 ];
 
 const NOT_COLLECT = [
@@ -18,29 +18,34 @@ const NOT_COLLECT = [
 ];
 
 const USES = [
-  'Send safety alerts for your location',
-  'Improve our prediction models',
-  'Publish anonymised crime statistics',
-  'Share important safety communications',
+  'Send safety alerts for your location, on your own device',
+  'Look up the scores of the cells you enter',
+  'Sign you in and keep your session',
+  'Find faults from the debug logs you upload',
 ];
 
 const NEVER = ['Sell your personal information', 'Share your data with advertisers', 'Track you across other websites', 'Use your data without your consent'];
 
 const MEASURES: { icon: IconName; title: string; text: string }[] = [
-  { icon: 'lock', title: 'Encryption', text: 'Your sign-in is stored encrypted on your device, and your data is encrypted in transit when the service is reached over HTTPS.' },
+  {
+    icon: 'lock',
+    title: 'Encryption',
+    text: 'Your sign-in is stored encrypted on your device, your password is kept by the service only as a salted hash, and your data is encrypted in transit when the service is reached over HTTPS.',
+  },
   { icon: 'fingerprint', title: 'Authentication', text: 'Accounts are protected by a minimum password length and a limit on failed sign-in attempts.' },
-  { icon: 'shield-check', title: 'Access Controls', text: 'Role-based access, with every access recorded in an audit log.' },
-  { icon: 'security', title: 'Regular Audits', text: 'Independent security audits and penetration tests check our defences.' },
+  {
+    icon: 'shield-check',
+    title: 'Access Controls',
+    text: 'Your account is reached only through your own session, which ends when you sign out. Uploaded debug logs are read only by the people who run the service.',
+  },
 ];
 
 const RIGHTS: [string, string][] = [
-  ['Access', 'Request a copy of all the data we hold about you.'],
-  ['Correction', 'Have inaccurate information corrected.'],
-  ['Deletion', 'Have your personal data deleted.'],
-  ['Portability', 'Export your data in a standard format.'],
+  ['Access', 'Profile → Export my data gives you a copy of your account, settings, location history and the list of your uploads.'],
+  ['Deletion', 'Profile → Delete my account removes your account, its sessions and your uploads from the service, and clears this device.'],
+  ['Portability', 'The export is a JSON file, yours to keep or take elsewhere.'],
   ['Opt-Out', 'Turn off location tracking or notifications at any time.'],
 ];
-
 
 export function PrivacyScreen() {
   return (
@@ -90,7 +95,7 @@ export function PrivacyScreen() {
       </Section>
 
       <Section title="Your Rights">
-        <Paragraph>Privacy law, including the GDPR, gives you these rights over your data:</Paragraph>
+        <Paragraph>Whatever law applies where you live, you can:</Paragraph>
         {RIGHTS.map(([title, text]) => (
           <View key={title} style={styles.right}>
             <Text style={styles.rightTitle}>{`${title}:`}</Text>
@@ -100,14 +105,14 @@ export function PrivacyScreen() {
       </Section>
 
       <Section title="Reporting">
-        <Paragraph>The app takes no incident reports. Report Issue on the Home screen opens our website, where you can tell us about a problem.</Paragraph>
+        <Paragraph>The app takes no incident reports: it shows the incident data the city publishes, and sends nothing to the police.</Paragraph>
       </Section>
 
       <CentredCard icon="help-circle" title="Questions or Concerns?">
-        Chat with Vardeen on our website with any privacy question. We usually answer within 48 hours.
+        Where the people who run this service give a contact, Settings → Contact Us reaches them with any privacy question.
       </CentredCard>
 
-      <Text style={styles.updated}>Last Updated: December 9, 2025</Text>
+      <Text style={styles.updated}>Last Updated: January 3, 2027</Text>
     </InfoScreen>
   );
 }

@@ -325,7 +325,7 @@ describe('FilterPanel', () => {
     showPanel();
     for (const text of [
       'Date Range Filter',
-      'Select the time period for crime data visualization. This matches the web map controls.',
+      'Select the time period for crime data visualization.',
       'All Time',
       'All available crime data',
       'Most recent year of data',

@@ -42,7 +42,7 @@ export function FilterPanel({ visible, onClose, onApplyFilters, currentFilters, 
 
         <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
           <Text style={styles.sectionTitle}>Date Range Filter</Text>
-          <Text style={styles.sectionText}>Select the time period for crime data visualization. This matches the web map controls.</Text>
+          <Text style={styles.sectionText}>Select the time period for crime data visualization.</Text>
 
           {DATE_PRESETS.map((preset) => {
             const selected = preset.key === datePreset;

@@ -61,7 +61,7 @@ export function HexagonDetailsSheet({ cell, visible, onClose, profiles, dateRang
               <Text style={styles.line}>{`H3 Index: ${d.index}`}</Text>
               <Text style={styles.line}>{`Precision: ${getResolutionDescription(d.resolution)}`}</Text>
             </View>
-            {profiles && d.index !== 'Unknown' ? <CellInsight key={d.index} h3Index={d.index} dateRange={dateRange} source={profiles} /> : null}
+            {profiles && d.index !== 'Unknown' ? <CellInsight key={d.index} h3Index={d.index} dateRange={dateRange} source={profiles} zScore={d.zScore} /> : null}
           </ScrollView>
         </View>
       ) : null}

@@ -147,7 +147,7 @@ describe('details sheet reading', () => {
     [4, '~1,770km² metro-wide'],
     [7, '~5.2km² neighborhoods'],
     [10, '~15,047m² building groups'],
-    [13, '~44m² ultra-precision'],
+    [13, '~44m² finer than GPS can tell'],
     [3, 'unknown'],
     [14, 'unknown'],
     ['Unknown', 'unknown'],

@@ -189,8 +189,8 @@ const RESOLUTION_DESCRIPTIONS: Record<number, string> = {
   9: '~0.1km² street blocks',
   10: '~15,047m² building groups',
   11: '~2,150m² buildings',
-  12: '~307m² rooms',
-  13: '~44m² ultra-precision',
+  12: '~307m² parts of buildings',
+  13: '~44m² finer than GPS can tell',
 };
 
 export function getResolutionDescription(resolution: number | string): string {

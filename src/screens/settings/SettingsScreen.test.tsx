@@ -6,6 +6,7 @@ import { getPlatform } from '../../platform';
 import type { TestPlatform } from '../../platform/test';
 import { NotificationService, type NotificationDiagnostics } from '../../services/NotificationService';
 import { StorageService } from '../../services/StorageService';
+import { TesterModeService } from '../../services/TesterModeService';
 import { SettingsScreen } from './SettingsScreen';
 import { PrivateAreaService } from '../../monitoring/PrivateAreaService';
 import { areaDataLine, historyMessage } from './settingsModel';
@@ -101,7 +102,7 @@ describe('loading the settings', () => {
   });
 
   it.each([
-    [1.5, 10, 12, 'Alert when z-score is 1.5 or higher', 'Wait 10 minutes between alerts', 'Currently: ~17m (Rooms/apartments)', ['resolution-12', 'threshold-1.5', 'cooldown-10']],
+    [1.5, 10, 12, 'Alert when z-score is 1.5 or higher', 'Wait 10 minutes between alerts', 'Currently: ~17m (finer than GPS often is)', ['resolution-12', 'threshold-1.5', 'cooldown-10']],
     [1.7, 7, 8, 'Alert when z-score is 1.7 or higher', 'Wait 7 minutes between alerts', 'Currently: Resolution 8', []],
   ])('stored %s / %s / %s are shown; only offered values highlight a button', async (t, c, r, thresholdLine, cooldownLine, resolutionLine, selected) => {
     await storage.setItem('z_score_threshold', t);
@@ -187,8 +188,8 @@ describe('saving', () => {
     Object.assign(controller, { isMonitoring: true, currentH3Index: '8b2a134f6cb5fff' });
     await show();
     fireEvent.click(screen.getByTestId('resolution-13'));
-    expect(text('Currently: ~6.6m (Ultra-precision)')).toBeTruthy();
-    expect(text('Monitoring at ~6.6m (Ultra-precision)')).toBeTruthy();
+    expect(text('Currently: ~6.6m (finer than GPS can tell)')).toBeTruthy();
+    expect(text('Monitoring at ~6.6m (finer than GPS can tell)')).toBeTruthy();
     expect(text('H3: 8b2a134f6cb5fff')).toBeTruthy();
     expect(await storage.getItem('h3_resolution')).toBeNull();
   });
@@ -318,7 +319,7 @@ describe('private mode', () => {
   it('is off by default, and the switch stores the choice for the monitor and the next visit', async () => {
     await show();
     expect(privateSwitch().checked).toBe(false);
-    expect(text(/^Downloads the safety data of the whole city, the same copy for everyone, so the service learns nothing about where you are\./)).toBeTruthy();
+    expect(text(/^Downloads the safety data of the whole city, the same copy for everyone, so the service is not told where you are \(/)).toBeTruthy();
     expect(text('City data: none yet')).toBeTruthy();
     await act(async () => void fireEvent.click(privateSwitch()));
     expect(await storage.getItem('private_mode')).toBe(true);
@@ -453,7 +454,7 @@ describe('location history', () => {
 
   it('the full text names the count, the latest time and cell', () => {
     expect(historyMessage([{ h3_index: 'x', z_score: 1 }, { h3_index: '8b2a134f6cb5fff', timestamp: 5, z_score: 2.345 }], () => 'DATE')).toBe(
-      'You have 2 location records stored.\n\nLatest: DATE\nH3 Index: 8b2a134f6cb5fff\nZ-Score: 2.35\n\nThis data is used to improve your safety alerts and is stored locally on your device.',
+      'You have 2 location records stored.\n\nLatest: DATE\nH3 Index: 8b2a134f6cb5fff\nZ-Score: 2.35\n\nThis history is stored only on this device; alerts do not depend on it.',
     );
   });
 
@@ -491,11 +492,24 @@ describe('links', () => {
     ['About Vardeen', 'About'],
     ['How It Works', 'HowItWorks'],
     ['Privacy & Security', 'Privacy'],
-    ['Open Debug Tools', 'Debug'],
   ] as const)('"%s" opens route %s', async (label, route) => {
     await show();
     fireEvent.click(screen.getByText(label));
     expect(navigation.navigate).toHaveBeenCalledWith(route);
+  });
+
+  it('"Open Debug Tools" is there only in tester mode, and opens route Debug', async () => {
+    await show();
+    expect(screen.queryByText('Open Debug Tools')).toBeNull();
+    cleanup();
+    await TesterModeService.getInstance().setOn(true);
+    try {
+      await show();
+      fireEvent.click(await screen.findByText('Open Debug Tools'));
+      expect(navigation.navigate).toHaveBeenCalledWith('Debug');
+    } finally {
+      await TesterModeService.getInstance().setOn(false);
+    }
   });
 
   it('"Contact Us (Website)" opens the contact page', async () => {

@@ -18,8 +18,8 @@ const RESOLUTION_DESCRIPTIONS: Record<number, string> = {
   9: '~325m (Street blocks)',
   10: '~122m (Building groups)',
   11: '~46m (Buildings)',
-  12: '~17m (Rooms/apartments)',
-  13: '~6.6m (Ultra-precision)',
+  12: '~17m (finer than GPS often is)',
+  13: '~6.6m (finer than GPS can tell)',
 };
 
 export function resolutionDescription(resolution: number): string {
@@ -81,7 +81,7 @@ export function historyMessage(history: unknown, formatDate: (ms: number) => str
   return (
     `You have ${list.length} location records stored.\n\n` +
     `Latest: ${when}\nH3 Index: ${String(last.h3_index ?? '')}\nZ-Score: ${z}\n\n` +
-    'This data is used to improve your safety alerts and is stored locally on your device.'
+    'This history is stored only on this device; alerts do not depend on it.'
   );
 }
 
@@ -96,7 +96,7 @@ export function stackText(value: unknown): string {
 }
 
 export const PRIVATE_MODE_TEXT =
-  'Downloads the safety data of the whole city, the same copy for everyone, so the service learns nothing about where you are. Alerts keep working without a connection.';
+  'Downloads the safety data of the whole city, the same copy for everyone, so the service is not told where you are (the exceptions are under About below). Alerts keep working without a connection.';
 
 /** 2431 → "2,431", without relying on the platform's locale data. */
 function grouped(n: number): string {

@@ -7,7 +7,17 @@ import { CELL_PROFILE_ANSWER } from '../../../services/cellProfileFixture';
 import { HexagonDetailsSheet } from '../HexagonDetailsSheet';
 import { noteServiceFailure, resetServiceReach } from '../../../services/serviceReach';
 import { CellInsight, NO_DETAILS, type CellProfileSource } from './CellInsight';
-import { busiestSentence, partialMonthSentence, patternSentence, trendSentence } from './insightText';
+import {
+  COLOUR_DIFFERS,
+  MEASURES_DIFFER,
+  busiestSentence,
+  colourDiffersSentence,
+  measuresDifferSentence,
+  partialMonthSentence,
+  patternMeasureSentence,
+  patternSentence,
+  trendSentence,
+} from './insightText';
 
 vi.hoisted(() => {
   window.matchMedia = ((query: string) => ({ matches: query.includes('reduce'), media: query, addEventListener() {}, removeEventListener() {} })) as never;
@@ -55,7 +65,10 @@ describe('"Why here?" section', () => {
     for (const line of [
       'Persistent hot spot: significant in 11 of the last 12 quarters, with no clear trend',
       // the word names the highlighted bars: the last 12 whole months
-      'Rising: +25% in Dec 2025–Nov 2026 against the 12 months before',
+      'Incidents in this cell: Rising, +25% in Dec 2025–Nov 2026 against the 12 months before',
+      // which measure each verdict is, and why a steady pattern sits over a rising count
+      'Hot-spot pattern: this cell with its neighbours against the whole city (Gi* z-score), quarter by quarter, Dec 2023–Dec 2026',
+      MEASURES_DIFFER,
       'Dec 2026 so far (to Dec 1): 1 incident, not in the chart or the trend',
       'Most incidents 16:00–19:00',
       'Dec 2024',
@@ -78,9 +91,21 @@ describe('"Why here?" section', () => {
     const widths = [...screen.getByTestId('chart-categories').querySelectorAll('rect')].filter((_, i) => i % 2 === 1).map((r) => Number(r.getAttribute('width')));
     expect(widths.map(Math.round)).toEqual([100, 56, 33, 22, 11, 56]);
     // text alternatives for screen readers
-    expect(screen.getByLabelText(/^Incidents per month from Dec 2024 to Nov 2026: most, 38, in Jul 2026\. Rising/)).toBeTruthy();
+    expect(screen.getByLabelText(/^Incidents per month from Dec 2024 to Nov 2026: most, 38, in Jul 2026\. Incidents in this cell: Rising/)).toBeTruthy();
     expect(screen.getByLabelText('Incidents per hour of day, peak at 16:00. Most incidents 16:00–19:00')).toBeTruthy();
     expect(screen.getByLabelText('Thefts: 90 (36%)')).toBeTruthy();
+  });
+
+  it('labels the hour chart every 6 hours, each label at the start of its hour', async () => {
+    const { source, resolve } = pendingSource();
+    render(<CellInsight h3Index={CELL} source={source} />);
+    open();
+    await resolve(PROFILE);
+    const ticks = [...screen.getByTestId('hour-ticks').children] as HTMLElement[];
+    expect(ticks.map((t) => t.textContent)).toEqual(['00:00', '06:00', '12:00', '18:00']);
+    // equal shares of the width: 24 bars, 6 under each label
+    expect(new Set(ticks.map((t) => getComputedStyle(t).flexGrow))).toEqual(new Set(['1']));
+    expect(new Set(ticks.map((t) => getComputedStyle(t).flexBasis))).toHaveProperty('size', 1);
   });
 
   it('colours the busiest window apart from the other hours', async () => {
@@ -160,7 +185,7 @@ describe('"Why here?" over the crime client on the test platform', () => {
 
 describe('the section\'s sentences', () => {
   type Kind = CellProfile['pattern']['kind'];
-  const p = (kind: Kind, spot: 'hot' | 'cold' | null, significantQuarters: number, recentRun = 0, quarters = 12) => ({ kind, spot, significantQuarters, quarters, minQuarters: 10, recentRun });
+  const p = (kind: Kind, spot: 'hot' | 'cold' | null, significantQuarters: number, recentRun = 0, quarters = 12): CellProfile['pattern'] => ({ kind, spot, significantQuarters, quarters, minQuarters: 10, recentRun, period: null });
   it.each([
     [p('new', 'hot', 1, 1), 'New hot spot: significant in the latest quarter for the first time in 12 quarters'],
     [p('consecutive', 'hot', 3, 3), 'Consecutive hot spot: significant in each of the last 3 quarters, never before'],
@@ -182,13 +207,38 @@ describe('the section\'s sentences', () => {
 
   const months = Array.from({ length: 24 }, (_, i) => ({ month: `${2025 + Math.floor(i / 12)}-${String((i % 12) + 1).padStart(2, '0')}`, count: 1 }));
   it.each([
-    [{ percent: -12.34, direction: 'falling' as const }, 'Falling: -12.3% in Jan 2026–Dec 2026 against the 12 months before'],
-    [{ percent: 0, direction: 'steady' as const }, 'Steady: 0% in Jan 2026–Dec 2026 against the 12 months before'],
-    [{ percent: null, direction: 'rising' as const }, 'Rising: incidents in Jan 2026–Dec 2026, none in the 12 months before'],
-    [{ percent: null, direction: 'steady' as const }, 'Steady: no incidents in Jan 2026–Dec 2026 or the 12 months before'],
-    [{ percent: null, direction: 'unknown' as const }, 'No trend: the data does not reach back over the 12 months before'],
+    [{ percent: -12.34, direction: 'falling' as const }, 'Incidents in this cell: Falling, -12.3% in Jan 2026–Dec 2026 against the 12 months before'],
+    [{ percent: 0, direction: 'steady' as const }, 'Incidents in this cell: Steady, 0% in Jan 2026–Dec 2026 against the 12 months before'],
+    [{ percent: null, direction: 'rising' as const }, 'Incidents in this cell: Rising, some in Jan 2026–Dec 2026, none in the 12 months before'],
+    [{ percent: null, direction: 'steady' as const }, 'Incidents in this cell: Steady, none in Jan 2026–Dec 2026 or the 12 months before'],
+    [{ percent: null, direction: 'unknown' as const }, 'Incidents in this cell: no trend, the data does not reach back over the 12 months before'],
   ])('trend %j', (trend, want) => {
     expect(trendSentence(trend, months)).toBe(want);
+  });
+
+  it.each([
+    [p('persistent', 'hot', 10), 'the last 12 quarters'],
+    [{ ...p('new', 'hot', 1, 1), period: { start: '2024-03-02', end: '2026-12-01' } }, 'Mar 2024–Dec 2026'],
+  ])('the pattern names its measure and its quarters (%#)', (pattern, span) => {
+    expect(patternMeasureSentence(pattern)).toBe(`Hot-spot pattern: this cell with its neighbours against the whole city (Gi* z-score), quarter by quarter, ${span}`);
+  });
+
+  // pattern, count trend, map z-score: whether the sheet explains the count and the colour
+  it.each<[CellProfile['pattern'], CellProfile['trend']['direction'], number, boolean, boolean]>([
+    [p('intensifying', 'hot', 9), 'steady', 2.5, true, false],
+    [p('intensifying', 'hot', 9), 'rising', 2.5, false, false],
+    [p('diminishing', 'hot', 9), 'rising', 1.2, true, false],
+    [p('persistent', 'hot', 11), 'falling', 0.2, true, true],
+    [p('persistent', 'hot', 11), 'steady', 3, false, false],
+    [p('intensifying', 'cold', 9), 'falling', -1.5, false, false],
+    [p('intensifying', 'cold', 9), 'rising', 0.8, true, true],
+    [p('new', 'hot', 1, 1), 'falling', -0.7, false, true],
+    [p('historical', 'hot', 10), 'falling', -2, false, false],
+    [p('none', null, 0), 'rising', 3, false, false],
+    [p('intensifying', 'hot', 9), 'unknown', Number.NaN, false, false],
+  ])('%j with a %s count and z %d: count explained %s, colour explained %s', (pattern, direction, z, count, colour) => {
+    expect(measuresDifferSentence(pattern, { direction, percent: 1 })).toBe(count ? MEASURES_DIFFER : null);
+    expect(colourDiffersSentence(pattern, z)).toBe(colour ? COLOUR_DIFFERS : null);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import type { CellProfile } from '../../../services/cellProfile';
 import type { CrimeFilters } from '../../../services/crimeTypes';
 import { Colors, Spacing, Typography } from '../../../theme';
-import { AxisLabels, BarChart, LabelledBar } from './Charts';
+import { AxisLabels, BarChart, LabelledBar, TickLabels } from './Charts';
 import { SERVICE_UNREACHABLE_TEXT, useServiceUnreachable } from '../../components/serviceState';
 import * as text from './insightText';
 
@@ -28,9 +28,11 @@ export interface CellInsightProps {
   h3Index: string;
   dateRange?: string;
   source: CellProfileSource;
+  /** The cell's z-score behind the map's colour, so a pattern that reads otherwise says why. */
+  zScore?: number;
 }
 
-export function CellInsight({ h3Index, dateRange, source }: CellInsightProps) {
+export function CellInsight({ h3Index, dateRange, source, zScore }: CellInsightProps) {
   const [open, setOpen] = useState(false);
   const unreachable = useServiceUnreachable();
   const [loaded, setLoaded] = useState<{ key: string; state: Loaded } | undefined>();
@@ -69,14 +71,14 @@ export function CellInsight({ h3Index, dateRange, source }: CellInsightProps) {
         ) : state.kind === 'failed' ? (
           <Text style={styles.note}>{unreachable ? SERVICE_UNREACHABLE_TEXT : NO_DETAILS}</Text>
         ) : (
-          <ProfileView profile={state.profile} />
+          <ProfileView profile={state.profile} zScore={zScore} />
         )
       ) : null}
     </View>
   );
 }
 
-function ProfileView({ profile }: { profile: CellProfile }) {
+function ProfileView({ profile, zScore }: { profile: CellProfile; zScore?: number }) {
   const months = profile.monthly;
   const partial = text.partialMonthSentence(profile.partialMonth);
   // whole months only: the last 12, which the trend compares with the 12 before, stand out
@@ -85,12 +87,27 @@ function ProfileView({ profile }: { profile: CellProfile }) {
   const inBusiest = (h: number) => busy !== null && (h - busy.start + 24) % 24 < 3;
   const hourBars = profile.hours.map((c, h) => ({ value: c, color: inBusiest(h) ? Colors.riskHigh : Colors.chartAccent }));
   const topCount = Math.max(1, ...profile.categories.map((c) => c.count), profile.other.count);
+  const colourDiffers = text.colourDiffersSentence(profile.pattern, zScore);
+  const measuresDiffer = text.measuresDifferSentence(profile.pattern, profile.trend);
   return (
     <View testID="cell-insight-profile">
       <Text style={styles.pattern}>{text.patternSentence(profile.pattern)}</Text>
+      <Text style={styles.caption} testID="pattern-measure">
+        {text.patternMeasureSentence(profile.pattern)}
+      </Text>
+      {colourDiffers ? (
+        <Text style={styles.caption} testID="colour-differs">
+          {colourDiffers}
+        </Text>
+      ) : null}
 
       <Text style={styles.chartTitle}>Incidents per month</Text>
       <Text style={[styles.caption, { color: trendColor(profile.trend.direction) }]}>{text.trendSentence(profile.trend, months)}</Text>
+      {measuresDiffer ? (
+        <Text style={styles.caption} testID="measures-differ">
+          {measuresDiffer}
+        </Text>
+      ) : null}
       <BarChart bars={monthBars} label={text.monthlyDescription(profile)} testID="chart-monthly" />
       {months.length > 0 ? <AxisLabels labels={[text.monthLabel(months[0].month), text.monthLabel(months[months.length - 1].month)]} /> : null}
       {partial ? <Text style={styles.caption} testID="partial-month">{partial}</Text> : null}
@@ -107,7 +124,7 @@ function ProfileView({ profile }: { profile: CellProfile }) {
       <Text style={styles.chartTitle}>Hour of day</Text>
       <Text style={styles.caption}>{text.busiestSentence(busy)}</Text>
       <BarChart bars={hourBars} height={72} label={text.hoursDescription(profile)} testID="chart-hours" />
-      <AxisLabels labels={['00:00', '06:00', '12:00', '18:00', '23:00']} />
+      <TickLabels labels={text.hourTicks()} testID="hour-ticks" />
     </View>
   );
 }

@@ -57,9 +57,26 @@ export function AxisLabels({ labels }: { labels: string[] }) {
   );
 }
 
+/**
+ * Labels each at the left edge of an equal share of the chart, so with bars of
+ * equal width the n-th label stands at the start of its bar (00:00, 06:00, …).
+ */
+export function TickLabels({ labels, testID }: { labels: string[]; testID?: string }) {
+  return (
+    <View style={styles.axis} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden testID={testID}>
+      {labels.map((l, i) => (
+        <Text key={`${i}-${l}`} style={[styles.axisLabel, styles.tick]}>
+          {l}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   row: { marginBottom: Spacing.sm },
   rowLabel: { ...Typography.bodySmall, color: Colors.text, marginBottom: 2 },
   axis: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 2 },
   axisLabel: { ...Typography.caption, color: Colors.textSecondary },
+  tick: { flex: 1 },
 });

@@ -8,8 +8,8 @@ const GUIDE = [
   '• 9: ~325m - Street blocks (less battery)',
   '• 10: ~122m - Building groups (balanced)',
   '• 11: ~46m - Individual buildings (recommended)',
-  '• 12: ~17m - Rooms/apartments (higher battery)',
-  '• 13: ~6.6m - Ultra-precision (most battery)',
+  '• 12: ~17m - Finer than GPS often is (higher battery)',
+  '• 13: ~6.6m - Finer than GPS can tell (most battery)',
 ];
 
 export function ResolutionSection({ resolution, onSelect }: { resolution: number; onSelect: (v: number) => void }) {
