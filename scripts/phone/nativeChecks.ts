@@ -15,6 +15,7 @@ export type CheckName =
   | 'icon fonts'
   | 'privacy manifest'
   | 'kotlin syntax'
+  | 'swift import levels'
   | 'react version';
 export type Report = Record<CheckName, string[]>;
 
@@ -211,6 +212,54 @@ export function reactVersionProblems(renderer: string, versions: { name: string;
   return problems;
 }
 
+// ---------------------------------------------------------------- Swift import levels
+
+const ACCESS_LEVELS = ['public', 'package', 'internal', 'fileprivate', 'private'] as const;
+export type ImportLevel = (typeof ACCESS_LEVELS)[number] | 'implicit';
+
+/** The modules a Swift file imports, each with the access level it is imported at. */
+export function swiftImports(source: string): Map<string, ImportLevel> {
+  const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
+  const imports = new Map<string, ImportLevel>();
+  const pattern = /^[ \t]*(?:@[\w]+(?:\([^)]*\))?\s+)*(?:(public|package|internal|fileprivate|private)\s+)?import\s+(?:(?:typealias|struct|class|enum|protocol|let|var|func)\s+)?(\w+)/gm;
+  for (const [, level, module] of code.matchAll(pattern)) imports.set(module, (level as ImportLevel | undefined) ?? 'implicit');
+  return imports;
+}
+
+/**
+ * Swift refuses a module imported with an explicit access level in one file of a target and
+ * without one in another ("ambiguous implicit access level"); Expo's generated provider is one of the files.
+ */
+export function swiftImportProblems(files: { path: string; text: string }[]): string[] {
+  const parsed = files.map((f) => ({ path: f.path, imports: swiftImports(f.text) }));
+  const problems: string[] = [];
+  for (const { path, imports } of parsed) {
+    for (const [module, level] of imports) {
+      if (level !== 'implicit') continue;
+      const explicit = parsed.find((other) => (other.imports.get(module) ?? 'implicit') !== 'implicit');
+      if (explicit) problems.push(`${path}: \`import ${module}\` needs its level, as in ${explicit.path}: \`${explicit.imports.get(module)} import ${module}\``);
+    }
+  }
+  return problems;
+}
+
+/** The Swift files that a target's Sources phase compiles, as paths relative to the project folder. */
+export function swiftSourcesOfTarget(pbxproj: string, target: string): string[] {
+  const phases = /\/\* (\w+) \*\/ = \{\s*isa = PBXNativeTarget;[\s\S]*?buildPhases = \(([\s\S]*?)\);[\s\S]*?name = (\w+);/g;
+  const ids = [...pbxproj.matchAll(phases)].find((m) => m[3] === target)?.[2] ?? '';
+  const sources = [...ids.matchAll(/(\w{24}) \/\* Sources \*\//g)].map((m) => m[1]);
+  const paths: string[] = [];
+  for (const id of sources) {
+    const files = new RegExp(`${id} /\\* Sources \\*/ = \\{\\s*isa = PBXSourcesBuildPhase;[\\s\\S]*?files = \\(([\\s\\S]*?)\\);`).exec(pbxproj)?.[1] ?? '';
+    for (const [, buildFile] of files.matchAll(/(\w{24}) \/\* [^*]+\.swift in Sources \*\//g)) {
+      const ref = new RegExp(`${buildFile} /\\* [^*]+ \\*/ = \\{isa = PBXBuildFile; fileRef = (\\w{24})`).exec(pbxproj)?.[1];
+      const path = ref && new RegExp(`${ref} /\\* [^*]+ \\*/ = \\{isa = PBXFileReference;[^}]*?path = ("[^"]+"|[^;]+);`).exec(pbxproj)?.[1];
+      if (path) paths.push(path.replace(/^"|"$/g, ''));
+    }
+  }
+  return paths;
+}
+
 // ---------------------------------------------------------------- Kotlin syntax
 
 /**
@@ -308,6 +357,24 @@ export function checkNativeProjects(root: string): Report {
   }
   const libraryPrivacy = [...privacyFiles].map((file) => ({ source: rel(file), xml: readFileSync(file, 'utf8') }));
 
+  // The modules provider that pod install generates into the app target, made by Expo's own generator.
+  const providerDir = mkdtempSync(join(tmpdir(), 'vardeen-provider-'));
+  let swiftFiles: { path: string; text: string }[];
+  try {
+    const provider = join(providerDir, 'ExpoModulesProvider.swift');
+    execFileSync(
+      process.execPath,
+      [autolinking, 'generate-modules-provider', '--target', provider, '--target-name', 'Vardeen', '--app-root', root, '--platform', 'apple', '--packages', ...expoIos.modules.map((m) => m.packageName)],
+      { cwd: root, encoding: 'utf8', timeout: 120_000 },
+    );
+    swiftFiles = [
+      { path: 'ExpoModulesProvider.swift (generated)', text: readFileSync(provider, 'utf8') },
+      ...swiftSourcesOfTarget(read('ios/Vardeen.xcodeproj/project.pbxproj'), 'Vardeen').map((path) => ({ path: join('ios', path), text: read(join('ios', path)) })),
+    ];
+  } finally {
+    rmSync(providerDir, { recursive: true, force: true });
+  }
+
   const podfile = read('ios/Podfile');
   const plist = read('ios/Vardeen/Info.plist');
 
@@ -358,6 +425,7 @@ export function checkNativeProjects(root: string): Report {
     'privacy manifest': existsSync(join(root, 'ios', 'Vardeen', 'PrivacyInfo.xcprivacy'))
       ? privacyProblems(read('ios/Vardeen/PrivacyInfo.xcprivacy'), libraryPrivacy)
       : ['ios/Vardeen/PrivacyInfo.xcprivacy is missing'],
+    'swift import levels': swiftFiles.length < 2 ? ['no Swift file in the Vardeen target'] : swiftImportProblems(swiftFiles),
     'kotlin syntax': kotlinSyntaxErrors(
       sourceFiles(join(root, 'android', 'app', 'src', 'main', 'java'), /\.kt$/),
       join(pkgDir('kotlin-compiler'), 'lib', 'kotlin-compiler.jar'),

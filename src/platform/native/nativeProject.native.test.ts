@@ -18,6 +18,9 @@ import {
   podIosVersion,
   privacyProblems,
   reactVersionProblems,
+  swiftImportProblems,
+  swiftImports,
+  swiftSourcesOfTarget,
   type CheckName,
   type Report,
 } from '../../../scripts/phone/nativeChecks';
@@ -176,7 +179,7 @@ describe('the native projects against the libraries as installed', () => {
     report = checkNativeProjects(fileURLToPath(root));
   }, 240_000);
 
-  it.each<CheckName>(['manifest permissions', 'deployment target', 'setup hooks', 'icon fonts', 'privacy manifest', 'kotlin syntax', 'react version'])('%s', (name) => {
+  it.each<CheckName>(['manifest permissions', 'deployment target', 'setup hooks', 'icon fonts', 'privacy manifest', 'swift import levels', 'kotlin syntax', 'react version'])('%s', (name) => {
     expect(report[name]).toEqual([]);
   });
 });
@@ -270,6 +273,58 @@ describe('native checks on small fixtures', () => {
   ])('react declared %s and installed %s against a renderer built for 19.2.3: %i problems', (declared, installed, count) => {
     const renderer = 'internals = { version: "19.2.3", rendererPackageName: "react-native-renderer", reconcilerVersion: "19.2.3" };';
     expect(reactVersionProblems(renderer, [{ name: 'react', declared, installed }])).toHaveLength(count);
+  });
+
+  it('reads Swift import levels past comments, attributes and kinds', () => {
+    const source = '// import Hidden\n/* public import Gone */\ninternal import Expo\n@preconcurrency import React\nimport struct Foundation.Date\n  public import UIKit\n';
+    expect(Object.fromEntries(swiftImports(source))).toEqual({ Expo: 'internal', React: 'implicit', Foundation: 'implicit', UIKit: 'public' });
+  });
+
+  it.each([
+    ['a plain import beside the provider\'s internal one', 'import Expo\nimport React', 1],
+    ['the same level as the provider', 'internal import Expo\nimport React', 0],
+    ['another explicit level', 'public import Expo', 0],
+    ['a module the provider does not import', 'import ReactAppDependencyProvider', 0],
+  ])('Swift imports with %s: %i problems', (_, app, count) => {
+    const provider = { path: 'ExpoModulesProvider.swift', text: 'internal import ExpoModulesCore\ninternal import Expo\n' };
+    expect(swiftImportProblems([provider, { path: 'AppDelegate.swift', text: app }])).toHaveLength(count);
+  });
+
+  it("lists the Swift files of the named target's Sources phase only", () => {
+    const id = (n: number) => String(n).padStart(24, '0');
+    const pbxproj = `
+${id(1)} /* A.swift in Sources */ = {isa = PBXBuildFile; fileRef = ${id(2)} /* A.swift */; };
+${id(3)} /* B.swift in Sources */ = {isa = PBXBuildFile; fileRef = ${id(4)} /* B.swift */; };
+${id(2)} /* A.swift */ = {isa = PBXFileReference; lastKnownFileType = sourcecode.swift; path = "App/A.swift"; sourceTree = "<group>"; };
+${id(4)} /* B.swift */ = {isa = PBXFileReference; lastKnownFileType = sourcecode.swift; path = Ext/B.swift; sourceTree = "<group>"; };
+${id(5)} /* App */ = {
+  isa = PBXNativeTarget;
+  buildPhases = (
+    ${id(6)} /* Sources */,
+  );
+  name = App;
+};
+${id(7)} /* Ext */ = {
+  isa = PBXNativeTarget;
+  buildPhases = (
+    ${id(8)} /* Sources */,
+  );
+  name = Ext;
+};
+${id(6)} /* Sources */ = {
+  isa = PBXSourcesBuildPhase;
+  files = (
+    ${id(1)} /* A.swift in Sources */,
+  );
+};
+${id(8)} /* Sources */ = {
+  isa = PBXSourcesBuildPhase;
+  files = (
+    ${id(3)} /* B.swift in Sources */,
+  );
+};`;
+    expect(swiftSourcesOfTarget(pbxproj, 'App')).toEqual(['App/A.swift']);
+    expect(swiftSourcesOfTarget(pbxproj, 'Ext')).toEqual(['Ext/B.swift']);
   });
 
   it('reports Kotlin syntax errors and not the unresolved Android references', () => {
