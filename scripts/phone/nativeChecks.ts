@@ -2,11 +2,12 @@
 // the Android SDK or Xcode. Everything is read from node_modules and the autolinking tools,
 // so a library upgrade that changes a permission, a deployment target or a setup hook shows here.
 //   npx tsx scripts/phone/nativeChecks.ts [project root]
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
+import { checkAndroidSources } from './kotlinCheck';
 
 export type CheckName =
   | 'manifest permissions'
@@ -14,7 +15,9 @@ export type CheckName =
   | 'setup hooks'
   | 'icon fonts'
   | 'privacy manifest'
-  | 'kotlin syntax'
+  | 'kotlin types'
+  | 'android stand-ins'
+  | 'android resources'
   | 'swift import levels'
   | 'react version';
 export type Report = Record<CheckName, string[]>;
@@ -260,33 +263,6 @@ export function swiftSourcesOfTarget(pbxproj: string, target: string): string[] 
   return paths;
 }
 
-// ---------------------------------------------------------------- Kotlin syntax
-
-/**
- * Syntax errors only: without the Android and React Native classes every reference to
- * them is unresolved, which says nothing about the source.
- */
-export function kotlinSyntaxErrors(files: string[], compilerJar: string, java = 'java'): string[] {
-  if (files.length === 0) return [];
-  const out = mkdtempSync(join(tmpdir(), 'vardeen-kotlin-'));
-  try {
-    const res = spawnSync(
-      java,
-      // One compiler thread and the quick JIT: a short job that leaves the machine's other tests their share.
-      ['-Xshare:auto', '-XX:TieredStopAtLevel=1', '-XX:CICompilerCount=1', '-XX:+UseSerialGC', '-cp', compilerJar, 'org.jetbrains.kotlin.cli.jvm.K2JVMCompiler', '-no-stdlib', '-no-reflect', '-d', out, ...files],
-      { encoding: 'utf8', timeout: 180_000, maxBuffer: 64 * 1024 * 1024 },
-    );
-    if (res.error) return [`the Kotlin compiler did not run (${res.error.message}); a JDK 17 must be on PATH`];
-    const text = `${res.stdout}\n${res.stderr}`;
-    if (/Error: Could not find or load main class|Unsupported class file major version|UnsupportedClassVersionError/.test(text)) {
-      return [`the Kotlin compiler did not run: ${text.trim().split('\n')[0]}`];
-    }
-    return text.split('\n').filter((line) => /: error: syntax error:/.test(line));
-  } finally {
-    rmSync(out, { recursive: true, force: true });
-  }
-}
-
 // ---------------------------------------------------------------- the project as installed
 
 function sourceFiles(dir: string, pattern: RegExp): string[] {
@@ -426,10 +402,7 @@ export function checkNativeProjects(root: string): Report {
       ? privacyProblems(read('ios/Vardeen/PrivacyInfo.xcprivacy'), libraryPrivacy)
       : ['ios/Vardeen/PrivacyInfo.xcprivacy is missing'],
     'swift import levels': swiftFiles.length < 2 ? ['no Swift file in the Vardeen target'] : swiftImportProblems(swiftFiles),
-    'kotlin syntax': kotlinSyntaxErrors(
-      sourceFiles(join(root, 'android', 'app', 'src', 'main', 'java'), /\.kt$/),
-      join(pkgDir('kotlin-compiler'), 'lib', 'kotlin-compiler.jar'),
-    ),
+    ...checkAndroidSources(root, modules),
   };
 }
 

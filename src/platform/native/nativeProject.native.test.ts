@@ -1,16 +1,13 @@
 // The native projects cannot be built here (no Android SDK or Xcode); these checks hold
 // the parts of them that the JavaScript side and the systems rely on.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   checkNativeProjects,
   deploymentTargetProblems,
   iconFontProblems,
-  kotlinSyntaxErrors,
   manifestConflicts,
   permissionHandlersUsed,
   permissionSetupProblems,
@@ -179,7 +176,7 @@ describe('the native projects against the libraries as installed', () => {
     report = checkNativeProjects(fileURLToPath(root));
   }, 240_000);
 
-  it.each<CheckName>(['manifest permissions', 'deployment target', 'setup hooks', 'icon fonts', 'privacy manifest', 'swift import levels', 'kotlin syntax', 'react version'])('%s', (name) => {
+  it.each<CheckName>(['manifest permissions', 'deployment target', 'setup hooks', 'icon fonts', 'privacy manifest', 'swift import levels', 'kotlin types', 'android stand-ins', 'android resources', 'react version'])('%s', (name) => {
     expect(report[name]).toEqual([]);
   });
 });
@@ -327,20 +324,4 @@ ${id(8)} /* Sources */ = {
     expect(swiftSourcesOfTarget(pbxproj, 'Ext')).toEqual(['Ext/B.swift']);
   });
 
-  it('reports Kotlin syntax errors and not the unresolved Android references', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vardeen-kt-'));
-    try {
-      const good = join(dir, 'Good.kt');
-      const bad = join(dir, 'Bad.kt');
-      writeFileSync(good, 'package a\nimport android.os.Bundle\nclass Good : Foo() { fun x() = bar() }\n');
-      writeFileSync(bad, 'package a\nclass Bad {\n  fun x(): Int = bar(\n  val y = 1\n}\n');
-      const jar = fileURLToPath(new URL('node_modules/kotlin-compiler/lib/kotlin-compiler.jar', root));
-      expect(kotlinSyntaxErrors([good], jar)).toEqual([]);
-      const errors = kotlinSyntaxErrors([good, bad], jar);
-      expect(errors.length).toBeGreaterThan(0);
-      expect(errors.every((e) => e.includes('Bad.kt:'))).toBe(true);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 120_000);
 });
