@@ -21,6 +21,7 @@ import {
   type CheckName,
   type Report,
 } from '../../../scripts/phone/nativeChecks';
+import { backgroundWatchOptions } from './geolocation';
 
 const root = new URL('../../../', import.meta.url);
 const read = (path: string) => readFileSync(new URL(path, root), 'utf8');
@@ -155,6 +156,35 @@ describe('iOS project', () => {
 
   it('has no LocationServiceModule', () => {
     expect(read('ios/Vardeen/AppDelegate.swift')).not.toContain('LocationService');
+  });
+});
+
+describe('iOS location module', () => {
+  const swift = read('modules/vardeen-location/ios/VardeenLocationModule.swift');
+  const start = swift.slice(swift.indexOf('func start()'), swift.indexOf('func stop()'));
+
+  it('reads as fields every option the JavaScript side sends, under the name it is registered as', () => {
+    const fields = [...swift.matchAll(/@Field var (\w+)/g)].map((m) => m[1]);
+    expect(fields.sort()).toEqual(Object.keys(backgroundWatchOptions({})).sort());
+    expect(swift).toContain('Name("VardeenLocation")');
+    expect(read('src/platform/native/index.ts')).toContain("requireOptionalNativeModule<BackgroundLocationModule>('VardeenLocation')");
+  });
+
+  it.each([
+    ['allowsBackgroundLocationUpdates', 'options.allowsBackgroundLocationUpdates'],
+    ['pausesLocationUpdatesAutomatically', 'options.pausesLocationUpdatesAutomatically'],
+    ['showsBackgroundLocationIndicator', 'options.showsBackgroundLocationIndicator'],
+    ['activityType', 'Self.activityType(options.activityType)'],
+  ])('sets the location manager\'s %s from the options before updates start', (property, value) => {
+    const at = start.indexOf(`manager.${property} = ${value}`);
+    expect(at).toBeGreaterThan(0);
+    expect(at).toBeLessThan(start.indexOf('manager.startUpdatingLocation()'));
+  });
+
+  it("maps the monitor's activity type, and declares the background mode it needs", () => {
+    expect(swift).toMatch(/case "fitness": return \.fitness/);
+    expect(read('ios/Vardeen/Info.plist')).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>location<\/string>/);
+    expect(JSON.parse(read('modules/vardeen-location/expo-module.config.json'))).toEqual({ platforms: ['apple'], apple: { modules: ['VardeenLocationModule'] } });
   });
 });
 
