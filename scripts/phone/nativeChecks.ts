@@ -287,7 +287,10 @@ export function checkNativeProjects(root: string): Report {
   const read = (path: string) => readFileSync(join(root, path), 'utf8');
   const node = (args: string[]) => JSON.parse(execFileSync(process.execPath, args, { cwd: root, encoding: 'utf8', timeout: 120_000, maxBuffer: 64 * 1024 * 1024 }));
   const pkgDir = (name: string) => resolve(require.resolve(`${name}/package.json`), '..');
+  // Each platform's libraries as its build reads them: the Podfile's use_native_modules! asks React
+  // Native's CLI, Gradle's settings ask Expo's autolinking for the same configuration.
   const rn = node([join(pkgDir('@react-native-community/cli'), 'build', 'bin.js'), 'config']) as RnConfig;
+  const rnAndroid = node(['--no-warnings', '--eval', "require('expo/bin/autolinking')", 'expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json']) as RnConfig;
   const autolinking = join(pkgDir('expo-modules-autolinking'), 'bin', 'expo-modules-autolinking.js');
   const expoAndroid = node([autolinking, 'resolve', '--platform', 'android', '--json']) as ExpoAndroid;
   const expoIos = node([autolinking, 'resolve', '--platform', 'ios', '--json']) as ExpoIos;
@@ -300,7 +303,7 @@ export function checkNativeProjects(root: string): Report {
     const path = join(sourceDir, 'src', 'main', 'AndroidManifest.xml');
     if (existsSync(path)) libraryManifests.push({ source: rel(path), xml: readFileSync(path, 'utf8') });
   };
-  for (const dep of Object.values(rn.dependencies)) if (dep.platforms.android) addManifest(dep.platforms.android.sourceDir);
+  for (const dep of Object.values(rnAndroid.dependencies)) if (dep.platforms.android) addManifest(dep.platforms.android.sourceDir);
   for (const mod of expoAndroid.modules) {
     for (const project of mod.projects) {
       addManifest(project.sourceDir);
@@ -371,7 +374,7 @@ export function checkNativeProjects(root: string): Report {
     sourceFiles(join(pkgDir(pkg), 'fonts'), /\.(ttf|otf)$/).map((path) => ({
       pkg,
       font: path.slice(path.lastIndexOf('/') + 1),
-      android: !!rn.dependencies[pkg]?.platforms.android,
+      android: !!rnAndroid.dependencies[pkg]?.platforms.android,
     })),
   );
 

@@ -154,6 +154,23 @@ describe('iOS project', () => {
     expect(read('node_modules/expo/ios/AppDelegates/ExpoAppSceneDelegate.swift')).toMatch(/open class ExpoAppSceneDelegate\b/);
   });
 
+  it('the launch storyboard names its deployment, plug-in and safe area as Interface Builder writes them', () => {
+    const storyboard = read('ios/Vardeen/LaunchScreen.storyboard');
+    expect(storyboard).toMatch(/<dependencies>\s*<deployment identifier="iOS"\/>\s*<plugIn identifier="com\.apple\.InterfaceBuilder\.IBCocoaTouchPlugin" version="\d+"\/>/);
+    expect(storyboard).toMatch(/<viewLayoutGuide key="safeArea" id="[\w-]+"\/>/);
+  });
+
+  it('declares the precise location it sends with the session as linked to the user, not for tracking', () => {
+    const collected = /<key>NSPrivacyCollectedDataType<\/key>\s*<string>NSPrivacyCollectedDataTypePreciseLocation<\/string>\s*<key>NSPrivacyCollectedDataTypeLinked<\/key>\s*<(\w+)\/>\s*<key>NSPrivacyCollectedDataTypeTracking<\/key>\s*<(\w+)\/>/.exec(read('ios/Vardeen/PrivacyInfo.xcprivacy'));
+    expect(collected?.slice(1)).toEqual(['true', 'false']);
+  });
+
+  it("bundles without a config path, which React Native's Xcode script would split on a space: Metro finds ours at the root", async () => {
+    expect(read('ios/.xcode.env')).not.toMatch(/^\s*export BUNDLE_CONFIG=/m);
+    const { resolveConfig } = (await import('metro-config')) as unknown as { resolveConfig(path: undefined, cwd: string): Promise<{ filepath: string }> };
+    expect((await resolveConfig(undefined, fileURLToPath(root))).filepath).toBe(fileURLToPath(new URL('metro.config.cjs', root)));
+  });
+
   it('has no LocationServiceModule', () => {
     expect(read('ios/Vardeen/AppDelegate.swift')).not.toContain('LocationService');
   });
