@@ -346,8 +346,11 @@ export function checkNativeProjects(root: string): Report {
       [autolinking, 'generate-modules-provider', '--target', provider, '--target-name', 'Vardeen', '--app-root', root, '--platform', 'apple', '--packages', ...expoIos.modules.map((m) => m.packageName)],
       { cwd: root, encoding: 'utf8', timeout: 120_000 },
     );
+    // After a pod install, the provider it wrote into the target as well.
+    const installed = join(root, 'ios', 'Pods', 'Target Support Files', 'Pods-Vardeen', 'ExpoModulesProvider.swift');
     swiftFiles = [
       { path: 'ExpoModulesProvider.swift (generated)', text: readFileSync(provider, 'utf8') },
+      ...(existsSync(installed) ? [{ path: relative(root, installed), text: readFileSync(installed, 'utf8') }] : []),
       ...swiftSourcesOfTarget(read('ios/Vardeen.xcodeproj/project.pbxproj'), 'Vardeen').map((path) => ({ path: join('ios', path), text: read(join('ios', path)) })),
     ];
   } finally {
@@ -410,10 +413,12 @@ export function checkNativeProjects(root: string): Report {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  // npx tsx scripts/phone/nativeChecks.ts [root] [check name...]: only the named checks decide the exit code.
   const root = resolve(process.argv[2] ?? join(import.meta.dirname, '..', '..'));
+  const only = process.argv.slice(3);
   const report = checkNativeProjects(root);
   let failed = false;
-  for (const [name, problems] of Object.entries(report)) {
+  for (const [name, problems] of Object.entries(report).filter(([name]) => only.length === 0 || only.includes(name))) {
     console.log(`${problems.length === 0 ? 'ok  ' : 'FAIL'} ${name}`);
     for (const p of problems) console.log(`     ${p}`);
     failed ||= problems.length > 0;
