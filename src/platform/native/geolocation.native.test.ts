@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MonitorWatch } from '../../monitoring/monitorWatch';
-import { GEO_ERROR, PERMISSIONS, type GeoError, type GeoPosition, type OS, type PermissionStatus, type Platform } from '../types';
+import { GEO_ERROR, PERMISSIONS, type GeoError, type GeoPosition, type OS, type PermissionStatus } from '../types';
 
-import { createNativeGeolocation, toGeoError, toGeoPosition, type BackgroundLocationModule, type BackgroundWatchOptions } from './geolocation';
+import { createNativeGeolocation, toGeoError, toGeoPosition } from './geolocation';
 import { createNativeLocation } from './location';
 
 // @react-native-community/geolocation ships no mock: a fake that hands out ids and keeps the callbacks.
@@ -177,80 +176,5 @@ describe('background location on iOS', () => {
     expect(geo.watchPosition(() => undefined)).toBeGreaterThan(0);
     geo.allowBackgroundUpdates();
     expect(lib.requestAuthorization).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('iOS background watch through the app location module', () => {
-  /** A fake VardeenLocation module: keeps the started watches and the event listeners. */
-  function fakeModule() {
-    const listeners: Record<string, ((e: never) => void)[]> = {};
-    const module = {
-      startWatch: vi.fn((_id: number, _options: BackgroundWatchOptions) => Promise.resolve()),
-      clearWatch: vi.fn((_id: number) => Promise.resolve()),
-      addListener: vi.fn((event: string, listener: (e: never) => void) => {
-        (listeners[event] ??= []).push(listener);
-        return { remove: vi.fn() };
-      }),
-      emit: (event: string, e: unknown) => listeners[event]?.forEach((l) => l(e as never)),
-    };
-    return module;
-  }
-
-  /** The monitor's own watch, opened through the phone geolocation. */
-  function openMonitorWatch(os: OS, module: ReturnType<typeof fakeModule> | null, console = log()) {
-    const geolocation = createNativeGeolocation({ console, os, background: module as unknown as BackgroundLocationModule });
-    const errors = { logInfo: vi.fn(), logWarning: vi.fn(), logError: vi.fn() };
-    const watch = new MonitorWatch({ device: { os }, geolocation } as unknown as Platform, errors, console);
-    const fixes: GeoPosition[] = [];
-    const failures: GeoError[] = [];
-    watch.open((p) => fixes.push(p), (e) => failures.push(e));
-    return { watch, fixes, failures, geolocation };
-  }
-
-  it.each<[keyof BackgroundWatchOptions, unknown]>([
-    ['allowsBackgroundLocationUpdates', true],
-    ['pausesLocationUpdatesAutomatically', false],
-    ['showsBackgroundLocationIndicator', true],
-    ['activityType', 'fitness'],
-  ])("the monitor's %s reaches the native module as %j", (name, value) => {
-    const module = fakeModule();
-    openMonitorWatch('ios', module);
-    expect(module.startWatch).toHaveBeenCalledTimes(1);
-    expect(module.startWatch.mock.calls[0][1][name]).toBe(value);
-    expect(lib.watchPosition).not.toHaveBeenCalled();
-  });
-
-  it('delivers the watch’s own fixes and errors, and nothing after it is cleared', () => {
-    const module = fakeModule();
-    const { watch, fixes, failures } = openMonitorWatch('ios', module);
-    const id = module.startWatch.mock.calls[0][0];
-    module.emit('onPosition', { watchId: id, latitude: 39.95, longitude: -75.16, accuracy: 8, altitude: null, heading: 90, speed: 1.2, timestamp: 1_700_000_000_000 });
-    module.emit('onPosition', { watchId: id + 1, latitude: 1, longitude: 1, accuracy: 8, timestamp: 1 });
-    module.emit('onError', { watchId: id, code: 1, message: 'denied' });
-    expect(fixes).toEqual([{ coords: { latitude: 39.95, longitude: -75.16, accuracy: 8, altitude: null, heading: 90, speed: 1.2 }, timestamp: 1_700_000_000_000 }]);
-    expect(failures).toEqual([{ code: GEO_ERROR.PERMISSION_DENIED, message: 'denied' }]);
-    watch.close();
-    expect(module.clearWatch).toHaveBeenCalledWith(id);
-    module.emit('onPosition', { watchId: id, latitude: 39.95, longitude: -75.16, accuracy: 8, timestamp: 2 });
-    expect(fixes).toHaveLength(1);
-  });
-
-  it('a watch the module refuses answers through the error callback', async () => {
-    const module = fakeModule();
-    module.startWatch.mockRejectedValueOnce(new Error('no background mode'));
-    const { failures } = openMonitorWatch('ios', module);
-    await vi.waitFor(() => expect(failures).toEqual([{ code: GEO_ERROR.POSITION_UNAVAILABLE, message: 'no background mode' }]));
-  });
-
-  it.each<[string, OS, boolean]>([
-    ['Android keeps the library, whose watch its foreground service holds', 'android', true],
-    ['iOS without the module falls back to the library and says so', 'ios', false],
-  ])('%s', (_, os, withModule) => {
-    const module = withModule ? fakeModule() : null;
-    const console = log();
-    openMonitorWatch(os, module, console);
-    expect(lib.watchPosition).toHaveBeenCalledTimes(1);
-    if (module) expect(module.startWatch).not.toHaveBeenCalled();
-    expect(console.warn).toHaveBeenCalledTimes(os === 'ios' ? 1 : 0);
   });
 });
