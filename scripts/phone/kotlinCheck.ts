@@ -20,7 +20,20 @@ export function filesUnder(dir: string, pattern: RegExp): string[] {
 
 // ---------------------------------------------------------------- R from res/
 
-const RESOURCE_TAGS: Record<string, string> = { string: 'string', color: 'color', style: 'style', dimen: 'dimen', bool: 'bool', integer: 'integer', drawable: 'drawable' };
+const RESOURCE_TAGS: Record<string, string> = {
+  string: 'string',
+  color: 'color',
+  style: 'style',
+  dimen: 'dimen',
+  bool: 'bool',
+  integer: 'integer',
+  drawable: 'drawable',
+  plurals: 'plurals',
+  attr: 'attr',
+  array: 'array',
+  'string-array': 'array',
+  'integer-array': 'array',
+};
 
 /** The resource names of a res/ folder, by type: files by their folder, values by their tag. */
 export function resourceNames(resDir: string): Map<string, Set<string>> {
@@ -37,8 +50,9 @@ export function resourceNames(resDir: string): Map<string, Set<string>> {
         continue;
       }
       const xml = readFileSync(join(resDir, folder, file), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
-      for (const [, tag, name] of xml.matchAll(/<(\w+)\s+name="([^"]+)"/g)) {
-        const kind = tag === 'item' ? /<item\s+name="[^"]+"\s+type="(\w+)"/.exec(xml)?.[1] : RESOURCE_TAGS[tag];
+      for (const [, tag, name, rest] of xml.matchAll(/<([\w-]+)\s+name="([^"]+)"([^>]*)>/g)) {
+        // Only a top-level <item> carries a type; a style's items are its attributes.
+        const kind = tag === 'item' ? /\btype="(\w+)"/.exec(rest)?.[1] : RESOURCE_TAGS[tag];
         if (kind) add(kind, name);
       }
     }
@@ -192,7 +206,7 @@ export interface KotlinFunction {
 
 /** The constructors and functions a Kotlin class declares, with their parameters. */
 export function kotlinSignatures(source: string, className: string): KotlinFunction[] | undefined {
-  const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
+  const code = withoutComments(source);
   const head = new RegExp(`\\b(?:class|object|interface)\\s+${className}\\b`).exec(code);
   if (!head) return undefined;
   const out: KotlinFunction[] = [];
@@ -205,13 +219,57 @@ export function kotlinSignatures(source: string, className: string): KotlinFunct
         const [name, type] = decl.split(':').map((s) => s.trim());
         return { name, type: type.replace(/\s+/g, ''), optional: rest.length > 0 };
       });
-  const after = code.slice(head.index);
+  // The declaration up to the end of its body: another class of the same file is not this one.
+  const open = code.indexOf('{', head.index);
+  const after = open < 0 ? code.slice(head.index) : code.slice(head.index, open + 1) + bracedBody(code, open) + '}';
   const primary = new RegExp(`^(?:class|object|interface)\\s+${className}\\s*(?:<[^>]*>)?\\s*(?:\\w+\\s+)*constructor\\s*\\(|^(?:class|object|interface)\\s+${className}\\s*(?:<[^>]*>)?\\s*\\(`).exec(after);
   if (primary) out.push({ name: '<init>', params: params(balanced(after, primary[0].length - 1)) });
   for (const m of after.matchAll(/\b(fun\s+([\w]+)|constructor)\s*\(/g)) {
     out.push({ name: m[2] ?? '<init>', params: params(balanced(after, m.index + m[0].length - 1)) });
   }
   return out;
+}
+
+/** Source without its line and block comments; string and character literals (a URL's "//") stay. */
+export function withoutComments(source: string): string {
+  let out = '';
+  let quote: string | undefined;
+  for (let i = 0; i < source.length; i += 1) {
+    const c = source[i];
+    if (quote) {
+      out += c;
+      if (c === '\\') out += source[++i] ?? '';
+      else if (source.startsWith(quote, i)) {
+        out += quote.slice(1);
+        i += quote.length - 1;
+        quote = undefined;
+      }
+    } else if (source.startsWith('//', i)) {
+      while (i < source.length && source[i] !== '\n') i += 1;
+      out += '\n';
+    } else if (source.startsWith('/*', i)) {
+      const end = source.indexOf('*/', i + 2);
+      i = end < 0 ? source.length : end + 1;
+      out += ' ';
+    } else {
+      if (c === '"' || c === "'") quote = source.startsWith('"""', i) ? '"""' : c;
+      if (quote === '"""') {
+        out += '""';
+        i += 2;
+      }
+      out += c;
+    }
+  }
+  return out;
+}
+
+function bracedBody(text: string, open: number): string {
+  let depth = 0;
+  for (let i = open; i < text.length; i += 1) {
+    if (text[i] === '{') depth += 1;
+    else if (text[i] === '}' && --depth === 0) return text.slice(open + 1, i);
+  }
+  return text.slice(open + 1);
 }
 
 function balanced(text: string, open: number): string {

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSyn
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
-import { checkAndroidSources } from './kotlinCheck';
+import { checkAndroidSources, withoutComments } from './kotlinCheck';
 
 export type CheckName =
   | 'manifest permissions'
@@ -222,7 +222,7 @@ export type ImportLevel = (typeof ACCESS_LEVELS)[number] | 'implicit';
 
 /** The modules a Swift file imports, each with the access level it is imported at. */
 export function swiftImports(source: string): Map<string, ImportLevel> {
-  const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
+  const code = withoutComments(source);
   const imports = new Map<string, ImportLevel>();
   const pattern = /^[ \t]*(?:@[\w]+(?:\([^)]*\))?\s+)*(?:(public|package|internal|fileprivate|private)\s+)?import\s+(?:(?:typealias|struct|class|enum|protocol|let|var|func)\s+)?(\w+)/gm;
   for (const [, level, module] of code.matchAll(pattern)) imports.set(module, (level as ImportLevel | undefined) ?? 'implicit');

@@ -14,6 +14,7 @@ import {
   kotlinSourceProblems,
   resourceLinkProblems,
   resourceNames,
+  withoutComments,
   type CompileInput,
 } from '../../../scripts/phone/kotlinCheck';
 
@@ -163,6 +164,16 @@ ${members}}
     expect(kotlinSourceProblems(stub, library, 'ExpoReactHostFactory', 'ExpoReactHostFactory.kt')).toHaveLength(count);
   });
 
+  it.each([
+    ['a URL in a string', 'val u = "assets://x" // note', 'val u = "assets://x" \n'],
+    ['a block comment', 'fun a(/* old */ b: Int)', 'fun a(  b: Int)'],
+    ['an escaped quote', 'val q = "a\\"//b" // c', 'val q = "a\\"//b" \n'],
+    ['a raw string', 'val r = """x // y""" // z', 'val r = """x // y""" \n'],
+    ['a character', "val c = '/' // slash", "val c = '/' \n"],
+  ])('drops comments and keeps %s', (_, source, expected) => {
+    expect(withoutComments(source)).toBe(expected);
+  });
+
   it('finds a class the library does not declare', () => {
     expect(kotlinSourceProblems('class Gone', 'class Other', 'Gone', 'Gone.kt')).toEqual(['Gone: not declared in Gone.kt']);
   });
@@ -173,7 +184,7 @@ describe('resources', () => {
   beforeAll(() => {
     mkdirSync(join(res, 'values'), { recursive: true });
     mkdirSync(join(res, 'drawable'), { recursive: true });
-    writeFileSync(join(res, 'values', 'strings.xml'), '<resources>\n<!-- <string name="hidden">x</string> -->\n<string name="app_name">A</string>\n<color name="accent">#fff</color>\n<style name="Theme.Main" parent="android:Theme.DeviceDefault" />\n</resources>\n');
+    writeFileSync(join(res, 'values', 'strings.xml'), '<resources>\n<!-- <string name="hidden">x</string> -->\n<string name="app_name">A</string>\n<color name="accent">#fff</color>\n<style name="Theme.Main" parent="android:Theme.DeviceDefault">\n<item name="android:windowBackground">@color/accent</item>\n</style>\n<string-array name="choices"><item>a</item></string-array>\n<item name="spacing" type="dimen">4dp</item>\n</resources>\n');
     writeFileSync(join(res, 'drawable', 'ic_small.xml'), '<vector xmlns:android="http://schemas.android.com/apk/res/android" android:width="24dp" android:height="24dp" android:viewportWidth="24" android:viewportHeight="24"><path android:fillColor="#FFFFFFFF" android:pathData="M0,0 L1,1 Z" /></vector>\n');
   });
 
@@ -182,6 +193,8 @@ describe('resources', () => {
       string: ['app_name'],
       color: ['accent'],
       style: ['Theme_Main'],
+      array: ['choices'],
+      dimen: ['spacing'],
       drawable: ['ic_small'],
     });
   });
