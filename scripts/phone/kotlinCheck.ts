@@ -221,7 +221,7 @@ export function kotlinSignatures(source: string, className: string): KotlinFunct
       });
   // The declaration up to the end of its body: another class of the same file is not this one.
   const open = code.indexOf('{', head.index);
-  const after = open < 0 ? code.slice(head.index) : code.slice(head.index, open + 1) + bracedBody(code, open) + '}';
+  const after = open < 0 ? code.slice(head.index) : code.slice(head.index, open + 1) + balanced(code, open) + '}';
   const primary = new RegExp(`^(?:class|object|interface)\\s+${className}\\s*(?:<[^>]*>)?\\s*(?:\\w+\\s+)*constructor\\s*\\(|^(?:class|object|interface)\\s+${className}\\s*(?:<[^>]*>)?\\s*\\(`).exec(after);
   if (primary) out.push({ name: '<init>', params: params(balanced(after, primary[0].length - 1)) });
   for (const m of after.matchAll(/\b(fun\s+([\w]+)|constructor)\s*\(/g)) {
@@ -263,20 +263,13 @@ export function withoutComments(source: string): string {
   return out;
 }
 
-function bracedBody(text: string, open: number): string {
-  let depth = 0;
-  for (let i = open; i < text.length; i += 1) {
-    if (text[i] === '{') depth += 1;
-    else if (text[i] === '}' && --depth === 0) return text.slice(open + 1, i);
-  }
-  return text.slice(open + 1);
-}
-
+/** What stands between the bracket at `open` and the one that closes it. */
 function balanced(text: string, open: number): string {
+  const [opening, closing] = text[open] === '{' ? ['{', '}'] : ['(', ')'];
   let depth = 0;
   for (let i = open; i < text.length; i += 1) {
-    if (text[i] === '(') depth += 1;
-    else if (text[i] === ')' && --depth === 0) return text.slice(open + 1, i);
+    if (text[i] === opening) depth += 1;
+    else if (text[i] === closing && --depth === 0) return text.slice(open + 1, i);
   }
   return text.slice(open + 1);
 }

@@ -72,7 +72,11 @@ describe("Metro's cache key", () => {
 
 describe("Gradle's bundle task", () => {
   const gradle = readFileSync(new URL('../../../android/app/build.gradle', import.meta.url), 'utf8');
-  const includes = [.../include ([^\n]+)/.exec(gradle)![1].matchAll(/"([^"]+)"/g)].map((m) => m[1]);
+  const inputs = /def bundleInputs = files\(([\s\S]*?)\n\)/.exec(gradle)![1];
+  const includes = [
+    ...[...inputs.matchAll(/fileTree\("\$\{projectRoot\}\/([^"]+)"\) \{ include "([^"]+)" \}/g)].map((m) => `${m[1]}/${m[2]}`),
+    ...[...inputs.matchAll(/^\s*"\$\{projectRoot\}\/([^"]+)",?$/gm)].map((m) => m[1]),
+  ];
   const glob = (g: string) => new RegExp(`^${g.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*\*\//g, '(.*/)?').replace(/\*/g, '[^/]*')}$`);
   const covered = (file: string) => includes.some((g) => glob(g).test(file));
   const pictures = readdirSync(new URL('../../../assets', import.meta.url)).filter((f) => f.endsWith('.svg')).map((f) => `assets/${f}`);
