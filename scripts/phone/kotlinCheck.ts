@@ -393,11 +393,24 @@ export function standInProblems(stubsDir: string, classes: string, sources: Stan
   return problems;
 }
 
+/** The compiler here must be the Kotlin that Gradle builds with: React Native's catalog and the project's ext. */
+export function kotlinVersionProblems(compiler: string | undefined, catalog: string, rootBuildGradle: string): string[] {
+  const gradle = /^kotlin\s*=\s*"([^"]+)"/m.exec(catalog)?.[1];
+  const ext = /\bkotlinVersion\s*=\s*"([^"]+)"/.exec(rootBuildGradle)?.[1];
+  const problems: string[] = [];
+  if (!gradle) problems.push("React Native's version catalog names no Kotlin version");
+  else if (compiler !== gradle) problems.push(`kotlin-compiler ${compiler ?? '(missing)'} is not the Kotlin ${gradle} that the Gradle plugin builds with`);
+  if (gradle && ext !== gradle) problems.push(`android/build.gradle: kotlinVersion ${ext ?? '(none)'}, the Gradle plugin builds with ${gradle}`);
+  return problems;
+}
+
 export interface AndroidReport {
   'kotlin types': string[];
   'android stand-ins': string[];
   'android resources': string[];
 }
+
+const kotlinHome = (modules: string) => join(modules, 'kotlin-compiler');
 
 export function checkAndroidSources(root: string, modules = join(root, 'node_modules')): AndroidReport {
   const app = join(root, 'android', 'app', 'src', 'main');
@@ -407,7 +420,7 @@ export function checkAndroidSources(root: string, modules = join(root, 'node_mod
     stubsDir,
     resDir: join(app, 'res'),
     packageName: 'com.vardeen.mobile',
-    kotlinHome: join(modules, 'kotlin-compiler'),
+    kotlinHome: kotlinHome(modules),
     javaClasses: true,
   });
   try {
@@ -422,8 +435,13 @@ export function checkAndroidSources(root: string, modules = join(root, 'node_mod
               'com.swmansion.rnscreens': join(modules, 'react-native-screens', 'android', 'src', 'main', 'java'),
             },
           });
+    const version = kotlinVersionProblems(
+      (JSON.parse(readFileSync(join(kotlinHome(modules), 'package.json'), 'utf8')) as { version?: string }).version,
+      readFileSync(join(modules, 'react-native', 'gradle', 'libs.versions.toml'), 'utf8'),
+      readFileSync(join(root, 'android', 'build.gradle'), 'utf8'),
+    );
     return {
-      'kotlin types': compiled.errors,
+      'kotlin types': [...version, ...compiled.errors],
       'android stand-ins': standIns,
       'android resources': resourceLinkProblems(join(app, 'AndroidManifest.xml'), [join(app, 'res'), join(stubsDir, 'res')], 'com.vardeen.mobile'),
     };

@@ -12,6 +12,7 @@ import {
   filesUnder,
   javapMembers,
   kotlinSourceProblems,
+  kotlinVersionProblems,
   resourceLinkProblems,
   resourceNames,
   withoutComments,
@@ -99,6 +100,18 @@ describe('the Kotlin type check on broken fixtures', () => {
     if (!error) expect(errors).toEqual([]);
     else expect(errors.join('\n')).toContain(error);
   }, 120_000);
+});
+
+describe('the Kotlin version', () => {
+  const catalog = '[versions]\nkotlin = "2.1.20"\nmockito-kotlin = "3.2.0"\n';
+  it.each([
+    ['2.1.20', 'kotlinVersion = "2.1.20"', 0],
+    ['2.4.20', 'kotlinVersion = "2.1.20"', 1],
+    ['2.1.20', 'kotlinVersion = "2.0.21"', 1],
+    [undefined, '', 2],
+  ])('compiler %s with %j against a Gradle plugin on 2.1.20: %i problems', (compiler, ext, count) => {
+    expect(kotlinVersionProblems(compiler, catalog, `buildscript { ext { ${ext} } }`)).toHaveLength(count);
+  });
 });
 
 describe('the stand-ins held against the libraries', () => {
