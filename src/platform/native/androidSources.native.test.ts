@@ -41,7 +41,7 @@ describe('the location service and its module, run on the JVM', () => {
       expect(compiled.errors).toEqual([]);
       const names = cases.map(([name]) => name);
       const res = spawnSync('java', ['-cp', `${compiled.classes}:${join(kotlinHome, 'lib', 'kotlin-stdlib.jar')}`, 'ServiceRunsKt', ...names], { encoding: 'utf8', timeout: 120_000 });
-      expect(res.stderr).toBe('');
+      expect(res.status, res.stderr).toBe(0);
       let current: string[] = [];
       for (const line of res.stdout.trim().split('\n')) {
         if (line.startsWith('# ')) runs[line.slice(2)] = current = [];
