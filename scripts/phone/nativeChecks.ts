@@ -2,11 +2,12 @@
 // the Android SDK or Xcode. Everything is read from node_modules and the autolinking tools,
 // so a library upgrade that changes a permission, a deployment target or a setup hook shows here.
 //   npx tsx scripts/phone/nativeChecks.ts [project root]
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
+import { checkAndroidSources, withoutComments } from './kotlinCheck';
 
 export type CheckName =
   | 'manifest permissions'
@@ -14,7 +15,10 @@ export type CheckName =
   | 'setup hooks'
   | 'icon fonts'
   | 'privacy manifest'
-  | 'kotlin syntax'
+  | 'kotlin types'
+  | 'android stand-ins'
+  | 'android resources'
+  | 'swift import levels'
   | 'react version';
 export type Report = Record<CheckName, string[]>;
 
@@ -211,31 +215,52 @@ export function reactVersionProblems(renderer: string, versions: { name: string;
   return problems;
 }
 
-// ---------------------------------------------------------------- Kotlin syntax
+// ---------------------------------------------------------------- Swift import levels
+
+const ACCESS_LEVELS = ['public', 'package', 'internal', 'fileprivate', 'private'] as const;
+export type ImportLevel = (typeof ACCESS_LEVELS)[number] | 'implicit';
+
+/** The modules a Swift file imports, each with the access level it is imported at. */
+export function swiftImports(source: string): Map<string, ImportLevel> {
+  const code = withoutComments(source);
+  const imports = new Map<string, ImportLevel>();
+  const pattern = /^[ \t]*(?:@[\w]+(?:\([^)]*\))?\s+)*(?:(public|package|internal|fileprivate|private)\s+)?import\s+(?:(?:typealias|struct|class|enum|protocol|let|var|func)\s+)?(\w+)/gm;
+  for (const [, level, module] of code.matchAll(pattern)) imports.set(module, (level as ImportLevel | undefined) ?? 'implicit');
+  return imports;
+}
 
 /**
- * Syntax errors only: without the Android and React Native classes every reference to
- * them is unresolved, which says nothing about the source.
+ * Swift refuses a module imported with an explicit access level in one file of a target and
+ * without one in another ("ambiguous implicit access level"); Expo's generated provider is one of the files.
  */
-export function kotlinSyntaxErrors(files: string[], compilerJar: string, java = 'java'): string[] {
-  if (files.length === 0) return [];
-  const out = mkdtempSync(join(tmpdir(), 'vardeen-kotlin-'));
-  try {
-    const res = spawnSync(
-      java,
-      // One compiler thread and the quick JIT: a short job that leaves the machine's other tests their share.
-      ['-Xshare:auto', '-XX:TieredStopAtLevel=1', '-XX:CICompilerCount=1', '-XX:+UseSerialGC', '-cp', compilerJar, 'org.jetbrains.kotlin.cli.jvm.K2JVMCompiler', '-no-stdlib', '-no-reflect', '-d', out, ...files],
-      { encoding: 'utf8', timeout: 180_000, maxBuffer: 64 * 1024 * 1024 },
-    );
-    if (res.error) return [`the Kotlin compiler did not run (${res.error.message}); a JDK 17 must be on PATH`];
-    const text = `${res.stdout}\n${res.stderr}`;
-    if (/Error: Could not find or load main class|Unsupported class file major version|UnsupportedClassVersionError/.test(text)) {
-      return [`the Kotlin compiler did not run: ${text.trim().split('\n')[0]}`];
+export function swiftImportProblems(files: { path: string; text: string }[]): string[] {
+  const parsed = files.map((f) => ({ path: f.path, imports: swiftImports(f.text) }));
+  const problems: string[] = [];
+  for (const { path, imports } of parsed) {
+    for (const [module, level] of imports) {
+      if (level !== 'implicit') continue;
+      const explicit = parsed.find((other) => (other.imports.get(module) ?? 'implicit') !== 'implicit');
+      if (explicit) problems.push(`${path}: \`import ${module}\` needs its level, as in ${explicit.path}: \`${explicit.imports.get(module)} import ${module}\``);
     }
-    return text.split('\n').filter((line) => /: error: syntax error:/.test(line));
-  } finally {
-    rmSync(out, { recursive: true, force: true });
   }
+  return problems;
+}
+
+/** The Swift files that a target's Sources phase compiles, as paths relative to the project folder. */
+export function swiftSourcesOfTarget(pbxproj: string, target: string): string[] {
+  const phases = /\/\* (\w+) \*\/ = \{\s*isa = PBXNativeTarget;[\s\S]*?buildPhases = \(([\s\S]*?)\);[\s\S]*?name = (\w+);/g;
+  const ids = [...pbxproj.matchAll(phases)].find((m) => m[3] === target)?.[2] ?? '';
+  const sources = [...ids.matchAll(/(\w{24}) \/\* Sources \*\//g)].map((m) => m[1]);
+  const paths: string[] = [];
+  for (const id of sources) {
+    const files = new RegExp(`${id} /\\* Sources \\*/ = \\{\\s*isa = PBXSourcesBuildPhase;[\\s\\S]*?files = \\(([\\s\\S]*?)\\);`).exec(pbxproj)?.[1] ?? '';
+    for (const [, buildFile] of files.matchAll(/(\w{24}) \/\* [^*]+\.swift in Sources \*\//g)) {
+      const ref = new RegExp(`${buildFile} /\\* [^*]+ \\*/ = \\{isa = PBXBuildFile; fileRef = (\\w{24})`).exec(pbxproj)?.[1];
+      const path = ref && new RegExp(`${ref} /\\* [^*]+ \\*/ = \\{isa = PBXFileReference;[^}]*?path = ("[^"]+"|[^;]+);`).exec(pbxproj)?.[1];
+      if (path) paths.push(path.replace(/^"|"$/g, ''));
+    }
+  }
+  return paths;
 }
 
 // ---------------------------------------------------------------- the project as installed
@@ -262,7 +287,10 @@ export function checkNativeProjects(root: string): Report {
   const read = (path: string) => readFileSync(join(root, path), 'utf8');
   const node = (args: string[]) => JSON.parse(execFileSync(process.execPath, args, { cwd: root, encoding: 'utf8', timeout: 120_000, maxBuffer: 64 * 1024 * 1024 }));
   const pkgDir = (name: string) => resolve(require.resolve(`${name}/package.json`), '..');
+  // Each platform's libraries as its build reads them: the Podfile's use_native_modules! asks React
+  // Native's CLI, Gradle's settings ask Expo's autolinking for the same configuration.
   const rn = node([join(pkgDir('@react-native-community/cli'), 'build', 'bin.js'), 'config']) as RnConfig;
+  const rnAndroid = node(['--no-warnings', '--eval', "require('expo/bin/autolinking')", 'expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json']) as RnConfig;
   const autolinking = join(pkgDir('expo-modules-autolinking'), 'bin', 'expo-modules-autolinking.js');
   const expoAndroid = node([autolinking, 'resolve', '--platform', 'android', '--json']) as ExpoAndroid;
   const expoIos = node([autolinking, 'resolve', '--platform', 'ios', '--json']) as ExpoIos;
@@ -275,7 +303,7 @@ export function checkNativeProjects(root: string): Report {
     const path = join(sourceDir, 'src', 'main', 'AndroidManifest.xml');
     if (existsSync(path)) libraryManifests.push({ source: rel(path), xml: readFileSync(path, 'utf8') });
   };
-  for (const dep of Object.values(rn.dependencies)) if (dep.platforms.android) addManifest(dep.platforms.android.sourceDir);
+  for (const dep of Object.values(rnAndroid.dependencies)) if (dep.platforms.android) addManifest(dep.platforms.android.sourceDir);
   for (const mod of expoAndroid.modules) {
     for (const project of mod.projects) {
       addManifest(project.sourceDir);
@@ -308,6 +336,27 @@ export function checkNativeProjects(root: string): Report {
   }
   const libraryPrivacy = [...privacyFiles].map((file) => ({ source: rel(file), xml: readFileSync(file, 'utf8') }));
 
+  // The modules provider that pod install generates into the app target, made by Expo's own generator.
+  const providerDir = mkdtempSync(join(tmpdir(), 'vardeen-provider-'));
+  let swiftFiles: { path: string; text: string }[];
+  try {
+    const provider = join(providerDir, 'ExpoModulesProvider.swift');
+    execFileSync(
+      process.execPath,
+      [autolinking, 'generate-modules-provider', '--target', provider, '--target-name', 'Vardeen', '--app-root', root, '--platform', 'apple', '--packages', ...expoIos.modules.map((m) => m.packageName)],
+      { cwd: root, encoding: 'utf8', timeout: 120_000 },
+    );
+    // After a pod install, the provider it wrote into the target as well.
+    const installed = join(root, 'ios', 'Pods', 'Target Support Files', 'Pods-Vardeen', 'ExpoModulesProvider.swift');
+    swiftFiles = [
+      { path: 'ExpoModulesProvider.swift (generated)', text: readFileSync(provider, 'utf8') },
+      ...(existsSync(installed) ? [{ path: relative(root, installed), text: readFileSync(installed, 'utf8') }] : []),
+      ...swiftSourcesOfTarget(read('ios/Vardeen.xcodeproj/project.pbxproj'), 'Vardeen').map((path) => ({ path: join('ios', path), text: read(join('ios', path)) })),
+    ];
+  } finally {
+    rmSync(providerDir, { recursive: true, force: true });
+  }
+
   const podfile = read('ios/Podfile');
   const plist = read('ios/Vardeen/Info.plist');
 
@@ -328,7 +377,7 @@ export function checkNativeProjects(root: string): Report {
     sourceFiles(join(pkgDir(pkg), 'fonts'), /\.(ttf|otf)$/).map((path) => ({
       pkg,
       font: path.slice(path.lastIndexOf('/') + 1),
-      android: !!rn.dependencies[pkg]?.platforms.android,
+      android: !!rnAndroid.dependencies[pkg]?.platforms.android,
     })),
   );
 
@@ -358,18 +407,18 @@ export function checkNativeProjects(root: string): Report {
     'privacy manifest': existsSync(join(root, 'ios', 'Vardeen', 'PrivacyInfo.xcprivacy'))
       ? privacyProblems(read('ios/Vardeen/PrivacyInfo.xcprivacy'), libraryPrivacy)
       : ['ios/Vardeen/PrivacyInfo.xcprivacy is missing'],
-    'kotlin syntax': kotlinSyntaxErrors(
-      sourceFiles(join(root, 'android', 'app', 'src', 'main', 'java'), /\.kt$/),
-      join(pkgDir('kotlin-compiler'), 'lib', 'kotlin-compiler.jar'),
-    ),
+    'swift import levels': swiftFiles.length < 2 ? ['no Swift file in the Vardeen target'] : swiftImportProblems(swiftFiles),
+    ...checkAndroidSources(root, modules),
   };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  // npx tsx scripts/phone/nativeChecks.ts [root] [check name...]: only the named checks decide the exit code.
   const root = resolve(process.argv[2] ?? join(import.meta.dirname, '..', '..'));
+  const only = process.argv.slice(3);
   const report = checkNativeProjects(root);
   let failed = false;
-  for (const [name, problems] of Object.entries(report)) {
+  for (const [name, problems] of Object.entries(report).filter(([name]) => only.length === 0 || only.includes(name))) {
     console.log(`${problems.length === 0 ? 'ok  ' : 'FAIL'} ${name}`);
     for (const p of problems) console.log(`     ${p}`);
     failed ||= problems.length > 0;

@@ -54,8 +54,12 @@ export class MonitorWatch {
       showLocationDialog: false,
       forceRequestLocation: true,
       forceLocationManager: true,
+      // iOS: background updates that the system does not pause while the user stands still.
+      allowsBackgroundLocationUpdates: true,
       showsBackgroundLocationIndicator: true,
       pausesLocationUpdatesAutomatically: false,
+      // A person on foot.
+      activityType: 'fitness' as const,
     };
     return options;
   }

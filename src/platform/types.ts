@@ -170,6 +170,14 @@ export interface GeoOptions {
   fastestInterval?: number;
   showLocationDialog?: boolean;
   forceRequestLocation?: boolean;
+  /** iOS: the watch goes on with the app in the background (the location background mode). */
+  allowsBackgroundLocationUpdates?: boolean;
+  /** iOS: false keeps the updates coming while the user stands still. */
+  pausesLocationUpdatesAutomatically?: boolean;
+  /** iOS: the status-bar indicator while the app uses location in the background. */
+  showsBackgroundLocationIndicator?: boolean;
+  /** iOS: what the updates are for, which tunes the system's power choices. */
+  activityType?: 'other' | 'fitness' | 'otherNavigation' | 'automotiveNavigation' | 'airborne';
 }
 
 export interface Geolocation {

@@ -1,5 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNativeSettings } from './settings';
 
 const require = createRequire(import.meta.url);
@@ -10,6 +11,7 @@ const { transformSync } = require('@babel/core') as { transformSync(code: string
 const inline = (code: string) => transformSync(code, { babelrc: false, configFile: false, plugins: babelConfig.plugins })!.code;
 
 afterEach(() => {
+  vi.restoreAllMocks();
   delete process.env.VARDEEN_API_URL;
   delete process.env.VARDEEN_TILE_URL;
 });
@@ -48,6 +50,15 @@ describe("Metro's cache key", () => {
     expect(new Set([unset, one, key()]).size).toBe(3);
   });
 
+  it('changes with the Babel config, which writes the settings into the code', () => {
+    const fs = require('node:fs') as typeof import('node:fs');
+    const before = key();
+    const read = fs.readFileSync;
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((path: Parameters<typeof read>[0], ...rest: []) =>
+      String(path).endsWith('babel.config.cjs') ? Buffer.from('module.exports = { plugins: [] };') : read(path, ...rest)) as typeof read);
+    expect(key()).not.toBe(before);
+  });
+
   it('stays the same for other environment variables', () => {
     const before = key();
     process.env.SOMETHING_ELSE_FOR_THE_TEST = 'x';
@@ -56,5 +67,25 @@ describe("Metro's cache key", () => {
     } finally {
       delete process.env.SOMETHING_ELSE_FOR_THE_TEST;
     }
+  });
+});
+
+describe("Gradle's bundle task", () => {
+  const gradle = readFileSync(new URL('../../../android/app/build.gradle', import.meta.url), 'utf8');
+  const inputs = /def bundleInputs = files\(([\s\S]*?)\n\)/.exec(gradle)![1];
+  const includes = [
+    ...[...inputs.matchAll(/fileTree\("\$\{projectRoot\}\/([^"]+)"\) \{ include "([^"]+)" \}/g)].map((m) => `${m[1]}/${m[2]}`),
+    ...[...inputs.matchAll(/^\s*"\$\{projectRoot\}\/([^"]+)",?$/gm)].map((m) => m[1]),
+  ];
+  const glob = (g: string) => new RegExp(`^${g.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*\*\//g, '(.*/)?').replace(/\*/g, '[^/]*')}$`);
+  const covered = (file: string) => includes.some((g) => glob(g).test(file));
+  const pictures = readdirSync(new URL('../../../assets', import.meta.url)).filter((f) => f.endsWith('.svg')).map((f) => `assets/${f}`);
+
+  it.each(['babel.config.cjs', 'metro.config.cjs', 'scripts/phone/svgTextTransformer.cjs', ...pictures])('rebuilds the bundle when %s changes', (file) => {
+    expect(covered(file)).toBe(true);
+  });
+
+  it('rebuilds it when a VARDEEN_* setting changes, on every bundle task', () => {
+    expect(gradle).toMatch(/tasks\.withType\(com\.facebook\.react\.tasks\.BundleHermesCTask\)\.configureEach \{[^}]*inputs\.files\(bundleInputs\)[^}]*inputs\.property\("vardeenBuildSettings", providers\.environmentVariablesPrefixedBy\("VARDEEN_"\)\)/);
   });
 });

@@ -3,15 +3,53 @@ import { GEO_ERROR, type DevConsole, type GeoError, type GeoOptions, type GeoPos
 
 export type GeolocationLib = Pick<typeof RNGeolocation, 'getCurrentPosition' | 'watchPosition' | 'clearWatch' | 'setRNConfiguration' | 'requestAuthorization'>;
 
+/** The options the app's VardeenLocation module (modules/vardeen-location) reads, each one named as there. */
+export interface BackgroundWatchOptions {
+  enableHighAccuracy: boolean;
+  distanceFilter: number;
+  allowsBackgroundLocationUpdates: boolean;
+  pausesLocationUpdatesAutomatically: boolean;
+  showsBackgroundLocationIndicator: boolean;
+  activityType: NonNullable<GeoOptions['activityType']>;
+}
+
+export interface BackgroundPositionEvent {
+  watchId: number;
+  latitude: number;
+  longitude: number;
+  accuracy?: number | null;
+  altitude?: number | null;
+  heading?: number | null;
+  speed?: number | null;
+  timestamp?: number;
+}
+
+export interface BackgroundErrorEvent {
+  watchId: number;
+  code?: unknown;
+  message?: unknown;
+}
+
+/** iOS: the app's own location module, whose manager takes the background options. */
+export interface BackgroundLocationModule {
+  startWatch(id: number, options: BackgroundWatchOptions): Promise<void>;
+  clearWatch(id: number): Promise<void>;
+  addListener(event: 'onPosition', listener: (e: BackgroundPositionEvent) => void): { remove(): void };
+  addListener(event: 'onError', listener: (e: BackgroundErrorEvent) => void): { remove(): void };
+}
+
 export interface NativeGeolocationOptions {
   lib?: GeolocationLib;
+  /** iOS: background watches go through it; without it they fall back to the library. */
+  background?: BackgroundLocationModule | null;
   os?: OS;
   console: DevConsole;
 }
 
 export interface NativeGeolocation extends Geolocation {
   /**
-   * iOS: lets the watch go on with the app in the background. The library turns on the
+   * iOS: lets a library watch go on with the app in the background (background watches go
+   * through the app's module when it is there). The library turns on the
    * location manager's background updates only in its own permission request at level
    * "always" (its configuration skips them when the app asks for permissions itself), so
    * that request is made once the Always grant is there; it shows no dialog then.
@@ -69,6 +107,20 @@ const later = (fn: () => void): void => {
   void Promise.resolve().then(fn);
 };
 
+export function backgroundWatchOptions(o: GeoOptions): BackgroundWatchOptions {
+  return {
+    enableHighAccuracy: o.enableHighAccuracy ?? true,
+    distanceFilter: o.distanceFilter ?? 0,
+    allowsBackgroundLocationUpdates: true,
+    pausesLocationUpdatesAutomatically: o.pausesLocationUpdatesAutomatically ?? false,
+    showsBackgroundLocationIndicator: o.showsBackgroundLocationIndicator ?? true,
+    activityType: o.activityType ?? 'other',
+  };
+}
+
+/** Background watch ids, far above the library's, which counts up from 0. */
+const BACKGROUND_IDS = 2 ** 30;
+
 /**
  * @react-native-community/geolocation: its callback API is the one the app uses, with
  * Android's interval and distance filter. The app asks for permissions itself.
@@ -77,6 +129,10 @@ export function createNativeGeolocation(opts: NativeGeolocationOptions): NativeG
   const lib = opts.lib ?? RNGeolocation;
   const log = opts.console;
   let backgroundAllowed = false;
+  const background = opts.os === 'ios' ? (opts.background ?? null) : null;
+  const backgroundWatches = new Map<number, { ok: (raw: GeolocationResponse) => void; fail: (raw: { code?: unknown; message?: unknown }) => void }>();
+  let nextBackgroundId = BACKGROUND_IDS;
+  let listening = false;
   try {
     lib.setRNConfiguration({ skipPermissionRequests: true, authorizationLevel: 'always', locationProvider: 'auto' });
   } catch (e) {
@@ -93,6 +149,34 @@ export function createNativeGeolocation(opts: NativeGeolocationOptions): NativeG
   const thrown = (e: unknown, onError?: (e: GeoError) => void): void => {
     log.error('❌ [GEOLOCATION] Location request failed:', e);
     later(() => onError?.({ code: GEO_ERROR.POSITION_UNAVAILABLE, message: e instanceof Error ? e.message : String(e) }));
+  };
+
+  const listen = (module: BackgroundLocationModule): void => {
+    if (listening) return;
+    listening = true;
+    module.addListener('onPosition', (e) => {
+      const { watchId, timestamp, ...coords } = e ?? ({} as BackgroundPositionEvent);
+      backgroundWatches.get(watchId)?.ok({ coords, timestamp } as unknown as GeolocationResponse);
+    });
+    module.addListener('onError', (e) => backgroundWatches.get(e?.watchId)?.fail(e));
+  };
+
+  /** A watch on the app's own module: iOS would otherwise pause it in the background. */
+  const watchInBackground = (module: BackgroundLocationModule, onSuccess: (p: GeoPosition) => void, onError: ((e: GeoError) => void) | undefined, options: GeoOptions): number => {
+    listen(module);
+    const id = ++nextBackgroundId;
+    backgroundWatches.set(id, { ok: success(onSuccess, onError), fail: failure(onError) });
+    const failed = (e: unknown) => {
+      if (!backgroundWatches.delete(id)) return;
+      log.error('❌ [GEOLOCATION] Background location watch failed:', e);
+      onError?.({ code: GEO_ERROR.POSITION_UNAVAILABLE, message: e instanceof Error ? e.message : String(e) });
+    };
+    try {
+      module.startWatch(id, backgroundWatchOptions(options)).catch(failed);
+    } catch (e) {
+      later(() => failed(e));
+    }
+    return id;
   };
 
   return {
@@ -118,6 +202,10 @@ export function createNativeGeolocation(opts: NativeGeolocationOptions): NativeG
       }
     },
     watchPosition(onSuccess, onError, options) {
+      if (options?.allowsBackgroundLocationUpdates) {
+        if (background) return watchInBackground(background, onSuccess, onError, options);
+        if (opts.os === 'ios') log.warn('⚠️ [GEOLOCATION] VardeenLocation module missing: the watch may pause in the background');
+      }
       try {
         return lib.watchPosition(success(onSuccess, onError), failure(onError), libOptions(options));
       } catch (e) {
@@ -128,6 +216,14 @@ export function createNativeGeolocation(opts: NativeGeolocationOptions): NativeG
     },
     clearWatch(id) {
       if (id < 0) return;
+      if (backgroundWatches.delete(id)) {
+        try {
+          background?.clearWatch(id).catch((e: unknown) => log.warn('⚠️ [GEOLOCATION] clearWatch failed:', e));
+        } catch (e) {
+          log.warn('⚠️ [GEOLOCATION] clearWatch failed:', e);
+        }
+        return;
+      }
       try {
         lib.clearWatch(id);
       } catch (e) {

@@ -1,3 +1,4 @@
+import { requireOptionalNativeModule } from 'expo';
 import { setPlatform } from '../index';
 import type { Platform } from '../types';
 import { createNativeDeviceInfo, createNativeDeviceInfoProvider } from './device';
@@ -5,6 +6,7 @@ import { createNativeHttpClient } from './http';
 import { createNativeNotifications } from './notifications';
 import { createNativeSecureStore } from './secureStore';
 import { createNativeSettings } from './settings';
+import type { BackgroundLocationModule } from './geolocation';
 import { createNativeLocation } from './location';
 import { createNativeKeyValueStore } from './storage';
 import {
@@ -20,7 +22,12 @@ export function createNativePlatform(): Platform {
   const console = createNativeConsole();
   const settings = createNativeSettings();
   const device = createNativeDeviceInfo();
-  const { geolocation, permissions } = createNativeLocation({ device, console });
+  const { geolocation, permissions } = createNativeLocation({
+    device,
+    console,
+    // iOS only (modules/vardeen-location): the background options of the protection watch.
+    backgroundLocation: device.os === 'ios' ? requireOptionalNativeModule<BackgroundLocationModule>('VardeenLocation') : null,
+  });
   return {
     storage: createNativeKeyValueStore(),
     secureStore: createNativeSecureStore(),

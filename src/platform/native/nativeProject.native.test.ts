@@ -1,16 +1,13 @@
 // The native projects cannot be built here (no Android SDK or Xcode); these checks hold
 // the parts of them that the JavaScript side and the systems rely on.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   checkNativeProjects,
   deploymentTargetProblems,
   iconFontProblems,
-  kotlinSyntaxErrors,
   manifestConflicts,
   permissionHandlersUsed,
   permissionSetupProblems,
@@ -18,9 +15,13 @@ import {
   podIosVersion,
   privacyProblems,
   reactVersionProblems,
+  swiftImportProblems,
+  swiftImports,
+  swiftSourcesOfTarget,
   type CheckName,
   type Report,
 } from '../../../scripts/phone/nativeChecks';
+import { backgroundWatchOptions } from './geolocation';
 
 const root = new URL('../../../', import.meta.url);
 const read = (path: string) => readFileSync(new URL(path, root), 'utf8');
@@ -153,8 +154,54 @@ describe('iOS project', () => {
     expect(read('node_modules/expo/ios/AppDelegates/ExpoAppSceneDelegate.swift')).toMatch(/open class ExpoAppSceneDelegate\b/);
   });
 
+  it('the launch storyboard names its deployment, plug-in and safe area as Interface Builder writes them', () => {
+    const storyboard = read('ios/Vardeen/LaunchScreen.storyboard');
+    expect(storyboard).toMatch(/<dependencies>\s*<deployment identifier="iOS"\/>\s*<plugIn identifier="com\.apple\.InterfaceBuilder\.IBCocoaTouchPlugin" version="\d+"\/>/);
+    expect(storyboard).toMatch(/<viewLayoutGuide key="safeArea" id="[\w-]+"\/>/);
+  });
+
+  it('declares the precise location it sends with the session as linked to the user, not for tracking', () => {
+    const collected = /<key>NSPrivacyCollectedDataType<\/key>\s*<string>NSPrivacyCollectedDataTypePreciseLocation<\/string>\s*<key>NSPrivacyCollectedDataTypeLinked<\/key>\s*<(\w+)\/>\s*<key>NSPrivacyCollectedDataTypeTracking<\/key>\s*<(\w+)\/>/.exec(read('ios/Vardeen/PrivacyInfo.xcprivacy'));
+    expect(collected?.slice(1)).toEqual(['true', 'false']);
+  });
+
+  it("bundles without a config path, which React Native's Xcode script would split on a space: Metro finds ours at the root", async () => {
+    expect(read('ios/.xcode.env')).not.toMatch(/^\s*export BUNDLE_CONFIG=/m);
+    const { resolveConfig } = (await import('metro-config')) as unknown as { resolveConfig(path: undefined, cwd: string): Promise<{ filepath: string }> };
+    expect((await resolveConfig(undefined, fileURLToPath(root))).filepath).toBe(fileURLToPath(new URL('metro.config.cjs', root)));
+  });
+
   it('has no LocationServiceModule', () => {
     expect(read('ios/Vardeen/AppDelegate.swift')).not.toContain('LocationService');
+  });
+});
+
+describe('iOS location module', () => {
+  const swift = read('modules/vardeen-location/ios/VardeenLocationModule.swift');
+  const start = swift.slice(swift.indexOf('func start()'), swift.indexOf('func stop()'));
+
+  it('reads as fields every option the JavaScript side sends, under the name it is registered as', () => {
+    const fields = [...swift.matchAll(/@Field var (\w+)/g)].map((m) => m[1]);
+    expect(fields.sort()).toEqual(Object.keys(backgroundWatchOptions({})).sort());
+    expect(swift).toContain('Name("VardeenLocation")');
+    expect(read('src/platform/native/index.ts')).toContain("requireOptionalNativeModule<BackgroundLocationModule>('VardeenLocation')");
+  });
+
+  it.each([
+    ['allowsBackgroundLocationUpdates', 'options.allowsBackgroundLocationUpdates'],
+    ['pausesLocationUpdatesAutomatically', 'options.pausesLocationUpdatesAutomatically'],
+    ['showsBackgroundLocationIndicator', 'options.showsBackgroundLocationIndicator'],
+    ['activityType', 'Self.activityType(options.activityType)'],
+  ])('sets the location manager\'s %s from the options before updates start', (property, value) => {
+    const at = start.indexOf(`manager.${property} = ${value}`);
+    expect(at).toBeGreaterThan(0);
+    expect(at).toBeLessThan(start.indexOf('manager.startUpdatingLocation()'));
+  });
+
+  it("maps the monitor's activity type, and declares the background mode it needs", () => {
+    expect(swift).toMatch(/case "fitness": return \.fitness/);
+    expect(read('ios/Vardeen/Info.plist')).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>location<\/string>/);
+    expect(JSON.parse(read('modules/vardeen-location/expo-module.config.json'))).toEqual({ platforms: ['apple'], apple: { modules: ['VardeenLocationModule'] } });
   });
 });
 
@@ -176,7 +223,7 @@ describe('the native projects against the libraries as installed', () => {
     report = checkNativeProjects(fileURLToPath(root));
   }, 240_000);
 
-  it.each<CheckName>(['manifest permissions', 'deployment target', 'setup hooks', 'icon fonts', 'privacy manifest', 'kotlin syntax', 'react version'])('%s', (name) => {
+  it.each<CheckName>(['manifest permissions', 'deployment target', 'setup hooks', 'icon fonts', 'privacy manifest', 'swift import levels', 'kotlin types', 'android stand-ins', 'android resources', 'react version'])('%s', (name) => {
     expect(report[name]).toEqual([]);
   });
 });
@@ -272,20 +319,56 @@ describe('native checks on small fixtures', () => {
     expect(reactVersionProblems(renderer, [{ name: 'react', declared, installed }])).toHaveLength(count);
   });
 
-  it('reports Kotlin syntax errors and not the unresolved Android references', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vardeen-kt-'));
-    try {
-      const good = join(dir, 'Good.kt');
-      const bad = join(dir, 'Bad.kt');
-      writeFileSync(good, 'package a\nimport android.os.Bundle\nclass Good : Foo() { fun x() = bar() }\n');
-      writeFileSync(bad, 'package a\nclass Bad {\n  fun x(): Int = bar(\n  val y = 1\n}\n');
-      const jar = fileURLToPath(new URL('node_modules/kotlin-compiler/lib/kotlin-compiler.jar', root));
-      expect(kotlinSyntaxErrors([good], jar)).toEqual([]);
-      const errors = kotlinSyntaxErrors([good, bad], jar);
-      expect(errors.length).toBeGreaterThan(0);
-      expect(errors.every((e) => e.includes('Bad.kt:'))).toBe(true);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 120_000);
+  it('reads Swift import levels past comments, attributes and kinds', () => {
+    const source = '// import Hidden\n/* public import Gone */\ninternal import Expo\n@preconcurrency import React\nimport struct Foundation.Date\n  public import UIKit\n';
+    expect(Object.fromEntries(swiftImports(source))).toEqual({ Expo: 'internal', React: 'implicit', Foundation: 'implicit', UIKit: 'public' });
+  });
+
+  it.each([
+    ['a plain import beside the provider\'s internal one', 'import Expo\nimport React', 1],
+    ['the same level as the provider', 'internal import Expo\nimport React', 0],
+    ['another explicit level', 'public import Expo', 0],
+    ['a module the provider does not import', 'import ReactAppDependencyProvider', 0],
+  ])('Swift imports with %s: %i problems', (_, app, count) => {
+    const provider = { path: 'ExpoModulesProvider.swift', text: 'internal import ExpoModulesCore\ninternal import Expo\n' };
+    expect(swiftImportProblems([provider, { path: 'AppDelegate.swift', text: app }])).toHaveLength(count);
+  });
+
+  it("lists the Swift files of the named target's Sources phase only", () => {
+    const id = (n: number) => String(n).padStart(24, '0');
+    const pbxproj = `
+${id(1)} /* A.swift in Sources */ = {isa = PBXBuildFile; fileRef = ${id(2)} /* A.swift */; };
+${id(3)} /* B.swift in Sources */ = {isa = PBXBuildFile; fileRef = ${id(4)} /* B.swift */; };
+${id(2)} /* A.swift */ = {isa = PBXFileReference; lastKnownFileType = sourcecode.swift; path = "App/A.swift"; sourceTree = "<group>"; };
+${id(4)} /* B.swift */ = {isa = PBXFileReference; lastKnownFileType = sourcecode.swift; path = Ext/B.swift; sourceTree = "<group>"; };
+${id(5)} /* App */ = {
+  isa = PBXNativeTarget;
+  buildPhases = (
+    ${id(6)} /* Sources */,
+  );
+  name = App;
+};
+${id(7)} /* Ext */ = {
+  isa = PBXNativeTarget;
+  buildPhases = (
+    ${id(8)} /* Sources */,
+  );
+  name = Ext;
+};
+${id(6)} /* Sources */ = {
+  isa = PBXSourcesBuildPhase;
+  files = (
+    ${id(1)} /* A.swift in Sources */,
+  );
+};
+${id(8)} /* Sources */ = {
+  isa = PBXSourcesBuildPhase;
+  files = (
+    ${id(3)} /* B.swift in Sources */,
+  );
+};`;
+    expect(swiftSourcesOfTarget(pbxproj, 'App')).toEqual(['App/A.swift']);
+    expect(swiftSourcesOfTarget(pbxproj, 'Ext')).toEqual(['Ext/B.swift']);
+  });
+
 });

@@ -34,18 +34,15 @@ class LocationForegroundService : Service() {
   override fun onBind(intent: Intent?): IBinder? = null
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    // The grant can be gone since the module looked (revoked in the settings, or a start the
-    // system repeats); Android 14 then throws from startForeground instead of starting.
-    if (!hasLocationPermission(this)) {
-      fail("E_PERMISSION", "Location permission not granted")
-      return START_NOT_STICKY
-    }
+    // Every start from startForegroundService must reach startForeground, even one that is about
+    // to fail: a service that stops before it does makes Android end the app.
     try {
       ensureChannel(this)
       val type = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION else 0
       ServiceCompat.startForeground(this, NOTIFICATION_ID, buildNotification(this), type)
     } catch (e: SecurityException) {
-      fail("E_PERMISSION", e.message ?: "Location permission not granted")
+      // Android 14 refuses a location service without the grant.
+      fail("E_PERMISSION", e.message ?: PERMISSION_MISSING)
       return START_NOT_STICKY
     } catch (e: RuntimeException) {
       // Android 12+ refuses a foreground start from the background (an IllegalStateException).
@@ -53,12 +50,20 @@ class LocationForegroundService : Service() {
       return START_NOT_STICKY
     }
     inForeground = true
+    // Older versions start without the grant, which can be gone since the module looked
+    // (revoked in the settings, or a start the system repeats): leave the foreground again.
+    if (!hasLocationPermission(this)) {
+      fail("E_PERMISSION", PERMISSION_MISSING)
+      return START_NOT_STICKY
+    }
     listener?.onForeground()
     // Not restarted by the system after a kill: monitoring is off after every launch.
     return START_NOT_STICKY
   }
 
   private fun fail(code: String, message: String) {
+    if (inForeground) ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+    inForeground = false
     stopSelf()
     listener?.onFailed(code, message)
   }
@@ -72,6 +77,7 @@ class LocationForegroundService : Service() {
   companion object {
     const val CHANNEL_ID = "vardeen-location-service"
     const val NOTIFICATION_ID = 4101
+    private const val PERMISSION_MISSING = "Location permission not granted"
 
     /** Set by the module; the service and the module live in the same process. */
     @Volatile var listener: Listener? = null
