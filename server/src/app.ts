@@ -7,7 +7,7 @@ import { LiveData, type DataApis } from './data/live.js';
 import { ensureData, type SeedOptions } from './data/seed.js';
 import { addressKey } from './http/address.js';
 import { AbortLog, isClientAbort } from './http/abortLog.js';
-import { ConnectionGuard, defaultMaxConnections, type ConnectionLimits } from './http/connections.js';
+import { ConnectionGuard, DEFAULT_RATE_LIMITS, defaultMaxConnections, type ConnectionLimits } from './http/connections.js';
 import { AnswerCache } from './http/answerCache.js';
 import { chooseCoding, encodingsFor, matchesTag, weakTag, type Coding } from './http/encoding.js';
 import { securityHeaders } from './http/headers.js';
@@ -389,8 +389,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const connectionLimits: ConnectionLimits = {
     max: settings.maxConnections ?? defaultMaxConnections(),
     perAddress: settings.connectionsPerAddress,
+    perBlock: settings.connectionsPerBlock,
     idleMs: 30_000,
     busyIdleMs: 1_000,
+    ...DEFAULT_RATE_LIMITS,
     ...opts.connections,
   };
   // behind a trusted proxy every connection comes from the proxy: it caps clients itself
