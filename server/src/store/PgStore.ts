@@ -481,6 +481,13 @@ export class PgStore implements Store {
     return layer instanceof Promise ? layer.then((l) => l.cells.get(h3)) : layer.cells.get(h3);
   }
 
+  async cellsByIndex(res: number, range: DateRange, after: string, limit: number): Promise<[string, number, number][]> {
+    const { rows } = await this.read((t) =>
+      this.pool.query({ text: `SELECT h3, incidents, z FROM ${t.cells} WHERE layer = $1 AND h3 > $2 ORDER BY h3 LIMIT $3`, values: [layerKey(res, range), after, limit], rowMode: 'array' }),
+    );
+    return rows as [string, number, number][];
+  }
+
   cellCounts(res: number, range: DateRange): MaybePromise<ReadonlyMap<string, number>> {
     const layer = this.layer(res, range);
     return layer instanceof Promise ? layer.then((l) => l.counts) : layer.counts;

@@ -469,6 +469,10 @@ export class SqliteStore implements Store {
     return r && { hexagon: r[0], incidents: r[1], z: r[2] };
   }
 
+  cellsByIndex(res: number, range: DateRange, after: string, limit: number): [string, number, number][] {
+    return this.read(`SELECT h3, incidents, z FROM cell_stats WHERE layer = ? AND h3 > ? ORDER BY h3 LIMIT ?`).raw().all(layerKey(res, range), after, limit) as [string, number, number][];
+  }
+
   cellCounts(res: number, range: DateRange): ReadonlyMap<string, number> {
     // an IN list of a ring costs SQLite a sort per look-up; a layer's counts are small enough to hold
     const key = layerKey(res, range);

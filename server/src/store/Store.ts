@@ -334,6 +334,8 @@ export interface Store {
   // node:http far less than one written after an await
   /** One stored cell of a layer (absent when it has no incidents there). */
   cell(res: number, range: DateRange, h3: string): MaybePromise<StoredCell | undefined>;
+  /** Up to `limit` stored cells of a layer as [cell, incidents, z], by index, after the index `after` ('' for the first). */
+  cellsByIndex(res: number, range: DateRange, after: string, limit: number): MaybePromise<[string, number, number][]>;
   /** Incident counts of every stored cell of one layer (read once, a few MB at most). */
   cellCounts(res: number, range: DateRange): MaybePromise<ReadonlyMap<string, number>>;
   citywide(): Promise<string | undefined>;
