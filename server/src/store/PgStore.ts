@@ -215,6 +215,7 @@ export class PgStore implements Store {
           expires_at BIGINT NOT NULL
         );
         CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
+        CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid, created_at);
         CREATE TABLE IF NOT EXISTS log_uploads (
           id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
           received_at BIGINT NOT NULL,
@@ -573,8 +574,14 @@ export class PgStore implements Store {
     return userFrom(rows[0]);
   }
 
-  async createSession(s: SessionRecord): Promise<void> {
+  async createSession(s: SessionRecord, keep: number): Promise<void> {
     await this.q('session-create', `INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)`, [s.tokenHash, s.uid, s.createdAt, s.expiresAt]);
+    // after the insert, so that logins at once each see the others' sessions: the newest `keep` stay
+    await this.q(
+      'session-trim',
+      `DELETE FROM sessions WHERE uid = $1 AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE uid = $1 ORDER BY created_at DESC, token_hash LIMIT $2)`,
+      [s.uid, keep],
+    );
   }
 
   async getSession(tokenHash: string): Promise<SessionRecord | undefined> {

@@ -239,6 +239,8 @@ export class SqliteStore implements Store {
     }
     // the counters live in a file of their own now
     if (tables.has('rate_limits')) this.db.exec(`DROP TABLE rate_limits`);
+    // an account's sessions are counted at every login
+    if (!this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'sessions_uid'`).get()) this.db.exec(`CREATE INDEX sessions_uid ON sessions(uid, created_at)`);
     migrateAccountKeys(this.db);
     const uploadColumns = new Set((this.db.prepare(`SELECT name FROM pragma_table_info('log_uploads')`).pluck().all() as string[]));
     if (!uploadColumns.has('session') || !uploadColumns.has('size')) {
@@ -560,8 +562,11 @@ export class SqliteStore implements Store {
     return userFrom(this.stmt(`SELECT * FROM users WHERE uid = ?`).get(uid) as Record<string, unknown> | undefined);
   }
 
-  async createSession(s: SessionRecord): Promise<void> {
-    this.stmt(`INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)`).run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
+  async createSession(s: SessionRecord, keep: number): Promise<void> {
+    this.db.transaction(() => {
+      this.stmt(`INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)`).run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
+      this.stmt(`DELETE FROM sessions WHERE uid = ? AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE uid = ? ORDER BY created_at DESC, token_hash LIMIT ?)`).run(s.uid, s.uid, keep);
+    }).immediate();
   }
 
   async getSession(tokenHash: string): Promise<SessionRecord | undefined> {

@@ -354,7 +354,8 @@ export interface Store {
   createUser(name: string, mail: string, passHash: string, now: number): Promise<CreateUserResult>;
   findUserByLogin(nameOrMail: string): Promise<UserRecord | undefined>;
   getUser(uid: number): Promise<UserRecord | undefined>;
-  createSession(s: SessionRecord): Promise<void>;
+  /** Stores a new session; the account's oldest past its `keep` newest are ended. */
+  createSession(s: SessionRecord, keep: number): Promise<void>;
   getSession(tokenHash: string): Promise<SessionRecord | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
   purgeExpiredSessions(now: number): Promise<void>;
