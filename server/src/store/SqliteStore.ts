@@ -286,6 +286,16 @@ export class SqliteStore implements Store {
       return;
     }
     giveSpaceBack(this.db);
+    // the killed build's writes fill the log file (as large as the build): written back and cut to
+    // nothing now, not at the next build's switch; another process reading the file waits briefly
+    try {
+      this.db.pragma('busy_timeout = 250');
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      if (!(error instanceof Database.SqliteError)) throw error;
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
   }
 
   /** The served data tables of a new database (empty until the first build is switched in). */
