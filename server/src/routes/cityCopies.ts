@@ -1,8 +1,8 @@
 import { AnswerCache } from '../http/answerCache.js';
 import type { Answer } from '../http/types.js';
 
-/** Bytes of built city copies kept, compressed forms included (the finest ones run to several MB each). */
-export const DEFAULT_CITY_COPY_BYTES = 96 * 1024 * 1024;
+/** Bytes of built city copies kept, compressed forms included (all 30 of the default seed hold some 11 MB). */
+export const DEFAULT_CITY_COPY_BYTES = 32 * 1024 * 1024;
 
 export interface CityCopyStats {
   /** Bytes the kept copies hold, and the most they may. */

@@ -111,11 +111,11 @@ const round = (x: number, d: number): number => Math.round(x * 10 ** d) / 10 ** 
 
 const WORLD: BBox = { north: 90, south: -90, east: 180, west: -180 };
 /** Cells of a city copy read, or written out, at a time. */
-const COPY_PAGE = 5_000;
+const COPY_PAGE = 2_000;
 /** Cells in a ring of one around a hexagon, itself included (the city holds no pentagon). */
 const RING_CELLS = 7;
 /** Longest a city copy's build holds the event loop between two turns of it. */
-const SLICE_MS = 8;
+const SLICE_MS = 4;
 
 /** Turns of the event loop for a long piece of work, every SLICE_MS of it. */
 class Slices {
