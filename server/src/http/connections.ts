@@ -121,11 +121,6 @@ export class ConnectionGuard {
     c.phaseBytes = req.socket.bytesRead;
   }
 
-  /** Open connections in all, for reports. */
-  get openCount(): number {
-    return this.conns.size;
-  }
-
   private admit(socket: Socket): void {
     const addr = socket.remoteAddress ?? '';
     const key = addressKey(addr);

@@ -109,7 +109,6 @@ export const canonicalParams = {
 
 const round = (x: number, d: number): number => Math.round(x * 10 ** d) / 10 ** d;
 
-const WORLD: BBox = { north: 90, south: -90, east: 180, west: -180 };
 /** Cells of a city copy read, or written out, at a time. */
 const COPY_PAGE = 2_000;
 /** Cells in a ring of one around a hexagon, itself included (the city holds no pentagon). */
@@ -310,7 +309,8 @@ export class CrimeApi {
     const stored: ReadonlySet<string> = range === 'alltime' ? listed : new Set((await this.layerCells(res, 'alltime', slices)).map((c) => c[0]));
     const ringWeights: [string, number][] = [];
     for (const [cell] of cells) {
-      await slices.step();
+      const turn = slices.step();
+      if (turn) await turn;
       for (const j of h3.gridDisk(cell, 1)) {
         if (listed.has(j) || !firstListedBeside(j, cell, listed)) continue;
         const weight = this.emptyWeight(res, j, stored) ?? 0;
