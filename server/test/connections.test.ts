@@ -129,7 +129,7 @@ describe('least rates', () => {
 });
 
 describe('at the cap', () => {
-  /** Fills the cap from `blocks` addresses, each connection in the state `set` leaves it. */
+  /** Fills the cap from the addresses `addresses` names, each connection in the state `set` leaves it. */
   function fill(addresses: (i: number) => string, set: (s: FakeSocket) => void = () => {}): FakeSocket[] {
     const all: FakeSocket[] = [];
     for (let i = 0; all.length < LIMITS.max; i++) {
