@@ -7,7 +7,7 @@ import { LiveData, type DataApis } from './data/live.js';
 import { ensureData, type SeedOptions } from './data/seed.js';
 import { addressKey } from './http/address.js';
 import { AbortLog, isClientAbort } from './http/abortLog.js';
-import { ConnectionGuard, defaultMaxConnections, type ConnectionLimits } from './http/connections.js';
+import { ConnectionGuard, DEFAULT_RATE_LIMITS, defaultMaxConnections, type ConnectionLimits } from './http/connections.js';
 import { AnswerCache } from './http/answerCache.js';
 import { chooseCoding, encodingsFor, matchesTag, weakTag, type Coding } from './http/encoding.js';
 import { securityHeaders } from './http/headers.js';
@@ -20,6 +20,7 @@ import { homePage, pageFor } from './routes/pages.js';
 import { StaticSite } from './routes/static.js';
 import { canonicalParams } from './routes/crime.js';
 import { cellProfileParams } from './routes/cellProfile.js';
+import { CityCopies, DEFAULT_CITY_COPY_BYTES, type CityCopyStats } from './routes/cityCopies.js';
 import { HashQueue, type HashLane } from './security/hashQueue.js';
 import { tooMany, type Limit, type RateDecision, type RateLimitStore } from './security/rateLimit.js';
 import { firstFillFromCity, type CityPullOptions } from './city/cityImport.js';
@@ -52,6 +53,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Where counted aborted requests are reported (default: stderr once a minute unless quiet). */
   abortLog?: AbortLog;
+  /** Bytes of built city copies kept (default 96 MB). */
+  cityCopyBytes?: number;
   /** Bytes of data answers kept for repeated requests; 0 turns the cache off. */
   answerCacheBytes?: number;
   /** Total bytes of stored log uploads (default the VARDEEN_LOG_BUDGET_BYTES setting). */
@@ -121,6 +124,8 @@ export interface RunningServer {
   db: Store;
   /** The daily refresh from the city, when on. */
   cityRefresh?: DailyRefresh;
+  /** What the city copies hold and how many were built. */
+  cityCopies(): CityCopyStats;
 }
 
 /** Paths that only ever answer JSON (or the CSRF text): never the web app. */
@@ -228,7 +233,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const cacheBytes = opts.answerCacheBytes ?? 64 * 1024 * 1024;
   const cache = cacheBytes > 0 ? new AnswerCache(cacheBytes) : undefined;
   // a data set switched in by an import: its answers replace the old ones whole
-  const live = new LiveData(store, () => cache?.clear());
+  const live = new LiveData(store, () => cache?.clear(), new CityCopies(opts.cityCopyBytes ?? DEFAULT_CITY_COPY_BYTES, opts.quiet ? () => {} : (line) => console.error(line)));
   type Compute = (apis: DataApis, q: URLSearchParams) => Promise<Answer> | Answer;
   type Canonical = (q: URLSearchParams) => URLSearchParams;
   /**
@@ -253,6 +258,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const remember = (a: Answer): Answer => {
       if (a.status !== 200) return a;
       const tagged = { ...a, headers: { ...a.headers, 'Cache-Control': DATA_CACHE_CONTROL } };
+      if (a.keptElsewhere) return { ...tagged, etag };
       // a data set switched in while this was computed: the answer is the old set's, not for the new cache
       return cache && live.dataVersion === version ? cache.set(key, tagged, etag) : { ...tagged, etag };
     };
@@ -389,8 +395,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const connectionLimits: ConnectionLimits = {
     max: settings.maxConnections ?? defaultMaxConnections(),
     perAddress: settings.connectionsPerAddress,
+    perBlock: settings.connectionsPerBlock,
     idleMs: 30_000,
     busyIdleMs: 1_000,
+    ...DEFAULT_RATE_LIMITS,
     ...opts.connections,
   };
   // behind a trusted proxy every connection comes from the proxy: it caps clients itself
@@ -431,6 +439,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     port,
     db: store,
     cityRefresh: refresh,
+    cityCopies: () => live.copies.stats(),
     close: async () => {
       await refresh?.stop();
       await new Promise<void>((resolve) => {

@@ -1,6 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './http/connections.js';
+import { BLOCK_SHARE, DEFAULT_CONNECTIONS_PER_ADDRESS } from './http/connections.js';
 
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = resolve(SERVER_ROOT, '..');
@@ -51,6 +51,8 @@ export interface Settings {
   /** Open connections in all (undefined: from the descriptor limit). */
   maxConnections: number | undefined;
   connectionsPerAddress: number;
+  /** Open connections from one IPv6 /56 in all. */
+  connectionsPerBlock: number;
   /** Origin of the map tiles the web app may load (the Content-Security-Policy names it). */
   tileOrigin: string;
 }
@@ -123,6 +125,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`VARDEEN_SEED_DATE must be a date like 2026-12-01, got "${seedDate}"`);
   }
   const port = positiveInt(env.PORT, 8080, 'PORT');
+  const perAddress = Math.max(1, positiveInt(env.VARDEEN_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTIONS_PER_ADDRESS, 'VARDEEN_CONNECTIONS_PER_ADDRESS'));
   if (port > 65535) throw new Error(`PORT out of range: ${port}`);
   const trust = (env.VARDEEN_TRUST_PROXY ?? '').trim().toLowerCase();
   if (!['', '0', '1', 'true', 'false'].includes(trust)) throw new Error(`VARDEEN_TRUST_PROXY must be 1 or 0, got "${env.VARDEEN_TRUST_PROXY}"`);
@@ -141,7 +144,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     cityRefreshAt: clockTime(env.VARDEEN_CITY_REFRESH_AT),
     logAnonymousShare: share(env.VARDEEN_LOG_ANONYMOUS_SHARE, DEFAULT_LOG_ANONYMOUS_SHARE, 'VARDEEN_LOG_ANONYMOUS_SHARE'),
     maxConnections: env.VARDEEN_MAX_CONNECTIONS ? Math.max(1, positiveInt(env.VARDEEN_MAX_CONNECTIONS, 0, 'VARDEEN_MAX_CONNECTIONS')) : undefined,
-    connectionsPerAddress: Math.max(1, positiveInt(env.VARDEEN_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTIONS_PER_ADDRESS, 'VARDEEN_CONNECTIONS_PER_ADDRESS')),
+    connectionsPerAddress: perAddress,
+    connectionsPerBlock: Math.max(perAddress, positiveInt(env.VARDEEN_CONNECTIONS_PER_BLOCK, BLOCK_SHARE * perAddress, 'VARDEEN_CONNECTIONS_PER_BLOCK')),
     tileOrigin: tileOriginOf(env.VARDEEN_TILE_URL?.trim() || DEFAULT_TILE_URL),
   };
 }

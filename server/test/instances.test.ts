@@ -64,11 +64,11 @@ describe.runIf(STORES.includes('postgres'))('two instances on one PostgreSQL dat
     expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
   });
 
-  it('lock an account after five failed logins spread over both, on both', async () => {
+  it('lock a typed name after five failed logins spread over both, on both', async () => {
     const user = { name: 'guessed', mail: 'guessed@example.org', pass: 'correct horse battery' };
     expect((await a.post('/api/tavrine/user/register', user)).status).toBe(200);
-    // by name on one, by mail on the other: one account, one count
-    const tries = [a, b, a, b, a].map((s, i) => s.post('/api/tavrine/user/login', { name: i % 2 ? user.mail : user.name, pass: 'wrong password' }));
+    // the name spelled two ways, one on each: one count (the mail counts apart)
+    const tries = [a, b, a, b, a].map((s, i) => s.post('/api/tavrine/user/login', { name: i % 2 ? user.name.toUpperCase() : user.name, pass: 'wrong password' }));
     expect((await Promise.all(tries)).map((r) => r.status)).toEqual([401, 401, 401, 401, 401]);
     for (const s of [a, b]) {
       const r = await s.post('/api/tavrine/user/login', { name: user.name, pass: user.pass });

@@ -15,13 +15,13 @@ const MAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface AccountLimits {
   /**
-   * Failed logins on one account (whichever of name or mail was typed, or per
-   * typed name when no account has it) from one client address; past it that
-   * address waits, the account's owner elsewhere does not.
+   * Failed logins with one typed name or mail (an account's name and its mail
+   * count apart) from one client address; past it that address waits, the
+   * account's owner elsewhere does not.
    */
   loginPerAccount: Limit;
   loginPerAddress: Limit;
-  /** Past `after` failures on an account from anywhere, its logins take turns, spaced further apart with every failure. */
+  /** Past `after` failures with a typed name or mail from anywhere, its logins take turns, spaced further apart with every failure. */
   loginSlowdown: LoginSlowdown;
   registerPerAddress: Limit;
 }
@@ -104,8 +104,10 @@ export class AccountApi {
     // a typed text that no account can have is a failure like an unknown name
     // names are stored with their inner white space tidied; older ones as they were typed
     const user = hiddenCharacterProblem(name) ? undefined : ((await this.store.findUserByLogin(name)) ?? (tidyName(name) !== name ? await this.store.findUserByLogin(tidyName(name)) : undefined));
+    // counted by what was typed, known account or not: a count shared by an account's name and
+    // mail would tell a guesser which mail belongs to which name (and that the name exists);
     // no account has a name or mail over 254 characters: longer texts need no counter of their own
-    const account = user ? `uid:${user.uid}` : `name:${accountKey(name).slice(0, 256)}`;
+    const account = `name:${accountKey(tidyName(name)).slice(0, 256)}`;
     const byPair = `login:pair:${account}:${ctx.clientKey}`;
     const byAddress = `login:address:${ctx.clientKey}`;
     const failures = `login:failures:${account}`;

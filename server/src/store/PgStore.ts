@@ -218,6 +218,7 @@ export class PgStore implements Store {
           expires_at BIGINT NOT NULL
         );
         CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
+        CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid, created_at);
         CREATE TABLE IF NOT EXISTS log_uploads (
           id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
           received_at BIGINT NOT NULL,
@@ -484,6 +485,13 @@ export class PgStore implements Store {
     return layer instanceof Promise ? layer.then((l) => l.cells.get(h3)) : layer.cells.get(h3);
   }
 
+  async cellsByIndex(res: number, range: DateRange, after: string, limit: number): Promise<[string, number, number][]> {
+    const { rows } = await this.read((t) =>
+      this.pool.query({ text: `SELECT h3, incidents, z FROM ${t.cells} WHERE layer = $1 AND h3 > $2 ORDER BY h3 LIMIT $3`, values: [layerKey(res, range), after, limit], rowMode: 'array' }),
+    );
+    return rows as [string, number, number][];
+  }
+
   cellCounts(res: number, range: DateRange): MaybePromise<ReadonlyMap<string, number>> {
     const layer = this.layer(res, range);
     return layer instanceof Promise ? layer.then((l) => l.counts) : layer.counts;
@@ -569,8 +577,14 @@ export class PgStore implements Store {
     return userFrom(rows[0]);
   }
 
-  async createSession(s: SessionRecord): Promise<void> {
+  async createSession(s: SessionRecord, keep: number): Promise<void> {
     await this.q('session-create', `INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)`, [s.tokenHash, s.uid, s.createdAt, s.expiresAt]);
+    // after the insert, so that logins at once each see the others' sessions: the newest `keep` stay
+    await this.q(
+      'session-trim',
+      `DELETE FROM sessions WHERE uid = $1 AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE uid = $1 ORDER BY created_at DESC, token_hash LIMIT $2)`,
+      [s.uid, keep],
+    );
   }
 
   async getSession(tokenHash: string): Promise<SessionRecord | undefined> {

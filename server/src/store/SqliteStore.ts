@@ -242,6 +242,8 @@ export class SqliteStore implements Store {
     }
     // the counters live in a file of their own now
     if (tables.has('rate_limits')) this.db.exec(`DROP TABLE rate_limits`);
+    // an account's sessions are counted at every login
+    if (!this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'sessions_uid'`).get()) this.db.exec(`CREATE INDEX sessions_uid ON sessions(uid, created_at)`);
     migrateAccountKeys(this.db);
     const uploadColumns = new Set((this.db.prepare(`SELECT name FROM pragma_table_info('log_uploads')`).pluck().all() as string[]));
     if (!uploadColumns.has('session') || !uploadColumns.has('size')) {
@@ -287,6 +289,16 @@ export class SqliteStore implements Store {
       return;
     }
     giveSpaceBack(this.db);
+    // the killed build's writes fill the log file (as large as the build): written back and cut to
+    // nothing now, not at the next build's switch; another process reading the file waits briefly
+    try {
+      this.db.pragma('busy_timeout = 250');
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      if (!(error instanceof Database.SqliteError)) throw error;
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
   }
 
   /** The served data tables of a new database (empty until the first build is switched in). */
@@ -472,6 +484,10 @@ export class SqliteStore implements Store {
     return r && { hexagon: r[0], incidents: r[1], z: r[2] };
   }
 
+  cellsByIndex(res: number, range: DateRange, after: string, limit: number): [string, number, number][] {
+    return this.read(`SELECT h3, incidents, z FROM cell_stats WHERE layer = ? AND h3 > ? ORDER BY h3 LIMIT ?`).raw().all(layerKey(res, range), after, limit) as [string, number, number][];
+  }
+
   cellCounts(res: number, range: DateRange): ReadonlyMap<string, number> {
     // an IN list of a ring costs SQLite a sort per look-up; a layer's counts are small enough to hold
     const key = layerKey(res, range);
@@ -559,8 +575,11 @@ export class SqliteStore implements Store {
     return userFrom(this.stmt(`SELECT * FROM users WHERE uid = ?`).get(uid) as Record<string, unknown> | undefined);
   }
 
-  async createSession(s: SessionRecord): Promise<void> {
-    this.stmt(`INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)`).run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
+  async createSession(s: SessionRecord, keep: number): Promise<void> {
+    this.db.transaction(() => {
+      this.stmt(`INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)`).run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
+      this.stmt(`DELETE FROM sessions WHERE uid = ? AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE uid = ? ORDER BY created_at DESC, token_hash LIMIT ?)`).run(s.uid, s.uid, keep);
+    }).immediate();
   }
 
   async getSession(tokenHash: string): Promise<SessionRecord | undefined> {

@@ -334,6 +334,8 @@ export interface Store {
   // node:http far less than one written after an await
   /** One stored cell of a layer (absent when it has no incidents there). */
   cell(res: number, range: DateRange, h3: string): MaybePromise<StoredCell | undefined>;
+  /** Up to `limit` stored cells of a layer as [cell, incidents, z], by index, after the index `after` ('' for the first). */
+  cellsByIndex(res: number, range: DateRange, after: string, limit: number): MaybePromise<[string, number, number][]>;
   /** Incident counts of every stored cell of one layer (read once, a few MB at most). */
   cellCounts(res: number, range: DateRange): MaybePromise<ReadonlyMap<string, number>>;
   citywide(): Promise<string | undefined>;
@@ -352,7 +354,8 @@ export interface Store {
   createUser(name: string, mail: string, passHash: string, now: number): Promise<CreateUserResult>;
   findUserByLogin(nameOrMail: string): Promise<UserRecord | undefined>;
   getUser(uid: number): Promise<UserRecord | undefined>;
-  createSession(s: SessionRecord): Promise<void>;
+  /** Stores a new session; the account's oldest past its `keep` newest are ended. */
+  createSession(s: SessionRecord, keep: number): Promise<void>;
   getSession(tokenHash: string): Promise<SessionRecord | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
   purgeExpiredSessions(now: number): Promise<void>;
