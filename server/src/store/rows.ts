@@ -1,6 +1,6 @@
 import type { DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
-import type { DataSource, IncidentOut, LayerStats, LogUploadRecord, ProfileScanRow, RollupRow, SessionRecord, UploadSession, UserRecord } from './Store.js';
+import type { DataSource, IncidentOut, LayerStats, LogUploadRecord, ProfileScanRow, RollupRow, SessionRecord, UploadKind, UploadMeta, UploadSession, UserRecord } from './Store.js';
 import { H3_COLUMNS } from './layout.js';
 
 // Stored rows to records and back, the same for both stores.
@@ -57,6 +57,24 @@ export function uploadFrom(r: Record<string, unknown>, text: (v: unknown) => str
     uid: r.uid as number | null,
     session: (r.session as UploadSession | null | undefined) ?? null,
     userName: (r.user_name as string | null | undefined) ?? null,
+    kind: kindOf(r.kind),
+  };
+}
+
+const kindOf = (v: unknown): UploadKind => (v === 'feedback' ? 'feedback' : 'log');
+
+/** Columns an account's export reads of its uploads. */
+export const UPLOAD_META_FIELDS = 'id, received_at, kind, user_id, app_version, device_info, size';
+
+export function uploadMetaFrom(r: Record<string, unknown>, text: (v: unknown) => string = (v) => v as string): UploadMeta {
+  return {
+    id: r.id as number,
+    receivedAt: r.received_at as number,
+    kind: kindOf(r.kind),
+    userId: text(r.user_id),
+    appVersion: text(r.app_version),
+    deviceInfo: text(r.device_info),
+    bytes: Number(r.size ?? 0),
   };
 }
 
