@@ -338,6 +338,20 @@ export interface Linking {
   openBatteryOptimizationSettings?(): Promise<void>;
 }
 
+// ---------------------------------------------------------------- files
+
+/** A document the app hands to the user (a download in the browser, the share sheet on a phone). */
+export interface SavedFile {
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
+export interface Files {
+  /** Resolves once the file was handed over; rejects when the system refused it. */
+  save(file: SavedFile): Promise<void>;
+}
+
 // ---------------------------------------------------------------- native modules
 
 /** The foreground service ended after its start was answered (permission revoked, refused by the system). */
@@ -432,6 +446,7 @@ export interface Platform {
   appState: AppState;
   dialogs: Dialogs;
   linking: Linking;
+  files: Files;
   nativeModules: NativeModules;
   errorHooks: ErrorHooks;
   console: DevConsole;

@@ -1,6 +1,7 @@
 import { setPlatform } from '../index';
 import type { Platform } from '../types';
 import { createNativeDeviceInfo, createNativeDeviceInfoProvider } from './device';
+import { createNativeFiles } from './files';
 import { createNativeHttpClient } from './http';
 import { createNativeNotifications } from './notifications';
 import { createNativeSecureStore } from './secureStore';
@@ -34,6 +35,7 @@ export function createNativePlatform(): Platform {
     appState: createNativeAppState(),
     dialogs: createNativeDialogs(),
     linking: createNativeLinking(),
+    files: createNativeFiles(),
     nativeModules: createNativeModules(),
     errorHooks: createNativeErrorHooks({ console }),
     console,

@@ -11,7 +11,9 @@ import type {
   GeoPosition,
   Geolocation,
   GlobalErrorHandler,
+  Files,
   Linking,
+  SavedFile,
   LocalNotification,
   LocationServiceFailure,
   NativeModuleMap,
@@ -280,6 +282,16 @@ export class TestDialogs implements Dialogs {
 }
 
 // ---------------------------------------------------------------- links
+
+export class TestFiles implements Files {
+  readonly saved: SavedFile[] = [];
+  failSave = false;
+
+  async save(file: SavedFile): Promise<void> {
+    if (this.failSave) throw new Error(`Cannot save ${file.name}`);
+    this.saved.push(file);
+  }
+}
 
 export class TestLinking implements Linking {
   readonly opened: string[] = [];
