@@ -463,6 +463,18 @@ export class DrupalAuthService {
     return outcome;
   }
 
+  /** Asks the service whether it answers at all (no session goes along); the answer is noted for the screens. */
+  async probeService(): Promise<boolean> {
+    try {
+      await this.platform.http.request({ method: 'GET', url: `${this.baseUrl}/session/token`, timeoutMs: 5000 });
+      noteServiceAnswer();
+      return true;
+    } catch (e) {
+      noteServiceFailure(e);
+      return failureResponse(e) !== undefined;
+    }
+  }
+
   /**
    * Everything the service keeps about the signed-in account (its record,
    * sessions and uploads' metadata), as the service's JSON document.
