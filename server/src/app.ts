@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { readSettings, REPO_ROOT } from './config.js';
+import { readSettings, REPO_ROOT, type Contact } from './config.js';
 import { LiveData, type DataApis } from './data/live.js';
 import { ensureData, type SeedOptions } from './data/seed.js';
 import { addressKey } from './http/address.js';
@@ -70,6 +70,8 @@ export interface ServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** Origin of the map tiles the web app loads (default from VARDEEN_TILE_URL). */
   tileOrigin?: string;
+  /** The operator's contact the account pages show (default from VARDEEN_CONTACT_URL / VARDEEN_CONTACT_EMAIL). */
+  contact?: Contact;
 }
 
 export interface ServiceLimits extends AccountLimits {
@@ -337,7 +339,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     if (isApiPath(path) || !path.startsWith('/')) return json(404, { message: 'Not found' });
     if (method !== 'GET') return json(405, { message: 'Method not allowed' }, { Allow: 'GET, HEAD' });
-    const page = pageFor(path);
+    const page = pageFor(path, opts.contact ?? settings.contact);
     if (page) return page;
     const file = await site?.file(path);
     if (file) return file;

@@ -81,12 +81,12 @@ export function retryAfterSeconds(response: HttpResponse, now = Date.now()): num
 }
 
 /** A refusal for too many attempts, with the wait in words in place of "try again later". */
-function tooManyMessage(response: HttpResponse, fallback: string): string {
+export function tooManyMessage(response: HttpResponse, fallback: string): string {
   const message = bodyMessage(response.data) ?? fallback;
   const seconds = retryAfterSeconds(response);
   if (seconds === undefined) return message;
   const wait = `Try again in ${waitText(seconds)}.`;
-  const trimmed = message.replace(/\s*Please try again later\.?\s*$/i, '');
+  const trimmed = message.replace(/\s*Please try again\b[^.]*\.?\s*$/i, '');
   return trimmed === '' ? wait : `${trimmed} ${wait}`;
 }
 const DEMO_FAILURE = 'Login failed. Please check your credentials.';
