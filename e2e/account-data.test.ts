@@ -9,14 +9,19 @@ const baseUrl = inject('baseUrl');
 const open = freshSessions(baseUrl);
 const PHONE = { width: 390, height: 844 };
 
-/** Signed in on Home with the notification prompt answered. */
-async function signedIn(user: TestUser = freshUser('owner'), initScript?: string): Promise<Session> {
+/** From the login screen to Home as a new account, with the notification prompt answered. */
+async function signInAs(s: Session, user: TestUser): Promise<void> {
   await registerThroughService(baseUrl, user);
-  const s = await open({ viewport: PHONE, testerPanel: false, initScript });
-  await reachLogin(s.page, 'Skip');
   await signInToHome(s.page, user);
   await alertShown(s.page, '🔔 Enable Notifications');
   await pressInAlert(s.page, 'Skip');
+}
+
+/** Signed in on Home in a fresh profile. */
+async function signedIn(user: TestUser): Promise<Session> {
+  const s = await open({ viewport: PHONE, testerPanel: false });
+  await reachLogin(s.page, 'Skip');
+  await signInAs(s, user);
   return s;
 }
 
@@ -106,11 +111,7 @@ describe('no dead ends', () => {
     await s.page.getByText('Forgot Password?').click();
     expect(await alertShown(s.page, 'Password Reset')).toBe('This service cannot reset passwords by e-mail. Ask the team that runs it to reset yours, or create a new account.');
     await pressInAlert(s.page, 'OK');
-    const user = freshUser('reporter');
-    await registerThroughService(baseUrl, user);
-    await signInToHome(s.page, user);
-    await alertShown(s.page, '🔔 Enable Notifications');
-    await pressInAlert(s.page, 'Skip');
+    await signInAs(s, freshUser('reporter'));
     for (const tile of ['Community', 'Report Issue']) {
       await s.page.getByLabel(tile).click();
       await s.page.getByTestId('feedback-message').waitFor();
@@ -128,11 +129,7 @@ describe('no dead ends', () => {
     await s.page.getByText('Forgot Password?').click();
     expect(await alertShown(s.page, 'Password Reset')).toContain('Write to team@example.org');
     await pressInAlert(s.page, 'OK');
-    const user = freshUser('neighbour');
-    await registerThroughService(baseUrl, user);
-    await signInToHome(s.page, user);
-    await alertShown(s.page, '🔔 Enable Notifications');
-    await pressInAlert(s.page, 'Skip');
+    await signInAs(s, freshUser('neighbour'));
     const popup = s.context.waitForEvent('page');
     await s.page.getByLabel('Community').click();
     expect((await popup).url()).toBe(CONTACT.VARDEEN_CONTACT_URL);
