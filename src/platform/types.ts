@@ -348,8 +348,8 @@ export interface SavedFile {
 }
 
 export interface Files {
-  /** Resolves once the file was handed over; rejects when the system refused it. */
-  save(file: SavedFile): Promise<void>;
+  /** Resolves true once the file was handed over, false when the user closed the system's sheet; rejects when the system refused it. */
+  save(file: SavedFile): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- native modules

@@ -9,7 +9,9 @@ import type { Files } from '../types';
 export function createNativeFiles(share: Pick<typeof Share, 'share'> = Share): Files {
   return {
     async save({ name, text }) {
-      await share.share({ title: name, message: text }, { subject: name, dialogTitle: name });
+      const result = await share.share({ title: name, message: text }, { subject: name, dialogTitle: name });
+      // iOS says when the sheet was closed without a choice; Android cannot tell
+      return result.action !== Share.dismissedAction;
     },
   };
 }

@@ -287,9 +287,14 @@ export class TestFiles implements Files {
   readonly saved: SavedFile[] = [];
   failSave = false;
 
-  async save(file: SavedFile): Promise<void> {
+  /** The user closes the sheet instead of choosing where the file goes. */
+  dismiss = false;
+
+  async save(file: SavedFile): Promise<boolean> {
     if (this.failSave) throw new Error(`Cannot save ${file.name}`);
+    if (this.dismiss) return false;
     this.saved.push(file);
+    return true;
   }
 }
 

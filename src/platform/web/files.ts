@@ -19,6 +19,7 @@ export function createWebFiles(doc: Document | undefined = globalThis.document):
         // the download has its own copy by now; a later tick leaves slow browsers time to start it
         setTimeout(() => URL.revokeObjectURL(url), 60_000);
       }
+      return true;
     },
   };
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DebugLoggerService } from '../../diagnostics/DebugLogger';
 import { createTestPlatform, type Scripted, type TestPlatform } from '../../platform/test';
 import { DrupalAuthService } from '../../services/DrupalAuthService';
@@ -33,7 +33,8 @@ async function device(opts: { demo?: boolean } = {}) {
   p.storage.data.set('vardeen_location_history', JSON.stringify([{ h3Index: '8b2a134f6cb5fff' }]));
   const auth = new DrupalAuthService(p, { logger: new DebugLoggerService(p, { load: false }) });
   await auth.restoring;
-  return { p, auth, storage, deps: { auth, storage, platform: p, now: () => NOW } };
+  const monitor = { stopMonitoring: vi.fn(async () => {}) };
+  return { p, auth, storage, monitor, deps: { auth, storage, platform: p, monitor, now: () => NOW } };
 }
 
 const leftovers = (p: TestPlatform) =>
@@ -87,16 +88,19 @@ describe('export', () => {
     expect(doc.location_history).toEqual(HISTORY);
   });
 
-  it('says so when the system refuses the file', async () => {
+  it.each([
+    ['the system refuses the file', 'failSave', 'The export file could not be saved on this device.'],
+    ['the user closes the sheet', 'dismiss', 'The export was closed before it was saved; nothing was kept.'],
+  ] as const)('says so when %s', async (_case, flag, message) => {
     const { p, deps } = await device({ demo: true });
-    p.files.failSave = true;
-    expect(await exportMyData(deps)).toEqual({ success: false, message: 'The export file could not be saved on this device.' });
+    p.files[flag] = true;
+    expect(await exportMyData(deps)).toEqual({ success: false, message });
   });
 });
 
 describe('deletion', () => {
-  it('sends the password with the session and its CSRF token, then clears this device', async () => {
-    const { p, deps } = await device();
+  it('sends the password with the session and its CSRF token, then stops monitoring and clears this device', async () => {
+    const { p, deps, monitor } = await device();
     p.http.on('/api/tavrine/user/delete', { data: { success: true } });
     expect(await deleteMyAccount('correct horse', deps)).toEqual({ success: true });
     const [sent] = p.http.requests;
@@ -105,6 +109,7 @@ describe('deletion', () => {
     expect(p.secureStore.peek('vardeen_session')).toBeUndefined();
     expect(await deps.storage.getItem('userToken')).toBe('');
     expect(deps.auth.isAuthenticated()).toBe(false);
+    expect(monitor.stopMonitoring).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, Scripted, RegExp]>([

@@ -2,6 +2,7 @@
 // keep about them, and the deletion of both.
 import { DebugLogger } from '../../diagnostics/DebugLogger';
 import { APP_VERSION } from '../../config/version';
+import { BackgroundLocationService } from '../../monitoring/BackgroundLocationService';
 import { STORAGE_KEYS } from '../../monitoring/types';
 import { getPlatform, type Platform, type SavedFile } from '../../platform';
 import { DrupalAuthService, type AccountAnswer } from '../../services/DrupalAuthService';
@@ -13,6 +14,7 @@ export interface AccountDataDeps {
   auth?: DrupalAuthService;
   storage?: StorageService;
   platform?: Platform;
+  monitor?: Pick<BackgroundLocationService, 'stopMonitoring'>;
   now?: () => number;
 }
 
@@ -80,7 +82,7 @@ export async function exportMyData(deps: AccountDataDeps = {}): Promise<AccountA
   if (!built.success) return built;
   const file = built.data!;
   try {
-    await (deps.platform ?? getPlatform()).files.save(file);
+    if (!(await (deps.platform ?? getPlatform()).files.save(file))) return { success: false, message: 'The export was closed before it was saved; nothing was kept.' };
     return { success: true, data: file.name };
   } catch (e) {
     DebugLogger.error('❌ Export could not be saved:', e instanceof Error ? e.message : String(e));
@@ -90,13 +92,19 @@ export async function exportMyData(deps: AccountDataDeps = {}): Promise<AccountA
 
 /**
  * What this device keeps of the user: the login, the visit and position
- * histories, the stored area around them and the debug log (it names them).
+ * histories, the stored area around them and the debug log (it names them);
+ * monitoring stops first.
  * Every removal is tried; false when one failed.
  */
 export async function clearDeviceData(deps: AccountDataDeps = {}): Promise<boolean> {
   const auth = deps.auth ?? DrupalAuthService.getInstance();
   const storage = deps.storage ?? StorageService.getInstance();
   const platform = deps.platform ?? getPlatform();
+  // a running monitor would start a new history right after this one goes
+  const stopped = await (deps.monitor ?? BackgroundLocationService.getInstance()).stopMonitoring().then(
+    () => true,
+    () => false,
+  );
   await auth.clearStoredAuth();
   const results = await Promise.allSettled([
     clearLoginKeys(storage).then((ok) => ok || Promise.reject(new Error('login keys'))),
@@ -105,7 +113,7 @@ export async function clearDeviceData(deps: AccountDataDeps = {}): Promise<boole
     ...POSITION_KEYS.map((key) => platform.storage.removeItem(key)),
   ]);
   DebugLogger.clear();
-  return results.every((r) => r.status === 'fulfilled');
+  return stopped && results.every((r) => r.status === 'fulfilled');
 }
 
 /** Deletes the account on the service (the demo one exists only here), then everything this device keeps of it. */
