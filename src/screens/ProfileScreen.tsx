@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { getApiBaseUrl } from '../config/settings';
 import type { MainRoute, ScreenNavigation } from './routes';
@@ -44,6 +44,12 @@ export function ProfileScreen({ navigation, onLogout, accountData }: ProfileScre
   const [busy, setBusy] = useState(false);
   const [exporting, setExporting] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  const page = useRef<ScrollView>(null);
+
+  // the confirmation opens below the menu: bring it into view
+  useEffect(() => {
+    if (deleting) page.current?.scrollToEnd({ animated: true });
+  }, [deleting]);
 
   useEffect(() => {
     try {
@@ -133,7 +139,7 @@ export function ProfileScreen({ navigation, onLogout, accountData }: ProfileScre
   }
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView ref={page} style={styles.screen} contentContainerStyle={styles.content}>
       <Card style={styles.userCard}>
         <Icon name="account-circle" size={60} color={Colors.cyan} />
         <Text style={styles.userName} testID="profile-user-name" role="heading" aria-level={1}>
