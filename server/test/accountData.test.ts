@@ -65,6 +65,19 @@ describe.each(STORES)('%s store: an account\'s own data', (kind) => {
       for (const hidden of ['secret log text', 'not mine', 'pass_hash', 'scrypt', 'token']) expect(text).not.toContain(hidden);
     });
 
+    it('repeats no more than the first 512 characters of what a sender chose to store', async () => {
+      const me = await account();
+      const long = { user_id: 'u'.repeat(320), log_content: 'x', device_info: 'é'.repeat(60_000), app_version: 'v'.repeat(100) };
+      expect((await s.post('/api/tavrine/log/upload', long, me.cookie)).status).toBe(200);
+      const [listed] = (await exportOf(me.cookie)).body.uploads.listed;
+      expect(listed.user_id).toBe('u'.repeat(320));
+      expect(listed.app_version).toBe('v'.repeat(100));
+      // PostgreSQL keeps the bytes: its cut counts bytes, SQLite's characters
+      expect(listed.device_info.length).toBeLessThanOrEqual(512);
+      expect(listed.device_info.length).toBeGreaterThanOrEqual(256);
+      expect(listed.bytes).toBeGreaterThan(120_000);
+    });
+
     it('is refused without a session (403), with a dead one (401), and past its limit (429)', async () => {
       expect((await exportOf({})).status).toBe(403);
       expect((await exportOf({ Cookie: `vardeen_session=${'x'.repeat(43)}` })).status).toBe(401);

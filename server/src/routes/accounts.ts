@@ -54,7 +54,7 @@ function text(body: Record<string, unknown>, key: string): string {
 }
 
 /** Uploads an export lists at most (the newest); it says how many there are in all. */
-export const EXPORT_UPLOADS = 10_000;
+export const EXPORT_UPLOADS = 1000;
 
 /** A state-changing request carries its session's CSRF token, so that another site cannot send it. */
 function checkCsrf(ctx: RequestContext, token: string): void {

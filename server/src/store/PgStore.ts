@@ -33,7 +33,7 @@ import type {
 } from './Store.js';
 import { makeRoom, STATISTICS_STALE } from './Store.js';
 import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, strip } from './layout.js';
-import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, UPLOAD_META_FIELDS, uploadFrom, uploadMetaFrom, userFrom } from './rows.js';
+import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, UPLOAD_META_CHARS, uploadFrom, uploadMetaFields, uploadMetaFrom, userFrom } from './rows.js';
 import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
 import { uploadAdmission } from './uploads.js';
 import { CELL_FIELDS, cellRows, checkKeepsServed, checkLoadsIncidents, checkOwner, checkUnfinished, checkWritten, LAYER_FIELDS, layerValues, pagesById, SWITCH_DROPPED_KEYS, switchMeta, writtenStatistics, type WrittenStatistics } from './builds.js';
@@ -623,7 +623,7 @@ export class PgStore implements Store {
 
   async uploadsOf(uid: number, limit: number): Promise<{ total: number; uploads: UploadMeta[] }> {
     const total = await this.q('uploads-count', `SELECT COUNT(*)::bigint AS n FROM log_uploads WHERE uid = $1`, [uid]);
-    const { rows } = await this.q('uploads-of', `SELECT ${UPLOAD_META_FIELDS} FROM log_uploads WHERE uid = $1 ORDER BY id DESC LIMIT $2`, [uid, limit]);
+    const { rows } = await this.q('uploads-of', `SELECT ${uploadMetaFields((c) => `substring(${c} from 1 for ${UPLOAD_META_CHARS})`)} FROM log_uploads WHERE uid = $1 ORDER BY id DESC LIMIT $2`, [uid, limit]);
     return { total: Number(total.rows[0].n), uploads: rows.map((r: Record<string, unknown>) => uploadMetaFrom(r, utf8)) };
   }
 

@@ -30,7 +30,7 @@ import type {
 import { makeRoom, STATISTICS_STALE, type SaveUploadResult, type UploadBudget } from './Store.js';
 import { PROFILE_META_KEY, profileTableSql, writeProfiles } from './profileTables.js';
 import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, strip } from './layout.js';
-import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, UPLOAD_META_FIELDS, uploadFrom, uploadMetaFrom, userFrom } from './rows.js';
+import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, UPLOAD_META_CHARS, uploadFrom, uploadMetaFields, uploadMetaFrom, userFrom } from './rows.js';
 import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
 import { uploadAdmission } from './uploads.js';
 import { CELL_FIELDS, cellRows, checkKeepsServed, checkLoadsIncidents, checkOwner, checkUnfinished, checkWritten, LAYER_FIELDS, layerValues, pagesById, SWITCH_DROPPED_KEYS, switchMeta, writtenStatistics, type WrittenStatistics } from './builds.js';
@@ -613,7 +613,7 @@ export class SqliteStore implements Store {
 
   async uploadsOf(uid: number, limit: number): Promise<{ total: number; uploads: UploadMeta[] }> {
     const total = this.stmt(`SELECT COUNT(*) FROM log_uploads WHERE uid = ?`).pluck().get(uid) as number;
-    const rows = this.stmt(`SELECT ${UPLOAD_META_FIELDS} FROM log_uploads WHERE uid = ? ORDER BY id DESC LIMIT ?`).all(uid, limit) as Record<string, unknown>[];
+    const rows = this.stmt(`SELECT ${uploadMetaFields((c) => `substr(${c}, 1, ${UPLOAD_META_CHARS})`)} FROM log_uploads WHERE uid = ? ORDER BY id DESC LIMIT ?`).all(uid, limit) as Record<string, unknown>[];
     return { total, uploads: rows.map((r) => uploadMetaFrom(r)) };
   }
 

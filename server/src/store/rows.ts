@@ -63,8 +63,12 @@ export function uploadFrom(r: Record<string, unknown>, text: (v: unknown) => str
 
 const kindOf = (v: unknown): UploadKind => (v === 'feedback' ? 'feedback' : 'log');
 
-/** Columns an account's export reads of its uploads. */
-export const UPLOAD_META_FIELDS = 'id, received_at, kind, user_id, app_version, device_info, size';
+/** How much of an upload's sender-chosen texts an export repeats: a list of uploads, not their copies. */
+export const UPLOAD_META_CHARS = 512;
+
+/** Columns an account's export reads of its uploads; `cut` shortens a text column in the store's SQL. */
+export const uploadMetaFields = (cut: (column: string) => string): string =>
+  `id, received_at, kind, ${cut('user_id')} AS user_id, ${cut('app_version')} AS app_version, ${cut('device_info')} AS device_info, size`;
 
 export function uploadMetaFrom(r: Record<string, unknown>, text: (v: unknown) => string = (v) => v as string): UploadMeta {
   return {
