@@ -41,6 +41,10 @@ describe.each(STORES)('%s store: an account\'s own data', (kind) => {
     return { name, uid: body.user.uid, cookie, signed: { ...cookie, 'X-CSRF-Token': body.csrf_token } };
   }
   const log = (content: string) => ({ user_id: 'me', log_content: content, device_info: '{"platform":"web"}', app_version: 'v1' });
+  const exec = async (sql: string): Promise<void> => {
+    if (s.db instanceof PgStore) await s.db.pool.query(sql);
+    else (s.db as SqliteStore).db.exec(sql);
+  };
   const exportOf = async (headers: Record<string, string>) => {
     const r = await s.get('/api/tavrine/user/export', headers);
     return { status: r.status, body: await r.json() };
@@ -145,6 +149,25 @@ describe.each(STORES)('%s store: an account\'s own data', (kind) => {
     const saved = await s.db.saveLogUpload({ receivedAt: now, userId: 'late', appVersion: 'v1', deviceInfo: '', logContent: 'late', clientAddress: null, uid: me.uid, session: 'valid' }, { total: 1e6, anonymous: 1e6 });
     expect(saved).toEqual({ saved: false, reason: 'no_account' });
     expect(await s.db.deleteUser(me.uid)).toBe(false);
+  });
+
+  it('leaves the account whole when its deletion fails at the last step', async () => {
+    const me = await account();
+    await s.post('/api/tavrine/log/upload', log('kept'), me.cookie);
+    // the account's own row is the last to go: refuse it, as a crash there would
+    const stop =
+      kind === 'sqlite'
+        ? [`CREATE TRIGGER stop_delete BEFORE DELETE ON users BEGIN SELECT RAISE(ABORT, 'interrupted'); END`]
+        : [`CREATE FUNCTION stop_delete() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'interrupted'; END $$ LANGUAGE plpgsql`, `CREATE TRIGGER stop_delete BEFORE DELETE ON users FOR EACH ROW EXECUTE FUNCTION stop_delete()`];
+    for (const sql of stop) await exec(sql);
+    try {
+      await expect(s.db.deleteUser(me.uid)).rejects.toThrow(/interrupted/);
+    } finally {
+      await exec(kind === 'sqlite' ? `DROP TRIGGER stop_delete` : `DROP TRIGGER stop_delete ON users; DROP FUNCTION stop_delete()`);
+    }
+    expect((await s.db.uploadsOf(me.uid, 10)).total).toBe(1);
+    expect(await s.db.sessionsOf(me.uid)).toHaveLength(1);
+    expect((await exportOf(me.cookie)).status).toBe(200);
   });
 
   describe('feedback', () => {
