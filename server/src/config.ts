@@ -55,6 +55,35 @@ export interface Settings {
   connectionsPerBlock: number;
   /** Origin of the map tiles the web app may load (the Content-Security-Policy names it). */
   tileOrigin: string;
+  /** How the team that runs the service is reached; the account pages show it when set. */
+  contact: Contact;
+}
+
+export interface Contact {
+  url?: string;
+  email?: string;
+}
+
+/** VARDEEN_CONTACT_URL (an http(s) page) and VARDEEN_CONTACT_EMAIL; a malformed one stops the start. */
+export function contactOf(env: NodeJS.ProcessEnv): Contact {
+  const contact: Contact = {};
+  const url = env.VARDEEN_CONTACT_URL?.trim();
+  if (url) {
+    let u: URL | undefined;
+    try {
+      u = new URL(url);
+    } catch {
+      u = undefined;
+    }
+    if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:')) throw new Error(`VARDEEN_CONTACT_URL must be an http or https address, got "${url}"`);
+    contact.url = u.toString();
+  }
+  const email = env.VARDEEN_CONTACT_EMAIL?.trim();
+  if (email) {
+    if (email.length > 254 || !/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(email)) throw new Error(`VARDEEN_CONTACT_EMAIL must be a mail address, got "${email}"`);
+    contact.email = email;
+  }
+  return contact;
 }
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -147,5 +176,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionsPerAddress: perAddress,
     connectionsPerBlock: Math.max(perAddress, positiveInt(env.VARDEEN_CONNECTIONS_PER_BLOCK, BLOCK_SHARE * perAddress, 'VARDEEN_CONNECTIONS_PER_BLOCK')),
     tileOrigin: tileOriginOf(env.VARDEEN_TILE_URL?.trim() || DEFAULT_TILE_URL),
+    contact: contactOf(env),
   };
 }

@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgStore } from '../src/store/PgStore.js';
 import { http, startTestServer, testDatabase, STORES, type TestServer } from './helpers.js';
-import { runScript } from './processes.js';
+import { runScript, serviceProcess } from './processes.js';
 
 const SAMPLE = new URL('../samples/incidents-sample.csv', import.meta.url).pathname;
 const CITYWIDE = '/api/tavrine/citywide-stats?format=json';
@@ -132,20 +131,7 @@ describe('behind a load balancer', () => {
 });
 
 /** An instance in a child process, so that it can be killed. */
-async function instance(url: string): Promise<{ child: ChildProcess; base: string }> {
-  const file = fileURLToPath(new URL('./instance.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', file, url], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.once('exit', (code) => reject(new Error(`instance exited (${code})`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      if (out.includes('\n')) resolve((JSON.parse(out.slice(0, out.indexOf('\n'))) as { port: number }).port);
-    });
-  });
-  child.removeAllListeners('exit');
-  return { child, base: `http://127.0.0.1:${port}` };
-}
+const instance = (url: string) => serviceProcess('./instance.ts', [url]);
 
 describe.runIf(STORES.includes('postgres'))('kill -9 of one instance during a burst of registrations', () => {
   const children: ChildProcess[] = [];

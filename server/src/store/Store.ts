@@ -149,6 +149,21 @@ export interface LogUploadRecord {
   session: UploadSession;
   /** That account's name when read back (absent once the account is gone). */
   userName?: string | null;
+  /** A debug log, or a message sent through the app's feedback form (stored alike, within one budget). */
+  kind?: UploadKind;
+}
+
+export type UploadKind = 'log' | 'feedback';
+
+/** What an account's export lists of one of its uploads: everything but the content. */
+export interface UploadMeta {
+  id: number;
+  receivedAt: number;
+  kind: UploadKind;
+  userId: string;
+  appVersion: string;
+  deviceInfo: string;
+  bytes: number;
 }
 
 /** Where the stored incidents came from, kept with them. */
@@ -241,7 +256,9 @@ export interface UploadBudget {
 export type SaveUploadResult =
   | { saved: true; id: number; /** Older uploads dropped to keep the budget. */ dropped: number }
   /** too_large: over what the sender may ever store; full: no room without dropping what is not the sender's kind to drop. */
-  | { saved: false; reason: 'too_large' | 'full' };
+  | { saved: false; reason: 'too_large' | 'full' }
+  /** The upload's account was deleted after its session was checked. */
+  | { saved: false; reason: 'no_account' };
 
 /**
  * Which stored uploads go to make room for a new one of `size` bytes.
@@ -368,4 +385,13 @@ export interface Store {
    */
   saveLogUpload(rec: LogUploadRecord, budget: UploadBudget): Promise<SaveUploadResult>;
   latestLogUploads(limit: number): Promise<LogUploadRecord[]>;
+  /** An account's own uploads, newest first, at most `limit`, with how many there are. */
+  uploadsOf(uid: number, limit: number): Promise<{ total: number; uploads: UploadMeta[] }>;
+  /** An account's sessions (their times only). */
+  sessionsOf(uid: number): Promise<Omit<SessionRecord, 'tokenHash'>[]>;
+  /**
+   * Removes the account with its sessions and its uploads, all in one
+   * transaction; false when there was no such account.
+   */
+  deleteUser(uid: number): Promise<boolean>;
 }

@@ -10,6 +10,7 @@ import { TabNavigator } from './TabNavigator';
 
 // fetched the first time they are opened
 const SettingsScreen = lazyScreen(() => import('../../screens/settings/SettingsScreen').then((m) => m.SettingsScreen));
+const FeedbackScreen = lazyScreen(() => import('../../screens/FeedbackScreen').then((m) => m.FeedbackScreen));
 const DebugScreen = lazyScreen(() => import('../../screens/debug/DebugScreen').then((m) => m.DebugScreen));
 const DebugConsoleScreen = lazyScreen(() => import('../../screens/debug/DebugConsoleScreen').then((m) => m.DebugConsoleScreen));
 
@@ -42,6 +43,9 @@ export function MainStack({ onLogout }: { onLogout: () => void }) {
       </Stack.Screen>
       <Stack.Screen name="Settings" options={{ title: 'Settings' }}>
         {(props) => <SettingsScreen navigation={props.navigation} />}
+      </Stack.Screen>
+      <Stack.Screen name="Feedback" options={{ title: 'Contact & Feedback' }}>
+        {() => <FeedbackScreen />}
       </Stack.Screen>
       <Stack.Screen name="Debug" options={{ title: 'Debug Tools' }}>
         {(props) => (
