@@ -2,7 +2,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importFromCity, refreshFromCity, type CityPullOptions } from '../src/city/cityImport.js';
+import { importFromCity, refreshFromCity, rereadFromCity, type CityPullOptions } from '../src/city/cityImport.js';
 import { importCsv } from '../src/data/importCsv.js';
 import { generateIncidents } from '../src/data/generator.js';
 import type { IncidentRecord } from '../src/data/types.js';
@@ -118,6 +118,19 @@ describe.each(STORES)("the city's rows as it prints them (%s)", (kind) => {
     const r = await refreshFromCity(store, { ...fast(city), days: 45, force: true });
     expect(r.refresh?.since).toBe('2026-11-05');
     expect((await storedRows(store)).map((x) => `${x.objectid}|${x.dc_key}`).sort()).toEqual(full);
+  });
+
+  it("picks up by the full re-read the city's change to a record older than the refresh window", async () => {
+    await importFromCity(store, { ...fast(city), since: '2000-01-01', force: true });
+    const source = await store.dataSource();
+    // 1001 of 2026-11-03 lies before the 45-day window
+    city.setRecords(fixture.map((x) => (x.objectid === '1001' ? { ...x, text_general_code: 'Fraud' } : x)));
+    await refreshFromCity(store, { ...fast(city), days: 45, force: true });
+    expect((await byObjectid(store)).get(1001)?.text_general_code).toBe('Thefts');
+    await rereadFromCity(store, fast(city));
+    expect((await byObjectid(store)).get(1001)?.text_general_code).toBe('Fraud');
+    expect(await store.dataSource()).toMatchObject({ kind: 'city', since: (source as { since: string }).since, refresh: null });
+    city.setRecords(fixture);
   });
 });
 

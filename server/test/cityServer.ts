@@ -283,13 +283,21 @@ export async function startCityServer(rows: IncidentRecord[] = []): Promise<City
         return fail(429, "You are over platform's limits: Please contact us to know more details", { 'Retry-After': String(fault.retryAfter), 'Carto-Rate-Limit-Remaining': '0' });
       }
       if (fault?.kind === 'silent') return;
+      if (fault?.kind === 'trickle') {
+        res.writeHead(200, { 'Content-Type': format === 'csv' ? 'text/csv; charset=utf-8; header=present' : 'application/json; charset=utf-8', ...rateHeaders });
+        for (;;) {
+          if (!(await write(res, ' '))) return;
+          await sleep(fault.everyMs);
+        }
+      }
 
       let matched = table.filter((row) => q.where.every((c) => test(row, c)));
       // an index on cartodb_id: a keyed page reads its own rows; an offset reads past all it skips
       const ordered = q.order?.col === 'cartodb_id';
       const scanned = aggregate ? 0 : ordered ? q.offset + Math.min(q.limit ?? matched.length, matched.length) : matched.length;
       if (scanned > city.scanLimit) return fail(429, TIMEOUT);
-      if (q.order) {
+      // the table is held in row id order
+      if (q.order && !(q.order.col === 'cartodb_id' && !q.order.desc)) {
         const { col, desc } = q.order;
         matched = [...matched].sort((a, b) => {
           const x = valueOf(a, col);
@@ -353,12 +361,6 @@ export async function startCityServer(rows: IncidentRecord[] = []): Promise<City
       // ogr2ogr writes no header for an answer without rows
       if (!slice.length && !fault) return res.end();
       if (!(await write(res, headerText))) return;
-      if (fault?.kind === 'trickle') {
-        for (;;) {
-          await sleep(fault.everyMs);
-          if (!(await write(res, 'x'))) return;
-        }
-      }
       if (fault?.kind === 'huge-record') {
         const chunk = 'x'.repeat(64 * 1024);
         // until the client gives up: a record this long is never one to keep

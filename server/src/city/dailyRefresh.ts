@@ -114,7 +114,7 @@ export function scheduleDailyRefresh(o: DailyRefreshOptions): DailyRefresh {
         clearTimeout(killer);
         child = undefined;
         runs++;
-        const why = overdue ? `it ran past its ${Math.round(deadlineMs / 60_000)}-minute deadline and was ended` : (signal ?? `exit ${code}`);
+        const why = overdue ? `it ran past its deadline of ${deadlineMs < 120_000 ? `${deadlineMs / 1000}s` : `${Math.round(deadlineMs / 60_000)} min`} and was ended` : (signal ?? `exit ${code}`);
         if ((code !== 0 || overdue) && !stopped) o.log(`city refresh failed (${why}); the served data is unchanged; next try at ${new Date(next).toISOString()}${last ? `: ${last}` : ''}`);
         done();
       });
@@ -123,7 +123,8 @@ export function scheduleDailyRefresh(o: DailyRefreshOptions): DailyRefresh {
   // the next run is set before this one starts: whatever the child does, tomorrow's comes
   const arm = (): void => {
     if (stopped) return;
-    next = nextRunAt(now(), o.at);
+    // from the run just due, not the clock: a timer may fire a moment early
+    next = nextRunAt(Math.max(now(), next), o.at);
     timer = setTimeout(() => {
       const at = next;
       arm();
