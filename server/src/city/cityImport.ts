@@ -354,7 +354,13 @@ async function pullOnce(p: Pull, where: string, what: string, bound: number, che
     return header;
   };
   const bar = p.progress.phase('Fetching incidents from the city', counted);
-  const firstPage = await fetchPage(p, where, 0, 0, seen, (n) => bar.tick(n), sameHeader);
+  // rows read so far, never going back while a page is stored and the next read
+  let shown = 0;
+  const show = (n: number): void => {
+    shown = Math.max(shown, n);
+    bar.tick(shown);
+  };
+  const firstPage = await fetchPage(p, where, 0, 0, seen, show, sameHeader);
   await withBuild(await open(), async (build) => {
     const done: Pulled = { counted, rows: 0, imported: 0, duplicates: 0, skipped: noSkips() };
     const store = async (page: Page): Promise<void> => {
@@ -366,7 +372,7 @@ async function pullOnce(p: Pull, where: string, what: string, bound: number, che
       }
       done.rows += page.rows;
       for (const [why, n] of Object.entries(page.skipped) as [SkipReason, number][]) done.skipped[why] += n;
-      bar.tick(done.rows);
+      show(done.rows);
       await checkSpace(p, undefined);
     };
     const more = (page: Page, before: number): boolean => {
@@ -377,7 +383,7 @@ async function pullOnce(p: Pull, where: string, what: string, bound: number, che
     // the next page comes in while one is stored: at most two are held
     const pageAfter = (page: Page, read: number): Promise<Page> | undefined => {
       if (!more(page, read - page.rows)) return undefined;
-      const next = fetchPage(p, where, page.lastId, read, seen, (n) => bar.tick(done.rows + page.rows + n), sameHeader);
+      const next = fetchPage(p, where, page.lastId, read, seen, (n) => show(read + n), sameHeader);
       next.catch(() => undefined);
       return next;
     };
