@@ -164,6 +164,36 @@ describe('reads that cannot mix two versions of the table', () => {
     expect(now).not.toBe(ctx.before);
   });
 
+  it('reads again when rows vanish during the read (the last page empty, without a header, as the city sends it)', async () => {
+    const last = [...cityRows].sort((a, b) => (a.dispatch_date < b.dispatch_date ? -1 : 1)).at(-1)!.dispatch_date;
+    let deleted = false;
+    ctx.city.fault = (q) => {
+      if (q.kind === 'page' && q.offset === 2500 && !deleted) {
+        deleted = true;
+        ctx.city.deleteWhere((r) => r.dispatch_date === last);
+      }
+      return undefined;
+    };
+    const { progress, lines } = recording();
+    const r = await importFromCity(ctx.store, { ...fast(ctx.city), progress, force: true });
+    ctx.city.fault = undefined;
+    const left = cityRows.filter((x) => x.dispatch_date !== last).length;
+    expect(lines).toContainEqual(expect.stringMatching(/rows read where [\d,]+ were counted.*reading it again/));
+    expect([r.counted, r.rows]).toEqual([left, left]);
+    expect(ctx.city.requests.at(-2)?.kind).toBe('page');
+    ctx.city.setRows(cityRows);
+  });
+
+  it('waits for an answer the city builds whole before its first byte', async () => {
+    ctx.city.buildMs = 800;
+    try {
+      const r = await importFromCity(ctx.store, { ...fast(ctx.city), since: '2026-10-01', stallTimeoutMs: 300, force: true });
+      expect(r.rows).toBe(cityRows.filter((x) => x.dispatch_date >= '2026-10-01').length);
+    } finally {
+      ctx.city.buildMs = 0;
+    }
+  });
+
   it('goes on past a page that ends early: the next one starts after its last row', async () => {
     ctx.city.fault = (q) => (q.kind === 'page' && q.offset === 2500 ? { kind: 'short', rows: 2000 } : undefined);
     const r = await importFromCity(ctx.store, { ...fast(ctx.city), force: true });

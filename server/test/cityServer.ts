@@ -125,6 +125,8 @@ export interface CityServer {
   setRecords(rows: CityRecord[]): void;
   /** The city's daily reload: the same rows under new row ids, the count unchanged. */
   reload(): void;
+  /** Deletes rows in place, the others keeping their ids. */
+  deleteWhere(which: (r: CityRecord) => boolean): void;
   /** Decides the fault of each request (undefined: answer properly); it may also reload the table. */
   fault: ((r: CityRequest) => CityFault | undefined) | undefined;
   /** Header names as served: renamed or left out to play a changed table. */
@@ -240,6 +242,9 @@ export async function startCityServer(rows: IncidentRecord[] = []): Promise<City
     },
     reload() {
       assign(table.map((r) => r.values));
+    },
+    deleteWhere(which) {
+      table = table.filter((r) => !which(r.values));
     },
     close: async () => {
       for (const s of sockets) s.destroy();
