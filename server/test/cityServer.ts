@@ -202,6 +202,21 @@ function test(r: Row, c: Cond): boolean {
 
 const TIMEOUT = "You are over platform's limits: SQL query timeout error. Refactor your query before running again or contact CARTO support for more details.";
 
+/** A keyed page in id order (WHERE … AND cartodb_id > n ORDER BY cartodb_id LIMIT k): read from the id as an index would. */
+function keyedPageOf(table: Row[], q: Query, keyed: Cond | undefined): Row[] | undefined {
+  if (!keyed || q.order?.col !== 'cartodb_id' || q.order.desc || q.limit === undefined || q.offset) return undefined;
+  let lo = 0;
+  let hi = table.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (table[mid].id <= Number(keyed.value)) lo = mid + 1;
+    else hi = mid;
+  }
+  const out: Row[] = [];
+  for (let i = lo; i < table.length && out.length < q.limit; i++) if (q.where.every((c) => test(table[i], c))) out.push(table[i]);
+  return out;
+}
+
 async function write(res: ServerResponse, text: string): Promise<boolean> {
   if (res.destroyed) return false;
   if (!res.write(text)) {
@@ -253,6 +268,7 @@ export async function startCityServer(rows: IncidentRecord[] = []): Promise<City
   };
   city.setRows(rows);
 
+  const keyedPage = (q: Query, keyed: Cond | undefined): Row[] | undefined => keyedPageOf(table, q, keyed);
   const rateHeaders = { 'Carto-Rate-Limit-Limit': '15', 'Carto-Rate-Limit-Remaining': '14', 'Carto-Rate-Limit-Reset': '1' };
 
   const server: Server = createServer((req, res) => {
@@ -275,7 +291,10 @@ export async function startCityServer(rows: IncidentRecord[] = []): Promise<City
       const base = q.where.filter((c) => c.col !== 'cartodb_id');
       const keyed = q.where.find((c) => c.col === 'cartodb_id' && c.op === '>');
       const position = (): number => (keyed ? table.filter((r) => base.every((c) => test(r, c)) && r.id <= Number(keyed.value)).length : 0) + q.offset;
-      const r: CityRequest = { kind: aggregate ? 'count' : 'page', seq: city.requests.length, offset: aggregate ? 0 : position(), limit: q.limit ?? Infinity, sql };
+      const r = { kind: aggregate ? 'count' : 'page', seq: city.requests.length, limit: q.limit ?? Infinity, sql } as CityRequest;
+      // counted when a test asks: a whole-table pass per page would slow the bench's stand-in
+      let at: number | undefined;
+      Object.defineProperty(r, 'offset', { enumerable: true, get: () => (at ??= aggregate ? 0 : position()) });
       city.requests.push(r);
       // a fault may reload the table: the answer is then of the new one
       const fault = city.fault?.(r);
@@ -296,7 +315,7 @@ export async function startCityServer(rows: IncidentRecord[] = []): Promise<City
         }
       }
 
-      let matched = table.filter((row) => q.where.every((c) => test(row, c)));
+      let matched = keyedPage(q, keyed) ?? table.filter((row) => q.where.every((c) => test(row, c)));
       // an index on cartodb_id: a keyed page reads its own rows; an offset reads past all it skips
       const ordered = q.order?.col === 'cartodb_id';
       const scanned = aggregate ? 0 : ordered ? q.offset + Math.min(q.limit ?? matched.length, matched.length) : matched.length;
@@ -319,8 +338,14 @@ export async function startCityServer(rows: IncidentRecord[] = []): Promise<City
           if (!f) return fail(400, `column "${it.expr}" must appear in the GROUP BY clause or be used in an aggregate function`);
           if (f[1].toLowerCase() === 'count') out[it.as] = fault?.kind === 'count' ? fault.count : matched.length;
           else {
-            const vs = matched.map((x) => Number(valueOf(x, f[2]))).filter(Number.isFinite);
-            out[it.as] = vs.length ? (f[1].toLowerCase() === 'max' ? Math.max(...vs) : Math.min(...vs)) : null;
+            const max = f[1].toLowerCase() === 'max';
+            // a loop, not Math.max(...): the table may hold millions
+            let best: number | null = null;
+            for (const x of matched) {
+              const v = Number(valueOf(x, f[2]));
+              if (Number.isFinite(v) && (best === null || (max ? v > best : v < best))) best = v;
+            }
+            out[it.as] = best;
           }
         }
         if (format === 'csv') {

@@ -227,6 +227,11 @@ export async function fetchCsvPage(
   let refused: unknown;
   try {
     for await (const rec of parser as AsyncIterable<string[]>) {
+      // a record past the limit is not looked at
+      if (records >= maxRecords) {
+        res.destroy();
+        throw new CityRequestError(`the answer held more rows than counted (over ${maxRecords.toLocaleString('en-US')})`);
+      }
       try {
         if (records < 0) onHeader(rec);
         else onRecord(rec);
@@ -235,10 +240,6 @@ export async function fetchCsvPage(
         throw err;
       }
       records++;
-      if (records > maxRecords) {
-        res.destroy();
-        throw new CityRequestError(`the answer held more rows than counted (over ${maxRecords.toLocaleString('en-US')})`);
-      }
     }
   } catch (err) {
     res.destroy();

@@ -375,14 +375,10 @@ async function pullOnce(p: Pull, where: string, what: string, bound: number, che
       show(done.rows);
       await checkSpace(p, undefined);
     };
-    const more = (page: Page, before: number): boolean => {
-      const read = before + page.rows;
-      if (read > counted) throw new TableChanged(`more rows than counted (${fmt(counted)})`);
-      return page.rows > 0 && page.lastId < span.maxId;
-    };
     // the next page comes in while one is stored: at most two are held
     const pageAfter = (page: Page, read: number): Promise<Page> | undefined => {
-      if (!more(page, read - page.rows)) return undefined;
+      if (read > counted) throw new TableChanged(`more rows than counted (${fmt(counted)})`);
+      if (page.rows === 0 || page.lastId >= span.maxId) return undefined;
       const next = fetchPage(p, where, page.lastId, read, seen, (n) => show(read + n), sameHeader);
       next.catch(() => undefined);
       return next;
