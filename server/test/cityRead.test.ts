@@ -9,7 +9,7 @@ import type { IncidentRecord } from '../src/data/types.js';
 import { loadPhiladelphia } from '../src/geo/philadelphia.js';
 import type { Progress } from '../src/progress.js';
 import type { Store } from '../src/store/Store.js';
-import { startCityServer, type CityRecord, type CityServer } from './cityServer.js';
+import { CITY_CSV_COLUMNS, startCityServer, type CityRecord, type CityServer } from './cityServer.js';
 import { seededStore, stateOf } from './citySetup.js';
 import { openTestStore, STORES, tempDir } from './helpers.js';
 
@@ -182,6 +182,18 @@ describe('reads that cannot mix two versions of the table', () => {
     expect([r.counted, r.rows]).toEqual([left, left]);
     expect(ctx.city.requests.at(-2)?.kind).toBe('page');
     ctx.city.setRows(cityRows);
+  });
+
+  it('reads a table without the columns nothing here depends on', async () => {
+    ctx.city.columns = CITY_CSV_COLUMNS.filter((c) => !['psa', 'location_block', 'dc_dist', 'hour', 'ucr_general', 'dc_key'].includes(c));
+    try {
+      const r = await importFromCity(ctx.store, { ...fast(ctx.city), since: '2026-10-01', force: true });
+      expect(r.imported).toBe(cityRows.filter((x) => x.dispatch_date >= '2026-10-01').length);
+    } finally {
+      ctx.city.columns = [...CITY_CSV_COLUMNS];
+    }
+    const one = (await storedRows(ctx.store))[0];
+    expect([one.psa, one.location_block, one.dc_key]).toEqual(['', '', '']);
   });
 
   it('waits for an answer the city builds whole before its first byte', async () => {
