@@ -11,7 +11,7 @@ import type { Progress } from '../src/progress.js';
 import type { Store } from '../src/store/Store.js';
 import { CITY_CSV_COLUMNS, startCityServer, type CityRecord, type CityServer } from './cityServer.js';
 import { seededStore, stateOf } from './citySetup.js';
-import { openTestStore, STORES, tempDir } from './helpers.js';
+import { openTestStore, STORES, tempDir, type StoreKind } from './helpers.js';
 
 const TODAY = '2026-12-20';
 const boundary = loadPhiladelphia();
@@ -40,13 +40,13 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-/** A stand-in over `rows` and a seeded SQLite store, for one describe block. */
-function cityAndStore(rows: IncidentRecord[]): { city: CityServer; store: Store; before: string } {
+/** A stand-in over `rows` and a seeded store, for one describe block. */
+function cityAndStore(rows: IncidentRecord[], kind: StoreKind = 'sqlite'): { city: CityServer; store: Store; before: string } {
   const ctx = {} as { city: CityServer; store: Store; before: string };
   let drop: () => Promise<void>;
   beforeAll(async () => {
     ctx.city = await startCityServer(rows);
-    ({ store: ctx.store, drop } = await seededStore('sqlite'));
+    ({ store: ctx.store, drop } = await seededStore(kind));
     ctx.before = await stateOf(ctx.store);
   });
   afterAll(async () => {
@@ -134,8 +134,8 @@ describe.each(STORES)("the city's rows as it prints them (%s)", (kind) => {
   });
 });
 
-describe('reads that cannot mix two versions of the table', () => {
-  const ctx = cityAndStore(cityRows);
+describe.each(STORES)('reads that cannot mix two versions of the table (%s)', (kind) => {
+  const ctx = cityAndStore(cityRows, kind);
 
   it('reads again from the start after a same-count reload with new ids between two pages, and stores the whole set once', async () => {
     let reloaded = 0;
