@@ -106,6 +106,8 @@ export function scheduleDailyRefresh(o: DailyRefreshOptions): DailyRefresh {
       }
       proc.once('error', (err) => {
         clearTimeout(deadline);
+        // a later day must not take this one for still running
+        child = undefined;
         o.log(`city refresh could not start: ${err.message}`);
         done();
       });
