@@ -23,7 +23,7 @@ import { cellProfileParams } from './routes/cellProfile.js';
 import { CityCopies, DEFAULT_CITY_COPY_BYTES, type CityCopyStats } from './routes/cityCopies.js';
 import { HashQueue, type HashLane } from './security/hashQueue.js';
 import { tooMany, type Limit, type RateDecision, type RateLimitStore } from './security/rateLimit.js';
-import { firstFillFromCity, type CityPullOptions } from './city/cityImport.js';
+import { cityPullSettings, firstFillFromCity, type CityPullOptions } from './city/cityImport.js';
 import { scheduleDailyRefresh, type DailyRefresh } from './city/dailyRefresh.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/Store.js';
@@ -66,7 +66,7 @@ export interface ServerOptions {
   /** The city's API and how patiently it is asked (default the VARDEEN_CITY_API_URL setting). */
   city?: Partial<CityPullOptions>;
   /** The daily refresh from the city (default the VARDEEN_CITY_REFRESH settings); null turns it off. */
-  cityRefresh?: { at: string; now?: () => number } | null;
+  cityRefresh?: { at: string; now?: () => number; deadlineMs?: number; fullReadDay?: number | null } | null;
   /** Share of that budget anonymous uploads may fill together (default the VARDEEN_LOG_ANONYMOUS_SHARE setting). */
   logAnonymousShare?: number;
   /** Open connections, in all and per client address (defaults from the settings and the descriptor limit). */
@@ -204,7 +204,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     pollMs: opts.statisticsPollMs,
   });
   try {
-    const city = { url: settings.cityApiUrl, ...opts.city };
+    const dbPath = opts.dbPath ?? settings.dbPath;
+    const databaseUrl = opts.databaseUrl === undefined ? settings.databaseUrl : opts.databaseUrl;
+    const city = { ...cityPullSettings({ ...settings, dbPath, databaseUrl: databaseUrl ?? undefined }), ...opts.city };
     const fromCity = (opts.firstData ?? settings.firstData) === 'city' ? () => firstFillFromCity(store, city, progress) : undefined;
     await store.exclusively(() => ensureData(store, { incidents: settings.seedIncidentsPerYear, seedDate: settings.seedDate, ...opts.seed }, progress, fromCity));
   } catch (err) {
@@ -433,12 +435,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const refreshAt = opts.cityRefresh === undefined ? (settings.cityRefresh === 'daily' ? { at: settings.cityRefreshAt } : null) : opts.cityRefresh;
   const refresh = refreshAt
     ? scheduleDailyRefresh({
+        deadlineMs: settings.cityRefreshDeadlineMs,
+        fullReadDay: settings.cityFullReadDay,
         ...refreshAt,
         env: {
           VARDEEN_DB: opts.dbPath ?? settings.dbPath,
           VARDEEN_DATABASE_URL: (opts.databaseUrl === undefined ? settings.databaseUrl : opts.databaseUrl) ?? '',
           VARDEEN_CITY_API_URL: opts.city?.url ?? settings.cityApiUrl,
         },
+
         log: opts.quiet ? () => {} : (line) => console.error(line),
       })
     : undefined;

@@ -46,6 +46,14 @@ export interface Settings {
   cityRefresh: 'off' | 'daily';
   /** Local time in Philadelphia of the daily refresh, HH:MM. */
   cityRefreshAt: string;
+  /** The weekday (0 Sunday … 6 Saturday) whose daily run reads the whole stored span again; null: never. */
+  cityFullReadDay: number | null;
+  /** Longest a daily run may take before it is ended (ms). */
+  cityRefreshDeadlineMs: number;
+  /** Most rows an import from the city takes in, whatever the city counts. */
+  cityMaxRows: number;
+  /** Free bytes an import keeps on the SQLite store's disk. */
+  minFreeBytes: number;
   /** Share of that budget uploads without a session may fill together. */
   logAnonymousShare: number;
   /** Open connections in all (undefined: from the descriptor limit). */
@@ -141,6 +149,16 @@ function clockTime(raw: string | undefined): string {
   return `${m[1].padStart(2, '0')}:${m[2]}`;
 }
 
+const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+
+function weekday(raw: string | undefined, name: string): number | null {
+  const v = (raw ?? '').trim().toLowerCase() || 'sunday';
+  if (v === 'off') return null;
+  const i = WEEKDAYS.findIndex((d) => d === v || d.slice(0, 3) === v);
+  if (i < 0) throw new Error(`${name} must be a weekday (sunday … saturday) or off, got "${raw}"`);
+  return i;
+}
+
 function share(raw: string | undefined, fallback: number, name: string): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
@@ -171,6 +189,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     cityApiUrl: cityUrl(env.VARDEEN_CITY_API_URL),
     cityRefresh: oneOf(env.VARDEEN_CITY_REFRESH, ['off', 'daily'], 'VARDEEN_CITY_REFRESH'),
     cityRefreshAt: clockTime(env.VARDEEN_CITY_REFRESH_AT),
+    cityFullReadDay: weekday(env.VARDEEN_CITY_FULL_READ, 'VARDEEN_CITY_FULL_READ'),
+    cityRefreshDeadlineMs: Math.max(1, positiveInt(env.VARDEEN_CITY_REFRESH_DEADLINE_MINUTES, 120, 'VARDEEN_CITY_REFRESH_DEADLINE_MINUTES')) * 60_000,
+    cityMaxRows: Math.max(1, positiveInt(env.VARDEEN_CITY_MAX_ROWS, 5_000_000, 'VARDEEN_CITY_MAX_ROWS')),
+    minFreeBytes: positiveInt(env.VARDEEN_MIN_FREE_MB, 256, 'VARDEEN_MIN_FREE_MB') * 1024 * 1024,
     logAnonymousShare: share(env.VARDEEN_LOG_ANONYMOUS_SHARE, DEFAULT_LOG_ANONYMOUS_SHARE, 'VARDEEN_LOG_ANONYMOUS_SHARE'),
     maxConnections: env.VARDEEN_MAX_CONNECTIONS ? Math.max(1, positiveInt(env.VARDEEN_MAX_CONNECTIONS, 0, 'VARDEEN_MAX_CONNECTIONS')) : undefined,
     connectionsPerAddress: perAddress,

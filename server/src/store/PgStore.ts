@@ -32,7 +32,7 @@ import type {
   UserRecord,
 } from './Store.js';
 import { makeRoom, STATISTICS_STALE } from './Store.js';
-import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, strip } from './layout.js';
+import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, strip, supersededSql } from './layout.js';
 import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, UPLOAD_META_CHARS, uploadFrom, uploadMetaFields, uploadMetaFrom, userFrom } from './rows.js';
 import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
 import { uploadAdmission } from './uploads.js';
@@ -766,6 +766,18 @@ class PgDataBuild implements DataBuild {
       const res = await c.query(`INSERT INTO ${table} (${cols}) SELECT ${cols} FROM incidents_in ORDER BY seq ON CONFLICT (objectid) DO NOTHING`);
       return res.rowCount ?? 0;
     });
+  }
+
+  async dropSupersededRecords(): Promise<number> {
+    await this.open();
+    checkLoadsIncidents(this.kind);
+    const [index, drop, unindex] = supersededSql(this.tables.incidents);
+    await this.pool.query(index);
+    try {
+      return (await this.pool.query(drop)).rowCount ?? 0;
+    } finally {
+      await this.pool.query(unindex);
+    }
   }
 
   async keepServedBefore(date: string): Promise<number> {

@@ -29,7 +29,7 @@ import type {
 } from './Store.js';
 import { makeRoom, STATISTICS_STALE, type SaveUploadResult, type UploadBudget } from './Store.js';
 import { PROFILE_META_KEY, profileTableSql, writeProfiles } from './profileTables.js';
-import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, strip } from './layout.js';
+import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, strip, supersededSql } from './layout.js';
 import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, UPLOAD_META_CHARS, uploadFrom, uploadMetaFields, uploadMetaFrom, userFrom } from './rows.js';
 import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
 import { uploadAdmission } from './uploads.js';
@@ -742,6 +742,18 @@ class SqliteDataBuild implements DataBuild {
     }
     this.db.exec(`DROP TABLE temp.build_keys; DROP TABLE temp.build_ids;`);
     return kept;
+  }
+
+  async dropSupersededRecords(): Promise<number> {
+    this.open();
+    checkLoadsIncidents(this.kind);
+    const [index, drop, unindex] = supersededSql(this.incidents);
+    this.db.exec(index);
+    try {
+      return this.db.prepare(drop).run().changes;
+    } finally {
+      this.db.exec(unindex);
+    }
   }
 
   async insertIncidents(rows: IncidentRecord[]): Promise<number> {

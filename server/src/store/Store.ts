@@ -225,6 +225,8 @@ export interface DataBuild extends StatisticsTarget {
    * the build already holds is kept without it. Answers how many were kept.
    */
   keepServedBefore(date: string): Promise<number>;
+  /** Keeps one record per dc_key, the latest dispatched; answers how many were dropped. */
+  dropSupersededRecords(): Promise<number>;
   /** Builds the incident indexes after the bulk load. */
   finishIncidentLoad(): Promise<void>;
   /** Switches incidents and statistics in together; the source is kept unchanged when not given. */
