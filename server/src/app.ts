@@ -27,6 +27,11 @@ import { scheduleDailyRefresh, type DailyRefresh } from './city/dailyRefresh.js'
 import { openStore } from './store/open.js';
 import type { Store } from './store/Store.js';
 import { isStorageFailure } from './store/errors.js';
+import { Health } from './ops/health.js';
+import { createLog, silentLog, type ServiceLog } from './ops/log.js';
+import { listenMetrics, ServiceMetrics, type MetricsListener } from './ops/metrics.js';
+import { metricsSources, OTHER_ROUTE, refusalKindOfKey, requestObserver } from './ops/observe.js';
+import { drain } from './ops/shutdown.js';
 
 export interface ServerOptions {
   port?: number;
@@ -70,6 +75,10 @@ export interface ServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** Origin of the map tiles the web app loads (default from VARDEEN_TILE_URL). */
   tileOrigin?: string;
+  /** Where the service's lines go (default the VARDEEN_LOG_FORMAT setting; none when quiet). */
+  log?: ServiceLog;
+  /** The Prometheus listener (default from VARDEEN_METRICS_PORT/HOST); null turns it off. */
+  metrics?: { port: number; host?: string } | null;
 }
 
 export interface ServiceLimits extends AccountLimits {
@@ -117,7 +126,16 @@ const namesSession = (req: IncomingMessage): boolean => req.headers.cookie !== u
 export interface RunningServer {
   url: string;
   port: number;
+  /** Closes everything at once, requests in flight too. */
   close(): Promise<void>;
+  /**
+   * Not ready from now on; stops accepting, lets requests in flight finish
+   * within `graceMs`, stops a running refresh (its data is not switched in)
+   * and closes the database. Answers the connections that had to be cut.
+   */
+  shutdown(graceMs: number): Promise<number>;
+  /** The metrics listener's address, when on. */
+  metricsUrl?: string;
   db: Store;
   /** The daily refresh from the city, when on. */
   cityRefresh?: DailyRefresh;
@@ -190,6 +208,7 @@ function writeForm(res: ServerResponse, status: number, headers: Record<string, 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const settings = readSettings();
   const clock = opts.clock ?? Date.now;
+  const log = opts.log ?? (opts.quiet ? silentLog : createLog(settings.logFormat));
   const progress = opts.quiet ? silentProgress : stderrProgress();
   const store = await openStore({
     dbPath: opts.dbPath ?? settings.dbPath, databaseUrl: opts.databaseUrl === undefined ? settings.databaseUrl : opts.databaseUrl,
@@ -215,7 +234,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const within = (key: string, l: Limit, now: number, message: string): void | Promise<void> => {
     const d = rates.hit(key, l.windowMs, l.limit, now);
     const check = (x: RateDecision): void => {
-      if (!x.allowed) throw tooMany(message, x);
+      if (x.allowed) return;
+      const kind = refusalKindOfKey(key);
+      if (kind) metrics?.refused(kind);
+      throw tooMany(message, x);
     };
     return d instanceof Promise ? d.then(check) : check(d);
   };
@@ -229,6 +251,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const cache = cacheBytes > 0 ? new AnswerCache(cacheBytes) : undefined;
   // a data set switched in by an import: its answers replace the old ones whole
   const live = new LiveData(store, () => cache?.clear());
+  const health = new Health(async () => {
+    // loads a data set switched in since the last request: one that cannot be loaded is not ready
+    live.current();
+    return { ready: await store.isReady(), dataVersion: live.dataVersion };
+  });
   type Compute = (apis: DataApis, q: URLSearchParams) => Promise<Answer> | Answer;
   type Canonical = (q: URLSearchParams) => URLSearchParams;
   /**
@@ -244,9 +271,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const held = ctx.req.headers['if-none-match'];
     if (held !== undefined) {
       const etag = tag();
-      if (matchesTag(held, etag)) return notModified({ etag });
+      if (matchesTag(held, etag)) {
+        metrics?.cacheLookup(true);
+        return notModified({ etag });
+      }
     }
     const hit = cache?.get(key);
+    metrics?.cacheLookup(hit !== undefined);
     if (hit) return hit;
     const etag = tag();
     const version = live.dataVersion;
@@ -290,7 +321,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     ['/session/token', { method: 'GET', handler: (ctx) => accounts.csrfToken(ctx) }],
     ['/user/logout', { method: 'POST', handler: (ctx) => accounts.logout(ctx) }],
     ['/api/tavrine/log/upload', { method: 'POST', handler: upload }],
+    // probes: no session, no budget spent, nothing scanned
+    ['/healthz', { method: 'GET', handler: () => health.live() }],
+    ['/readyz', { method: 'GET', handler: () => health.ready() }],
   ]);
+  const routeOf = (path: string): string => (routes.has(path) ? path : OTHER_ROUTE);
 
   function answer(req: IncomingMessage, res: ServerResponse): Promise<Answer> | Answer {
     const url = req.url ?? '/';
@@ -342,7 +377,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return { status: 404, body: 'Not found\n' };
   }
 
-  const aborts = opts.abortLog ?? new AbortLog(opts.quiet ? () => {} : (line) => console.error(line));
+  const aborts = opts.abortLog ?? new AbortLog((line) => log.error(line));
   let storageReported = 0;
   function fail(req: IncomingMessage, res: ServerResponse, err: unknown): void {
     if (err instanceof HttpProblem) return void reply(req, res, json(err.status, err.body, err.headers));
@@ -359,13 +394,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       // a full disk passes once space is freed: every write is simply tried again
       if (!opts.quiet && clock() - storageReported > 60_000) {
         storageReported = clock();
-        console.error('storage full or failing; answering 503 to writes until it passes:', (err as Error).message);
+        log.error(`storage full or failing; answering 503 to writes until it passes: ${(err as Error).message}`);
       }
       const message = 'The service is out of storage space. Please try again later.';
       return void reply(req, res, json(503, req.method === 'POST' ? { success: false, message, error: message } : { message }, { 'Retry-After': '60' }));
     }
     // never show internals to the client
-    if (!opts.quiet) console.error('request failed:', req.method, (req.url ?? '').split('?')[0], err instanceof Error ? err.message : err);
+    // the route, not the path: a path is the client's text
+    log.error(`request failed: ${req.method} ${routeOf((req.url ?? '').split('?')[0])} ${err instanceof Error ? err.message : String(err)}`);
     if (!res.headersSent) void reply(req, res, { status: 500, body: JSON.stringify({ message: 'Internal server error', error: 'Internal server error' }), contentType: JSON_TYPE });
     else res.destroy();
   }
@@ -373,6 +409,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let guard: ConnectionGuard | undefined;
   const server = createServer({ requestTimeout: opts.requestTimeoutMs ?? 20_000, headersTimeout: opts.headersTimeoutMs ?? 5_000, connectionsCheckingInterval: 1_000 }, (req, res) => {
     guard?.carried(req);
+    observe?.(req, res);
+    // a connection that carries a request while the service stops is closed after its answer
+    if (health.stopping) res.shouldKeepAlive = false;
     let a: Promise<Answer> | Answer;
     try {
       a = answer(req, res);
@@ -395,6 +434,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
   // behind a trusted proxy every connection comes from the proxy: it caps clients itself
   guard = new ConnectionGuard(server, connectionLimits, !trustProxy);
+  const wantsMetrics = opts.metrics === undefined ? settings.metricsPort !== undefined : opts.metrics !== null;
+  const metrics = wantsMetrics ? new ServiceMetrics([...routes.keys()], metricsSources(store, server, () => guard?.evictions ?? 0, () => live.dataVersion)) : undefined;
+  const observe = requestObserver(log, metrics, routeOf);
   // a request that stalls or breaks the protocol is answered as node:http would, and counted instead of logged
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     // a request already handed to a handler is counted where it fails
@@ -422,16 +464,40 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
           VARDEEN_DATABASE_URL: (opts.databaseUrl === undefined ? settings.databaseUrl : opts.databaseUrl) ?? '',
           VARDEEN_CITY_API_URL: opts.city?.url ?? settings.cityApiUrl,
         },
-        log: opts.quiet ? () => {} : (line) => console.error(line),
+        log: (line) => log.error(line),
+        onEnd: (ok) => metrics?.refreshEnded(ok, clock()),
       })
     : undefined;
+  const metricsAt = opts.metrics === undefined ? (settings.metricsPort === undefined ? null : { port: settings.metricsPort }) : opts.metrics;
+  let metricsListener: MetricsListener | undefined;
+  if (metrics && metricsAt) {
+    metricsListener = await listenMetrics(metrics, metricsAt.port, metricsAt.host ?? settings.metricsHost).catch(async (err: unknown) => {
+      await refresh?.stop();
+      server.close();
+      server.closeAllConnections();
+      await store.close();
+      throw err;
+    });
+  }
   const host = listenHost !== '0.0.0.0' && listenHost !== '::' ? listenHost : 'localhost';
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     db: store,
     cityRefresh: refresh,
+    metricsUrl: metricsListener?.url,
+    shutdown: async (graceMs) => {
+      health.stop();
+      const [cut] = await Promise.all([drain(server, graceMs), refresh?.stop()]);
+      await metricsListener?.close();
+      aborts.flush();
+      await store.close();
+      log.flush();
+      return cut;
+    },
     close: async () => {
+      health.stop();
+      await metricsListener?.close();
       await refresh?.stop();
       await new Promise<void>((resolve) => {
         server.close(() => {

@@ -53,6 +53,14 @@ export interface Settings {
   connectionsPerAddress: number;
   /** Origin of the map tiles the web app may load (the Content-Security-Policy names it). */
   tileOrigin: string;
+  /** Readable lines (text) or one JSON object a line (json). */
+  logFormat: 'text' | 'json';
+  /** Port of the Prometheus listener; undefined: no metrics listener. */
+  metricsPort: number | undefined;
+  /** Address of the metrics listener: loopback unless the operator says otherwise. */
+  metricsHost: string;
+  /** How long requests in flight may take to finish once a stop is asked. */
+  shutdownSeconds: number;
 }
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -117,6 +125,15 @@ function share(raw: string | undefined, fallback: number, name: string): number 
   return n;
 }
 
+export const DEFAULT_SHUTDOWN_SECONDS = 10;
+
+function metricsPort(raw: string | undefined): number | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const port = positiveInt(raw.trim(), 0, 'VARDEEN_METRICS_PORT');
+  if (port < 1 || port > 65535) throw new Error(`VARDEEN_METRICS_PORT out of range: ${port}`);
+  return port;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const seedDate = env.VARDEEN_SEED_DATE || DEFAULT_SEED_DATE;
   if (!/^\d{4}-\d{2}-\d{2}$/.test(seedDate) || Number.isNaN(Date.parse(seedDate))) {
@@ -143,5 +160,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnections: env.VARDEEN_MAX_CONNECTIONS ? Math.max(1, positiveInt(env.VARDEEN_MAX_CONNECTIONS, 0, 'VARDEEN_MAX_CONNECTIONS')) : undefined,
     connectionsPerAddress: Math.max(1, positiveInt(env.VARDEEN_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTIONS_PER_ADDRESS, 'VARDEEN_CONNECTIONS_PER_ADDRESS')),
     tileOrigin: tileOriginOf(env.VARDEEN_TILE_URL?.trim() || DEFAULT_TILE_URL),
+    logFormat: oneOf(env.VARDEEN_LOG_FORMAT, ['text', 'json'], 'VARDEEN_LOG_FORMAT'),
+    metricsPort: metricsPort(env.VARDEEN_METRICS_PORT),
+    metricsHost: env.VARDEEN_METRICS_HOST?.trim() || DEFAULT_HOST,
+    shutdownSeconds: positiveInt(env.VARDEEN_SHUTDOWN_SECONDS, DEFAULT_SHUTDOWN_SECONDS, 'VARDEEN_SHUTDOWN_SECONDS'),
   };
 }

@@ -32,6 +32,8 @@ export interface DailyRefreshOptions {
   /** Where the child finds the data and the city (the service's own settings). */
   env: Record<string, string>;
   log: (line: string) => void;
+  /** Told how each run ended (not one stopped with the service). */
+  onEnd?: (ok: boolean) => void;
   /** Clock for the schedule (tests). */
   now?: () => number;
 }
@@ -81,11 +83,13 @@ export function scheduleDailyRefresh(o: DailyRefreshOptions): DailyRefresh {
       }
       proc.once('error', (err) => {
         o.log(`city refresh could not start: ${err.message}`);
+        o.onEnd?.(false);
         done();
       });
       proc.once('exit', (code, signal) => {
         child = undefined;
         runs++;
+        if (!stopped) o.onEnd?.(code === 0);
         if (code !== 0 && !stopped) o.log(`city refresh failed (${signal ?? `exit ${code}`}); the served data is unchanged; next try at the next scheduled time${last ? `: ${last}` : ''}`);
         done();
       });

@@ -46,6 +46,8 @@ export class ConnectionGuard {
   /** When each connection was opened, 0 once it has carried a request. */
   private readonly since = new WeakMap<Socket, number>();
   private closedIdleAt = 0;
+  /** Idle connections closed to make room for a newcomer at the cap (a metric). */
+  evictions = 0;
 
   constructor(
     private readonly server: Server,
@@ -104,6 +106,7 @@ export class ConnectionGuard {
     for (const s of most ?? []) {
       if (this.spare(s, now)) {
         s.destroy();
+        this.evictions++;
         return true;
       }
     }

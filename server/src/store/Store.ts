@@ -365,4 +365,6 @@ export interface Store {
    */
   saveLogUpload(rec: LogUploadRecord, budget: UploadBudget): Promise<SaveUploadResult>;
   latestLogUploads(limit: number): Promise<LogUploadRecord[]>;
+  /** Bytes the stored uploads take, as the upload budget counts them. */
+  logUploadBytes(): Promise<number>;
 }
