@@ -28,7 +28,7 @@ import { openStore } from './store/open.js';
 import type { Store } from './store/Store.js';
 import { isStorageFailure } from './store/errors.js';
 import { Health } from './ops/health.js';
-import { createLog, silentLog, type ServiceLog } from './ops/log.js';
+import { createLog, logProgress, silentLog, type ServiceLog } from './ops/log.js';
 import { listenMetrics, ServiceMetrics, type MetricsListener } from './ops/metrics.js';
 import { metricsSources, OTHER_ROUTE, refusalKindOfKey, requestObserver } from './ops/observe.js';
 import { drain } from './ops/shutdown.js';
@@ -209,7 +209,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const settings = readSettings();
   const clock = opts.clock ?? Date.now;
   const log = opts.log ?? (opts.quiet ? silentLog : createLog(settings.logFormat));
-  const progress = opts.quiet ? silentProgress : stderrProgress();
+  const progress = opts.quiet ? silentProgress : log.json ? logProgress(log) : stderrProgress();
   const store = await openStore({
     dbPath: opts.dbPath ?? settings.dbPath, databaseUrl: opts.databaseUrl === undefined ? settings.databaseUrl : opts.databaseUrl,
     pollMs: opts.statisticsPollMs,

@@ -1,4 +1,5 @@
 import { pino, type Logger } from 'pino';
+import type { Progress } from '../progress.js';
 
 /**
  * What may never reach a log line, whatever wrote it: a mail address, a
@@ -11,7 +12,7 @@ const REDACTIONS: [RegExp, string][] = [
   // user:password@ in a database or API address
   [/(\/\/[^/:@\s]+:)[^@\s/]+@/g, '$1***@'],
   [/[^\s@<>"'(),;:*]+@[^\s@<>"'(),;:]+\.[a-z]{2,}/gi, '[mail]'],
-  [/\b(password|pass|passwd|token|secret|csrf|cookie|bounds|bbox|lat|lng|lon|latitude|longitude|h3|cell|cells)(["']?\s*[=:]\s*)("[^"]*"|'[^']*'|[^\s&,;]*)/gi, '$1$2[removed]'],
+  [/\b(password|pass|passwd|token|secret|csrf|cookie|bounds|bbox|lat|lng|lon|latitude|longitude|h3|cell|cells)(["']?\s*[=:]\s*)("[^"]*"|'[^']*'|[^\s&;]*)/gi, '$1$2[removed]'],
   // H3 indexes of every mode (cells, edges, vertices) are 15 hex digits starting with 8
   [/\b8[0-9a-f]{14}\b/gi, '[cell]'],
   [/\b[A-Za-z0-9_-]{32,}\b/g, '[secret]'],
@@ -87,3 +88,18 @@ export function createLog(format: LogFormat, dest?: NodeJS.WritableStream): Serv
 
 /** No log at all (tests, quiet servers). */
 export const silentLog: ServiceLog = { json: false, info: () => {}, error: () => {}, request: () => {}, flush: () => {} };
+
+/** The steps of a long task (first fill, rebuild) as log lines: where each starts and how it ended. */
+export function logProgress(log: ServiceLog): Progress {
+  return {
+    info: (line) => log.info(line),
+    phase(label, total) {
+      const started = Date.now();
+      log.info(`${label}: ${total.toLocaleString('en-US')} to do`);
+      return {
+        tick() {},
+        finish: (note) => log.info(`${label}: done in ${((Date.now() - started) / 1000).toFixed(1)}s${note ? ` (${note})` : ''}`),
+      };
+    },
+  };
+}

@@ -11,7 +11,7 @@ export type RefusalKind = (typeof REFUSAL_KINDS)[number];
 /** What the metrics read from the running service when scraped. */
 export interface MetricsSources {
   /** The served data set. */
-  data(): Promise<{ version: number; incidents: number; latestTs: number | null; switchedAt: number | null }>;
+  data(): Promise<{ version: number; incidents: number; latestTs: number | null; switchedAt: number }>;
   uploadBytes(): Promise<number>;
   openConnections(): Promise<number>;
   /** Idle connections closed so far to make room at the connection cap. */
@@ -28,8 +28,7 @@ export class ServiceMetrics {
   private readonly latency: Histogram<'route'>;
   private readonly cache: Counter<'result'>;
   private readonly refusals: Counter<'kind'>;
-  private readonly refreshResult: Gauge<'result'>;
-  private readonly refreshTime: Gauge;
+  private lastRefresh: { ok: boolean; at: number } | undefined;
 
   constructor(routes: readonly string[], sources: MetricsSources) {
     this.routes = new Set(routes);
@@ -71,31 +70,36 @@ export class ServiceMetrics {
       reading ??= sources.data().finally(() => setImmediate(() => (reading = undefined)));
       return reading;
     };
-    new Gauge({ name: 'vardeen_data_incidents', help: 'Incidents in the data set served', registers, async collect() { this.set((await data()).incidents); } });
-    new Gauge({ name: 'vardeen_data_version', help: 'Version of the data set served (goes up with every switch)', registers, async collect() { this.set((await data()).version); } });
+    const figure = (name: string, help: string, value: () => Promise<number>): void => {
+      new Gauge({
+        name,
+        help,
+        registers,
+        async collect() {
+          this.set(await value());
+        },
+      });
+    };
+    figure('vardeen_data_incidents', 'Incidents in the data set served', async () => (await data()).incidents);
+    figure('vardeen_data_version', 'Version of the data set served (goes up with every switch)', async () => (await data()).version);
+    figure('vardeen_data_through_age_seconds', 'Seconds since the newest incident of the data set served', async () => {
+      const { latestTs } = await data();
+      return latestTs === null ? 0 : Math.max(0, Math.round((Date.now() - latestTs) / 1000));
+    });
+    figure('vardeen_data_switched_timestamp_seconds', 'When the data set served was switched in by its import, refresh or seed', async () => Math.round((await data()).switchedAt / 1000));
+    figure('vardeen_log_uploads_bytes', 'Bytes of uploaded logs stored', () => sources.uploadBytes());
+    const last = (): { ok: boolean; at: number } | undefined => this.lastRefresh;
     new Gauge({
-      name: 'vardeen_data_through_age_seconds',
-      help: 'Seconds since the newest incident of the data set served',
+      name: 'vardeen_refresh_last_timestamp_seconds',
+      help: 'When the last refresh from the city run by this process ended, under its result (ok or failed); none before the first',
+      labelNames: ['result'],
       registers,
-      async collect() {
-        const { latestTs } = await data();
-        if (latestTs === null) this.reset();
-        else this.set(Math.max(0, Math.round((Date.now() - latestTs) / 1000)));
+      collect() {
+        this.reset();
+        const r = last();
+        if (r) this.labels(r.ok ? 'ok' : 'failed').set(Math.round(r.at / 1000));
       },
     });
-    new Gauge({
-      name: 'vardeen_data_switched_timestamp_seconds',
-      help: 'When the data set served was switched in by its import, refresh or seed',
-      registers,
-      async collect() {
-        const { switchedAt } = await data();
-        if (switchedAt === null) this.reset();
-        else this.set(Math.round(switchedAt / 1000));
-      },
-    });
-    this.refreshResult = new Gauge({ name: 'vardeen_refresh_last_result', help: "The last refresh from the city run by this process: 1 for its result (ok or failed)", labelNames: ['result'], registers });
-    this.refreshTime = new Gauge({ name: 'vardeen_refresh_last_timestamp_seconds', help: 'When the last refresh from the city run by this process ended', registers });
-    new Gauge({ name: 'vardeen_log_uploads_bytes', help: 'Bytes of uploaded logs stored', registers, async collect() { this.set(await sources.uploadBytes()); } });
   }
 
   /** The label of a path: the route it names, else one shared label. */
@@ -118,9 +122,7 @@ export class ServiceMetrics {
   }
 
   refreshEnded(ok: boolean, at: number): void {
-    this.refreshResult.reset();
-    this.refreshResult.labels(ok ? 'ok' : 'failed').set(1);
-    this.refreshTime.set(Math.round(at / 1000));
+    this.lastRefresh = { ok, at };
   }
 
   /** The exposition in the Prometheus text format. */

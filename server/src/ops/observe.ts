@@ -30,6 +30,9 @@ export function requestObserver(log: ServiceLog, metrics: ServiceMetrics | undef
   if (!metrics && !log.json) return undefined;
   return (req, res) => {
     const start = performance.now();
+    // headers and body: what the answer put on the wire (keep-alive connections carry several)
+    const socket = req.socket;
+    const before = socket.bytesWritten;
     let done = false;
     const end = (): void => {
       if (done) return;
@@ -45,10 +48,7 @@ export function requestObserver(log: ServiceLog, metrics: ServiceMetrics | undef
         const kind = handlerRefusal(route, status);
         if (kind) metrics.refused(kind);
       }
-      if (log.json) {
-        const length = Number(res.getHeader('content-length'));
-        log.request({ id: randomUUID(), method: methodLabel(req.method), route, status, ms: Math.round(seconds * 10_000) / 10, bytes: Number.isFinite(length) ? length : 0 });
-      }
+      if (log.json) log.request({ id: randomUUID(), method: methodLabel(req.method), route, status, ms: Math.round(seconds * 10_000) / 10, bytes: socket.bytesWritten - before });
     };
     res.once('finish', end);
     res.once('close', end);
@@ -64,8 +64,9 @@ export function metricsSources(store: Store, server: Server, evictions: () => nu
   return {
     data: async () => {
       const [span, source] = await Promise.all([store.incidentSpan(), store.dataSource()]);
-      const at = source ? Date.parse(source.at) : NaN;
-      return { version: dataVersion(), incidents: span.count, latestTs: span.latestTs, switchedAt: Number.isFinite(at) ? at : null };
+      // data stored before its source was recorded: its statistics were built when it was switched in
+      const at = Date.parse(source?.at ?? store.snapshot().builtAt);
+      return { version: dataVersion(), incidents: span.count, latestTs: span.latestTs, switchedAt: Number.isFinite(at) ? at : 0 };
     },
     uploadBytes: () => store.logUploadBytes(),
     openConnections: () => new Promise((resolve) => server.getConnections((err, n) => resolve(err ? 0 : n))),
