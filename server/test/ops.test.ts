@@ -3,6 +3,7 @@ import { Agent, request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLog, redact } from '../src/ops/log.js';
 import { Health } from '../src/ops/health.js';
+import { ServiceMetrics } from '../src/ops/metrics.js';
 import { http, query, regionBounds, startTestServer, type TestServer } from './helpers.js';
 
 interface Sample {
@@ -54,8 +55,9 @@ function readExposition(text: string): Map<string, Family> {
       labels[l![1]] = l![2];
       at = labelRe.lastIndex;
     }
-    const value = raw === '+Inf' ? Infinity : raw === '-Inf' ? -Infinity : Number(raw);
-    expect(raw === 'NaN' || !Number.isNaN(value), `bad value in ${line}`).toBe(true);
+    // as Prometheus reads them (Go's ParseFloat): NaN and Inf in any case
+    const value = /^\+?inf$/i.test(raw) ? Infinity : /^-inf$/i.test(raw) ? -Infinity : Number(raw);
+    expect(/^nan$/i.test(raw) || !Number.isNaN(value), `bad value in ${line}`).toBe(true);
     const family = [...families.entries()].find(([f, { type }]) => SUFFIXES[type].some((s) => name === f + s));
     expect(family, `sample ${name} of no typed family`).toBeDefined();
     const key = `${name}{${Object.entries(labels).sort().map(([k, v]) => `${k}=${v}`).join(',')}}`;
@@ -225,6 +227,23 @@ describe('metrics', () => {
     // no refresh has run in this process: no made-up figure
     expect(f.get('vardeen_refresh_last_timestamp_seconds')?.samples).toEqual([]);
     for (const name of ['process_cpu_user_seconds_total', 'process_resident_memory_bytes', 'nodejs_eventloop_lag_seconds']) expect(f.has(name), name).toBe(true);
+  });
+});
+
+describe('refresh metrics', () => {
+  it('shows the last refresh only, under its result', async () => {
+    const m = new ServiceMetrics(['/healthz'], {
+      data: async () => ({ version: 1, incidents: 0, latestTs: null, switchedAt: 0 }),
+      uploadBytes: async () => 0,
+      openConnections: async () => 0,
+      evictions: () => 0,
+    });
+    const last = async () => readExposition(await m.text()).get('vardeen_refresh_last_timestamp_seconds')!.samples.map((x) => [x.labels.result, x.value]);
+    expect(await last()).toEqual([]);
+    m.refreshEnded(false, 1_800_000_000_000);
+    expect(await last()).toEqual([['failed', 1_800_000_000]]);
+    m.refreshEnded(true, 1_800_086_400_000);
+    expect(await last()).toEqual([['ok', 1_800_086_400]]);
   });
 });
 
