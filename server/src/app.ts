@@ -434,8 +434,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
   // behind a trusted proxy every connection comes from the proxy: it caps clients itself
   guard = new ConnectionGuard(server, connectionLimits, !trustProxy);
-  const wantsMetrics = opts.metrics === undefined ? settings.metricsPort !== undefined : opts.metrics !== null;
-  const metrics = wantsMetrics ? new ServiceMetrics([...routes.keys()], metricsSources(store, server, () => guard?.evictions ?? 0, () => live.dataVersion)) : undefined;
+  const metricsAt = opts.metrics === undefined ? (settings.metricsPort === undefined ? null : { port: settings.metricsPort }) : opts.metrics;
+  const metrics = metricsAt ? new ServiceMetrics([...routes.keys()], metricsSources(store, server, () => guard?.evictions ?? 0, () => live.dataVersion)) : undefined;
   const observe = requestObserver(log, metrics, routeOf);
   // a request that stalls or breaks the protocol is answered as node:http would, and counted instead of logged
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
@@ -468,7 +468,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         onEnd: (ok) => metrics?.refreshEnded(ok, clock()),
       })
     : undefined;
-  const metricsAt = opts.metrics === undefined ? (settings.metricsPort === undefined ? null : { port: settings.metricsPort }) : opts.metrics;
   let metricsListener: MetricsListener | undefined;
   if (metrics && metricsAt) {
     metricsListener = await listenMetrics(metrics, metricsAt.port, metricsAt.host ?? settings.metricsHost).catch(async (err: unknown) => {
