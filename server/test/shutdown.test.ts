@@ -1,8 +1,12 @@
 import { connect, type Socket } from 'node:net';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from './helpers.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextRunAt } from '../src/city/dailyRefresh.js';
+import { generateIncidents } from '../src/data/generator.js';
+import { loadPhiladelphia } from '../src/geo/philadelphia.js';
+import { startCityServer } from './cityServer.js';
+import { http, query, regionBounds, startTestServer, tempDir, type TestServer } from './helpers.js';
 import { runScript, type Child } from './processes.js';
 
 const running: Child[] = [];
@@ -30,6 +34,9 @@ async function startService(shutdownSeconds: number): Promise<{ child: Child; po
   const port = Number(/at http:\/\/127\.0\.0\.1:(\d+)/.exec(child.output())![1]);
   return { child, port };
 }
+
+const ANSWERS = ['/api/tavrine/citywide-stats?format=json', `/api/tavrine/aggregated?${query({ resolution: 9, bounds: regionBounds(), format: 'json' })}`];
+const answersOf = (s: TestServer): Promise<string[]> => Promise.all(ANSWERS.map(async (p) => (await http(s.url + p)).text()));
 
 const BODY = JSON.stringify({ user_id: 'slow sender', app_version: '1', device_info: '{}', log_content: 'x'.repeat(2000) });
 
@@ -101,5 +108,40 @@ describe('stopping on a signal', { timeout: 180_000 }, () => {
     expect(await child.exited).toBe(1);
     expect(Date.now() - signalled).toBeLessThan(60_000);
     expect(child.output()).toContain('SIGTERM again: exiting at once');
+  });
+});
+
+describe('stopping during a refresh from the city', { timeout: 180_000 }, () => {
+  it('tells the refresh to stop and keeps serving the data it had', async () => {
+    const rows = generateIncidents({ perYear: 3000, years: 3, endDate: '2026-12-20', seed: 'stop-refresh', boundary: loadPhiladelphia() });
+    const city = await startCityServer(rows);
+    const dir = tempDir();
+    dirs.push(dir);
+    try {
+      const first = await startTestServer({ firstData: 'city', city: { url: city.url }, cityRefresh: null }, dir);
+      const before = await answersOf(first);
+      const version = (await (await first.get('/readyz')).json()).data_version;
+      await first.close();
+      // the refresh's pages stall after a few rows: it is under way until told to stop
+      city.fault = (r) => (r.kind === 'page' ? { kind: 'stall', afterRows: 5 } : undefined);
+      city.requests.length = 0;
+      const eleven = nextRunAt(Date.now(), '11:00');
+      const shift = eleven - 300 - Date.now();
+      const s = await startTestServer({ city: { url: city.url }, cityRefresh: { at: '11:00', now: () => Date.now() + shift } }, dir);
+      await vi.waitFor(() => expect(city.requests.some((q) => q.kind === 'page')).toBe(true), { timeout: 60_000, interval: 100 });
+      const asked = Date.now();
+      await s.shutdown(10_000);
+      expect(Date.now() - asked).toBeLessThan(30_000);
+      expect(s.cityRefresh!.runs).toBe(1);
+      const again = await startTestServer({ cityRefresh: null }, dir);
+      try {
+        expect(await answersOf(again)).toEqual(before);
+        expect((await (await again.get('/readyz')).json()).data_version).toBe(version);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await city.close();
+    }
   });
 });
