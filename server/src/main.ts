@@ -11,7 +11,7 @@ try {
   const settings = readSettings();
   log = createLog(settings.logFormat);
   const server = await startServer({ port: settings.port, dbPath: settings.dbPath, log });
-  log.info(`Vardeen service ready in ${((performance.now() - started) / 1000).toFixed(1)}s at ${server.url} (${describeStore(settings)}: ${describeSource(await server.db.dataSource(), (await server.db.incidentSpan()).latestDate)})${settings.cityRefresh === 'daily' ? `; refreshing from the city daily at ${settings.cityRefreshAt} America/New_York` : ''}${server.metricsUrl ? `; metrics at ${server.metricsUrl}` : ''}`);
+  const data = describeSource(await server.db.dataSource(), (await server.db.incidentSpan()).latestDate);
   onStopSignals(
     async () => {
       const cut = await server.shutdown(settings.shutdownSeconds * 1000);
@@ -23,6 +23,8 @@ try {
       process.exit(code);
     },
   );
+  // after the handlers: whoever reads this line may signal at once
+  log.info(`Vardeen service ready in ${((performance.now() - started) / 1000).toFixed(1)}s at ${server.url} (${describeStore(settings)}: ${data})${settings.cityRefresh === 'daily' ? `; refreshing from the city daily at ${settings.cityRefreshAt} America/New_York` : ''}${server.metricsUrl ? `; metrics at ${server.metricsUrl}` : ''}`);
 } catch (err) {
   log.error(`Vardeen service failed to start: ${err instanceof Error ? err.message : String(err)}`);
   log.flush();
