@@ -65,6 +65,14 @@ export interface Settings {
   tileOrigin: string;
   /** How the team that runs the service is reached; the account pages show it when set. */
   contact: Contact;
+  /** Readable lines (text) or one JSON object a line (json). */
+  logFormat: 'text' | 'json';
+  /** Port of the Prometheus listener; undefined: no metrics listener. */
+  metricsPort: number | undefined;
+  /** Address of the metrics listener: loopback unless the operator says otherwise. */
+  metricsHost: string;
+  /** How long requests in flight may take to finish once a stop is asked. */
+  shutdownSeconds: number;
 }
 
 export interface Contact {
@@ -166,6 +174,15 @@ function share(raw: string | undefined, fallback: number, name: string): number 
   return n;
 }
 
+export const DEFAULT_SHUTDOWN_SECONDS = 10;
+
+function metricsPort(raw: string | undefined): number | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const port = positiveInt(raw.trim(), 0, 'VARDEEN_METRICS_PORT');
+  if (port < 1 || port > 65535) throw new Error(`VARDEEN_METRICS_PORT out of range: ${port}`);
+  return port;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const seedDate = env.VARDEEN_SEED_DATE || DEFAULT_SEED_DATE;
   if (!/^\d{4}-\d{2}-\d{2}$/.test(seedDate) || Number.isNaN(Date.parse(seedDate))) {
@@ -199,5 +216,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionsPerBlock: Math.max(perAddress, positiveInt(env.VARDEEN_CONNECTIONS_PER_BLOCK, BLOCK_SHARE * perAddress, 'VARDEEN_CONNECTIONS_PER_BLOCK')),
     tileOrigin: tileOriginOf(env.VARDEEN_TILE_URL?.trim() || DEFAULT_TILE_URL),
     contact: contactOf(env),
+    logFormat: oneOf(env.VARDEEN_LOG_FORMAT, ['text', 'json'], 'VARDEEN_LOG_FORMAT'),
+    metricsPort: metricsPort(env.VARDEEN_METRICS_PORT),
+    metricsHost: env.VARDEEN_METRICS_HOST?.trim() || DEFAULT_HOST,
+    shutdownSeconds: positiveInt(env.VARDEEN_SHUTDOWN_SECONDS, DEFAULT_SHUTDOWN_SECONDS, 'VARDEEN_SHUTDOWN_SECONDS'),
   };
 }

@@ -32,6 +32,8 @@ export interface DailyRefreshOptions {
   /** Where the child finds the data and the city (the service's own settings). */
   env: Record<string, string>;
   log: (line: string) => void;
+  /** Told how each run ended (not one stopped with the service). */
+  onEnd?: (ok: boolean) => void;
   /** Clock for the schedule (tests). */
   now?: () => number;
   /** A run still going after this long is ended (ms); the refresh lock goes with its process. */
@@ -109,6 +111,7 @@ export function scheduleDailyRefresh(o: DailyRefreshOptions): DailyRefresh {
         // a later day must not take this one for still running
         child = undefined;
         o.log(`city refresh could not start: ${err.message}`);
+        o.onEnd?.(false);
         done();
       });
       proc.once('exit', (code, signal) => {
@@ -116,6 +119,7 @@ export function scheduleDailyRefresh(o: DailyRefreshOptions): DailyRefresh {
         clearTimeout(killer);
         child = undefined;
         runs++;
+        if (!stopped) o.onEnd?.(code === 0 && !overdue);
         const why = overdue ? `it ran past its deadline of ${deadlineMs < 120_000 ? `${deadlineMs / 1000}s` : `${Math.round(deadlineMs / 60_000)} min`} and was ended` : (signal ?? `exit ${code}`);
         if ((code !== 0 || overdue) && !stopped) o.log(`city refresh failed (${why}); the served data is unchanged; next try at ${new Date(next).toISOString()}${last ? `: ${last}` : ''}`);
         done();

@@ -633,6 +633,11 @@ export class PgStore implements Store {
     });
   }
 
+  async logUploadBytes(): Promise<number> {
+    const { rows } = await this.q('log-bytes', `SELECT COALESCE(SUM(size), 0)::bigint AS used FROM log_uploads`, []);
+    return Number(rows[0].used);
+  }
+
   async latestLogUploads(limit: number): Promise<LogUploadRecord[]> {
     const { rows } = await this.q('log-latest', `SELECT l.*, u.name AS user_name FROM log_uploads l LEFT JOIN users u ON u.uid = l.uid ORDER BY l.id DESC LIMIT $1`, [limit]);
     return rows.map((r: Record<string, unknown>) => uploadFrom(r, utf8));

@@ -39,7 +39,7 @@ import { CELL_FIELDS, cellRows, checkKeepsServed, checkLoadsIncidents, checkOwne
  * Version of the statistics tables; a database with another one has them rebuilt from its incidents
  * (6: the city's official limits, so the footprint stored with the old ones goes too).
  */
-const SCHEMA_VERSION = '6';
+export const SCHEMA_VERSION = '6';
 /** How long statistics reads share one read transaction (bounds how long the WAL cannot be reset). */
 const READ_SNAPSHOT_MS = 1000;
 /** How long a write waits for another connection's (better-sqlite3's default). */
@@ -626,6 +626,10 @@ export class SqliteStore implements Store {
       setMetaIn(this.db, 'log_bytes_anonymous', String(room.usedAnonymous + (anonymous ? size : 0)));
       return { saved: true, id: Number(info.lastInsertRowid), dropped: room.drop.length };
     }).immediate();
+  }
+
+  async logUploadBytes(): Promise<number> {
+    return Number(this.stmt(`SELECT COALESCE(SUM(size), 0) FROM log_uploads`).pluck().get());
   }
 
   async latestLogUploads(limit: number): Promise<LogUploadRecord[]> {

@@ -396,4 +396,6 @@ export interface Store {
    * transaction; false when there was no such account.
    */
   deleteUser(uid: number): Promise<boolean>;
+  /** Bytes the stored uploads take, as the upload budget counts them. */
+  logUploadBytes(): Promise<number>;
 }
