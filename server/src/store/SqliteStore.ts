@@ -195,7 +195,7 @@ export class SqliteStore implements Store {
     // a new file hands the pages of replaced tables back (only possible before its first table)
     if (!this.db.prepare(`SELECT 1 FROM sqlite_master LIMIT 1`).get()) this.db.pragma('auto_vacuum = INCREMENTAL');
     this.db.pragma('journal_mode = WAL');
-    // an acknowledged account, session or upload survives a power cut (see durability in the README)
+    // an acknowledged account, session or upload survives a power cut (see Durability in docs/operating.md)
     this.db.pragma('synchronous = FULL');
     tune(this.db);
     this.db.pragma('foreign_keys = ON');
