@@ -32,7 +32,7 @@ import type {
   UserRecord,
 } from './Store.js';
 import { makeRoom, STATISTICS_STALE } from './Store.js';
-import { COPIED_INCIDENT_COLUMNS, H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, spanOf, STORED_INCIDENT_COLUMNS, strip, supersededSql } from './layout.js';
+import { COPIED_INCIDENT_COLUMNS, H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, spanOf, STORED_INCIDENT_COLUMNS, strip, supersededSql, UPLOAD_COLUMNS } from './layout.js';
 import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, UPLOAD_META_CHARS, uploadFrom, uploadMetaFields, uploadMetaFrom, userFrom } from './rows.js';
 import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
 import { uploadAdmission } from './uploads.js';
@@ -622,7 +622,7 @@ export class PgStore implements Store {
         await c.query(`DELETE FROM log_uploads WHERE id = ANY($1::bigint[])`, [room.drop]);
       }
       const { rows } = await c.query(
-        `INSERT INTO log_uploads (received_at, user_id, app_version, device_info, log_content, client_address, uid, session, size, kind) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+        `INSERT INTO log_uploads (${UPLOAD_COLUMNS.join(', ')}) VALUES (${UPLOAD_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`,
         [rec.receivedAt, bytes(rec.userId), bytes(rec.appVersion), bytes(rec.deviceInfo), bytes(rec.logContent), rec.clientAddress, rec.uid, rec.session, size, rec.kind ?? 'log'],
       );
       return { saved: true, id: rows[0].id as number, dropped: room.drop.length };

@@ -29,7 +29,7 @@ import type {
 } from './Store.js';
 import { makeRoom, STATISTICS_STALE, type SaveUploadResult, type UploadBudget } from './Store.js';
 import { PROFILE_META_KEY, profileTableSql, writeProfiles } from './profileTables.js';
-import { COPIED_INCIDENT_COLUMNS, H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, spanOf, STORED_INCIDENT_COLUMNS, strip, supersededSql } from './layout.js';
+import { COPIED_INCIDENT_COLUMNS, H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, spanOf, STORED_INCIDENT_COLUMNS, strip, supersededSql, UPLOAD_COLUMNS } from './layout.js';
 import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, UPLOAD_META_CHARS, uploadFrom, uploadMetaFields, uploadMetaFrom, userFrom } from './rows.js';
 import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
 import { uploadAdmission } from './uploads.js';
@@ -620,7 +620,7 @@ export class SqliteStore implements Store {
       if (!room) return { saved: false, reason: 'full' };
       if (room.drop.length) this.stmt(`DELETE FROM log_uploads WHERE id IN (SELECT value FROM json_each(?))`).run(JSON.stringify(room.drop));
       const info = this.stmt(
-        `INSERT INTO log_uploads (received_at, user_id, app_version, device_info, log_content, client_address, uid, session, size, kind) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO log_uploads (${UPLOAD_COLUMNS.join(', ')}) VALUES (${UPLOAD_COLUMNS.map(() => '?').join(', ')})`,
       ).run(rec.receivedAt, rec.userId, rec.appVersion, rec.deviceInfo, rec.logContent, rec.clientAddress, rec.uid, rec.session, size, rec.kind ?? 'log');
       setMetaIn(this.db, 'log_bytes', String(room.used + size));
       setMetaIn(this.db, 'log_bytes_anonymous', String(room.usedAnonymous + (anonymous ? size : 0)));

@@ -63,3 +63,6 @@ export async function spanOf(
   const latest = ts === null ? undefined : await first(`SELECT dispatch_date FROM ${table} WHERE dispatch_ts = ${param} LIMIT 1`, [ts]);
   return { count: totals.n as number, latestTs: ts, latestDate: (latest?.dispatch_date as string | undefined) ?? null };
 }
+
+/** The columns an upload is stored with, in the order the stores give their values. */
+export const UPLOAD_COLUMNS = ['received_at', 'user_id', 'app_version', 'device_info', 'log_content', 'client_address', 'uid', 'session', 'size', 'kind'];
