@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { readSettings, REPO_ROOT, type Contact, type Settings } from './config.js';
 import type { CityPullOptions } from './city/cityImport.js';
@@ -8,7 +8,7 @@ import { LiveData } from './data/live.js';
 import type { SeedOptions } from './data/seed.js';
 import { AbortLog } from './http/abortLog.js';
 import { AnswerCache } from './http/answerCache.js';
-import type { ConnectionLimits } from './http/connections.js';
+import type { ConnectionGuard, ConnectionLimits } from './http/connections.js';
 import { securityHeaders } from './http/headers.js';
 import { DEFAULT_SESSION_TTL_MS, Sessions } from './http/session.js';
 import type { Answer } from './http/types.js';
@@ -28,7 +28,7 @@ import { dispatcher, failures, routeNamer } from './service/dispatch.js';
 import { metricsListener, stopping } from './service/lifecycle.js';
 import { connectionPolicy, httpServer, listen, serveRequests, serviceUrl } from './service/listeners.js';
 import { openData, storeAddress } from './service/openData.js';
-import { routeTable } from './service/routes.js';
+import { routeTable, type Route } from './service/routes.js';
 import { dailyRefresh } from './service/schedulers.js';
 import { send } from './service/send.js';
 import type { Store } from './store/Store.js';
@@ -135,8 +135,14 @@ function serviceLog(opts: ServerOptions, settings: Settings): { log: ServiceLog;
   return { log, progress: opts.quiet ? silentProgress : log.json ? logProgress(log) : stderrProgress() };
 }
 
+interface DataParts {
+  cache: AnswerCache | undefined;
+  live: LiveData;
+  health: Health;
+}
+
 /** The data set in use, the answers kept for repeated requests, and the probes that report on them. */
-function dataParts(store: Store, opts: ServerOptions, log: ServiceLog) {
+function dataParts(store: Store, opts: ServerOptions, log: ServiceLog): DataParts {
   const cacheBytes = opts.answerCacheBytes ?? 64 * 1024 * 1024;
   const cache = cacheBytes > 0 ? new AnswerCache(cacheBytes) : undefined;
   // a data set switched in by an import: its answers replace the old ones whole
@@ -162,48 +168,79 @@ function webApp(staticDir: string | null | undefined): StaticSite | undefined {
   return StaticSite.at(staticDir === null ? undefined : (staticDir ?? (existsSync(defaultDist) ? defaultDist : undefined)));
 }
 
-export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const settings = readSettings();
-  const clock = opts.clock ?? Date.now;
-  const { log, progress } = serviceLog(opts, settings);
-  const at = storeAddress(opts, settings);
-  const store = await openData(at, { pollMs: opts.statisticsPollMs, seed: opts.seed, firstData: opts.firstData, city: opts.city }, settings, progress);
+/** The metrics, once made: they count refusals and cache lookups, and need the routes and the listener first. */
+interface Counting {
+  metrics?: ServiceMetrics;
+}
 
-  const { cache, live, health } = dataParts(store, opts, log);
-  const trustProxy = opts.trustProxy ?? settings.trustProxy;
+/** Sessions, accounts, budgets and every route with its handler. */
+function serviceRoutes(store: Store, { cache, live, health }: DataParts, opts: ServerOptions, settings: Settings, trustProxy: boolean, counting: Counting) {
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...opts.limits };
-  // the metrics count refusals and cache lookups, and need the routes and the listener to be made
-  let metrics: ServiceMetrics | undefined;
   const rates = store.rateLimits();
-  const spend = budgets(rates, (kind) => metrics?.refused(kind));
+  const spend = budgets(rates, (kind) => counting.metrics?.refused(kind));
   const sessions = new Sessions(store, opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS, trustProxy);
   const accounts = new AccountApi(store, sessions, rates, limits, new HashQueue(opts.hashing?.concurrency, opts.hashing?.maxWaiting));
-  const data = dataAnswers({ live, cache, sessions, spend, limits, metrics: () => metrics });
+  const data = dataAnswers({ live, cache, sessions, spend, limits, metrics: () => counting.metrics });
   const uploads = { budgetBytes: opts.logBudgetBytes ?? settings.logBudgetBytes, anonymousShare: opts.logAnonymousShare ?? settings.logAnonymousShare };
-  const routes = routeTable({ store, sessions, accounts, health, spend, limits, uploads, data });
+  return routeTable({ store, sessions, accounts, health, spend, limits, uploads, data });
+}
 
-  const aborts = opts.abortLog ?? new AbortLog((line) => log.error(line));
-  const server = httpServer(opts);
-  const guard = connectionPolicy(server, settings, opts.connections, trustProxy, aborts);
-  const metricsAt = opts.metrics === undefined ? (settings.metricsPort === undefined ? null : { port: settings.metricsPort }) : opts.metrics;
-  metrics = metricsAt ? new ServiceMetrics([...routes.keys()], metricsSources(store, server, () => guard.evictions, () => live.dataVersion)) : undefined;
+/** Where the metrics listener listens: the given place, else the settings'; null when off. */
+function metricsPlace(opts: ServerOptions, settings: Settings): { port: number; host: string } | null {
+  const at = opts.metrics === undefined ? (settings.metricsPort === undefined ? null : { port: settings.metricsPort }) : opts.metrics;
+  return at && { port: at.port, host: at.host ?? settings.metricsHost };
+}
+
+interface Handling {
+  routes: Map<string, Route>;
+  guard: ConnectionGuard;
+  health: Health;
+  aborts: AbortLog;
+  log: ServiceLog;
+  metrics: ServiceMetrics | undefined;
+  trustProxy: boolean;
+  clock: () => number;
+}
+
+/** Hands every request of the listener to its route, writes the answer and answers failures. */
+function handleRequests(server: Server, opts: ServerOptions, settings: Settings, { routes, guard, health, aborts, log, metrics, trustProxy, clock }: Handling): void {
   const routeOf = routeNamer(routes);
   const reply = replier(opts, settings);
   const answer = dispatcher({ routes, trustProxy, clock, contact: opts.contact ?? settings.contact, site: webApp(opts.staticDir) });
   const fail = failures({ reply, aborts, log, quiet: opts.quiet ?? false, clock, routeOf });
   serveRequests(server, { guard, observe: requestObserver(log, metrics, routeOf), health, answer, reply, fail });
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const settings = readSettings();
+  const clock = opts.clock ?? Date.now;
+  const trustProxy = opts.trustProxy ?? settings.trustProxy;
+  const { log, progress } = serviceLog(opts, settings);
+  const at = storeAddress(opts, settings);
+  const store = await openData(at, { pollMs: opts.statisticsPollMs, seed: opts.seed, firstData: opts.firstData, city: opts.city }, settings, progress);
+  const parts = dataParts(store, opts, log);
+  const counting: Counting = {};
+  const routes = serviceRoutes(store, parts, opts, settings, trustProxy, counting);
+
+  const aborts = opts.abortLog ?? new AbortLog((line) => log.error(line));
+  const server = httpServer(opts);
+  const guard = connectionPolicy(server, settings, opts.connections, trustProxy, aborts);
+  const metricsAt = metricsPlace(opts, settings);
+  const metrics = metricsAt ? new ServiceMetrics([...routes.keys()], metricsSources(store, server, () => guard.evictions, () => parts.live.dataVersion)) : undefined;
+  counting.metrics = metrics;
+  handleRequests(server, opts, settings, { routes, guard, health: parts.health, aborts, log, metrics, trustProxy, clock });
   const listenHost = opts.host ?? settings.host;
   const port = await listen(server, opts.port ?? settings.port, listenHost);
 
   const refresh = dailyRefresh({ choice: opts.cityRefresh, settings, at, cityApiUrl: opts.city?.url, log, metrics, clock });
-  const listener = await metricsListener(metrics, metricsAt && { port: metricsAt.port, host: metricsAt.host ?? settings.metricsHost }, { server, store, refresh });
+  const listener = await metricsListener(metrics, metricsAt, { server, store, refresh });
   return {
     url: serviceUrl(listenHost, port),
     port,
     db: store,
     cityRefresh: refresh,
-    cityCopies: () => live.copies.stats(),
+    cityCopies: () => parts.live.copies.stats(),
     metricsUrl: listener?.url,
-    ...stopping({ server, store, health, refresh, aborts, log }, listener),
+    ...stopping({ server, store, health: parts.health, refresh, aborts, log }, listener),
   };
 }
