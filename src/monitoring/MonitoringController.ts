@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { DebugLogger } from '../diagnostics/DebugLogger';
 import { logError, logInfo, logWarning } from '../diagnostics/ErrorHandler';
 import { getPlatform, PERMISSIONS } from '../platform';
@@ -171,19 +172,13 @@ export class MonitoringController {
       this.errors.logInfo(COMPONENT, 'BackgroundLocationService started successfully');
       this.set({ isMonitoring: true });
       this.errors.logInfo(COMPONENT, 'Monitoring state set to true');
-      this.alert(
-        '🛡️ Protection Enabled',
-        "Vardeen is now monitoring your location. You'll be alerted if you enter high-crime areas.",
-      );
+      this.alert(t('protection.enabled.title'), t('protection.enabled.body'));
     } catch (error) {
       this.errors.logError(`${COMPONENT}:startMonitoring`, error, {
         step: 'Start monitoring failed',
         isMonitoring: this.state.isMonitoring,
       });
-      this.alert(
-        'Error',
-        `Failed to start background monitoring.\n\nError: ${messageOf(error)}\n\nCheck the debug console (bug icon) for full details.`,
-      );
+      this.alert(t('common.error'), t('protection.startFailed', { message: messageOf(error) }));
       this.set({ isMonitoring: false });
       throw error;
     }

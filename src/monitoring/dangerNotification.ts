@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import type { DevConsole } from '../platform';
 import type { NotificationService, SafetyAlert } from '../services/NotificationService';
 import type { HexagonStats, MonitorLog, PositionFix } from './types';
@@ -36,10 +37,10 @@ export class DangerNotifier {
       }
       const now = this.now();
       id = `danger-alert-${now}`;
-      title = testMode ? '🧪 Test Mode Alert' : '⚠️ High Crime Area Alert';
+      title = testMode ? '🧪 Test Mode Alert' : t('alert.danger.title');
       const message = testMode
         ? `TEST NOTIFICATION\n\nH3: ${stats.h3_index}\nZ-Score: ${zText}\nIncidents: ${count}\nRisk Level: ${risk}\n\nThis alert was triggered by your test location.`
-        : `You are entering a potentially dangerous area. ${count} incidents reported here (Risk: ${risk}, Z-Score: ${zText})`;
+        : t('alert.danger.body', { count, risk: t(`risk.${risk}`, { defaultValue: risk }), z: zText });
       const alert: SafetyAlert = { id, title, message, type: 'high_crime_area', priority: 'high', timestamp: now, location: fix };
       await this.notifications.sendSafetyAlert(alert);
       this.logger.info(`✅ [NOTIFICATION SENT] Alert delivered for ${testMode ? 'TEST' : 'REAL'} location`);

@@ -9,6 +9,7 @@ import { createNativeSettings } from './settings';
 import type { BackgroundLocationModule } from './geolocation';
 import { createNativeLocation } from './location';
 import { createNativeKeyValueStore } from './storage';
+import { createNativeLocale } from './locale';
 import {
   createNativeAppState,
   createNativeConsole,
@@ -45,6 +46,7 @@ export function createNativePlatform(): Platform {
     errorHooks: createNativeErrorHooks({ console }),
     console,
     settings,
+    locale: createNativeLocale(),
   };
 }
 
