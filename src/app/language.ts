@@ -1,5 +1,5 @@
 // The language choice: read from the stored settings at start, saved when changed.
-import { isLanguageChoice, LANGUAGE_SETTING_KEY, setLanguage, type LanguageChoice } from '../i18n';
+import { isLanguageChoice, LANGUAGE_SETTING_KEY, languageChoice, setLanguage, type LanguageChoice } from '../i18n';
 import { StorageService } from '../services/StorageService';
 
 type Store = Pick<StorageService, 'getItem' | 'setItem'>;
@@ -21,6 +21,13 @@ export async function startLanguage(store?: Store): Promise<void> {
 
 /** Applies a choice at once, then keeps it; a failed load keeps the old language and the old choice. */
 export async function chooseLanguage(choice: LanguageChoice, store: Store = StorageService.getInstance()): Promise<void> {
+  const before = languageChoice();
   await setLanguage(choice);
-  await store.setItem(LANGUAGE_SETTING_KEY, choice);
+  try {
+    await store.setItem(LANGUAGE_SETTING_KEY, choice);
+  } catch (error) {
+    // a choice that would be gone at the next start is not shown as made
+    await setLanguage(before).catch(() => undefined);
+    throw error;
+  }
 }

@@ -24,3 +24,4 @@ export function formatDateTime(ms: number, options: Intl.DateTimeFormatOptions =
 }
 
 export const TIME_OF_DAY: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+export const ONE_DECIMAL: Intl.NumberFormatOptions = { minimumFractionDigits: 1, maximumFractionDigits: 1 };

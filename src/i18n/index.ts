@@ -87,3 +87,8 @@ export function t(key: string, options?: TOptions): string {
 }
 
 export { useTranslation } from 'react-i18next';
+
+/** The English text of a key, whatever is shown (for logs and fixed English forms). */
+export function english(key: string, options?: TOptions): string {
+  return i18n.getFixedT('en')(key, options) as string;
+}

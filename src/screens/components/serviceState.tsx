@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { DrupalAuthService } from '../../services/DrupalAuthService';
 import { DEMO_MODE_TEXT, SERVICE_UNREACHABLE_TEXT, getServiceReach, subscribeServiceReach } from '../../services/serviceReach';
 import { Colors, Spacing, Typography } from '../../theme';
+import { t, useTranslation } from '../../i18n';
 
 export { DEMO_MODE_TEXT, SERVICE_UNREACHABLE_TEXT };
 
@@ -30,20 +31,22 @@ export function useDemoSession(auth: DrupalAuthService = DrupalAuthService.getIn
 
 /** The persistent line under the header while the demo session is in use. */
 export function DemoBanner() {
+  const { t } = useTranslation();
   const demo = useDemoSession();
   if (!demo) return null;
   return (
     <View style={styles.demo} testID="demo-banner" accessibilityRole="alert">
-      <Text style={styles.demoText}>{DEMO_MODE_TEXT}</Text>
+      <Text style={styles.demoText}>{t('service.demoMode')}</Text>
     </View>
   );
 }
 
 /** "Cannot reach the service — showing no data", in the place where figures would stand. */
 export function UnreachableNote({ testID = 'service-unreachable' }: { testID?: string }) {
+  const { t } = useTranslation();
   return (
     <Text style={styles.unreachable} testID={testID}>
-      {SERVICE_UNREACHABLE_TEXT}
+      {t('service.unreachable')}
     </Text>
   );
 }
