@@ -1,6 +1,7 @@
 // The map view's decisions as plain functions: zoom and resolution, bounds,
 // filters, colour bands, counts and the texts of the details sheet.
 import { regionToBounds } from '../../platform/mapview/region';
+import { english, t } from '../../i18n';
 import type { LatLng, MapRegion } from '../../platform/mapview/types';
 import { calculateRiskLevel, type AggregatedHexagon, type CrimeFilters, type RiskLevel } from '../../services/crimeTypes';
 import { Colors } from '../../theme';
@@ -117,18 +118,20 @@ export function calculateHexagonStyle(cell: Pick<AggregatedHexagon, 'analytics'>
 }
 
 /** Plain words for a z-score: how the cell's incidents compare with the rest of the city. Highest first. */
-export const Z_SCORE_WORDS: readonly { min: number; words: string }[] = [
-  { min: 3, words: 'far more than usual' },
-  { min: 2, words: 'much more than usual' },
-  { min: 1, words: 'more than usual' },
-  { min: 0.5, words: 'a little more than usual' },
-  { min: -0.5, words: 'about usual' },
-  { min: -1, words: 'a little fewer than usual' },
-  { min: -Infinity, words: 'fewer than usual' },
+const Z_SCORE_STEPS: readonly { min: number; key: string }[] = [
+  { min: 3, key: 'zWords.farMore' },
+  { min: 2, key: 'zWords.muchMore' },
+  { min: 1, key: 'zWords.more' },
+  { min: 0.5, key: 'zWords.littleMore' },
+  { min: -0.5, key: 'zWords.usual' },
+  { min: -1, key: 'zWords.littleFewer' },
+  { min: -Infinity, key: 'zWords.fewer' },
 ];
+/** The English words, highest first. */
+export const Z_SCORE_WORDS: readonly { min: number; words: string }[] = Z_SCORE_STEPS.map((s) => ({ min: s.min, words: english(s.key) }));
 
 export function zScoreWords(z: number): string {
-  return (Z_SCORE_WORDS.find((w) => z >= w.min) ?? Z_SCORE_WORDS[Z_SCORE_WORDS.length - 1]).words;
+  return t((Z_SCORE_STEPS.find((w) => z >= w.min) ?? Z_SCORE_STEPS[Z_SCORE_STEPS.length - 1]).key);
 }
 
 /** What the details sheet's risk level counts, in one line. */
