@@ -92,3 +92,9 @@ export { useTranslation } from 'react-i18next';
 export function english(key: string, options?: TOptions): string {
   return i18n.getFixedT('en')(key, options) as string;
 }
+
+/** A list from the catalogue (an array of texts); empty when the key holds none. */
+export function tList(key: string): string[] {
+  const list: unknown = i18n.t(key, { returnObjects: true });
+  return Array.isArray(list) ? list.map(String) : [];
+}
