@@ -45,7 +45,7 @@ export function MainStack({ onLogout }: { onLogout: () => void }) {
       <Stack.Screen name="Settings" options={{ title: t('nav.settings') }}>
         {(props) => <SettingsScreen navigation={props.navigation} />}
       </Stack.Screen>
-      <Stack.Screen name="Debug" options={{ title: 'Debug Tools' }}>
+      <Stack.Screen name="Debug" options={{ title: t('nav.debug') }}>
         {(props) => (
           <TesterOnly onHome={() => props.navigation.navigate('MainTabs', { screen: 'Home' })}>
             <DebugScreen navigation={props.navigation} />
