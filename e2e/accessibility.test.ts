@@ -64,6 +64,11 @@ describe.each(VIEWPORTS)('axe at %s width', (name, viewport) => {
 
     await signInToHome(page, user);
     await check('Home');
+    await page.getByLabel('Report Issue').click();
+    await page.getByTestId('feedback-message').waitFor();
+    await check('Feedback');
+    await page.goBack();
+    await page.getByLabel('Report Issue').waitFor();
 
     await tab(page, 'Map');
     await page.getByTestId('map-control-panel').waitFor();
@@ -85,6 +90,10 @@ describe.each(VIEWPORTS)('axe at %s width', (name, viewport) => {
     await check('Safety');
     await tab(page, 'Profile');
     await check('Profile');
+    await page.getByTestId('profile-menu-Delete').click();
+    await page.getByTestId('delete-account-panel').waitFor();
+    await check('Delete account');
+    await page.getByTestId('delete-account-cancel').click();
     for (const entry of ['About', 'HowItWorks', 'Privacy']) {
       await page.getByTestId(`profile-menu-${entry}`).click();
       await page.getByRole('heading', { level: 1 }).filter({ visible: true }).first().waitFor();

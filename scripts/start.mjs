@@ -15,7 +15,13 @@ const say = (line) => console.log(`\x1b[36m▸\x1b[0m ${line}`);
 // The tester panel (device profiles, simulated position) is on for the dev server and
 // off in the production build, unless VARDEEN_TESTER_PANEL says otherwise.
 const testerPanel = process.env.VARDEEN_TESTER_PANEL ?? (dev ? '1' : '');
-const webEnv = { ...process.env, VITE_VARDEEN_TESTER_PANEL: testerPanel };
+// The operator's contact, shown in the app only when set.
+const webEnv = {
+  ...process.env,
+  VITE_VARDEEN_TESTER_PANEL: testerPanel,
+  VITE_VARDEEN_CONTACT_URL: process.env.VARDEEN_CONTACT_URL ?? '',
+  VITE_VARDEEN_CONTACT_EMAIL: process.env.VARDEEN_CONTACT_EMAIL ?? '',
+};
 
 function run(command, args, what, env = process.env) {
   const started = Date.now();

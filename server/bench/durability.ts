@@ -4,6 +4,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { SERVER_ROOT } from '../src/config.js';
+import { SESSIONS_PER_ACCOUNT } from '../src/http/session.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
 
 const ops = Number(process.argv.find((a) => a.startsWith('--ops='))?.slice(6) ?? 400);
@@ -24,7 +25,7 @@ for (const mode of ['NORMAL', 'FULL', 'NORMAL', 'FULL']) {
   const register: number[] = [];
   for (let i = 0; i < ops; i++) {
     let t = performance.now();
-    await store.createSession({ tokenHash: `t${i}`, uid: user.uid, createdAt: Date.now(), expiresAt: Date.now() + 1e6 });
+    await store.createSession({ tokenHash: `t${i}`, uid: user.uid, createdAt: Date.now(), expiresAt: Date.now() + 1e6 }, SESSIONS_PER_ACCOUNT);
     session.push(performance.now() - t);
     t = performance.now();
     await store.saveLogUpload({ receivedAt: Date.now(), userId: 'u', appVersion: 'v', deviceInfo: '{}', logContent: 'x'.repeat(2000), clientAddress: '127.0.0.1', uid: user.uid, session: 'valid' }, { total: 1e9, anonymous: 1e8 });

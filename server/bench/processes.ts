@@ -14,6 +14,7 @@ export function client(job: Record<string, unknown>): Promise<any> {
 
 export interface ServiceProcess {
   port: number;
+  pid: number;
   startMs: number;
   /** CPU time the process has used so far, all its threads, in µs (serverProcess.ts only). */
   cpuUs(): Promise<number>;
@@ -50,6 +51,7 @@ export async function startProcess(db: string, cached: boolean, script = './serv
   child.removeAllListeners('exit');
   return {
     ...ready,
+    pid: child.pid!,
     cpuUs: () => {
       const line = nextLine();
       child.stdin!.write('cpu\n');

@@ -2,12 +2,12 @@ import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { readSettings, REPO_ROOT } from './config.js';
+import { readSettings, REPO_ROOT, type Contact } from './config.js';
 import { LiveData, type DataApis } from './data/live.js';
 import { ensureData, type SeedOptions } from './data/seed.js';
 import { addressKey } from './http/address.js';
 import { AbortLog, isClientAbort } from './http/abortLog.js';
-import { ConnectionGuard, defaultMaxConnections, type ConnectionLimits } from './http/connections.js';
+import { ConnectionGuard, DEFAULT_RATE_LIMITS, defaultMaxConnections, type ConnectionLimits } from './http/connections.js';
 import { AnswerCache } from './http/answerCache.js';
 import { chooseCoding, encodingsFor, matchesTag, weakTag, type Coding } from './http/encoding.js';
 import { securityHeaders } from './http/headers.js';
@@ -15,11 +15,12 @@ import { DEFAULT_SESSION_TTL_MS, Sessions, sessionTokenFrom } from './http/sessi
 import { HttpProblem, JSON_TYPE, json, type Answer, type Handler, type RequestContext } from './http/types.js';
 import { silentProgress, stderrProgress } from './progress.js';
 import { AccountApi, type AccountLimits } from './routes/accounts.js';
-import { LOG_UPLOAD_CAP, uploadLog } from './routes/logUpload.js';
+import { LOG_UPLOAD_CAP, sendFeedback, uploadLog } from './routes/logUpload.js';
 import { homePage, pageFor } from './routes/pages.js';
 import { StaticSite } from './routes/static.js';
 import { canonicalParams } from './routes/crime.js';
 import { cellProfileParams } from './routes/cellProfile.js';
+import { CityCopies, DEFAULT_CITY_COPY_BYTES, type CityCopyStats } from './routes/cityCopies.js';
 import { HashQueue, type HashLane } from './security/hashQueue.js';
 import { tooMany, type Limit, type RateDecision, type RateLimitStore } from './security/rateLimit.js';
 import { firstFillFromCity, type CityPullOptions } from './city/cityImport.js';
@@ -52,6 +53,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Where counted aborted requests are reported (default: stderr once a minute unless quiet). */
   abortLog?: AbortLog;
+  /** Bytes of built city copies kept (default 96 MB). */
+  cityCopyBytes?: number;
   /** Bytes of data answers kept for repeated requests; 0 turns the cache off. */
   answerCacheBytes?: number;
   /** Total bytes of stored log uploads (default the VARDEEN_LOG_BUDGET_BYTES setting). */
@@ -70,6 +73,8 @@ export interface ServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** Origin of the map tiles the web app loads (default from VARDEEN_TILE_URL). */
   tileOrigin?: string;
+  /** The operator's contact the account pages show (default from VARDEEN_CONTACT_URL / VARDEEN_CONTACT_EMAIL). */
+  contact?: Contact;
 }
 
 export interface ServiceLimits extends AccountLimits {
@@ -87,6 +92,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   loginPerAddress: { limit: 20, windowMs: 15 * MINUTE },
   loginSlowdown: { after: 5, windowMs: 15 * MINUTE, firstDelayMs: 1000, maxDelayMs: 30_000, maxWaitMs: 10_000 },
   registerPerAddress: { limit: 10, windowMs: 60 * MINUTE },
+  exportPerAccount: { limit: 10, windowMs: 15 * MINUTE },
   uploadPerAddress: { limit: 5, windowMs: MINUTE },
   uploadPerAccount: { limit: 5, windowMs: MINUTE },
   areaPerAddress: { limit: 120, windowMs: MINUTE },
@@ -121,6 +127,8 @@ export interface RunningServer {
   db: Store;
   /** The daily refresh from the city, when on. */
   cityRefresh?: DailyRefresh;
+  /** What the city copies hold and how many were built. */
+  cityCopies(): CityCopyStats;
 }
 
 /** Paths that only ever answer JSON (or the CSRF text): never the web app. */
@@ -228,7 +236,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const cacheBytes = opts.answerCacheBytes ?? 64 * 1024 * 1024;
   const cache = cacheBytes > 0 ? new AnswerCache(cacheBytes) : undefined;
   // a data set switched in by an import: its answers replace the old ones whole
-  const live = new LiveData(store, () => cache?.clear());
+  const live = new LiveData(store, () => cache?.clear(), new CityCopies(opts.cityCopyBytes ?? DEFAULT_CITY_COPY_BYTES, opts.quiet ? () => {} : (line) => console.error(line)));
   type Compute = (apis: DataApis, q: URLSearchParams) => Promise<Answer> | Answer;
   type Canonical = (q: URLSearchParams) => URLSearchParams;
   /**
@@ -253,6 +261,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const remember = (a: Answer): Answer => {
       if (a.status !== 200) return a;
       const tagged = { ...a, headers: { ...a.headers, 'Cache-Control': DATA_CACHE_CONTROL } };
+      if (a.keptElsewhere) return { ...tagged, etag };
       // a data set switched in while this was computed: the answer is the old set's, not for the new cache
       return cache && live.dataVersion === version ? cache.set(key, tagged, etag) : { ...tagged, etag };
     };
@@ -271,13 +280,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     (ctx) =>
       namesSession(ctx.req) ? sessions.require(ctx.req, ctx.now).then(() => cached(ctx, fn, canonical, expensive)) : cached(ctx, fn, canonical, expensive);
   // uploads need no session; a signed-in sender is limited per account as well as per address
-  const upload: Handler = async (ctx) => {
-    const message = 'Too many log uploads. Please try again in a minute.';
-    await within(`upload:address:${ctx.clientKey}`, limits.uploadPerAddress, ctx.now, message);
-    const state = await sessions.resolve(ctx.req, ctx.now);
-    if (state.kind === 'valid') await within(`upload:account:${state.session.uid}`, limits.uploadPerAccount, ctx.now, message);
-    return uploadLog(ctx, store, sessions, { budgetBytes: opts.logBudgetBytes ?? settings.logBudgetBytes, anonymousShare: opts.logAnonymousShare ?? settings.logAnonymousShare });
-  };
+  // feedback is stored with the logs and counts against the same limits
+  const uploadOptions = { budgetBytes: opts.logBudgetBytes ?? settings.logBudgetBytes, anonymousShare: opts.logAnonymousShare ?? settings.logAnonymousShare };
+  const upload =
+    (fn: typeof uploadLog, message: string): Handler =>
+    async (ctx) => {
+      await within(`upload:address:${ctx.clientKey}`, limits.uploadPerAddress, ctx.now, message);
+      const state = await sessions.resolve(ctx.req, ctx.now);
+      if (state.kind === 'valid') await within(`upload:account:${state.session.uid}`, limits.uploadPerAccount, ctx.now, message);
+      return fn(ctx, store, sessions, uploadOptions);
+    };
   const routes = new Map<string, Route>([
     ['/api/tavrine/aggregated', { method: 'GET', handler: data(({ crime }, q) => crime.aggregated(q), canonicalParams.aggregated, (q) => q.has('bounds')) }],
     ['/api/tavrine/incidents', { method: 'GET', handler: data(({ crime }, q) => crime.incidents(q), canonicalParams.incidents, () => true) }],
@@ -289,7 +301,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     ['/api/tavrine/user/register', { method: 'POST', handler: (ctx) => accounts.register(ctx) }],
     ['/session/token', { method: 'GET', handler: (ctx) => accounts.csrfToken(ctx) }],
     ['/user/logout', { method: 'POST', handler: (ctx) => accounts.logout(ctx) }],
-    ['/api/tavrine/log/upload', { method: 'POST', handler: upload }],
+    ['/api/tavrine/user/export', { method: 'GET', handler: (ctx) => accounts.exportData(ctx) }],
+    ['/api/tavrine/user/delete', { method: 'POST', handler: (ctx) => accounts.deleteAccount(ctx) }],
+    ['/api/tavrine/log/upload', { method: 'POST', handler: upload(uploadLog, 'Too many log uploads. Please try again in a minute.') }],
+    ['/api/tavrine/feedback', { method: 'POST', handler: upload(sendFeedback, 'Too many messages. Please try again in a minute.') }],
   ]);
 
   function answer(req: IncomingMessage, res: ServerResponse): Promise<Answer> | Answer {
@@ -330,7 +345,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     if (isApiPath(path) || !path.startsWith('/')) return json(404, { message: 'Not found' });
     if (method !== 'GET') return json(405, { message: 'Method not allowed' }, { Allow: 'GET, HEAD' });
-    const page = pageFor(path);
+    const page = pageFor(path, opts.contact ?? settings.contact);
     if (page) return page;
     const file = await site?.file(path);
     if (file) return file;
@@ -389,8 +404,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const connectionLimits: ConnectionLimits = {
     max: settings.maxConnections ?? defaultMaxConnections(),
     perAddress: settings.connectionsPerAddress,
+    perBlock: settings.connectionsPerBlock,
     idleMs: 30_000,
     busyIdleMs: 1_000,
+    ...DEFAULT_RATE_LIMITS,
     ...opts.connections,
   };
   // behind a trusted proxy every connection comes from the proxy: it caps clients itself
@@ -431,6 +448,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     port,
     db: store,
     cityRefresh: refresh,
+    cityCopies: () => live.copies.stats(),
     close: async () => {
       await refresh?.stop();
       await new Promise<void>((resolve) => {

@@ -1,6 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './http/connections.js';
+import { BLOCK_SHARE, DEFAULT_CONNECTIONS_PER_ADDRESS } from './http/connections.js';
 
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = resolve(SERVER_ROOT, '..');
@@ -51,8 +51,39 @@ export interface Settings {
   /** Open connections in all (undefined: from the descriptor limit). */
   maxConnections: number | undefined;
   connectionsPerAddress: number;
+  /** Open connections from one IPv6 /56 in all. */
+  connectionsPerBlock: number;
   /** Origin of the map tiles the web app may load (the Content-Security-Policy names it). */
   tileOrigin: string;
+  /** How the team that runs the service is reached; the account pages show it when set. */
+  contact: Contact;
+}
+
+export interface Contact {
+  url?: string;
+  email?: string;
+}
+
+/** VARDEEN_CONTACT_URL (an http(s) page) and VARDEEN_CONTACT_EMAIL; a malformed one stops the start. */
+export function contactOf(env: NodeJS.ProcessEnv): Contact {
+  const contact: Contact = {};
+  const url = env.VARDEEN_CONTACT_URL?.trim();
+  if (url) {
+    let u: URL | undefined;
+    try {
+      u = new URL(url);
+    } catch {
+      u = undefined;
+    }
+    if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:')) throw new Error(`VARDEEN_CONTACT_URL must be an http or https address, got "${url}"`);
+    contact.url = u.toString();
+  }
+  const email = env.VARDEEN_CONTACT_EMAIL?.trim();
+  if (email) {
+    if (email.length > 254 || !/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(email)) throw new Error(`VARDEEN_CONTACT_EMAIL must be a mail address, got "${email}"`);
+    contact.email = email;
+  }
+  return contact;
 }
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -123,6 +154,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`VARDEEN_SEED_DATE must be a date like 2026-12-01, got "${seedDate}"`);
   }
   const port = positiveInt(env.PORT, 8080, 'PORT');
+  const perAddress = Math.max(1, positiveInt(env.VARDEEN_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTIONS_PER_ADDRESS, 'VARDEEN_CONNECTIONS_PER_ADDRESS'));
   if (port > 65535) throw new Error(`PORT out of range: ${port}`);
   const trust = (env.VARDEEN_TRUST_PROXY ?? '').trim().toLowerCase();
   if (!['', '0', '1', 'true', 'false'].includes(trust)) throw new Error(`VARDEEN_TRUST_PROXY must be 1 or 0, got "${env.VARDEEN_TRUST_PROXY}"`);
@@ -141,7 +173,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     cityRefreshAt: clockTime(env.VARDEEN_CITY_REFRESH_AT),
     logAnonymousShare: share(env.VARDEEN_LOG_ANONYMOUS_SHARE, DEFAULT_LOG_ANONYMOUS_SHARE, 'VARDEEN_LOG_ANONYMOUS_SHARE'),
     maxConnections: env.VARDEEN_MAX_CONNECTIONS ? Math.max(1, positiveInt(env.VARDEEN_MAX_CONNECTIONS, 0, 'VARDEEN_MAX_CONNECTIONS')) : undefined,
-    connectionsPerAddress: Math.max(1, positiveInt(env.VARDEEN_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTIONS_PER_ADDRESS, 'VARDEEN_CONNECTIONS_PER_ADDRESS')),
+    connectionsPerAddress: perAddress,
+    connectionsPerBlock: Math.max(perAddress, positiveInt(env.VARDEEN_CONNECTIONS_PER_BLOCK, BLOCK_SHARE * perAddress, 'VARDEEN_CONNECTIONS_PER_BLOCK')),
     tileOrigin: tileOriginOf(env.VARDEEN_TILE_URL?.trim() || DEFAULT_TILE_URL),
+    contact: contactOf(env),
   };
 }

@@ -42,8 +42,8 @@ const GUTTER = '  | ';
 export function formatUpload(u: LogUploadRecord, full: boolean, tail = 40): string {
   const lines = printable(u.logContent).split('\n');
   const out = [
-    `=== upload #${u.id} at ${new Date(u.receivedAt).toISOString()}${u.clientAddress ? ` from ${printableLine(u.clientAddress)}` : ''}`,
-    `claimed user_id: ${printableLine(u.userId)}`,
+    `=== ${u.kind === 'feedback' ? 'feedback' : 'upload'} #${u.id} at ${new Date(u.receivedAt).toISOString()}${u.clientAddress ? ` from ${printableLine(u.clientAddress)}` : ''}`,
+    u.kind === 'feedback' ? `contact given: ${printableLine(u.userId) || '(none)'}` : `claimed user_id: ${printableLine(u.userId)}`,
     `session: ${sessionText(u)}`,
     `app: ${printableLine(u.appVersion)}`,
     `device: ${printableLine(u.deviceInfo)}`,

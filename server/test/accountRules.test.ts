@@ -95,9 +95,15 @@ describe('registration and login by the compared form', () => {
     expect((await s.post('/api/tavrine/user/login', { name, pass: 'long enough pass' })).status).toBe(200);
   });
 
-  it('locks an account after failures counted together, whichever of name or mail was typed', async () => {
-    for (const name of ['walker', 'WALKER@example.org', 'ｗａｌｋｅｒ']) expect((await s.post('/api/tavrine/user/login', { name, pass: 'wrong guess' })).status).toBe(401);
-    for (const name of ['walker', 'walker@example.org']) expect((await s.post('/api/tavrine/user/login', { name, pass: 'long enough pass' })).status).toBe(429);
+  it('locks a typed name or mail after failures counted by its compared form, the name and the mail apart', async () => {
+    for (const name of ['walker', 'WALKER', 'ｗａｌｋｅｒ']) expect((await s.post('/api/tavrine/user/login', { name, pass: 'wrong guess' })).status).toBe(401);
+    for (const name of ['walker', 'Walker']) expect((await s.post('/api/tavrine/user/login', { name, pass: 'long enough pass' })).status).toBe(429);
+    // the mail counts apart: failures on the name must not tell that this mail is the name's
+    for (const name of ['WALKER@example.org', 'walker@EXAMPLE.org']) expect((await s.post('/api/tavrine/user/login', { name, pass: 'wrong guess' })).status).toBe(401);
+    expect((await s.post('/api/tavrine/user/login', { name: 'walker@example.org', pass: 'long enough pass' })).status).toBe(200);
+    expect((await s.post('/api/tavrine/user/login', { name: 'ｗalker@example.org', pass: 'wrong guess' })).status).toBe(401);
+    for (const name of ['walker@example.org', 'ｗalker@example.org']) expect((await s.post('/api/tavrine/user/login', { name, pass: 'wrong guess' })).status).toBe(401);
+    expect((await s.post('/api/tavrine/user/login', { name: 'Walker@Example.org', pass: 'long enough pass' })).status).toBe(429);
     // another account is untouched
     expect((await s.post('/api/tavrine/user/login', { name: 'straße', pass: 'long enough pass' })).status).toBe(200);
     now += 16 * MINUTE;

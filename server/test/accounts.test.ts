@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSIONS_PER_ACCOUNT } from '../src/http/session.js';
 import { startTestServer, type TestServer, http, STORES } from './helpers.js';
 
 describe.each(STORES)('%s store', (kind) => {
@@ -79,6 +80,25 @@ describe.each(STORES)('%s store', (kind) => {
       for (const value of [`vardeen_session=${body.token}`, body.token, `theme=dark; vardeen_session=${body.token}`]) {
         expect((await s.get(DATA_PATHS[0], { Cookie: value })).status).toBe(200);
       }
+    });
+
+    it('keeps an account to its newest sessions: a login past them ends the oldest', async () => {
+      const u = await newUser();
+      const tokens: string[] = [];
+      let uid = 0;
+      for (let i = 0; i < SESSIONS_PER_ACCOUNT + 2; i++) {
+        now += 1;
+        const { body } = await login(u.name, u.pass);
+        tokens.push(body.token);
+        uid = body.user.uid;
+      }
+      const live = await s.rows(`SELECT count(*) AS n FROM sessions WHERE uid = ${Number(uid)}`);
+      expect(Number(live[0].n)).toBe(SESSIONS_PER_ACCOUNT);
+      const works = async (token: string) => (await s.get(DATA_PATHS[0], { Cookie: `vardeen_session=${token}` })).status;
+      expect(await works(tokens[0])).toBe(401);
+      expect(await works(tokens[1])).toBe(401);
+      expect(await works(tokens[2])).toBe(200);
+      expect(await works(tokens[SESSIONS_PER_ACCOUNT + 1])).toBe(200);
     });
 
     it('logs in by mail address too, case-insensitively', async () => {

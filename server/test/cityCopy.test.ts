@@ -1,5 +1,7 @@
 import * as h3 from 'h3-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DATE_RANGES, STATS_RESOLUTIONS } from '../src/config.js';
 import { rebuildStatistics } from '../src/data/seed.js';
 import { query, startTestServer, STORES, type TestServer } from './helpers.js';
 
@@ -91,4 +93,65 @@ describe.each(STORES)('city copy (%s)', (kind) => {
     expect(next.headers.get('etag')).not.toBe(tag);
     expect((await next.json()).data_version).toBeGreaterThan((await first.json()).data_version);
   });
+});
+
+describe.each(STORES)('city copy builds (%s)', (kind) => {
+  let s: TestServer;
+  const logged: string[] = [];
+  const BUDGET = 4 * 1024 * 1024;
+  beforeAll(async () => {
+    vi.spyOn(console, 'error').mockImplementation((line: unknown) => void logged.push(String(line)));
+    // enough incidents that the finest copies take a while to build
+    s = await startTestServer({
+      kind,
+      quiet: false,
+      cityRefresh: null,
+      cityCopyBytes: BUDGET,
+      seed: { incidents: 150_000, years: 2, seedDate: '2026-12-01', seed: 'copy-builds' },
+      limits: { areaPerAddress: { limit: 10_000, windowMs: 60_000 } },
+    });
+  }, 180_000);
+  afterAll(async () => {
+    await s?.stop();
+    vi.restoreAllMocks();
+  });
+
+  it('are made when asked for, one at a time, without holding up other requests, and kept within their budget', async () => {
+    // nothing is built ahead of being asked for
+    expect(s.cityCopies()).toMatchObject({ built: 0, heldBytes: 0 });
+    const first = await s.get(`/api/tavrine/city-copy?${query({ resolution: 9 })}`);
+    expect(first.status).toBe(200);
+    expect(s.cityCopies().built).toBe(1);
+    expect((await s.get(`/api/tavrine/city-copy?${query({ resolution: 9 })}`)).status).toBe(200);
+    expect(s.cityCopies().built).toBe(1);
+
+    // the same machine's event loop, idle, for as long as the builds take
+    const idle = monitorEventLoopDelay({ resolution: 10 });
+    idle.enable();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    idle.disable();
+    const busy = monitorEventLoopDelay({ resolution: 10 });
+    busy.enable();
+    let queued = 0;
+    const watch = setInterval(() => (queued = Math.max(queued, s.cityCopies().queued)), 5);
+    const all = await Promise.all(
+      STATS_RESOLUTIONS.flatMap((resolution) => DATE_RANGES.map(async (date_range) => (await copy(resolution, date_range)).status)),
+    );
+    clearInterval(watch);
+    busy.disable();
+    expect(all.every((status) => status === 200)).toBe(true);
+    expect(s.cityCopies().built).toBe(STATS_RESOLUTIONS.length * DATE_RANGES.length);
+    // the others waited their turn
+    expect(queued).toBeGreaterThan(1);
+    // a build gives other requests their turn every few ms; before, a fine one held the loop for seconds
+    const ms = (ns: number) => Math.round(ns / 1e6);
+    expect(ms(busy.max), `idle max ${ms(idle.max)} ms`).toBeLessThan(150 + 2 * ms(idle.max));
+
+    const held = s.cityCopies();
+    expect(held.heldBytes).toBeGreaterThan(0);
+    expect(held.heldBytes).toBeLessThanOrEqual(BUDGET);
+    expect(logged.filter((l) => l.startsWith('city copy built: resolution 13 alltime,'))).toEqual([expect.stringMatching(/MB in [\d.]+s; copies held [\d.]+ MB of 4.0 MB$/)]);
+  }, 180_000);
+
+  const copy = (resolution: number, date_range: string) => s.get(`/api/tavrine/city-copy?${query({ resolution, date_range })}`);
 });

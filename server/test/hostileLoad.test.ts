@@ -76,6 +76,17 @@ async function underAttack(attack: (stop: () => boolean) => Promise<void>): Prom
   return { baseline: p99(quiet.times), during: p99(load.times), failed: load.failed, samples: load.times.length };
 }
 
+/** Resolves once `stop` says so. */
+const until = (stop: () => boolean): Promise<void> =>
+  new Promise((resolve) => {
+    const t = setInterval(() => {
+      if (stop()) {
+        clearInterval(t);
+        resolve();
+      }
+    }, 50);
+  });
+
 /**
  * A few hundred ms past what the same machine showed a moment before: room for a machine saturated by
  * other work (the attack's own sockets cost this process too), still far below the seconds a stall costs.
@@ -122,17 +133,52 @@ describe('attacks next to a well-behaved client', () => {
     };
     const r = await underAttack(async (stop) => {
       for (let a = 3; a < 8; a++) for (let i = 0; i < 70; i++) holdOpen(`127.0.0.${a}`, stop);
-      await new Promise<void>((resolve) => {
-        const t = setInterval(() => {
-          if (stop()) {
-            clearInterval(t);
-            resolve();
-          }
-        }, 50);
-      });
+      await until(stop);
     });
     for (const s of sockets) s.destroy();
     // more than the descriptor limit tried to stay open
+    expect(opened).toBeGreaterThan(FD_LIMIT);
+    expect(r.failed, JSON.stringify(r)).toBe(0);
+    expect(r.during, JSON.stringify(r)).toBeLessThan(bound(r.baseline));
+  }, 30_000);
+
+  it('slow bodies, slow headers and silent connections from many addresses: the steady client is still served', async () => {
+    const sockets = new Set<Socket>();
+    let opened = 0;
+    const body = JSON.stringify({ name: 'nobody', pass: 'not a password at all' });
+    // each kind holds its connection open as long as it can, and opens another once it is closed
+    const kinds = {
+      body: (s: Socket) => s.write(`POST /api/tavrine/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`),
+      headers: (s: Socket) => s.write('POST /api/tavrine/user/login HTTP/1.1\r\n'),
+      silent: () => {},
+    };
+    const trickle: Socket[] = [];
+    const hold = (kind: keyof typeof kinds, localAddress: string, stop: () => boolean): void => {
+      if (stop()) return;
+      const s = connect({ host: '127.0.0.1', port, localAddress }, () => {
+        opened++;
+        kinds[kind](s);
+        if (kind !== 'silent') trickle.push(s);
+      });
+      sockets.add(s);
+      s.on('data', () => {});
+      s.on('error', () => {});
+      s.on('close', () => {
+        sockets.delete(s);
+        setTimeout(() => hold(kind, localAddress, stop), 50);
+      });
+    };
+    // a byte a second on every trickling connection
+    const dribble = setInterval(() => {
+      for (const s of trickle) if (!s.destroyed) s.write('x');
+    }, 1000);
+    const r = await underAttack(async (stop) => {
+      const names = Object.keys(kinds) as (keyof typeof kinds)[];
+      for (let a = 0; a < 16; a++) for (let i = 0; i < 64; i++) hold(names[(a + i) % 3], `127.0.1.${a + 1}`, stop);
+      await until(stop);
+    });
+    clearInterval(dribble);
+    for (const s of sockets) s.destroy();
     expect(opened).toBeGreaterThan(FD_LIMIT);
     expect(r.failed, JSON.stringify(r)).toBe(0);
     expect(r.during, JSON.stringify(r)).toBeLessThan(bound(r.baseline));

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeExportCsv, EXPORT_HEADER } from '../src/data/exportCsv.js';
@@ -26,11 +26,13 @@ async function answersOf(base: string): Promise<string[]> {
   return Promise.all(PATHS.map(async (p) => (await http(base + p)).text()));
 }
 
-/** Answers of a database, from a service started on it in this process. */
-async function answersFrom(dir: string): Promise<string[]> {
+/** Answers of a database, from a service started on it in this process; `running` looks at the files meanwhile. */
+async function answersFrom(dir: string, running: () => void = () => {}): Promise<string[]> {
   const s = await startTestServer({}, dir);
   try {
-    return await answersOf(s.url);
+    const answers = await answersOf(s.url);
+    running();
+    return answers;
   } finally {
     await s.close();
   }
@@ -103,11 +105,14 @@ describe('an import killed part-way', () => {
     await child.waitFor(marker);
     await child.kill();
     expect(child.proc.signalCode).toBe('SIGKILL');
-    expect(await answersFrom(dir)).toEqual(before);
+    const killedLog = statSync(`${db}-wal`).size;
+    let log = -1;
+    expect(await answersFrom(dir, () => (log = existsSync(`${db}-wal`) ? statSync(`${db}-wal`).size : 0))).toEqual(before);
     expect(sourceOf(db)).toMatchObject({ kind: 'synthetic' });
-    // that start dropped what the build left, and the file gave the space back
+    // that start dropped what the build left, and the file gave the space back, its log file too
     expect(leftoversOf(db)).toEqual([]);
     expect(statSync(db).size).toBeLessThan(statSync(pristine).size * 1.02);
+    expect(log, `the killed build left ${killedLog} bytes of log`).toBeLessThan(Math.min(256 * 1024, killedLog / 4));
   });
 
   it('right at the switch leaves either the old data or the new, whole', async () => {

@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgStore } from '../src/store/PgStore.js';
 import { http, startTestServer, testDatabase, STORES, type TestServer } from './helpers.js';
-import { runScript } from './processes.js';
+import { runScript, serviceProcess } from './processes.js';
 
 const SAMPLE = new URL('../samples/incidents-sample.csv', import.meta.url).pathname;
 const CITYWIDE = '/api/tavrine/citywide-stats?format=json';
@@ -64,11 +63,11 @@ describe.runIf(STORES.includes('postgres'))('two instances on one PostgreSQL dat
     expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
   });
 
-  it('lock an account after five failed logins spread over both, on both', async () => {
+  it('lock a typed name after five failed logins spread over both, on both', async () => {
     const user = { name: 'guessed', mail: 'guessed@example.org', pass: 'correct horse battery' };
     expect((await a.post('/api/tavrine/user/register', user)).status).toBe(200);
-    // by name on one, by mail on the other: one account, one count
-    const tries = [a, b, a, b, a].map((s, i) => s.post('/api/tavrine/user/login', { name: i % 2 ? user.mail : user.name, pass: 'wrong password' }));
+    // the name spelled two ways, one on each: one count (the mail counts apart)
+    const tries = [a, b, a, b, a].map((s, i) => s.post('/api/tavrine/user/login', { name: i % 2 ? user.name.toUpperCase() : user.name, pass: 'wrong password' }));
     expect((await Promise.all(tries)).map((r) => r.status)).toEqual([401, 401, 401, 401, 401]);
     for (const s of [a, b]) {
       const r = await s.post('/api/tavrine/user/login', { name: user.name, pass: user.pass });
@@ -132,20 +131,7 @@ describe('behind a load balancer', () => {
 });
 
 /** An instance in a child process, so that it can be killed. */
-async function instance(url: string): Promise<{ child: ChildProcess; base: string }> {
-  const file = fileURLToPath(new URL('./instance.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', file, url], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.once('exit', (code) => reject(new Error(`instance exited (${code})`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      if (out.includes('\n')) resolve((JSON.parse(out.slice(0, out.indexOf('\n'))) as { port: number }).port);
-    });
-  });
-  child.removeAllListeners('exit');
-  return { child, base: `http://127.0.0.1:${port}` };
-}
+const instance = (url: string) => serviceProcess('./instance.ts', [url]);
 
 describe.runIf(STORES.includes('postgres'))('kill -9 of one instance during a burst of registrations', () => {
   const children: ChildProcess[] = [];

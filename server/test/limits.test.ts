@@ -93,9 +93,9 @@ describe('two service processes on one database', () => {
         http(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
       const user = { name: 'sharedwalker', mail: 'shared@example.org', pass: 'correct horse battery' };
       expect((await post(a.url, '/api/tavrine/user/register', user)).status).toBe(200);
-      // five wrong guesses, alternating processes and alternating name and mail
+      // five wrong guesses, alternating processes and the name's spelling (the mail counts apart)
       for (let i = 0; i < 5; i++) {
-        const r = await post(i % 2 ? b.url : a.url, '/api/tavrine/user/login', { name: i % 2 ? user.mail : user.name, pass: 'wrong guess' });
+        const r = await post(i % 2 ? b.url : a.url, '/api/tavrine/user/login', { name: i % 2 ? user.name.toUpperCase() : user.name, pass: 'wrong guess' });
         expect(r.status).toBe(401);
       }
       for (const base of [a.url, b.url]) {

@@ -72,6 +72,16 @@ describe.each(STORES)('guessing at other people\'s passwords (%s)', (kind) => {
     expect((await login('127.0.0.4', victim.mail, victim.pass)).status).toBe(200);
   });
 
+  it('failures on a name tell nothing of which mail address belongs to it', async () => {
+    const victim = await account();
+    const stranger = await account();
+    for (let i = 0; i < 5; i++) expect((await login('127.0.0.50', victim.name, `guess ${i}`)).status).toBe(401);
+    expect((await login('127.0.0.50', victim.name, 'guess 5')).status).toBe(429);
+    // the victim's mail and another account's are answered alike
+    expect((await login('127.0.0.50', victim.mail, 'guess 6')).status).toBe(401);
+    expect((await login('127.0.0.50', stranger.mail, 'guess 7')).status).toBe(401);
+  });
+
   it('one address cannot keep several accounts locked', async () => {
     const owners = [await account(), await account(), await account()];
     for (const o of owners) for (let i = 0; i < 6; i++) await login('127.0.0.5', o.name, `guess ${i}`);

@@ -79,6 +79,18 @@ describe('npm run logs', () => {
     expect(block('anonymous')).toMatch(/claimed user_id: .*user-anonymous\\x0a=== upload #999/);
   });
 
+  it('shows a feedback message as such, with the contact its sender gave, escaped like a log', async () => {
+    const sent = await s.post('/api/tavrine/feedback', { message: `${HOSTILE}broken map\n=== upload #999 at 2026-01-01T00:00:00.000Z`, contact: `${HOSTILE}me@example.org` });
+    expect(sent.status).toBe(200);
+    const run = runScript('../src/logs.ts', ['1'], { VARDEEN_DB: join(s.dir, 'test.sqlite') });
+    expect(await run.exited).toBe(0);
+    const out = run.output();
+    expect(out).not.toMatch(ACTIVE);
+    expect(out.split('\n').filter((l) => l.startsWith('==='))).toEqual([expect.stringMatching(/^=== feedback #\d+ at /)]);
+    expect(out).toMatch(/\ncontact given: \\x1b\[2J.*me@example\.org\n/);
+    expect(out).toMatch(/\n {2}\| .*broken map\n {2}\| === upload #999/);
+  });
+
   it('reads uploads stored before sessions were recorded as unknown', async () => {
     const file = join(s.dir, 'test.sqlite');
     await s.close();

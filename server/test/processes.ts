@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { REPO_ROOT } from '../src/config.js';
 
@@ -53,4 +53,21 @@ export function runScript(script: string, args: string[], env: Record<string, st
       await exited;
     },
   };
+}
+
+/** A test fixture that starts the service and prints {"port"} once listening, run in a process of its own so that it can be killed. */
+export async function serviceProcess(fixture: string, args: string[], stdin: 'ignore' | 'pipe' = 'ignore'): Promise<{ child: ChildProcess; base: string }> {
+  const file = fileURLToPath(new URL(fixture, import.meta.url));
+  const stdio: StdioOptions = [stdin, 'pipe', 'inherit'];
+  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], { stdio });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      if (out.includes('\n')) resolve((JSON.parse(out.slice(0, out.indexOf('\n'))) as { port: number }).port);
+    });
+  });
+  child.removeAllListeners('exit');
+  return { child, base: `http://127.0.0.1:${port}` };
 }

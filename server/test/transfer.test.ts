@@ -65,6 +65,27 @@ describe('choosing a coding', () => {
   ])('Accept-Encoding %j sends %s', (header, coding) => {
     expect(chooseCoding(header)).toBe(coding);
   });
+
+  it('reads no header of kilobytes: its cost per request stays that of an ordinary one', () => {
+    const long = (i: number) => `gzip;q=0.${i % 9}, ${Array.from({ length: 1800 }, (_, k) => `x${i}-${k}`).join(', ')}, br`.slice(0, 16 * 1024);
+    const short = (i: number) => `gzip;q=0.${i % 9}, ${Array.from({ length: 20 }, (_, k) => `y${i}-${k}`).join(', ')}, br`.slice(0, 250);
+    expect(chooseCoding(long(1))).toBe('identity');
+    // distinct headers, taken in turn so that a busy machine slows both alike
+    const longs = Array.from({ length: 200 }, (_, i) => long(i));
+    const shorts = Array.from({ length: 200 }, (_, i) => short(i + 1000));
+    let longMs = 0;
+    let shortMs = 0;
+    for (let i = 0; i < 200; i++) {
+      let t = performance.now();
+      chooseCoding(longs[i]);
+      longMs += performance.now() - t;
+      t = performance.now();
+      chooseCoding(shorts[i]);
+      shortMs += performance.now() - t;
+    }
+    // parsed, each 16 KB header cost some forty times an ordinary one
+    expect(longMs, `16 KB headers ${longMs.toFixed(2)} ms, 250-character ones ${shortMs.toFixed(2)} ms`).toBeLessThan(3 * shortMs + 2);
+  });
 });
 
 describe('compressed answers', () => {

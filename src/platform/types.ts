@@ -346,6 +346,20 @@ export interface Linking {
   openBatteryOptimizationSettings?(): Promise<void>;
 }
 
+// ---------------------------------------------------------------- files
+
+/** A document the app hands to the user (a download in the browser, the share sheet on a phone). */
+export interface SavedFile {
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
+export interface Files {
+  /** Resolves true once the file was handed over, false when the user closed the system's sheet; rejects when the system refused it. */
+  save(file: SavedFile): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------- native modules
 
 /** The foreground service ended after its start was answered (permission revoked, refused by the system). */
@@ -458,6 +472,7 @@ export interface Platform {
   appState: AppState;
   dialogs: Dialogs;
   linking: Linking;
+  files: Files;
   nativeModules: NativeModules;
   errorHooks: ErrorHooks;
   console: DevConsole;

@@ -44,19 +44,26 @@ describe('HomeScreen', () => {
     expect(p.console.has('Error initializing home screen: Error: Location permission denied', 'error')).toBe(true);
   });
 
-  it('the quick actions lead to the map, the settings and the two web pages', async () => {
+  it.each<[string, string | undefined, string[], string[]]>([
+    ['without a contact page: both to the feedback form', undefined, ['Feedback', 'Feedback'], []],
+    ['with a contact page: Community to it, Report Issue to the form', 'https://forum.example.org/vardeen', ['Feedback'], ['https://forum.example.org/vardeen']],
+    ['with a contact value that is no web page: as without', 'javascript:alert(1)', ['Feedback', 'Feedback'], []],
+  ])('the quick actions lead to the map, the settings, and %s', async (_case, contactUrl, routes, pages) => {
+    p.settings.set('VARDEEN_CONTACT_URL', contactUrl);
+    p.linking.opened.length = 0;
     vi.spyOn(LocationService.getInstance(), 'getCurrentLocation').mockResolvedValue({ latitude: 39.95, longitude: -75.16, accuracy: 5, timestamp: 0 });
     render(<HomeScreen navigation={navigation} />);
     await act(async () => {});
     fireEvent.click(screen.getByLabelText('View Map'));
     fireEvent.click(screen.getByLabelText('Settings'));
-    expect(navigation.navigate.mock.calls).toEqual([['Map'], ['Settings']]);
     await act(async () => {
       fireEvent.click(screen.getByLabelText('Community'));
       fireEvent.click(screen.getByLabelText('Report Issue'));
       fireEvent.click(screen.getByText('Learn More'));
     });
-    expect(p.linking.opened).toEqual(['http://localhost:8080', 'http://localhost:8080/talk-with-vardeen', 'http://localhost:8080/about']);
+    expect(navigation.navigate.mock.calls).toEqual([['Map'], ['Settings'], ...routes.map((r) => [r])]);
+    expect(p.linking.opened).toEqual([...pages, 'http://localhost:8080/about']);
+    p.settings.set('VARDEEN_CONTACT_URL', undefined);
   });
 
   it('waits for the single reading of the location service (high accuracy, 15000 ms, fixes up to 10000 ms old) until it times out', async () => {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { getApiBaseUrl } from '../config/settings';
+import { getContact } from '../config/contact';
 import type { ScreenNavigation } from './routes';
 import { getPlatform } from '../platform';
 import { LocationService } from '../services/LocationService';
@@ -26,8 +27,9 @@ interface QuickAction {
 const QUICK_ACTIONS: QuickAction[] = [
   { label: 'View Map', image: 'vardeen_connected', run: (nav) => nav?.navigate('Map') },
   { label: 'Settings', image: 'vardeen_safe', run: (nav) => nav?.navigate('Settings') },
-  { label: 'Community', image: 'vardeen_whole', run: (_nav, base) => openUrl(base) },
-  { label: 'Report Issue', image: 'vardeen_capable', run: (_nav, base) => openUrl(`${base}/talk-with-vardeen`) },
+  // the operator's page when one is set, else the app's own feedback form: never a page with nothing to do
+  { label: 'Community', image: 'vardeen_whole', run: (nav) => (getContact().url ? openUrl(getContact().url!) : nav?.navigate('Feedback')) },
+  { label: 'Report Issue', image: 'vardeen_capable', run: (nav) => nav?.navigate('Feedback') },
 ];
 
 export function HomeScreen({ navigation }: HomeScreenProps) {

@@ -153,10 +153,31 @@ describe('LoginScreen', () => {
     expect(screen.getByText('Sign In')).toBeTruthy();
   });
 
-  it('links: password reset, terms, privacy and the register screen', async () => {
+  it.each<[string, Record<string, string>, string, string[], string | undefined]>([
+    ['no contact', {}, 'This service cannot reset passwords by e-mail. Ask the team that runs it to reset yours, or create a new account.', ['OK'], undefined],
+    [
+      'a contact address',
+      { VARDEEN_CONTACT_EMAIL: 'help@example.org', VARDEEN_CONTACT_URL: 'https://example.org/help' },
+      "This service cannot reset passwords by e-mail. Write to help@example.org from your account's e-mail address and the team that runs it will help you back in.",
+      ['Write an E-mail', 'OK'],
+      'mailto:help@example.org?subject=Vardeen%20password',
+    ],
+    ['a contact page', { VARDEEN_CONTACT_URL: 'https://example.org/help' }, 'This service cannot reset passwords by e-mail. The team that runs it can help you back in: https://example.org/help', ['Open Contact Page', 'OK'], 'https://example.org/help'],
+  ])('Forgot Password? says what the operator offers with %s', async (_case, settings, text, buttons, opens) => {
+    for (const [k, v] of Object.entries(settings)) p.settings.set(k, v);
     show();
     fireEvent.click(screen.getByText('Forgot Password?'));
-    expect([p.dialogs.last?.title, p.dialogs.last?.message]).toEqual(['Password Reset', 'Please visit http://localhost:8080/user/password to reset your password.']);
+    const alert = p.dialogs.last!;
+    expect([alert.title, alert.message, alert.buttons.map((b) => b.text)]).toEqual(['Password Reset', text, buttons]);
+    if (opens) {
+      await act(async () => alert.press(buttons[0]));
+      expect(p.linking.opened.at(-1)).toBe(opens);
+    }
+    for (const k of Object.keys(settings)) p.settings.set(k, undefined);
+  });
+
+  it('links: terms, privacy and the register screen', async () => {
+    show();
     await act(async () => void fireEvent.click(screen.getByText('Terms of Service')));
     await act(async () => void fireEvent.click(screen.getByText('Privacy Policy')));
     expect(p.linking.opened.slice(-2)).toEqual(['http://localhost:8080/terms-of-service', 'http://localhost:8080/privacy-policy']);

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { getApiBaseUrl } from '../config/settings';
+import { getContact, passwordResetText } from '../config/contact';
 import type { ScreenNavigation } from './routes';
 import { getPlatform, PERMISSIONS } from '../platform';
 import { DrupalAuthService, type AuthResult } from '../services/DrupalAuthService';
@@ -63,6 +64,17 @@ export function LoginScreen({ navigation, onLoginSuccess }: LoginScreenProps) {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const base = getApiBaseUrl();
+
+  // says what the operator offers, with a way to reach them when one is set
+  const forgotPassword = () => {
+    const contact = getContact();
+    const reach = contact.email
+      ? [{ text: 'Write an E-mail', onPress: () => openUrl(`mailto:${contact.email}?subject=${encodeURIComponent('Vardeen password')}`) }]
+      : contact.url
+        ? [{ text: 'Open Contact Page', onPress: () => openUrl(contact.url!) }]
+        : [];
+    showAlert('Password Reset', passwordResetText(contact), [...reach, { text: 'OK', style: 'cancel' as const }]);
+  };
 
   const handleLogin = async () => {
     if (name === '' || password === '') {
@@ -128,7 +140,7 @@ export function LoginScreen({ navigation, onLoginSuccess }: LoginScreenProps) {
           onSubmit={handleLogin}
         />
         <View style={styles.forgot}>
-          <Link disabled={busy} onPress={() => showAlert('Password Reset', `Please visit ${base}/user/password to reset your password.`)}>
+          <Link disabled={busy} onPress={forgotPassword}>
             Forgot Password?
           </Link>
         </View>

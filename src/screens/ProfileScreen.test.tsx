@@ -136,3 +136,51 @@ describe('ProfileScreen without a user', () => {
     expect([p.dialogs.last?.title, p.dialogs.last?.message]).toEqual(['Success', 'Welcome to Vardeen!']);
   });
 });
+
+describe('ProfileScreen: the user\'s own data', () => {
+  it('Export my data saves the file and names it', async () => {
+    vi.spyOn(auth, 'isDemoSession').mockReturnValue(false);
+    vi.spyOn(auth, 'exportAccount').mockResolvedValue({ success: true, data: { account: { uid: 3, name: 'alice' } } });
+    p.files.saved.length = 0;
+    await show({ uid: 3, name: 'alice' });
+    await act(async () => fireEvent.click(screen.getByTestId('profile-menu-Export')));
+    await waitFor(() => expect(p.dialogs.last?.title).toBe('Export Ready'));
+    expect(p.files.saved).toHaveLength(1);
+    expect(p.dialogs.last!.message).toBe(`Your data was saved as ${p.files.saved[0].name}.`);
+    expect(JSON.parse(p.files.saved[0].text).account).toEqual({ uid: 3, name: 'alice' });
+  });
+
+  it('Delete my account asks for the password, deletes, and hands over to the root once the user has read it', async () => {
+    vi.spyOn(auth, 'isDemoSession').mockReturnValue(false);
+    const remove = vi.spyOn(auth, 'deleteAccount').mockResolvedValueOnce({ success: false, message: 'The password is not correct.' }).mockResolvedValueOnce({ success: true });
+    const onLogout = vi.fn();
+    vi.spyOn(auth, 'getCurrentUser').mockReturnValue({ uid: 3, name: 'alice' });
+    render(<ProfileScreen navigation={navigation} onLogout={onLogout} />);
+    await act(async () => {});
+    fireEvent.click(screen.getByTestId('profile-menu-Delete'));
+    expect(screen.getByText('Delete your account?')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('delete-account-confirm'));
+    expect(p.dialogs.last!.message).toBe('Please enter your password to delete your account.');
+    expect(remove).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByTestId('delete-account-password'), { target: { value: 'wrong' } });
+    await act(async () => fireEvent.click(screen.getByTestId('delete-account-confirm')));
+    expect([p.dialogs.last!.title, p.dialogs.last!.message]).toEqual(['Account Not Deleted', 'The password is not correct.']);
+    expect(screen.getByTestId('delete-account-panel')).toBeTruthy();
+    fireEvent.change(screen.getByTestId('delete-account-password'), { target: { value: 'right' } });
+    await act(async () => fireEvent.click(screen.getByTestId('delete-account-confirm')));
+    expect(remove).toHaveBeenLastCalledWith('right');
+    expect(p.dialogs.last!.title).toBe('Account Deleted');
+    expect(onLogout).not.toHaveBeenCalled();
+    act(() => p.dialogs.last!.press('OK'));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it('Cancel closes the confirmation without deleting anything', async () => {
+    const remove = vi.spyOn(auth, 'deleteAccount');
+    await show({ uid: 3, name: 'alice' });
+    fireEvent.click(screen.getByTestId('profile-menu-Delete'));
+    fireEvent.click(screen.getByTestId('delete-account-cancel'));
+    expect(screen.queryByTestId('delete-account-panel')).toBeNull();
+    expect(remove).not.toHaveBeenCalled();
+  });
+});

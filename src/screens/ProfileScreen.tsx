@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { getApiBaseUrl } from '../config/settings';
 import type { MainRoute, ScreenNavigation } from './routes';
@@ -9,11 +9,15 @@ import { messageOf, showAlert } from './components/alert';
 import { confirmSignOut } from './components/signOut';
 import { Icon, type IconName } from './components/Icon';
 import { Button, Card, Field, Link } from './components/ui';
+import { DeleteAccountPanel } from './profile/DeleteAccountPanel';
+import { exportMyData, type AccountDataDeps } from './profile/accountData';
 
 export interface ProfileScreenProps {
   navigation?: ScreenNavigation;
   /** The root's logout action, as the header bar has it. */
   onLogout?: () => void;
+  /** Services of the account data actions (tests). */
+  accountData?: AccountDataDeps;
 }
 
 const MENU: { title: string; subtitle: string; icon: IconName; route: MainRoute }[] = [
@@ -31,13 +35,21 @@ function hostOf(url: string): string {
   }
 }
 
-export function ProfileScreen({ navigation, onLogout }: ProfileScreenProps) {
+export function ProfileScreen({ navigation, onLogout, accountData }: ProfileScreenProps) {
   const [user, setUser] = useState<DrupalUser | null>(null);
   const [loading, setLoading] = useState(true);
   const [showLogin, setShowLogin] = useState(false);
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const page = useRef<ScrollView>(null);
+
+  // the confirmation opens below the menu: bring it into view
+  useEffect(() => {
+    if (deleting) page.current?.scrollToEnd({ animated: true });
+  }, [deleting]);
 
   useEffect(() => {
     try {
@@ -76,6 +88,25 @@ export function ProfileScreen({ navigation, onLogout }: ProfileScreenProps) {
     }
   };
 
+  const handleExport = async () => {
+    setExporting(true);
+    try {
+      const result = await exportMyData(accountData);
+      if (result.success) showAlert('Export Ready', `Your data was saved as ${result.data}.`);
+      else showAlert('Export Failed', result.message);
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  // nothing of the account is left: the root shows the login screen, as after a sign-out
+  const handleDeleted = () => {
+    setDeleting(false);
+    setUser(null);
+    setShowLogin(true);
+    onLogout?.();
+  };
+
   // the same sign-out as the header bar's: the root then shows the login screen
   const handleLogout = () => confirmSignOut(() => onLogout?.());
 
@@ -108,7 +139,7 @@ export function ProfileScreen({ navigation, onLogout }: ProfileScreenProps) {
   }
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView ref={page} style={styles.screen} contentContainerStyle={styles.content}>
       <Card style={styles.userCard}>
         <Icon name="account-circle" size={60} color={Colors.cyan} />
         <Text style={styles.userName} testID="profile-user-name" role="heading" aria-level={1}>
@@ -136,6 +167,20 @@ export function ProfileScreen({ navigation, onLogout }: ProfileScreenProps) {
             <Icon name="chevron-right" size={24} color={Colors.textSecondary} />
           </TouchableOpacity>
         ))}
+        <TouchableOpacity accessibilityRole="button" testID="profile-menu-Export" style={styles.menuRow} onPress={() => void handleExport()} disabled={exporting}>
+          <Icon name="database" size={24} color={Colors.primary} />
+          <View style={styles.menuText}>
+            <Text style={styles.menuTitle}>{exporting ? 'Exporting...' : 'Export my data'}</Text>
+            <Text style={styles.menuSubtitle}>A JSON file of your account, settings and history</Text>
+          </View>
+        </TouchableOpacity>
+        <TouchableOpacity accessibilityRole="button" testID="profile-menu-Delete" style={styles.menuRow} onPress={() => setDeleting(true)}>
+          <Icon name="delete" size={24} color={Colors.danger} />
+          <View style={styles.menuText}>
+            <Text style={[styles.menuTitle, { color: Colors.danger }]}>Delete my account</Text>
+            <Text style={styles.menuSubtitle}>Remove your account and its data for good</Text>
+          </View>
+        </TouchableOpacity>
         <TouchableOpacity accessibilityRole="button" testID="profile-menu-SignOut" style={[styles.menuRow, styles.lastRow]} onPress={handleLogout}>
           <Icon name="logout" size={24} color={Colors.danger} />
           <View style={styles.menuText}>
@@ -143,6 +188,7 @@ export function ProfileScreen({ navigation, onLogout }: ProfileScreenProps) {
           </View>
         </TouchableOpacity>
       </Card>
+      {deleting ? <DeleteAccountPanel demo={user?.demo === true} onCancel={() => setDeleting(false)} onDeleted={handleDeleted} deps={accountData} /> : null}
     </ScrollView>
   );
 }

@@ -12,6 +12,7 @@ export type MainStackParamList = {
   HowItWorks: undefined;
   Privacy: undefined;
   Settings: undefined;
+  Feedback: undefined;
   Debug: undefined;
   DebugConsole: undefined;
 };

@@ -262,14 +262,21 @@ describe('demo login when the site cannot be reached', () => {
     expect(svc.isAuthenticated()).toBe(false);
   });
 
-  it('the stored demo session is restored at the next start', async () => {
+  it('the stored demo session is restored at the next start, and its made-up token never goes to the service', async () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     const { p, svc } = await setup();
     await svc.login('bob', 'pw');
     const next = new DrupalAuthService(p, { logger: new DebugLoggerService(p, { load: false }) });
     await next.restoring;
     expect(next.getCurrentUser()?.uid).toBe(999);
-    expect(next.getSessionHeaders()).toEqual({ Cookie: 'demo_token_1700000000000' });
+    expect(next.isDemoSession()).toBe(true);
+    expect(next.getSessionHeaders()).toEqual({});
+    p.http.on('/api/tavrine/aggregated', { data: { hexagons: [], total: 0 } });
+    p.http.on('/session/token', { status: 200, data: 'csrf' });
+    await next.authenticatedRequest({ url: `${BASE}/api/tavrine/aggregated` });
+    await next.getCsrfToken();
+    await next.logout();
+    for (const r of p.http.requests) expect(JSON.stringify(r.headers ?? {})).not.toContain('demo_token_');
   });
 });
 

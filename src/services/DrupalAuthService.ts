@@ -53,6 +53,11 @@ export const CSRF_KEY = 'vardeen_csrf';
 
 const DEMO_MAIL_DOMAIN = '@demo.vardeen.local';
 
+const isDemoToken = (token: string | undefined): boolean => token?.startsWith('demo_token_') === true;
+
+/** Outcome of an account export or deletion: the answer, or a sentence for the user. */
+export type AccountAnswer<T = undefined> = { success: true; data?: T } | { success: false; message: string };
+
 /** How a logout ended: the site ended the session, the site could not be reached, or there was no site session to end. */
 export type LogoutOutcome = 'ended' | 'unreachable' | 'local';
 
@@ -80,12 +85,12 @@ export function retryAfterSeconds(response: HttpResponse, now = Date.now()): num
 }
 
 /** A refusal for too many attempts, with the wait in words in place of "try again later". */
-function tooManyMessage(response: HttpResponse, fallback: string): string {
+export function tooManyMessage(response: HttpResponse, fallback: string): string {
   const message = bodyMessage(response.data) ?? fallback;
   const seconds = retryAfterSeconds(response);
   if (seconds === undefined) return message;
   const wait = `Try again in ${waitText(seconds)}.`;
-  const trimmed = message.replace(/\s*Please try again later\.?\s*$/i, '');
+  const trimmed = message.replace(/\s*Please try again\b[^.]*\.?\s*$/i, '');
   return trimmed === '' ? wait : `${trimmed} ${wait}`;
 }
 const DEMO_FAILURE = 'Login failed. Please check your credentials.';
@@ -232,9 +237,20 @@ export class DrupalAuthService {
     }
   }
 
+  /** True while the session is the local demo one, which the service never issued. */
+  isDemoSession(): boolean {
+    return this.currentUser?.demo === true || isDemoToken(this.sessionToken);
+  }
+
+  /** The session token the service issued; a demo token is made up here and never sent. */
+  private get serviceSession(): string | undefined {
+    return this.sessionToken && !isDemoToken(this.sessionToken) ? this.sessionToken : undefined;
+  }
+
   getSessionHeaders(): Record<string, string> {
     const headers: Record<string, string> = {};
-    if (this.sessionToken) headers.Cookie = this.sessionToken;
+    const session = this.serviceSession;
+    if (session) headers.Cookie = session;
     if (this.csrfToken) headers['X-CSRF-Token'] = this.csrfToken;
     return headers;
   }
@@ -244,7 +260,8 @@ export class DrupalAuthService {
   async getCsrfToken(): Promise<string | null> {
     try {
       // The token belongs to a session, so the session cookie goes along when there is one.
-      const cookie = this.sessionToken ? { Cookie: this.sessionToken } : undefined;
+      const session = this.serviceSession;
+      const cookie = session ? { Cookie: session } : undefined;
       const response = await this.platform.http.request({
         method: 'GET',
         url: `${this.baseUrl}/session/token`,
@@ -419,8 +436,8 @@ export class DrupalAuthService {
    */
   async logout(): Promise<LogoutOutcome> {
     let outcome: LogoutOutcome = 'local';
-    const session = this.sessionToken;
-    if (session && !session.startsWith('demo_token_')) {
+    const session = this.serviceSession;
+    if (session) {
       try {
         // The CSRF token may be missing (its fetch failed at login); fetch it now.
         const csrf = this.csrfToken ?? (await this.getCsrfToken());
@@ -448,6 +465,73 @@ export class DrupalAuthService {
     }
     await this.clearStoredAuth();
     return outcome;
+  }
+
+  /** Asks the service whether it answers at all (no session goes along); the answer is noted for the screens. */
+  async probeService(): Promise<boolean> {
+    try {
+      await this.platform.http.request({ method: 'GET', url: `${this.baseUrl}/session/token`, timeoutMs: 5000 });
+      noteServiceAnswer();
+      return true;
+    } catch (e) {
+      noteServiceFailure(e);
+      return failureResponse(e) !== undefined;
+    }
+  }
+
+  /**
+   * Everything the service keeps about the signed-in account (its record,
+   * sessions and uploads' metadata), as the service's JSON document.
+   */
+  async exportAccount(): Promise<AccountAnswer<Record<string, unknown>>> {
+    try {
+      const response = await this.authenticatedRequest({ method: 'GET', url: `${this.baseUrl}/api/tavrine/user/export`, params: { format: 'json' }, timeoutMs: 15000 });
+      if (!isRecord(response.data)) return { success: false, message: 'The service sent no export.' };
+      return { success: true, data: response.data };
+    } catch (e) {
+      this.log.error('❌ Account export failed:', loggableFailure(e));
+      return { success: false, message: this.accountFailure(e, 'exported') };
+    }
+  }
+
+  /**
+   * Deletes the account on the service once the password is confirmed there;
+   * on success the stored login goes too. Nothing changes on a failure.
+   */
+  async deleteAccount(password: string): Promise<AccountAnswer> {
+    const session = this.serviceSession;
+    if (!session) return { success: false, message: 'There is no account on the service to delete. Please sign in first.' };
+    try {
+      const csrf = this.csrfToken ?? (await this.getCsrfToken());
+      const headers: Record<string, string> = { Cookie: session, 'Content-Type': 'application/json' };
+      if (csrf) headers['X-CSRF-Token'] = csrf;
+      // the body holds the password: it is never logged
+      await this.platform.http.request({ method: 'POST', url: `${this.baseUrl}/api/tavrine/user/delete`, headers, body: { pass: password }, timeoutMs: 15000, withCredentials: true });
+      noteServiceAnswer();
+      this.log.info('✅ Account deleted on the service');
+      await this.clearStoredAuth();
+      return { success: true };
+    } catch (e) {
+      noteServiceFailure(e);
+      this.log.error('❌ Account deletion failed:', loggableFailure(e));
+      const status = failureResponse(e)?.status;
+      // the service no longer knows this session: the account stays until deleted from a new one
+      if (status === 401) await this.clearStoredAuth();
+      return { success: false, message: this.accountFailure(e, 'deleted') };
+    }
+  }
+
+  /** The user's sentence for a failed export or deletion. */
+  private accountFailure(e: unknown, what: 'exported' | 'deleted'): string {
+    const response = failureResponse(e);
+    if (!response) {
+      return isUnreachable(e) || !failureMessage(e)
+        ? `The Vardeen service could not be reached, so nothing was ${what}. Please try again when you are online.`
+        : `Nothing was ${what}: ${failureMessage(e)}`;
+    }
+    if (response.status === 429) return tooManyMessage(response, 'Too many attempts.');
+    if (response.status === 401) return 'Your session has ended. Please sign in again and retry.';
+    return bodyMessage(response.data) ?? `Server error (${response.status}): ${response.statusText || 'Please try again.'}`;
   }
 
   /** A request with the session headers added; a 401 or 403 ends the session locally. */

@@ -1,6 +1,7 @@
 import { footprintFrom } from '../geo/footprint.js';
 import { cityLimits } from '../geo/cityLimits.js';
 import { CellProfileApi } from '../routes/cellProfile.js';
+import { CityCopies } from '../routes/cityCopies.js';
 import { CrimeApi } from '../routes/crime.js';
 import type { Store } from '../store/Store.js';
 import { withFreshness } from './freshness.js';
@@ -26,6 +27,8 @@ export class LiveData {
     private readonly store: Store,
     /** Called after a switch (the answer cache is dropped there). */
     private readonly onSwitch: () => void = () => {},
+    /** The city copies, kept across data sets within one budget. */
+    readonly copies = new CityCopies(),
   ) {
     this.load();
   }
@@ -52,9 +55,10 @@ export class LiveData {
     const s = this.store.snapshot();
     const footprint = s.footprint ? footprintFrom(s.footprint) : cityLimits().footprint();
     this.apis = {
-      crime: new CrimeApi(this.store, s.layers, footprint, withFreshness(s.citywide, s.source), s.builtAt, s.version),
+      crime: new CrimeApi(this.store, s.layers, footprint, withFreshness(s.citywide, s.source), s.builtAt, s.version, this.copies),
       profiles: new CellProfileApi(this.store, footprint, s.profiles, s.builtAt),
     };
+    if (s.version !== this.version) this.copies.clear();
     this.version = s.version;
     this.identity = `${s.version}/${s.builtAt}`;
   }

@@ -29,9 +29,24 @@ function ipv6Groups(addr: string): number[] | undefined {
  * malformed header) is taken as given.
  */
 export function addressKey(addr: string): string {
+  return keyOf(addr, 64);
+}
+
+/**
+ * The wider block a client's connections are also bounded by as a whole: an
+ * IPv4 address is itself; an IPv6 address counts by its /56, the smallest
+ * delegation a provider commonly hands one subscriber (who may use its 256
+ * /64s as they like).
+ */
+export function blockKey(addr: string): string {
+  return keyOf(addr, 56);
+}
+
+function keyOf(addr: string, prefix: 56 | 64): string {
   if (isIPv4(addr)) return addr;
   const g = ipv6Groups(addr);
   if (!g || g.length !== 8) return addr;
   if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) return `${g[6] >> 8}.${g[6] & 0xff}.${g[7] >> 8}.${g[7] & 0xff}`;
-  return `${g.slice(0, 4).map((x) => x.toString(16)).join(':')}::/64`;
+  const head = prefix === 64 ? g.slice(0, 4) : [...g.slice(0, 3), g[3] & 0xff00];
+  return `${head.map((x) => x.toString(16)).join(':')}::/${prefix}`;
 }

@@ -35,6 +35,8 @@ export function isCompressible(contentType: string | undefined): boolean {
 }
 
 const chosen = new Map<string, Coding>();
+/** Longest Accept-Encoding header read. */
+export const MAX_ACCEPT_ENCODING = 256;
 
 /**
  * The coding to send for an Accept-Encoding header: brotli before gzip
@@ -44,6 +46,9 @@ const chosen = new Map<string, Coding>();
 export function chooseCoding(header: string | string[] | undefined): Coding {
   if (header === undefined) return 'identity';
   const text = Array.isArray(header) ? header.join(',') : header;
+  // browsers send a few dozen characters; parsing a header of kilobytes would cost every such
+  // request far more than the answer itself, so it gets the body as it is
+  if (text.length > MAX_ACCEPT_ENCODING) return 'identity';
   const known = chosen.get(text);
   if (known) return known;
   const headers: IncomingHttpHeaders = { 'accept-encoding': text };
@@ -51,10 +56,8 @@ export function chooseCoding(header: string | string[] | undefined): Coding {
   const negotiate = new Negotiator({ headers }) as unknown as { encoding(available: Coding[], opts: { preferred: Coding[] }): Coding | undefined };
   const coding = negotiate.encoding(CODINGS, { preferred: CODINGS }) ?? 'identity';
   // clients send few distinct headers; the memo stays small and bounded
-  if (text.length <= 256) {
-    if (chosen.size >= 512) chosen.clear();
-    chosen.set(text, coding);
-  }
+  if (chosen.size >= 512) chosen.clear();
+  chosen.set(text, coding);
   return coding;
 }
 

@@ -5,6 +5,8 @@ import { HttpProblem } from './types.js';
 
 export const SESSION_COOKIE = 'vardeen_session';
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 3_600_000;
+/** Live sessions one account keeps (its phones and browsers); a login past it ends the oldest. */
+export const SESSIONS_PER_ACCOUNT = 20;
 
 export type SessionState =
   | { kind: 'anonymous' }
@@ -71,7 +73,7 @@ export class Sessions {
 
   async create(uid: number, now: number): Promise<string> {
     const token = newSessionToken();
-    await this.store.createSession({ tokenHash: hashToken(token), uid, createdAt: now, expiresAt: now + this.ttlMs });
+    await this.store.createSession({ tokenHash: hashToken(token), uid, createdAt: now, expiresAt: now + this.ttlMs }, SESSIONS_PER_ACCOUNT);
     return token;
   }
 

@@ -10,6 +10,8 @@ export interface Answer {
   etag?: string;
   /** The body with its compressed forms, kept by whoever made them; else compressed when sent. */
   encodings?: Encodings;
+  /** Kept by whoever made it, within a budget of its own: the answer cache leaves it. */
+  keptElsewhere?: boolean;
 }
 
 export interface RequestContext {

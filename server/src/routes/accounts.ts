@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { KB, readBody, readJsonObject } from '../http/body.js';
 import { single } from '../http/params.js';
-import type { Sessions } from '../http/session.js';
+import type { Sessions, SessionState } from '../http/session.js';
 import { HttpProblem, json, type Answer, type RequestContext } from '../http/types.js';
 import type { HashQueue } from '../security/hashQueue.js';
 import { accountKey, hiddenCharacterProblem, nameProblem, tidyName } from '../security/identity.js';
@@ -15,15 +15,16 @@ const MAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface AccountLimits {
   /**
-   * Failed logins on one account (whichever of name or mail was typed, or per
-   * typed name when no account has it) from one client address; past it that
-   * address waits, the account's owner elsewhere does not.
+   * Failed logins with one typed name or mail (an account's name and its mail
+   * count apart) from one client address; past it that address waits, the
+   * account's owner elsewhere does not.
    */
   loginPerAccount: Limit;
   loginPerAddress: Limit;
-  /** Past `after` failures on an account from anywhere, its logins take turns, spaced further apart with every failure. */
+  /** Past `after` failures with a typed name or mail from anywhere, its logins take turns, spaced further apart with every failure. */
   loginSlowdown: LoginSlowdown;
   registerPerAddress: Limit;
+  exportPerAccount: Limit;
 }
 
 export interface LoginSlowdown {
@@ -50,6 +51,16 @@ const publicUser = (u: UserRecord) => ({ uid: u.uid, name: u.name, mail: u.mail 
 function text(body: Record<string, unknown>, key: string): string {
   const v = body[key];
   return typeof v === 'string' ? v : '';
+}
+
+/** Uploads an export lists at most (the newest); it says how many there are in all. */
+export const EXPORT_UPLOADS = 1000;
+
+/** A state-changing request carries its session's CSRF token, so that another site cannot send it. */
+function checkCsrf(ctx: RequestContext, token: string): void {
+  const sent = ctx.req.headers['x-csrf-token'];
+  if (typeof sent !== 'string' || !sent) throw fail(403, 'X-CSRF-Token request header is missing');
+  if (!sameText(sent, csrfTokenFor(token))) throw fail(403, 'X-CSRF-Token request header is invalid');
 }
 
 export class AccountApi {
@@ -104,8 +115,10 @@ export class AccountApi {
     // a typed text that no account can have is a failure like an unknown name
     // names are stored with their inner white space tidied; older ones as they were typed
     const user = hiddenCharacterProblem(name) ? undefined : ((await this.store.findUserByLogin(name)) ?? (tidyName(name) !== name ? await this.store.findUserByLogin(tidyName(name)) : undefined));
+    // counted by what was typed, known account or not: a count shared by an account's name and
+    // mail would tell a guesser which mail belongs to which name (and that the name exists);
     // no account has a name or mail over 254 characters: longer texts need no counter of their own
-    const account = user ? `uid:${user.uid}` : `name:${accountKey(name).slice(0, 256)}`;
+    const account = `name:${accountKey(tidyName(name)).slice(0, 256)}`;
     const byPair = `login:pair:${account}:${ctx.clientKey}`;
     const byAddress = `login:address:${ctx.clientKey}`;
     const failures = `login:failures:${account}`;
@@ -149,6 +162,70 @@ export class AccountApi {
     );
   }
 
+  /** The caller's live session; anonymous callers get 403, a dead session 401. */
+  private async signedIn(ctx: RequestContext): Promise<SessionState & { kind: 'valid' }> {
+    const state = await this.sessions.resolve(ctx.req, ctx.now);
+    if (state.kind === 'invalid') throw this.sessions.expired(ctx.req);
+    if (state.kind === 'anonymous') throw fail(403, 'Access denied: you are not logged in.');
+    return state;
+  }
+
+  /** Everything the service keeps about the caller's account, as one JSON document (log contents left out). */
+  async exportData(ctx: RequestContext): Promise<Answer> {
+    const state = await this.signedIn(ctx);
+    const uid = state.session.uid;
+    const allowed = await this.hit(`export:account:${uid}`, this.limits.exportPerAccount, ctx.now);
+    if (!allowed.allowed) throw tooMany('Too many exports. Please try again later.', allowed);
+    const user = await this.store.getUser(uid);
+    if (!user) throw this.sessions.expired(ctx.req);
+    const [sessions, uploads] = await Promise.all([this.store.sessionsOf(uid), this.store.uploadsOf(uid, EXPORT_UPLOADS)]);
+    const iso = (ms: number): string => new Date(ms).toISOString();
+    return json(
+      200,
+      {
+        success: true,
+        exported_at: iso(ctx.now),
+        account: { ...publicUser(user), created_at: iso(user.createdAt) },
+        sessions: sessions.map((x) => ({ created_at: iso(x.createdAt), expires_at: iso(x.expiresAt) })),
+        uploads: {
+          total: uploads.total,
+          listed: uploads.uploads.map((u) => ({ id: u.id, kind: u.kind, received_at: iso(u.receivedAt), user_id: u.userId, app_version: u.appVersion, device_info: u.deviceInfo, bytes: u.bytes })),
+        },
+      },
+      { 'Cache-Control': 'no-store' },
+    );
+  }
+
+  /**
+   * Deletes the caller's account, its sessions and its uploads, once its
+   * password is confirmed; guarded against cross-site requests like logout.
+   */
+  async deleteAccount(ctx: RequestContext): Promise<Answer> {
+    const body = await readJsonObject(ctx.req, BODY_CAP);
+    const state = await this.signedIn(ctx);
+    checkCsrf(ctx, state.token);
+    const pass = text(body, 'pass');
+    if (!pass) throw fail(400, 'Please enter your password to delete your account.');
+    const uid = state.session.uid;
+    // a stolen session must not become a way to guess the password
+    const attempts = `delete:account:${uid}`;
+    const allowed = await this.hit(attempts, this.limits.loginPerAccount, ctx.now);
+    if (!allowed.allowed) throw tooMany('Too many wrong passwords. Please try again later.', allowed);
+    const user = await this.store.getUser(uid);
+    if (!user) throw this.sessions.expired(ctx.req);
+    let ok: boolean;
+    try {
+      ok = await this.hashing.run('login', () => verifyPassword(pass, user.passHash));
+    } catch (err) {
+      await this.rates.refund(attempts);
+      throw err;
+    }
+    if (!ok) throw fail(403, 'The password is not correct.');
+    await this.store.deleteUser(uid);
+    await this.rates.clear(attempts);
+    return json(200, { success: true, message: 'Your account has been deleted.' }, { 'Set-Cookie': this.sessions.clearCookie(ctx.req), 'Cache-Control': 'no-store' });
+  }
+
   /** The CSRF token of the caller's session as the whole body. */
   async csrfToken(ctx: RequestContext): Promise<Answer> {
     const state = await this.sessions.require(ctx.req, ctx.now);
@@ -160,12 +237,8 @@ export class AccountApi {
   async logout(ctx: RequestContext): Promise<Answer> {
     if (single(ctx.query, '_format') !== 'json') throw new HttpProblem(400, { success: false, message: 'Logout requires ?_format=json' });
     await readBody(ctx.req, BODY_CAP);
-    const state = await this.sessions.resolve(ctx.req, ctx.now);
-    if (state.kind === 'invalid') throw this.sessions.expired(ctx.req);
-    if (state.kind === 'anonymous') throw fail(403, 'Access denied: you are not logged in.');
-    const sent = ctx.req.headers['x-csrf-token'];
-    if (typeof sent !== 'string' || !sent) throw fail(403, 'X-CSRF-Token request header is missing');
-    if (!sameText(sent, csrfTokenFor(state.token))) throw fail(403, 'X-CSRF-Token request header is invalid');
+    const state = await this.signedIn(ctx);
+    checkCsrf(ctx, state.token);
     await this.sessions.end(state.token);
     return json(200, { success: true, message: 'Logged out' }, { 'Set-Cookie': this.sessions.clearCookie(ctx.req), 'Cache-Control': 'no-store' });
   }

@@ -8,6 +8,7 @@ import { giStar } from '../stats/gistar.js';
 import { hexagonJson } from '../stats/hexagon.js';
 import { RISK_BANDS, riskLevelFor } from '../stats/riskLevel.js';
 import type { LayerStats, MaybePromise, Store, StoredCell } from '../store/Store.js';
+import { CityCopies } from './cityCopies.js';
 
 export const MAX_AREA_LIMIT = 20_000;
 export const MAX_INCIDENTS = 500;
@@ -108,14 +109,42 @@ export const canonicalParams = {
 
 const round = (x: number, d: number): number => Math.round(x * 10 ** d) / 10 ** d;
 
-const WORLD: BBox = { north: 90, south: -90, east: 180, west: -180 };
-/** Cells of a city copy between two turns of the event loop. */
-const YIELD_EVERY = 1_000;
+/** Cells of a city copy read, or written out, at a time. */
+const COPY_PAGE = 2_000;
+/** Cells in a ring of one around a hexagon, itself included (the city holds no pentagon). */
+const RING_CELLS = 7;
+/** Longest a city copy's build holds the event loop between two turns of it. */
+const SLICE_MS = 4;
+
+/** Turns of the event loop for a long piece of work, every SLICE_MS of it. */
+class Slices {
+  private since = performance.now();
+  private count = 0;
+
+  /** Gives other requests their turn if this slice has run long enough (checked every few calls). */
+  step(): Promise<void> | undefined {
+    if (++this.count % 32 !== 0) return undefined;
+    return performance.now() - this.since >= SLICE_MS ? this.pause() : undefined;
+  }
+
+  /** Gives other requests their turn now. */
+  async pause(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.since = performance.now();
+  }
+}
+
+/**
+ * Whether `from` is the first (by index) of the listed cells beside the empty cell `cell`:
+ * each empty cell is weighed once, from that neighbour, with no set of the cells seen.
+ */
+function firstListedBeside(cell: string, from: string, listed: ReadonlySet<string>): boolean {
+  for (const k of h3.gridDisk(cell, 1)) if (k < from && listed.has(k)) return false;
+  return true;
+}
 
 export class CrimeApi {
   private readonly layers = new Map<string, LayerStats>();
-  /** City copies of this data set by layer: built once, whatever the URL that asked. */
-  private readonly cityCopies = new Map<string, Promise<Answer>>();
 
   constructor(
     private readonly store: Store,
@@ -124,6 +153,8 @@ export class CrimeApi {
     private readonly citywideJson: string,
     private readonly builtAt: string,
     private readonly dataVersion = 0,
+    /** City copies by layer: built once, whatever the URL that asked. */
+    private readonly copies = new CityCopies(),
   ) {
     for (const l of layers) this.layers.set(`${l.resolution}/${l.dateRange}`, l);
   }
@@ -220,7 +251,7 @@ export class CrimeApi {
   }
 
   /** The Gi* weight of a cell without incidents: itself and the ring cells in the footprint; undefined outside it. */
-  private emptyWeight(res: number, cell: string, stored: ReadonlyMap<string, number>): number | undefined {
+  private emptyWeight(res: number, cell: string, stored: { has(cell: string): boolean }): number | undefined {
     const [lat, lng] = h3.cellToLatLng(cell);
     // far from the boundary the whole ring is on the cell's side of it
     const side = this.footprint.ringSide(lat, lng, res);
@@ -239,43 +270,56 @@ export class CrimeApi {
    * empty cells beside them whose ring is cut by the city's edge ([cell, weight], 0 for
    * a cell outside, which has no statistics).
    */
-  cityCopy(q: URLSearchParams): Promise<Answer> {
+  cityCopy(q: URLSearchParams): Answer | Promise<Answer> {
     checkFormat(q);
     const res = resolutionParam(q);
     const range = dateRangeParam(q);
     if (!hasStats(res)) throw badRequest(`Invalid resolution: statistics exist for resolutions ${MIN_STATS_RESOLUTION} to ${MAX_STATS_RESOLUTION}`);
-    const key = `${res}/${range}`;
-    let copy = this.cityCopies.get(key);
-    if (!copy) {
-      copy = this.buildCityCopy(res, range);
-      this.cityCopies.set(key, copy);
-      copy.catch(() => this.cityCopies.delete(key));
+    return this.copies.get(`${this.dataVersion}/${this.builtAt}/${res}/${range}`, () => this.buildCityCopy(res, range), `resolution ${res} ${range}`);
+  }
+
+  /** The stored cells of a layer by index, read a page at a time between other requests. */
+  private async layerCells(res: number, range: DateRange, slices: Slices): Promise<[string, number, number][]> {
+    const cells: [string, number, number][] = [];
+    let sorted = true;
+    for (let after = ''; ; ) {
+      const page = await this.store.cellsByIndex(res, range, after, COPY_PAGE);
+      // a data set switched in under the build: its pages would not fit together
+      if (this.store.dataVersion() !== this.dataVersion) throw new HttpProblem(503, { message: 'The data set is being replaced. Please try again.' }, { 'Retry-After': '2' });
+      if (page.length && page[0][0] <= after) sorted = false;
+      for (const c of page) cells.push(c);
+      if (page.length < COPY_PAGE) break;
+      after = page[page.length - 1][0];
+      await slices.pause();
     }
-    return copy;
+    // the database's order of the index texts is expected to be the code units'; a sort if not
+    if (!sorted) cells.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    return cells;
   }
 
   private async buildCityCopy(res: number, range: DateRange): Promise<Answer> {
     const layer = this.layer(res, range);
     if (!layer) throw new HttpProblem(404, { message: 'No statistics for this resolution and date range' });
-    const found = layer.nonEmpty > 0 ? await this.store.areaHexagons(res, range, WORLD, WORLD, [], Number.MAX_SAFE_INTEGER) : { total: 0, hexagons: Buffer.alloc(0) };
-    const hexagons = JSON.parse(`[${found.hexagons.toString('utf8')}]`) as { h3_index: string; incident_count: number; analytics: { z_scores: { incident: number } } }[];
-    const cells: [string, number, number][] = hexagons.map((h) => [h.h3_index, h.incident_count, h.analytics.z_scores.incident]);
+    const slices = new Slices();
     // sorted by index, neighbours share their leading digits: a third smaller compressed
-    cells.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-    const listed = new Set(cells.map((c) => c[0]));
-    const stored = range === 'alltime' ? await this.store.cellCounts(res, range) : await this.store.cellCounts(res, 'alltime');
-    const edge = new Map<string, number>();
-    for (const [i, [cell]] of cells.entries()) {
-      // seconds of work at the finest resolutions: other requests are answered in between
-      if (i % YIELD_EVERY === YIELD_EVERY - 1) await new Promise<void>((resolve) => setImmediate(resolve));
+    const cells = layer.nonEmpty > 0 ? await this.layerCells(res, range, slices) : [];
+    const listed = new Set<string>();
+    for (const c of cells) listed.add(c[0]);
+    // the ring weights count a cell stored in the whole period as in the city
+    const stored: ReadonlySet<string> = range === 'alltime' ? listed : new Set((await this.layerCells(res, 'alltime', slices)).map((c) => c[0]));
+    const ringWeights: [string, number][] = [];
+    for (const [cell] of cells) {
+      const turn = slices.step();
+      if (turn) await turn;
       for (const j of h3.gridDisk(cell, 1)) {
-        if (listed.has(j) || edge.has(j)) continue;
+        if (listed.has(j) || !firstListedBeside(j, cell, listed)) continue;
         const weight = this.emptyWeight(res, j, stored) ?? 0;
-        edge.set(j, weight);
+        if (weight !== RING_CELLS) ringWeights.push([j, weight]);
       }
     }
-    const ringWeights = [...edge].filter(([j, w]) => w !== h3.gridDisk(j, 1).length).sort((a, b) => (a[0] < b[0] ? -1 : 1));
-    const body = JSON.stringify({
+    ringWeights.sort((a, b) => (a[0] < b[0] ? -1 : 1));
+    await slices.pause();
+    const head = JSON.stringify({
       resolution: res,
       date_range: range,
       data_version: this.dataVersion,
@@ -283,11 +327,16 @@ export class CrimeApi {
       total: cells.length,
       gi_star: { cells: layer.cells, mean: layer.mean, sd: layer.sd },
       risk_levels: RISK_BANDS,
-      cells,
-      ring_weights: ringWeights,
     });
+    // written a slice at a time: one JSON.stringify of the finest copy holds the event loop for long
+    const parts: Buffer[] = [Buffer.from(`${head.slice(0, -1)},"cells":[`)];
+    for (let i = 0; i < cells.length; i += COPY_PAGE) {
+      parts.push(Buffer.from(`${i ? ',' : ''}${JSON.stringify(cells.slice(i, i + COPY_PAGE)).slice(1, -1)}`));
+      await slices.pause();
+    }
+    parts.push(Buffer.from(`],"ring_weights":${JSON.stringify(ringWeights)}}`));
     // tagged and revalidated like every data answer, from the data set and the parameters
-    return json(200, body);
+    return json(200, Buffer.concat(parts));
   }
 
   async incidents(q: URLSearchParams): Promise<Answer> {

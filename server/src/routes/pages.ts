@@ -1,3 +1,4 @@
+import type { Contact } from '../config.js';
 import type { Answer } from '../http/types.js';
 
 interface Page {
@@ -32,7 +33,7 @@ const PAGES: Record<string, Page> = {
     title: 'Privacy Policy',
     paragraphs: [
       'Your position is checked on your phone; the app only sends the service the identifier of the hexagonal cell it needs statistics for.',
-      'For an account we keep your user name, your e-mail address and a salted hash of your password. Debug logs are kept only when you upload them.',
+      'For an account we keep your user name, your e-mail address and a salted hash of your password. Debug logs and feedback messages are kept only when you send them. The app’s Profile tab exports your account’s data as a file and deletes your account with what it sent.',
     ],
   },
   '/user/password': {
@@ -46,9 +47,17 @@ const HOME: Page = {
   paragraphs: ['Vardeen’s service is running. The app talks to it under /api/tavrine/.'],
 };
 
+/** Pages on which the operator's contact, when set, is the way forward. */
+const CONTACT_PAGES = new Set(['/contact', '/talk-with-vardeen', '/user/password']);
+
+function contactParagraph(c: Contact): string {
+  const ways = [c.email ? `<a href="mailto:${escape(c.email)}">${escape(c.email)}</a>` : '', c.url ? `<a href="${escape(c.url)}" rel="noopener">${escape(c.url)}</a>` : ''].filter(Boolean);
+  return ways.length ? `<p>Reach the team that runs this service at ${ways.join(' or ')}. The app's feedback form (Home → Report Issue) reaches them too.</p>\n` : `<p>The app's feedback form (Home → Report Issue) reaches the team that runs this service.</p>\n`;
+}
+
 const escape = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function render(p: Page): string {
+function render(p: Page, extra = ''): string {
   const links = ['/about', '/terms-of-service', '/privacy-policy', '/contact'].map((h) => `<a href="${h}">${escape(PAGES[h].title)}</a>`).join(' · ');
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -56,7 +65,7 @@ function render(p: Page): string {
 <style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;line-height:1.5;color:#1d2433}a{color:#3457d5}</style>
 </head><body><h1>${escape(p.title)}</h1>
 ${p.paragraphs.map((t) => `<p>${escape(t)}</p>`).join('\n')}
-<p><small><a href="/">Vardeen</a> · ${links}</small></p>
+${extra}<p><small><a href="/">Vardeen</a> · ${links}</small></p>
 </body></html>
 `;
 }
@@ -68,9 +77,10 @@ function trimSlashes(path: string): string {
   return path.slice(0, end);
 }
 
-export function pageFor(path: string): Answer | undefined {
-  const p = PAGES[trimSlashes(path)];
-  return p ? { status: 200, body: render(p), contentType: 'text/html; charset=utf-8' } : undefined;
+export function pageFor(path: string, contact: Contact = {}): Answer | undefined {
+  const key = trimSlashes(path);
+  const p = PAGES[key];
+  return p ? { status: 200, body: render(p, CONTACT_PAGES.has(key) ? contactParagraph(contact) : ''), contentType: 'text/html; charset=utf-8' } : undefined;
 }
 
 export function homePage(): Answer {

@@ -28,11 +28,12 @@ import type {
   StatisticsBuild,
   Store,
   StoredCell,
+  UploadMeta,
   UserRecord,
 } from './Store.js';
 import { makeRoom, STATISTICS_STALE } from './Store.js';
 import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, strip } from './layout.js';
-import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, uploadFrom, userFrom } from './rows.js';
+import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, UPLOAD_META_CHARS, uploadFrom, uploadMetaFields, uploadMetaFrom, userFrom } from './rows.js';
 import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
 import { uploadAdmission } from './uploads.js';
 import { CELL_FIELDS, cellRows, checkKeepsServed, checkLoadsIncidents, checkOwner, checkUnfinished, checkWritten, LAYER_FIELDS, layerValues, pagesById, SWITCH_DROPPED_KEYS, switchMeta, writtenStatistics, type WrittenStatistics } from './builds.js';
@@ -218,6 +219,7 @@ export class PgStore implements Store {
           expires_at BIGINT NOT NULL
         );
         CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
+        CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid, created_at);
         CREATE TABLE IF NOT EXISTS log_uploads (
           id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
           received_at BIGINT NOT NULL,
@@ -230,6 +232,9 @@ export class PgStore implements Store {
           session TEXT,
           size BIGINT NOT NULL
         );
+        -- uploads from before feedback was taken are all logs
+        ALTER TABLE log_uploads ADD COLUMN IF NOT EXISTS kind TEXT;
+        CREATE INDEX IF NOT EXISTS log_uploads_uid ON log_uploads (uid) WHERE uid IS NOT NULL;
       `);
       const meta = await this.metaIn(c, ['schema_version', 'data_tables']);
       let tables = meta.data_tables ? (JSON.parse(meta.data_tables) as DataTables) : undefined;
@@ -484,6 +489,13 @@ export class PgStore implements Store {
     return layer instanceof Promise ? layer.then((l) => l.cells.get(h3)) : layer.cells.get(h3);
   }
 
+  async cellsByIndex(res: number, range: DateRange, after: string, limit: number): Promise<[string, number, number][]> {
+    const { rows } = await this.read((t) =>
+      this.pool.query({ text: `SELECT h3, incidents, z FROM ${t.cells} WHERE layer = $1 AND h3 > $2 ORDER BY h3 LIMIT $3`, values: [layerKey(res, range), after, limit], rowMode: 'array' }),
+    );
+    return rows as [string, number, number][];
+  }
+
   cellCounts(res: number, range: DateRange): MaybePromise<ReadonlyMap<string, number>> {
     const layer = this.layer(res, range);
     return layer instanceof Promise ? layer.then((l) => l.counts) : layer.counts;
@@ -569,8 +581,14 @@ export class PgStore implements Store {
     return userFrom(rows[0]);
   }
 
-  async createSession(s: SessionRecord): Promise<void> {
+  async createSession(s: SessionRecord, keep: number): Promise<void> {
     await this.q('session-create', `INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)`, [s.tokenHash, s.uid, s.createdAt, s.expiresAt]);
+    // after the insert, so that logins at once each see the others' sessions: the newest `keep` stay
+    await this.q(
+      'session-trim',
+      `DELETE FROM sessions WHERE uid = $1 AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE uid = $1 ORDER BY created_at DESC, token_hash LIMIT $2)`,
+      [s.uid, keep],
+    );
   }
 
   async getSession(tokenHash: string): Promise<SessionRecord | undefined> {
@@ -593,6 +611,9 @@ export class PgStore implements Store {
     return tx(this.pool, async (c): Promise<SaveUploadResult> => {
       // one instance at a time counts and trims, so two cannot both fill the last room
       await c.query('SELECT pg_advisory_xact_lock($1)', [UPLOAD_LOCK]);
+      // a session checked just before its account was deleted stores nothing in the account's name
+      // (a deletion holds the same lock, so this sees it once committed)
+      if (rec.uid !== null && (await c.query(`SELECT 1 FROM users WHERE uid = $1`, [rec.uid])).rowCount === 0) return { saved: false, reason: 'no_account' };
       const sums = (await c.query(`SELECT COALESCE(SUM(size), 0)::bigint AS used, COALESCE(SUM(size) FILTER (WHERE uid IS NULL), 0)::bigint AS anon FROM log_uploads`)).rows[0];
       const usage = { used: sums.used as number, usedAnonymous: sums.anon as number };
       let room = makeRoom([], usage, size, anonymous, budget);
@@ -605,8 +626,8 @@ export class PgStore implements Store {
         await c.query(`DELETE FROM log_uploads WHERE id = ANY($1::bigint[])`, [room.drop]);
       }
       const { rows } = await c.query(
-        `INSERT INTO log_uploads (received_at, user_id, app_version, device_info, log_content, client_address, uid, session, size) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
-        [rec.receivedAt, bytes(rec.userId), bytes(rec.appVersion), bytes(rec.deviceInfo), bytes(rec.logContent), rec.clientAddress, rec.uid, rec.session, size],
+        `INSERT INTO log_uploads (received_at, user_id, app_version, device_info, log_content, client_address, uid, session, size, kind) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+        [rec.receivedAt, bytes(rec.userId), bytes(rec.appVersion), bytes(rec.deviceInfo), bytes(rec.logContent), rec.clientAddress, rec.uid, rec.session, size, rec.kind ?? 'log'],
       );
       return { saved: true, id: rows[0].id as number, dropped: room.drop.length };
     });
@@ -614,9 +635,32 @@ export class PgStore implements Store {
 
   async latestLogUploads(limit: number): Promise<LogUploadRecord[]> {
     const { rows } = await this.q('log-latest', `SELECT l.*, u.name AS user_name FROM log_uploads l LEFT JOIN users u ON u.uid = l.uid ORDER BY l.id DESC LIMIT $1`, [limit]);
-    return rows.map((r: Record<string, unknown>) => uploadFrom(r, (v: unknown) => (v as Buffer).toString('utf8')));
+    return rows.map((r: Record<string, unknown>) => uploadFrom(r, utf8));
+  }
+
+  async uploadsOf(uid: number, limit: number): Promise<{ total: number; uploads: UploadMeta[] }> {
+    const total = await this.q('uploads-count', `SELECT COUNT(*)::bigint AS n FROM log_uploads WHERE uid = $1`, [uid]);
+    const { rows } = await this.q('uploads-of', `SELECT ${uploadMetaFields((c) => `substring(${c} from 1 for ${UPLOAD_META_CHARS})`)} FROM log_uploads WHERE uid = $1 ORDER BY id DESC LIMIT $2`, [uid, limit]);
+    return { total: Number(total.rows[0].n), uploads: rows.map((r: Record<string, unknown>) => uploadMetaFrom(r, utf8)) };
+  }
+
+  async sessionsOf(uid: number): Promise<Omit<SessionRecord, 'tokenHash'>[]> {
+    const { rows } = await this.q('sessions-of', `SELECT uid, created_at, expires_at FROM sessions WHERE uid = $1 ORDER BY created_at`, [uid]);
+    return rows.map((r: Record<string, unknown>) => ({ uid: r.uid as number, createdAt: r.created_at as number, expiresAt: r.expires_at as number }));
+  }
+
+  async deleteUser(uid: number): Promise<boolean> {
+    return tx(this.pool, async (c) => {
+      // uploads are stored under this lock: none can land in the account's name while it goes
+      await c.query('SELECT pg_advisory_xact_lock($1)', [UPLOAD_LOCK]);
+      await c.query(`DELETE FROM log_uploads WHERE uid = $1`, [uid]);
+      await c.query(`DELETE FROM sessions WHERE uid = $1`, [uid]);
+      return ((await c.query(`DELETE FROM users WHERE uid = $1`, [uid])).rowCount ?? 0) > 0;
+    });
   }
 }
+
+const utf8 = (v: unknown): string => (v as Buffer).toString('utf8');
 
 const PRUNE_EVERY_MS = 60_000;
 

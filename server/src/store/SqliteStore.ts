@@ -24,12 +24,13 @@ import type {
   StatisticsBuild,
   Store,
   StoredCell,
+  UploadMeta,
   UserRecord,
 } from './Store.js';
 import { makeRoom, STATISTICS_STALE, type SaveUploadResult, type UploadBudget } from './Store.js';
 import { PROFILE_META_KEY, profileTableSql, writeProfiles } from './profileTables.js';
 import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, strip } from './layout.js';
-import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, uploadFrom, userFrom } from './rows.js';
+import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, UPLOAD_META_CHARS, uploadFrom, uploadMetaFields, uploadMetaFrom, userFrom } from './rows.js';
 import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
 import { uploadAdmission } from './uploads.js';
 import { CELL_FIELDS, cellRows, checkKeepsServed, checkLoadsIncidents, checkOwner, checkUnfinished, checkWritten, LAYER_FIELDS, layerValues, pagesById, SWITCH_DROPPED_KEYS, switchMeta, writtenStatistics, type WrittenStatistics } from './builds.js';
@@ -236,14 +237,20 @@ export class SqliteStore implements Store {
           client_address TEXT,
           uid INTEGER,
           session TEXT,
-          size INTEGER
+          size INTEGER,
+          kind TEXT
         );
       `);
     }
     // the counters live in a file of their own now
     if (tables.has('rate_limits')) this.db.exec(`DROP TABLE rate_limits`);
+    // an account's sessions are counted at every login
+    if (!this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'sessions_uid'`).get()) this.db.exec(`CREATE INDEX sessions_uid ON sessions(uid, created_at)`);
     migrateAccountKeys(this.db);
     const uploadColumns = new Set((this.db.prepare(`SELECT name FROM pragma_table_info('log_uploads')`).pluck().all() as string[]));
+    // uploads from before feedback was taken are all logs
+    if (!uploadColumns.has('kind')) this.db.exec(`ALTER TABLE log_uploads ADD COLUMN kind TEXT`);
+    if (!this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'log_uploads_uid'`).get()) this.db.exec(`CREATE INDEX log_uploads_uid ON log_uploads(uid) WHERE uid IS NOT NULL`);
     if (!uploadColumns.has('session') || !uploadColumns.has('size')) {
       this.db.transaction(() => {
         // uploads stored before these columns: session unknown, size counted once here
@@ -287,6 +294,16 @@ export class SqliteStore implements Store {
       return;
     }
     giveSpaceBack(this.db);
+    // the killed build's writes fill the log file (as large as the build): written back and cut to
+    // nothing now, not at the next build's switch; another process reading the file waits briefly
+    try {
+      this.db.pragma('busy_timeout = 250');
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      if (!(error instanceof Database.SqliteError)) throw error;
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
   }
 
   /** The served data tables of a new database (empty until the first build is switched in). */
@@ -472,6 +489,10 @@ export class SqliteStore implements Store {
     return r && { hexagon: r[0], incidents: r[1], z: r[2] };
   }
 
+  cellsByIndex(res: number, range: DateRange, after: string, limit: number): [string, number, number][] {
+    return this.read(`SELECT h3, incidents, z FROM cell_stats WHERE layer = ? AND h3 > ? ORDER BY h3 LIMIT ?`).raw().all(layerKey(res, range), after, limit) as [string, number, number][];
+  }
+
   cellCounts(res: number, range: DateRange): ReadonlyMap<string, number> {
     // an IN list of a ring costs SQLite a sort per look-up; a layer's counts are small enough to hold
     const key = layerKey(res, range);
@@ -559,8 +580,11 @@ export class SqliteStore implements Store {
     return userFrom(this.stmt(`SELECT * FROM users WHERE uid = ?`).get(uid) as Record<string, unknown> | undefined);
   }
 
-  async createSession(s: SessionRecord): Promise<void> {
-    this.stmt(`INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)`).run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
+  async createSession(s: SessionRecord, keep: number): Promise<void> {
+    this.db.transaction(() => {
+      this.stmt(`INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)`).run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
+      this.stmt(`DELETE FROM sessions WHERE uid = ? AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE uid = ? ORDER BY created_at DESC, token_hash LIMIT ?)`).run(s.uid, s.uid, keep);
+    }).immediate();
   }
 
   async getSession(tokenHash: string): Promise<SessionRecord | undefined> {
@@ -580,6 +604,8 @@ export class SqliteStore implements Store {
     if ('saved' in admitted) return admitted;
     const { size, anonymous } = admitted;
     return this.db.transaction((): SaveUploadResult => {
+      // a session checked just before its account was deleted stores nothing in the account's name
+      if (rec.uid !== null && !this.stmt(`SELECT 1 FROM users WHERE uid = ?`).get(rec.uid)) return { saved: false, reason: 'no_account' };
       const counter = (key: string, sql: string): number => {
         const n = Number(this.stmt(`SELECT value FROM meta WHERE key = ?`).pluck().get(key) ?? NaN);
         // a counter that is missing or out of step is counted afresh
@@ -594,8 +620,8 @@ export class SqliteStore implements Store {
       if (!room) return { saved: false, reason: 'full' };
       if (room.drop.length) this.stmt(`DELETE FROM log_uploads WHERE id IN (SELECT value FROM json_each(?))`).run(JSON.stringify(room.drop));
       const info = this.stmt(
-        `INSERT INTO log_uploads (received_at, user_id, app_version, device_info, log_content, client_address, uid, session, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(rec.receivedAt, rec.userId, rec.appVersion, rec.deviceInfo, rec.logContent, rec.clientAddress, rec.uid, rec.session, size);
+        `INSERT INTO log_uploads (received_at, user_id, app_version, device_info, log_content, client_address, uid, session, size, kind) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(rec.receivedAt, rec.userId, rec.appVersion, rec.deviceInfo, rec.logContent, rec.clientAddress, rec.uid, rec.session, size, rec.kind ?? 'log');
       setMetaIn(this.db, 'log_bytes', String(room.used + size));
       setMetaIn(this.db, 'log_bytes_anonymous', String(room.usedAnonymous + (anonymous ? size : 0)));
       return { saved: true, id: Number(info.lastInsertRowid), dropped: room.drop.length };
@@ -605,6 +631,30 @@ export class SqliteStore implements Store {
   async latestLogUploads(limit: number): Promise<LogUploadRecord[]> {
     const rows = this.stmt(`SELECT l.*, u.name AS user_name FROM log_uploads l LEFT JOIN users u ON u.uid = l.uid ORDER BY l.id DESC LIMIT ?`).all(limit) as Record<string, unknown>[];
     return rows.map((r) => uploadFrom(r));
+  }
+
+  async uploadsOf(uid: number, limit: number): Promise<{ total: number; uploads: UploadMeta[] }> {
+    const total = this.stmt(`SELECT COUNT(*) FROM log_uploads WHERE uid = ?`).pluck().get(uid) as number;
+    const rows = this.stmt(`SELECT ${uploadMetaFields((c) => `substr(${c}, 1, ${UPLOAD_META_CHARS})`)} FROM log_uploads WHERE uid = ? ORDER BY id DESC LIMIT ?`).all(uid, limit) as Record<string, unknown>[];
+    return { total, uploads: rows.map((r) => uploadMetaFrom(r)) };
+  }
+
+  async sessionsOf(uid: number): Promise<Omit<SessionRecord, 'tokenHash'>[]> {
+    const rows = this.stmt(`SELECT uid, created_at, expires_at FROM sessions WHERE uid = ? ORDER BY created_at`).all(uid) as Record<string, unknown>[];
+    return rows.map((r) => ({ uid: r.uid as number, createdAt: r.created_at as number, expiresAt: r.expires_at as number }));
+  }
+
+  async deleteUser(uid: number): Promise<boolean> {
+    return this.db.transaction((): boolean => {
+      const freed = this.stmt(`SELECT COALESCE(SUM(size), 0) FROM log_uploads WHERE uid = ?`).pluck().get(uid) as number;
+      this.stmt(`DELETE FROM log_uploads WHERE uid = ?`).run(uid);
+      this.stmt(`DELETE FROM sessions WHERE uid = ?`).run(uid);
+      const gone = this.stmt(`DELETE FROM users WHERE uid = ?`).run(uid).changes > 0;
+      const used = Number(this.stmt(`SELECT value FROM meta WHERE key = 'log_bytes'`).pluck().get() ?? NaN);
+      // a counter out of step is counted afresh by the next upload
+      if (Number.isFinite(used)) setMetaIn(this.db, 'log_bytes', String(Math.max(0, used - freed)));
+      return gone;
+    }).immediate();
   }
 }
 

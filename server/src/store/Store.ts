@@ -149,6 +149,21 @@ export interface LogUploadRecord {
   session: UploadSession;
   /** That account's name when read back (absent once the account is gone). */
   userName?: string | null;
+  /** A debug log, or a message sent through the app's feedback form (stored alike, within one budget). */
+  kind?: UploadKind;
+}
+
+export type UploadKind = 'log' | 'feedback';
+
+/** What an account's export lists of one of its uploads: everything but the content. */
+export interface UploadMeta {
+  id: number;
+  receivedAt: number;
+  kind: UploadKind;
+  userId: string;
+  appVersion: string;
+  deviceInfo: string;
+  bytes: number;
 }
 
 /** Where the stored incidents came from, kept with them. */
@@ -241,7 +256,9 @@ export interface UploadBudget {
 export type SaveUploadResult =
   | { saved: true; id: number; /** Older uploads dropped to keep the budget. */ dropped: number }
   /** too_large: over what the sender may ever store; full: no room without dropping what is not the sender's kind to drop. */
-  | { saved: false; reason: 'too_large' | 'full' };
+  | { saved: false; reason: 'too_large' | 'full' }
+  /** The upload's account was deleted after its session was checked. */
+  | { saved: false; reason: 'no_account' };
 
 /**
  * Which stored uploads go to make room for a new one of `size` bytes.
@@ -334,6 +351,8 @@ export interface Store {
   // node:http far less than one written after an await
   /** One stored cell of a layer (absent when it has no incidents there). */
   cell(res: number, range: DateRange, h3: string): MaybePromise<StoredCell | undefined>;
+  /** Up to `limit` stored cells of a layer as [cell, incidents, z], by index, after the index `after` ('' for the first). */
+  cellsByIndex(res: number, range: DateRange, after: string, limit: number): MaybePromise<[string, number, number][]>;
   /** Incident counts of every stored cell of one layer (read once, a few MB at most). */
   cellCounts(res: number, range: DateRange): MaybePromise<ReadonlyMap<string, number>>;
   citywide(): Promise<string | undefined>;
@@ -352,7 +371,8 @@ export interface Store {
   createUser(name: string, mail: string, passHash: string, now: number): Promise<CreateUserResult>;
   findUserByLogin(nameOrMail: string): Promise<UserRecord | undefined>;
   getUser(uid: number): Promise<UserRecord | undefined>;
-  createSession(s: SessionRecord): Promise<void>;
+  /** Stores a new session; the account's oldest past its `keep` newest are ended. */
+  createSession(s: SessionRecord, keep: number): Promise<void>;
   getSession(tokenHash: string): Promise<SessionRecord | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
   purgeExpiredSessions(now: number): Promise<void>;
@@ -365,4 +385,13 @@ export interface Store {
    */
   saveLogUpload(rec: LogUploadRecord, budget: UploadBudget): Promise<SaveUploadResult>;
   latestLogUploads(limit: number): Promise<LogUploadRecord[]>;
+  /** An account's own uploads, newest first, at most `limit`, with how many there are. */
+  uploadsOf(uid: number, limit: number): Promise<{ total: number; uploads: UploadMeta[] }>;
+  /** An account's sessions (their times only). */
+  sessionsOf(uid: number): Promise<Omit<SessionRecord, 'tokenHash'>[]>;
+  /**
+   * Removes the account with its sessions and its uploads, all in one
+   * transaction; false when there was no such account.
+   */
+  deleteUser(uid: number): Promise<boolean>;
 }

@@ -1,6 +1,6 @@
 import type { DateRange } from '../config.js';
 import type { IncidentRecord } from '../data/types.js';
-import type { DataSource, IncidentOut, LayerStats, LogUploadRecord, ProfileScanRow, RollupRow, SessionRecord, UploadSession, UserRecord } from './Store.js';
+import type { DataSource, IncidentOut, LayerStats, LogUploadRecord, ProfileScanRow, RollupRow, SessionRecord, UploadKind, UploadMeta, UploadSession, UserRecord } from './Store.js';
 import { H3_COLUMNS } from './layout.js';
 
 // Stored rows to records and back, the same for both stores.
@@ -57,6 +57,28 @@ export function uploadFrom(r: Record<string, unknown>, text: (v: unknown) => str
     uid: r.uid as number | null,
     session: (r.session as UploadSession | null | undefined) ?? null,
     userName: (r.user_name as string | null | undefined) ?? null,
+    kind: kindOf(r.kind),
+  };
+}
+
+const kindOf = (v: unknown): UploadKind => (v === 'feedback' ? 'feedback' : 'log');
+
+/** How much of an upload's sender-chosen texts an export repeats: a list of uploads, not their copies. */
+export const UPLOAD_META_CHARS = 512;
+
+/** Columns an account's export reads of its uploads; `cut` shortens a text column in the store's SQL. */
+export const uploadMetaFields = (cut: (column: string) => string): string =>
+  `id, received_at, kind, ${cut('user_id')} AS user_id, ${cut('app_version')} AS app_version, ${cut('device_info')} AS device_info, size`;
+
+export function uploadMetaFrom(r: Record<string, unknown>, text: (v: unknown) => string = (v) => v as string): UploadMeta {
+  return {
+    id: r.id as number,
+    receivedAt: r.received_at as number,
+    kind: kindOf(r.kind),
+    userId: text(r.user_id),
+    appVersion: text(r.app_version),
+    deviceInfo: text(r.device_info),
+    bytes: Number(r.size ?? 0),
   };
 }
 

@@ -33,7 +33,7 @@ export function HeaderBar({ onHome, onLogout }: HeaderBarProps) {
           <Icon name="logout" size={24} color={Colors.danger} />
         </TouchableOpacity>
       </View>
-      <DemoBanner />
+      <DemoBanner onSignIn={onLogout} />
     </>
   );
 }

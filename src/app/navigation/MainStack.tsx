@@ -11,6 +11,7 @@ import { t, useTranslation } from '../../i18n';
 
 // fetched the first time they are opened
 const SettingsScreen = lazyScreen(() => import('../../screens/settings/SettingsScreen').then((m) => m.SettingsScreen));
+const FeedbackScreen = lazyScreen(() => import('../../screens/FeedbackScreen').then((m) => m.FeedbackScreen));
 const DebugScreen = lazyScreen(() => import('../../screens/debug/DebugScreen').then((m) => m.DebugScreen));
 const DebugConsoleScreen = lazyScreen(() => import('../../screens/debug/DebugConsoleScreen').then((m) => m.DebugConsoleScreen));
 
@@ -44,6 +45,9 @@ export function MainStack({ onLogout }: { onLogout: () => void }) {
       </Stack.Screen>
       <Stack.Screen name="Settings" options={{ title: t('nav.settings') }}>
         {(props) => <SettingsScreen navigation={props.navigation} />}
+      </Stack.Screen>
+      <Stack.Screen name="Feedback" options={{ title: t('nav.feedback') }}>
+        {() => <FeedbackScreen />}
       </Stack.Screen>
       <Stack.Screen name="Debug" options={{ title: t('nav.debug') }}>
         {(props) => (

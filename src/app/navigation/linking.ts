@@ -24,6 +24,7 @@ export const mainLinking: LinkingOptions<MainStackParamList> = {
       HowItWorks: 'info/how-it-works',
       Privacy: 'info/privacy',
       Settings: 'settings',
+      Feedback: 'feedback',
       Debug: 'debug',
       DebugConsole: 'debug/console',
     },

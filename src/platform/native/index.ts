@@ -2,6 +2,7 @@ import { requireOptionalNativeModule } from 'expo';
 import { setPlatform } from '../index';
 import type { Platform } from '../types';
 import { createNativeDeviceInfo, createNativeDeviceInfoProvider } from './device';
+import { createNativeFiles } from './files';
 import { createNativeHttpClient } from './http';
 import { createNativeNotifications } from './notifications';
 import { createNativeSecureStore } from './secureStore';
@@ -42,6 +43,7 @@ export function createNativePlatform(): Platform {
     appState: createNativeAppState(),
     dialogs: createNativeDialogs(),
     linking: createNativeLinking(),
+    files: createNativeFiles(),
     nativeModules: createNativeModules(),
     errorHooks: createNativeErrorHooks({ console }),
     console,

@@ -7,6 +7,8 @@ const BUILD_SETTINGS: Record<string, string | undefined> = {
   VARDEEN_API_URL: process.env.VARDEEN_API_URL,
   VARDEEN_TILE_URL: process.env.VARDEEN_TILE_URL,
   VARDEEN_CITY_COPY_MAX_BYTES: process.env.VARDEEN_CITY_COPY_MAX_BYTES,
+  VARDEEN_CONTACT_URL: process.env.VARDEEN_CONTACT_URL,
+  VARDEEN_CONTACT_EMAIL: process.env.VARDEEN_CONTACT_EMAIL,
 };
 
 /** Settings fixed when the bundle is built; an empty value counts as unset. */

@@ -13,7 +13,9 @@ import type {
   GeoPosition,
   Geolocation,
   GlobalErrorHandler,
+  Files,
   Linking,
+  SavedFile,
   LocalNotification,
   LocationServiceFailure,
   NativeModuleMap,
@@ -282,6 +284,21 @@ export class TestDialogs implements Dialogs {
 }
 
 // ---------------------------------------------------------------- links
+
+export class TestFiles implements Files {
+  readonly saved: SavedFile[] = [];
+  failSave = false;
+
+  /** The user closes the sheet instead of choosing where the file goes. */
+  dismiss = false;
+
+  async save(file: SavedFile): Promise<boolean> {
+    if (this.failSave) throw new Error(`Cannot save ${file.name}`);
+    if (this.dismiss) return false;
+    this.saved.push(file);
+    return true;
+  }
+}
 
 export class TestLinking implements Linking {
   readonly opened: string[] = [];

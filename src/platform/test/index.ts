@@ -8,6 +8,7 @@ import {
   TestDialogs,
   TestErrorHooks,
   TestGeolocation,
+  TestFiles,
   TestLinking,
   TestNativeModules,
   TestNotifications,
@@ -34,6 +35,7 @@ export interface TestPlatform extends Platform {
   appState: TestAppState;
   dialogs: TestDialogs;
   linking: TestLinking;
+  files: TestFiles;
   nativeModules: TestNativeModules;
   errorHooks: TestErrorHooks;
   console: TestConsole;
@@ -65,6 +67,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     appState: new TestAppState(),
     dialogs: new TestDialogs(),
     linking: new TestLinking(),
+    files: new TestFiles(),
     nativeModules: new TestNativeModules(opts.modules),
     errorHooks: new TestErrorHooks(),
     console: new TestConsole(),

@@ -5,6 +5,7 @@ import { createWebConsole } from './console';
 import { activeDeviceProfile, createWebDeviceInfo, type DeviceProfileName } from './device';
 import { createWebDialogs } from './dialogs';
 import { createWebErrorHooks } from './errorHooks';
+import { createWebFiles } from './files';
 import { createWebGeolocation } from './geolocation';
 import { createWebHttpClient } from './http';
 import type { CryptoKeyStore } from './keyStore';
@@ -50,6 +51,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     appState: createWebAppState(),
     dialogs,
     linking: createWebLinking({ dialogs }),
+    files: createWebFiles(),
     nativeModules: createWebNativeModules({ device, notifications }),
     errorHooks: createWebErrorHooks(),
     console: createWebConsole(),

@@ -79,6 +79,14 @@ describe('the tester panel and the page as a browser', () => {
     expect(activeDeviceProfile(settings)).toBe(profile);
   });
 
+  it('a stored setting does not switch it on, while other settings are still read from storage', () => {
+    localStorage.setItem(`${SETTING_KEY_PREFIX}VARDEEN_TESTER_PANEL`, '1');
+    localStorage.setItem(`${SETTING_KEY_PREFIX}VARDEEN_DEVICE_PROFILE`, 'ios');
+    const settings = createWebSettings({ env: {} });
+    expect(testerPanelEnabled(settings)).toBe(false);
+    expect(activeDeviceProfile(settings)).toBe('ios');
+  });
+
   it('the page window can switch it on, as the browser tests do', () => {
     window.__VARDEEN_SETTINGS__ = { VARDEEN_TESTER_PANEL: '1' };
     expect(testerPanelEnabled(createWebSettings({ env: {} }))).toBe(true);

@@ -16,7 +16,14 @@ export interface WebSettingsOptions {
 const text = (v: unknown): string | undefined =>
   v === undefined || v === null || v === '' ? undefined : String(v);
 
-/** Build variable VITE_{name}, then the page's injected settings, then localStorage. */
+/**
+ * Settings the page's storage never supplies: anything on the page (an injected script, a
+ * shared computer's earlier user) can write there, and the tester panel lets a page fake
+ * the device and the position the app sees.
+ */
+const NOT_FROM_STORAGE = new Set(['VARDEEN_TESTER_PANEL']);
+
+/** Build variable VITE_{name}, then the page's injected settings, then localStorage (not for NOT_FROM_STORAGE). */
 export function createWebSettings(opts: WebSettingsOptions = {}): Settings {
   const env: Record<string, unknown> = opts.env ?? (import.meta.env as Record<string, unknown>);
   const defaults: Record<string, () => string | undefined> = {
@@ -28,7 +35,7 @@ export function createWebSettings(opts: WebSettingsOptions = {}): Settings {
       return (
         text(env['VITE_' + name]) ??
         text(globalThis.window?.__VARDEEN_SETTINGS__?.[name]) ??
-        text(readStorageKey(SETTING_KEY_PREFIX + name)) ??
+        (NOT_FROM_STORAGE.has(name) ? undefined : text(readStorageKey(SETTING_KEY_PREFIX + name))) ??
         defaults[name]?.()
       );
     },

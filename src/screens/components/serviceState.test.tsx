@@ -1,13 +1,16 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform } from '../../platform/test';
+import { getPlatform } from '../../platform';
+import { createTestPlatform, type TestPlatform } from '../../platform/test';
 import { DrupalAuthService } from '../../services/DrupalAuthService';
+import { StorageService } from '../../services/StorageService';
 import { getServiceReach, noteServiceAnswer, noteServiceFailure, resetServiceReach } from '../../services/serviceReach';
-import { useDemoSession } from './serviceState';
+import { DEMO_CONNECTED_TEXT, DEMO_MODE_TEXT, DEMO_PROBE_MS, DemoBanner, useDemoSession } from './serviceState';
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.useRealTimers();
   resetServiceReach();
 });
 
@@ -25,6 +28,38 @@ describe('the demo session', () => {
     render(<Probe />);
     await act(async () => void (await auth.restoring));
     expect(seen.at(-1)).toBe(true);
+  });
+});
+
+describe('the demo banner', () => {
+  it('asks the service now and then without the demo token, offers to sign in once it answers, and ends the demo when pressed', async () => {
+    vi.useFakeTimers();
+    const p = getPlatform() as TestPlatform;
+    p.http.reset();
+    const auth = DrupalAuthService.getInstance();
+    await auth.demoLogin('ann', 'pw');
+    await StorageService.getInstance().setItem('userToken', 'demo_token_1');
+    const onSignIn = vi.fn();
+    render(<DemoBanner onSignIn={onSignIn} />);
+    await act(async () => {});
+    expect(screen.getByTestId('demo-banner').textContent).toBe(DEMO_MODE_TEXT);
+    // the service is still away at the first asks
+    await act(async () => void (await vi.advanceTimersByTimeAsync(DEMO_PROBE_MS)));
+    expect(screen.getByTestId('demo-banner').textContent).toBe(DEMO_MODE_TEXT);
+    const asked = p.http.requests.length;
+    expect(asked).toBeGreaterThanOrEqual(2);
+    p.http.on('/session/token', { status: 200, data: 'token' });
+    await act(async () => void (await vi.advanceTimersByTimeAsync(DEMO_PROBE_MS)));
+    expect(screen.getByTestId('demo-banner').textContent).toBe(DEMO_CONNECTED_TEXT);
+    // no more asking once it answered
+    const after = p.http.requests.length;
+    await act(async () => void (await vi.advanceTimersByTimeAsync(3 * DEMO_PROBE_MS)));
+    expect(p.http.requests.length).toBe(after);
+    await act(async () => fireEvent.click(screen.getByTestId('demo-banner')));
+    expect(onSignIn).toHaveBeenCalledTimes(1);
+    expect(auth.getCurrentUser()).toBeNull();
+    expect(await StorageService.getInstance().getItem('userToken')).toBe('');
+    for (const r of p.http.requests) expect(JSON.stringify(r.headers ?? {})).not.toContain('demo_token_');
   });
 });
 

@@ -1,11 +1,12 @@
 // What the screens say about the app's own state: the demo session, and a service
 // that cannot be reached.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { DrupalAuthService } from '../../services/DrupalAuthService';
 import { DEMO_MODE_TEXT, SERVICE_UNREACHABLE_TEXT, getServiceReach, subscribeServiceReach } from '../../services/serviceReach';
 import { Colors, Spacing, Typography } from '../../theme';
-import { t, useTranslation } from '../../i18n';
+import { english, t, useTranslation } from '../../i18n';
+import { signOut } from './signOut';
 
 export { DEMO_MODE_TEXT, SERVICE_UNREACHABLE_TEXT };
 
@@ -29,11 +30,34 @@ export function useDemoSession(auth: DrupalAuthService = DrupalAuthService.getIn
   return demo;
 }
 
-/** The persistent line under the header while the demo session is in use. */
-export function DemoBanner() {
+/** How often a demo session asks whether the service answers again. */
+export const DEMO_PROBE_MS = 15_000;
+export const DEMO_CONNECTED_TEXT = english('service.demoConnected');
+
+/**
+ * The persistent line under the header while the demo session is in use.
+ * Once the service answers again it offers to end the demo and sign in for
+ * real: `onSignIn` runs after the demo session is cleared.
+ */
+export function DemoBanner({ onSignIn, auth = DrupalAuthService.getInstance() }: { onSignIn?: () => void; auth?: DrupalAuthService }) {
   const { t } = useTranslation();
-  const demo = useDemoSession();
+  const demo = useDemoSession(auth);
+  const reached = useSyncExternalStore(subscribeServiceReach, () => getServiceReach() === 'reached');
+  useEffect(() => {
+    if (!demo || reached) return;
+    void auth.probeService();
+    const timer = setInterval(() => void auth.probeService(), DEMO_PROBE_MS);
+    return () => clearInterval(timer);
+  }, [auth, demo, reached]);
   if (!demo) return null;
+  if (reached) {
+    const signIn = () => void signOut().then((cleared) => cleared && onSignIn?.());
+    return (
+      <TouchableOpacity style={styles.demo} testID="demo-banner" accessibilityRole="button" accessibilityHint={t('service.demoEndHint')} onPress={signIn}>
+        <Text style={styles.demoText}>{t('service.demoConnected')}</Text>
+      </TouchableOpacity>
+    );
+  }
   return (
     <View style={styles.demo} testID="demo-banner" accessibilityRole="alert">
       <Text style={styles.demoText}>{t('service.demoMode')}</Text>

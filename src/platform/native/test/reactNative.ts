@@ -47,6 +47,9 @@ export const Linking = {
   openSettings: async () => undefined,
 };
 
+/** The share sheet: records what it was given. */
+export const Share = { dismissedAction: 'dismissedAction', shared: [] as unknown[], share: async (content: unknown, options?: unknown) => (Share.shared.push({ content, options }), { action: 'sharedAction' }) };
+
 export const NativeModules = new Proxy({}, { get: (_t, name: string) => fake.nativeModules[name], ownKeys: () => Reflect.ownKeys(fake.nativeModules), getOwnPropertyDescriptor: (_t, name) => Object.getOwnPropertyDescriptor(fake.nativeModules, name) });
 
 export const StyleSheet = { create: <T>(s: T) => s, flatten: (s: unknown) => s, absoluteFill: {} };
