@@ -7,7 +7,7 @@ const SRC = join(__dirname, '..');
 // the tester's tools stay English
 const ENGLISH_ONLY = [/^screens\/debug\//, /^screens\/settings\/sections\/DebugToolsSection\.tsx$/];
 // screens whose words move to the catalogues next
-const PENDING: RegExp[] = [/^screens\/(HomeScreen|LoginScreen|ProfileScreen)\.tsx$/, /^screens\/map\//];
+const PENDING: RegExp[] = [/^screens\/map\//];
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -33,6 +33,7 @@ describe('words on screens come from the catalogues', () => {
     ['a template in a text child', 'const A = () => <Text>{`Wait ${n} minutes`}</Text>;', ['Wait   minutes']],
     ['a dialog and its buttons', `showAlert('Error', 'It failed', [{ text: 'Cancel', style: 'cancel' }]);`, ['Error', 'It failed', 'Cancel']],
     ['nothing in code-only strings', `const A = () => <View testID="x-y" style={s.a} role="main"><Text>{t('a.b')}</Text>{x === 'idle' ? null : <Icon name="chevron-right" />}</View>;`, []],
+    ['nothing in keys kept for a later lookup', `const A = [{ label: 'home.actions.map' }];`, []],
     ['nothing in brand names and figures', `const A = () => <Text>Vardeen</Text>; const B = () => <Text>{' · '}</Text>;`, []],
   ])('%s', (_what, source, texts) => {
     expect(findLiterals(source).map((l) => l.text)).toEqual(texts);

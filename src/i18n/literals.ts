@@ -26,7 +26,10 @@ export interface Literal {
   text: string;
 }
 
-const hasWords = (s: string) => /\p{L}{2,}/u.test(s) && !SAME_EVERYWHERE.test(s.trim());
+/** A catalogue key held for a later t() call is not a text. */
+const KEY = /^[a-z][A-Za-z0-9]*(\.[A-Za-z0-9_]+)+$/;
+
+const hasWords = (s: string) => /\p{L}{2,}/u.test(s) && !SAME_EVERYWHERE.test(s.trim()) && !KEY.test(s.trim());
 
 function isText(node: ts.Node): node is ts.StringLiteral | ts.NoSubstitutionTemplateLiteral | ts.TemplateExpression {
   return ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isTemplateExpression(node);
