@@ -4,6 +4,7 @@ import { getPlatform } from '../platform';
 import type { TestPlatform } from '../platform/test';
 import { serviceMessage } from '../screens/components/serviceMessage';
 import { formatDateTime, formatNumber } from './format';
+import { crimeCategoryLabel } from './crimeCategories';
 import { currentLanguage, english, LANGUAGE_SETTING_KEY, languageChoice, resolveLanguage, setLanguage, t } from './index';
 
 const p = getPlatform() as TestPlatform;
@@ -95,5 +96,18 @@ describe('words and figures in Spanish', () => {
     expect(serviceMessage(result, 'register.failedBody')).toBe(text);
     await setLanguage('en');
     expect(serviceMessage(result, 'register.failedBody')).toBe(result.message);
+  });
+});
+
+describe('crime categories', () => {
+  it('every category the city uses has a Spanish label; an unknown one keeps the city text; English keeps the city text', async () => {
+    const { CATEGORIES } = await import('../../server/src/data/categories');
+    await setLanguage('es');
+    for (const c of CATEGORIES) expect(crimeCategoryLabel(c.text), c.text).not.toBe(c.text);
+    expect(crimeCategoryLabel('Vandalism/Criminal Mischief')).toBe('Vandalismo y daños');
+    expect(crimeCategoryLabel('  thefts ')).toBe('Hurtos');
+    expect(crimeCategoryLabel('Cyber Harassment')).toBe('Cyber Harassment');
+    await setLanguage('en');
+    expect(crimeCategoryLabel('DRIVING UNDER THE INFLUENCE')).toBe('DRIVING UNDER THE INFLUENCE');
   });
 });
