@@ -8,7 +8,7 @@ describe('the browser language', () => {
     ['navigator.language without a list', { languages: [] as string[], language: 'es' }, ['es']],
     ['nothing usable', { languages: [] as string[], language: '' }, []],
   ])('%s', (_what, nav, tags) => {
-    expect(createWebLocale(nav as Navigator, document).preferredLanguages()).toEqual(tags);
+    expect(createWebLocale(nav, document).preferredLanguages()).toEqual(tags);
   });
 
   it('sets <html lang> and the running-service strip, also one already shown', () => {
