@@ -502,7 +502,7 @@ export class NotificationService {
       else await this.platform.linking.openURL('app-settings:');
     } catch (err) {
       this.console.error('Failed to open notification settings:', err);
-      this.platform.dialogs.alert('Settings', 'Please go to Settings > Apps > Vardeen > Notifications to enable notifications.');
+      this.platform.dialogs.alert(t('common.settings'), t('notifications.openSettings'));
     }
   }
 
@@ -515,8 +515,8 @@ export class NotificationService {
     } catch (err) {
       this.console.error('Failed to open battery optimization settings:', err);
       this.platform.dialogs.alert(
-        'Battery Optimization',
-        'Please go to Settings > Apps > Vardeen > Battery and choose "Unrestricted" so protection keeps running with the screen off.',
+        t('notifications.batteryTitle'),
+        t('notifications.batteryText'),
       );
     }
   }
