@@ -99,7 +99,7 @@ describe('in Spanish', () => {
     await context.setGeolocation({ latitude: hot.center.lat, longitude: hot.center.lng, accuracy: 5 });
     await expect.poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 20_000 }).toContain(es.alert.danger.title);
     const alert = (await shownNotifications(page)).find((n) => n.title === es.alert.danger.title)!;
-    expect(alert.body).toMatch(/^Estás entrando en una zona que puede ser peligrosa\. \d+ incidentes reportados aquí \(riesgo: (ALTO|MEDIO|BAJO|\w+), puntuación -?\d+\.\d\)$/);
+    expect(alert.body).toMatch(/^Estás entrando en una zona que puede ser peligrosa\. \d+ incidentes reportados aquí \(riesgo: (SEGURO|BAJO|MODERADO|ALTO|CRÍTICO), puntuación -?\d+\.\d\)$/);
     await expect.poll(() => page.locator(`#${FOREGROUND_SERVICE_ID}`).textContent().catch(() => '')).toContain('Vardeen está vigilando tu ubicación');
 
     for (const [route, heading] of [
@@ -108,7 +108,7 @@ describe('in Spanish', () => {
       ['privacy', 'Tus derechos'],
     ] as const) {
       await page.goto(`/info/${route}`, { waitUntil: 'commit' });
-      await page.getByText(heading).waitFor({ timeout: 20_000 });
+      await page.getByText(heading, { exact: true }).first().waitFor({ timeout: 20_000 });
       await checkScreen(page, route);
     }
     expect(pageErrors).toEqual([]);
