@@ -34,7 +34,9 @@ export function placeholderMismatches(en: Catalogue, other: Catalogue): string[]
   const out: string[] = [];
   for (const [key, text] of a) {
     const t = b.get(key);
-    if (t !== undefined && placeholders(t).join() !== placeholders(text).join()) out.push(key);
+    // a plural form may say its number in words ("el último trimestre")
+    const drop = (list: string[]) => (PLURAL.test(key) ? list.filter((p) => p !== 'count') : list);
+    if (t !== undefined && drop(placeholders(t)).join() !== drop(placeholders(text)).join()) out.push(key);
   }
   return out;
 }

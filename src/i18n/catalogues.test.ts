@@ -39,6 +39,7 @@ describe('the checks find', () => {
   it('a translation that drops or renames a placeholder', () => {
     expect(placeholderMismatches({ m: 'Wait {{count}} minutes', n: 'Hi {{name}}' }, { m: 'Espera minutos', n: 'Hola {{nombre}}' })).toEqual(['m', 'n']);
     expect(placeholderMismatches({ m: '{{a}} and {{b}}' }, { m: '{{b}} y {{a}}' })).toEqual([]);
+    expect(placeholderMismatches({ q_one: 'the last {{count}} quarter', q_other: '{{count}} quarters in {{span}}' }, { q_one: 'el último trimestre', q_other: '{{count}} trimestres' })).toEqual(['q_other']);
   });
 
   it('keys the code does not read, counting plural forms and keys built from a template', () => {
