@@ -4,6 +4,7 @@ import type { MapRegion, MapViewComponent } from '../../platform/mapview/types';
 import { DrupalCrimeService } from '../../services/DrupalCrimeService';
 import { Colors, Spacing, Typography } from '../../theme';
 import { InteractiveCrimeMap } from './InteractiveCrimeMap';
+import { t, useTranslation } from '../../i18n';
 
 export interface CrimeMapScreenProps {
   initialLocation?: MapRegion;
@@ -13,13 +14,14 @@ export interface CrimeMapScreenProps {
 
 /** The Map tab: a title bar over the hexagon map, fed by the app's crime data client. */
 export function CrimeMapScreen({ initialLocation: startRegion, MapViewComponent }: CrimeMapScreenProps = {}) {
+  const { t } = useTranslation();
   const [initialLocation] = useState(startRegion);
   return (
     <View style={styles.container}>
       <StatusBar barStyle="light-content" backgroundColor={Colors.black} />
       <View style={styles.titleBar}>
         <Text style={styles.title} role="heading" aria-level={1}>
-          Safety Map
+          {t('map.title')}
         </Text>
       </View>
       <InteractiveCrimeMap initialLocation={initialLocation} drupalCrimeService={DrupalCrimeService} MapViewComponent={MapViewComponent} />

@@ -2,6 +2,7 @@
 // filters, colour bands, counts and the texts of the details sheet.
 import { regionToBounds } from '../../platform/mapview/region';
 import { english, t } from '../../i18n';
+import { formatNumber } from '../../i18n/format';
 import type { LatLng, MapRegion } from '../../platform/mapview/types';
 import { calculateRiskLevel, type AggregatedHexagon, type CrimeFilters, type RiskLevel } from '../../services/crimeTypes';
 import { Colors } from '../../theme';
@@ -135,8 +136,7 @@ export function zScoreWords(z: number): string {
 }
 
 /** What the details sheet's risk level counts, in one line. */
-export const RISK_LEVEL_EXPLAINED =
-  'Risk level counts this cell\'s incidents in the chosen dates (LOW up to 5, MODERATE up to 15, HIGH up to 30, CRITICAL above); the map\'s colour compares the cell with the rest of the city.';
+export const RISK_LEVEL_EXPLAINED = english('map.details.riskExplained');
 
 // ------------------------------------------------------------ counts
 
@@ -183,21 +183,10 @@ export function regionForHexagons(hexagons: readonly AggregatedHexagon[]): MapRe
 
 // ------------------------------------------------------------ details sheet
 
-const RESOLUTION_DESCRIPTIONS: Record<number, string> = {
-  4: '~1,770km² metro-wide',
-  5: '~251km² districts',
-  6: '~36km² city areas',
-  7: '~5.2km² neighborhoods',
-  8: '~0.7km² block groups',
-  9: '~0.1km² street blocks',
-  10: '~15,047m² building groups',
-  11: '~2,150m² buildings',
-  12: '~307m² parts of buildings',
-  13: '~44m² finer than GPS can tell',
-};
-
 export function getResolutionDescription(resolution: number | string): string {
-  return (typeof resolution === 'number' && RESOLUTION_DESCRIPTIONS[resolution]) || 'unknown';
+  return typeof resolution === 'number' && Number.isInteger(resolution) && resolution >= 4 && resolution <= 13
+    ? t(`map.resolution.${resolution}`)
+    : t('map.resolution.unknown');
 }
 
 export const RISK_LEVEL_COLORS: Record<RiskLevel, string> = {
@@ -237,11 +226,9 @@ export function hexagonDetails(cell: AggregatedHexagon): HexagonDetails {
 }
 
 // one formatter for every count: toLocaleString builds the locale's formatter anew at each call
-const COUNT_FORMAT = new Intl.NumberFormat();
-
-/** Locale digit grouping of the device. */
+/** Digit grouping of the shown language (one formatter per language). */
 export function formatCount(n: number): string {
-  return COUNT_FORMAT.format(n);
+  return formatNumber(n);
 }
 
 /** Map dots of the incident records that carry a position (`lat`/`lng`, or `latitude`/`longitude`). */
