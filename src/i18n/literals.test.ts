@@ -7,7 +7,7 @@ const SRC = join(__dirname, '..');
 // the tester's tools stay English
 const ENGLISH_ONLY = [/^screens\/debug\//, /^screens\/settings\/sections\/DebugToolsSection\.tsx$/];
 // screens whose words move to the catalogues next
-const PENDING: RegExp[] = [/^screens\/map\//];
+const PENDING: RegExp[] = [];
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
