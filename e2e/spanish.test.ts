@@ -114,6 +114,39 @@ describe('in Spanish', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('sign-up, the map and a cell with its "Why here?" in Spanish', async () => {
+    const user = freshUser('es');
+    const { page, pageErrors } = await open({ locale: 'es-MX', viewport: PHONE, grant: ['notifications'] });
+    await page.getByTestId('login-submit').waitFor({ timeout: 30_000 });
+    await checkScreen(page, 'login');
+    await page.getByText('Crear una cuenta nueva').click();
+    await page.getByTestId('register-submit').waitFor();
+    await checkScreen(page, 'register');
+    await page.getByTestId('register-username').fill(user.name);
+    await page.getByTestId('register-email').fill(user.mail);
+    await page.getByTestId('register-password').fill(user.pass);
+    await page.getByTestId('register-confirm').fill(user.pass);
+    await page.getByTestId('register-submit').click();
+    expect(await alertShown(page, '¡Listo!')).toBe(es.register.successBody);
+    await pressInAlert(page, 'Iniciar sesión');
+    await page.getByTestId('login-name').fill(user.name);
+    await page.getByTestId('login-password').fill(user.pass);
+    await page.getByTestId('login-submit').click();
+    await page.getByRole('tab', { name: /Mapa/ }).click();
+    await page.getByTestId('map-control-panel').waitFor();
+    await page.getByTestId('map-loading').waitFor({ state: 'detached', timeout: 30_000 });
+    await checkScreen(page, 'map');
+    await page.getByTestId('cells-in-view-button').click();
+    await page.getByTestId('cells-in-view').waitFor();
+    await checkScreen(page, 'cells-in-view');
+    await page.getByTestId('cells-in-view-row').first().click();
+    await page.getByTestId('hexagon-details').waitFor();
+    await page.getByTestId('cell-insight-toggle').click();
+    await page.getByTestId('chart-monthly').waitFor({ timeout: 20_000 });
+    await checkScreen(page, 'cell-details');
+    expect(pageErrors).toEqual([]);
+  });
+
   it('switching to English in Settings changes the open screen at once, and sticks', async () => {
     const user = freshUser('es');
     await registerThroughService(baseUrl, user);

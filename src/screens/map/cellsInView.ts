@@ -2,6 +2,8 @@
 // told in words (how it compares with the city, its count and risk level) and
 // placed by direction and distance from the middle of the view, since a list has
 // no map to point at.
+import { t } from '../../i18n';
+import { formatNumber, ONE_DECIMAL } from '../../i18n/format';
 import { regionToBounds } from '../../platform/mapview/region';
 import type { MapRegion } from '../../platform/mapview/types';
 import type { AggregatedHexagon } from '../../services/crimeTypes';
@@ -21,7 +23,8 @@ export interface CellRow {
 /** The most rows the list shows; the rest are counted. */
 export const CELL_LIST_LIMIT = 50;
 
-const DIRECTIONS = ['north', 'north-east', 'east', 'south-east', 'south', 'south-west', 'west', 'north-west'];
+// compass points, clockwise from north, under map.place.directions
+const DIRECTIONS = ['n', 'ne', 'e', 'se', 's', 'sw', 'w', 'nw'];
 const EARTH_M = 6_371_000;
 const RAD = Math.PI / 180;
 
@@ -30,11 +33,11 @@ export function placeFrom(center: { latitude: number; longitude: number }, point
   const north = (point.lat - center.latitude) * RAD * EARTH_M;
   const east = (point.lng - center.longitude) * RAD * EARTH_M * Math.cos(center.latitude * RAD);
   const metres = Math.hypot(north, east);
-  if (metres < 50) return "at the map's centre";
+  if (metres < 50) return t('map.place.centre');
   const bearing = (Math.atan2(east, north) / RAD + 360) % 360;
   const direction = DIRECTIONS[Math.round(bearing / 45) % 8];
-  const distance = metres < 1000 ? `${Math.round(metres / 50) * 50} m` : `${(metres / 1000).toFixed(1)} km`;
-  return `${distance} ${direction} of the map's centre`;
+  const distance = metres < 1000 ? `${formatNumber(Math.round(metres / 50) * 50)} m` : `${formatNumber(metres / 1000, ONE_DECIMAL)} km`;
+  return t('map.place.from', { distance, direction: t(`map.place.directions.${direction}`) });
 }
 
 const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
@@ -54,8 +57,8 @@ export function cellsInView(hexagons: readonly AggregatedHexagon[], region: MapR
     if (!Number.isFinite(details.zScore)) continue;
     const words = capital(zScoreWords(details.zScore));
     const place = placeFrom(region, c);
-    const incidents = `${formatCount(details.count)} ${details.count === 1 ? 'incident' : 'incidents'}`;
-    rows.push({ cell, details, words, place, detail: `${place}, ${incidents}, risk level ${details.level}` });
+    const incidents = t('map.place.incidents', { count: details.count, formatted: formatCount(details.count) });
+    rows.push({ cell, details, words, place, detail: t('map.place.detail', { place, incidents, level: t(`risk.${details.level}`) }) });
   }
   return rows.sort((x, y) => y.details.zScore - x.details.zScore || y.details.count - x.details.count);
 }
