@@ -37,7 +37,8 @@ const ENGLISH = [...leaves(en as Tree)]
 
 async function englishLeft(page: Page): Promise<string[]> {
   const text = await page.evaluate(() => document.body.innerText);
-  return ENGLISH.filter((t) => text.includes(t));
+  // whole words only: "incident" is no leftover inside "incidente"
+  return ENGLISH.filter((t) => new RegExp(`(?<![\\p{L}])${t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\p{L}])`, 'u').test(text));
 }
 
 /** Texts whose box runs past the screen's edge or cuts them off. */

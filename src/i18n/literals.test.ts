@@ -6,8 +6,6 @@ import { findLiterals } from './literals';
 const SRC = join(__dirname, '..');
 // the tester's tools stay English
 const ENGLISH_ONLY = [/^screens\/debug\//, /^screens\/settings\/sections\/DebugToolsSection\.tsx$/];
-// screens whose words move to the catalogues next
-const PENDING: RegExp[] = [];
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -21,7 +19,7 @@ describe('words on screens come from the catalogues', () => {
   it('no screen, component or navigator holds a user-visible literal', () => {
     const found = [...files(join(SRC, 'screens')), ...files(join(SRC, 'app'))]
       .map((path) => relative(SRC, path).replace(/\\/g, '/'))
-      .filter((rel) => !ENGLISH_ONLY.some((r) => r.test(rel)) && !PENDING.some((r) => r.test(rel)))
+      .filter((rel) => !ENGLISH_ONLY.some((r) => r.test(rel)))
       .flatMap((rel) => findLiterals(readFileSync(join(SRC, rel), 'utf8'), rel).map((l) => `${rel}:${l.line} ${l.text}`));
     expect(found).toEqual([]);
   });
