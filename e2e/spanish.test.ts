@@ -148,6 +148,28 @@ describe('in Spanish', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('at 200 % zoom (half the CSS width) the longer Spanish texts still hold', async () => {
+    const user = freshUser('es');
+    await registerThroughService(baseUrl, user);
+    const { page } = await open({ locale: 'es-US', viewport: { width: PHONE.width / 2, height: PHONE.height / 2 }, grant: ['notifications'] });
+    await page.getByTestId('login-submit').waitFor({ timeout: 30_000 });
+    await page.getByTestId('login-name').fill(user.name);
+    await page.getByTestId('login-password').fill(user.pass);
+    await page.getByTestId('login-submit').click();
+    await page.getByRole('tab', { name: /Perfil/ }).click();
+    await page.getByTestId('profile-menu-Settings').click();
+    await page.getByText('Guardar ajustes').waitFor();
+    expect(await overflowing(page)).toEqual([]);
+    for (const [route, heading] of [
+      ['privacy', 'Tus derechos'],
+      ['how-it-works', 'Primero, la privacidad'],
+    ] as const) {
+      await page.goto(`/info/${route}`, { waitUntil: 'commit' });
+      await page.getByText(heading, { exact: true }).first().waitFor({ timeout: 20_000 });
+      expect({ route, overflow: await overflowing(page) }).toEqual({ route, overflow: [] });
+    }
+  });
+
   it('switching to English in Settings changes the open screen at once, and sticks', async () => {
     const user = freshUser('es');
     await registerThroughService(baseUrl, user);

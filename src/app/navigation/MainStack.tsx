@@ -40,13 +40,13 @@ export function MainStack({ onLogout }: { onLogout: () => void }) {
       <Stack.Screen name="HowItWorks" options={{ title: t('nav.howItWorks') }}>
         {() => <HowItWorksScreen />}
       </Stack.Screen>
-      <Stack.Screen name="Privacy" options={{ title: t('nav.privacy') }}>
+      <Stack.Screen name="Privacy" options={{ title: t('nav.privacyHeader') }}>
         {() => <PrivacyScreen />}
       </Stack.Screen>
       <Stack.Screen name="Settings" options={{ title: t('nav.settings') }}>
         {(props) => <SettingsScreen navigation={props.navigation} />}
       </Stack.Screen>
-      <Stack.Screen name="Feedback" options={{ title: t('nav.feedback') }}>
+      <Stack.Screen name="Feedback" options={{ title: t('nav.feedbackHeader') }}>
         {() => <FeedbackScreen />}
       </Stack.Screen>
       <Stack.Screen name="Debug" options={{ title: t('nav.debug') }}>

@@ -71,6 +71,7 @@ const styles = StyleSheet.create({
   badgeText: { color: Colors.white, fontWeight: Typography.fontWeight.bold, fontSize: Typography.fontSize.base },
   stepBody: { flex: 1 },
   stepHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: Spacing.xs + 2 },
-  stepTitle: { color: Colors.text, fontWeight: Typography.fontWeight.bold, fontSize: Typography.fontSize.base + 1, marginLeft: Spacing.sm },
+  // a long title wraps beside its icon instead of running off the screen
+  stepTitle: { color: Colors.text, fontWeight: Typography.fontWeight.bold, fontSize: Typography.fontSize.base + 1, marginLeft: Spacing.sm, flexShrink: 1 },
   last: { marginTop: Spacing.sm },
 });

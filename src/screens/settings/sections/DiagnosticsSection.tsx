@@ -86,9 +86,10 @@ function DiagnosticsBox({ diagnostics: d }: { diagnostics: NotificationDiagnosti
 
 const styles = StyleSheet.create({
   diagBox: { backgroundColor: Colors.background, borderRadius: Spacing.borderRadius.md, padding: Spacing.sm + 4, marginTop: Spacing.md },
-  diagRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', paddingVertical: Spacing.xs + 2 },
-  diagLabel: { color: Colors.textSecondary, fontSize: Typography.fontSize.sm, marginRight: Spacing.sm },
-  diagValue: { flex: 1, textAlign: 'right', color: Colors.text, fontSize: Typography.fontSize.sm, fontWeight: Typography.fontWeight.semibold },
+  // wraps where a longer label leaves the value no room (Spanish at a large zoom)
+  diagRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'flex-start', paddingVertical: Spacing.xs + 2 },
+  diagLabel: { color: Colors.textSecondary, fontSize: Typography.fontSize.sm, marginRight: Spacing.sm, flexShrink: 1 },
+  diagValue: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', textAlign: 'right', color: Colors.text, fontSize: Typography.fontSize.sm, fontWeight: Typography.fontWeight.semibold },
   small: { fontSize: Typography.fontSize.xs, fontWeight: Typography.fontWeight.regular },
   batteryText: { color: Colors.textSecondary, fontSize: Typography.fontSize.sm, marginTop: Spacing.sm },
   openSettings: { marginTop: Spacing.sm + 4, borderWidth: 1, borderColor: Colors.primary, borderRadius: Spacing.borderRadius.md, paddingVertical: Spacing.sm + 2, alignItems: 'center' },
