@@ -51,7 +51,8 @@ async function overflowing(page: Page): Promise<string[]> {
       if (!own || el.offsetParent === null) continue;
       const r = el.getBoundingClientRect();
       const style = getComputedStyle(el);
-      const cut = el.scrollWidth > el.clientWidth + 1 && (style.overflowX === 'hidden' || style.overflowX === 'clip');
+      // a one-line title drawn with an ellipsis (the stack header's) is cut on purpose and read whole
+      const cut = el.scrollWidth > el.clientWidth + 1 && (style.overflowX === 'hidden' || style.overflowX === 'clip') && style.textOverflow !== 'ellipsis';
       if (r.right > width + 1 || r.left < -1 || cut) out.push(`${el.textContent?.trim().slice(0, 60)} (${Math.round(r.left)}–${Math.round(r.right)})`);
     }
     return out;

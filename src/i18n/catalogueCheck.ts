@@ -58,7 +58,8 @@ export function keyUses(sources: string[]): KeyUse {
     for (const m of src.matchAll(/(['"])((?:(?!\1)[^\\\n])+)\1/g)) if (KEY_SHAPE.test(m[2])) literal.add(m[2]);
     for (const m of src.matchAll(/`([^`\n]*\$\{[^`\n]*)`/g)) {
       const parts = m[1].split(/\$\{[^}]*\}/);
-      if (!parts.every((p) => /^[A-Za-z0-9_.]*$/.test(p)) || !parts.join('x').includes('.')) continue;
+      // a key built at run time starts with a written namespace (`map.${x}`, not `${a}.${b}`)
+      if (!parts.every((p) => /^[A-Za-z0-9_.]*$/.test(p)) || !/^[a-z][A-Za-z0-9]*\./.test(parts[0])) continue;
       patterns.push(new RegExp(`^${parts.map((p) => p.replace(/\./g, '\\.')).join('[A-Za-z0-9_]+')}$`));
     }
   }

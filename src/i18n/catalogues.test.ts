@@ -46,6 +46,8 @@ describe('the checks find', () => {
     const uses = keyUses([`t('a.one'); t('a.count', { count }); t(\`steps.\${id}.title\`)`]);
     expect(unusedKeys(cat, uses)).toEqual(['x.list']);
     expect(unusedKeys(cat, keyUses([`const k = 'x.list'; t('a.one')`]))).toEqual(['a.count_one', 'a.count_other', 'steps.s1.title']);
+    // a template with no written namespace reads no key
+    expect(unusedKeys(cat, keyUses(["t('a.one'); t('a.count'); t('x.list'); const path = `${dir}.${name}`"]))).toEqual(['steps.s1.title']);
   });
 
   it('keys the code asks for that are not there', () => {
