@@ -3,7 +3,7 @@ import { AppRegistry } from 'react-native';
 import { getPlatform } from '../platform';
 import { initializeErrorHandlers } from '../diagnostics/ErrorHandler';
 import { App } from './App';
-import { startLanguage } from './language';
+import { startLanguage } from '../services/languageSetting';
 
 export const APP_NAME = 'vardeen-mobile';
 

@@ -1,6 +1,6 @@
 // Language: the device's, or one chosen here; applied to every open screen at once.
 import { useState } from 'react';
-import { chooseLanguage } from '../../../app/language';
+import { chooseLanguage } from '../../../services/languageSetting';
 import { DebugLogger } from '../../../diagnostics/DebugLogger';
 import { LANGUAGE_CHOICES, languageChoice, useTranslation, type LanguageChoice } from '../../../i18n';
 import { showAlert } from '../../components/alert';

@@ -1,6 +1,6 @@
 // The language choice: read from the stored settings at start, saved when changed.
 import { isLanguageChoice, LANGUAGE_SETTING_KEY, languageChoice, setLanguage, type LanguageChoice } from '../i18n';
-import { StorageService } from '../services/StorageService';
+import { StorageService } from './StorageService';
 
 type Store = Pick<StorageService, 'getItem' | 'setItem'>;
 
