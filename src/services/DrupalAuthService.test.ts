@@ -160,7 +160,7 @@ describe('login failures', () => {
     p.http.on(LOGIN, answer);
     const result = await svc.login('ann', 'pw');
     // a refusal carries its status, for the words in the shown language
-    expect(result).toEqual({ success: false, message, status: answer.status });
+    expect(result).toEqual({ success: false, message, status: 'status' in answer ? answer.status : undefined });
     expect(svc.isAuthenticated()).toBe(false);
     nothingStored(p);
   });
