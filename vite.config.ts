@@ -9,6 +9,7 @@ import { loginLinking, mainLinking } from './src/app/navigation/linking.ts';
 import { Colors } from './src/theme/index.ts';
 import { onDemandFiles } from './src/platform/web/appShell.ts';
 import { fileURLToPath } from 'node:url';
+import { placesIndex } from './scripts/places/placesPlugin.ts';
 
 // react-native-svg's Android touch-sound module, which react-native-web cannot serve
 const SVG_SOUND_SHIM = fileURLToPath(new URL('./src/platform/web/shims/svgSoundModule.ts', import.meta.url));
@@ -130,7 +131,7 @@ function installableApp(): PluginOption[] {
 
 export default defineConfig(({ mode, command }) => ({
   // the worker only in production builds: the dev server and the tests run without one
-  plugins: [react(), command === 'build' && mode === 'production' && installableApp(), command === 'build' && precompressed()],
+  plugins: [react(), placesIndex(), command === 'build' && mode === 'production' && installableApp(), command === 'build' && precompressed()],
   resolve: {
     extensions: webExtensions,
     alias: [
