@@ -2,8 +2,8 @@
 // app ships. A cell belongs to the neighbourhood its centre lies in; the cells of each
 // are compacted to coarser parents where all children agree.
 import { compactCells, polygonToCells } from 'h3-js';
-import { encodeCells } from './cellCode';
-import { PLACES_ATTRIBUTION, type Bounds, type PlaceIndexData } from './types';
+import { encodeCells } from './cellCode.ts';
+import { PLACES_ATTRIBUTION, type Bounds, type PlaceIndexData } from './types.ts';
 
 export const PLACE_RESOLUTION = 10;
 
