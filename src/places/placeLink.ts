@@ -45,10 +45,10 @@ export function parsePlaceLink(url: unknown): PlaceTarget | undefined {
   if (parsed.pathname.replace(/\/+$/, '') !== PLACE_LINK_PATH) return undefined;
   const latitude = coordinate(parsed.searchParams.get('lat'), 90);
   const longitude = coordinate(parsed.searchParams.get('lng'), 180);
-  const position = latitude !== undefined && longitude !== undefined ? { latitude, longitude } : {};
+  const position = latitude !== undefined && longitude !== undefined ? { latitude, longitude } : undefined;
   const cell = parsed.searchParams.get('cell')?.toLowerCase();
   if (cell) return cell.length === 15 && isValidCell(cell) ? { cell, ...position } : undefined;
-  return 'latitude' in position ? { cell: latLngToCell(position.latitude, position.longitude, LINK_CELL_RESOLUTION), ...position } : undefined;
+  return position ? { cell: latLngToCell(position.latitude, position.longitude, LINK_CELL_RESOLUTION), ...position } : undefined;
 }
 
 // ------------------------------------------------------------ places asked for

@@ -4,6 +4,10 @@ import type { MapRegion, MapViewComponent } from '../../platform/mapview/types';
 import { DrupalCrimeService } from '../../services/DrupalCrimeService';
 import { Colors, Spacing, Typography } from '../../theme';
 import { InteractiveCrimeMap } from './InteractiveCrimeMap';
+import { getPlatform } from '../../platform';
+import { userStartRegion } from './userStart';
+
+const onTheUser = () => userStartRegion(getPlatform());
 
 export interface CrimeMapScreenProps {
   initialLocation?: MapRegion;
@@ -22,7 +26,13 @@ export function CrimeMapScreen({ initialLocation: startRegion, MapViewComponent 
           Safety Map
         </Text>
       </View>
-      <InteractiveCrimeMap initialLocation={initialLocation} drupalCrimeService={DrupalCrimeService} MapViewComponent={MapViewComponent} />
+      <InteractiveCrimeMap
+        initialLocation={initialLocation}
+        drupalCrimeService={DrupalCrimeService}
+        MapViewComponent={MapViewComponent}
+        // a starting region given by the caller wins over the user's position
+        startRegion={startRegion ? undefined : onTheUser}
+      />
     </View>
   );
 }

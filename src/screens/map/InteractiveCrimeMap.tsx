@@ -20,6 +20,9 @@ import { cellsInView, type CellRow } from './cellsInView';
 import { bandsOf } from './colorScale';
 import { firstLegendVisit, useColorScale } from './colorScaleSetting';
 import { UnreachableNote } from '../components/serviceState';
+import { onPlaceRequested, takeRequestedPlace } from '../../places/placeLink';
+import { PlaceSearch } from './PlaceSearch';
+import { usePlaces } from './usePlaces';
 import * as logic from './mapLogic';
 
 // The view's pure operations, under their names.
@@ -41,6 +44,12 @@ const NO_DOTS: LatLng[] = [];
 export const LOAD_FAILED_TEXT = 'Could not load the crime data — showing no data';
 export const TILES_UNAVAILABLE_TEXT = 'Street map unavailable — showing cells only';
 
+/** Over cells kept from an earlier load that a newer one could not replace. */
+export function keptCellsText(failure: 'unreachable' | 'failed', loadedAt: number | undefined): string {
+  const when = loadedAt === undefined ? '' : ` of ${new Date(loadedAt).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`;
+  return `${failure === 'unreachable' ? 'Cannot reach the service' : 'Could not load the crime data'} — showing the cells${when}, not updated`;
+}
+
 export interface InteractiveCrimeMapProps {
   initialLocation?: MapRegion;
   drupalCrimeService?: CrimeDataClient;
@@ -49,6 +58,8 @@ export interface InteractiveCrimeMapProps {
   platform?: Platform;
   /** Where cell conversions write their trace entries. */
   logger?: TraceLog;
+  /** Where the map opens when no place was asked for: the user's street, where that is known. */
+  startRegion?: () => Promise<MapRegion | undefined>;
 }
 
 export function InteractiveCrimeMap({
@@ -57,11 +68,15 @@ export function InteractiveCrimeMap({
   MapViewComponent = MapView,
   platform,
   logger = DebugLogger,
+  startRegion,
 }: InteractiveCrimeMapProps) {
   const [controller] = useState(() => new CrimeMapController({ initialLocation, drupalCrimeService, platform }));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const [legendVisible, setLegendVisible] = useState(false);
   const [listVisible, setListVisible] = useState(false);
+  // a sheet opened from the list goes back to the list when closed
+  const [detailsFromList, setDetailsFromList] = useState(false);
+  const places = usePlaces();
   const bands = bandsOf(useColorScale());
   const [tilesUnavailable, setTilesUnavailable] = useState(false);
   const { loadHexagonData, loadCitywideStats, onHexagonPress, onRegionChangeComplete, resetView, fitMapToHexagons, applyFilters } = controller;
@@ -77,10 +92,26 @@ export function InteractiveCrimeMap({
 
   useEffect(() => {
     controller.resume();
-    void loadHexagonData();
+    const asked = takeRequestedPlace();
+    if (asked) void controller.openPlace(asked.cell);
+    else {
+      void loadHexagonData();
+      void startRegion?.().then((region) => region && controller.startAt(region));
+    }
     void loadCitywideStats();
-    return controller.stop;
-  }, [controller, loadHexagonData, loadCitywideStats]);
+    // a place asked for while the map is open (an alert tapped)
+    const off = onPlaceRequested(() => {
+      const next = takeRequestedPlace();
+      if (!next) return;
+      setListVisible(false);
+      setDetailsFromList(false);
+      void controller.openPlace(next.cell);
+    });
+    return () => {
+      off();
+      controller.stop();
+    };
+  }, [controller, loadHexagonData, loadCitywideStats, startRegion]);
 
   const resolution = logic.getOptimalResolution(state.zoom);
   const getActiveSectorCount = () => logic.getActiveSectorCount(state.hexagons);
@@ -92,7 +123,10 @@ export function InteractiveCrimeMap({
   // made only while the list is open (each answer would pay for words about every cell);
   // kept while the list slides out, so it leaves with its rows
   const lastRows = useRef<readonly CellRow[]>([]);
-  const rows = useMemo(() => (listVisible ? cellsInView(state.hexagons, state.region) : lastRows.current), [listVisible, state.hexagons, state.region]);
+  const rows = useMemo(
+    () => (listVisible ? cellsInView(state.hexagons, state.region, places) : lastRows.current),
+    [listVisible, state.hexagons, state.region, places],
+  );
   lastRows.current = rows;
   const showDots = resolution >= logic.INCIDENT_POINTS_MIN_RESOLUTION;
   const dots = useMemo(() => (showDots ? logic.incidentDots(state.incidentPoints) : NO_DOTS), [showDots, state.incidentPoints]);
@@ -103,15 +137,24 @@ export function InteractiveCrimeMap({
     <HexagonDetailsSheet
       cell={state.selectedHexagon}
       visible={state.detailsVisible}
-      onClose={controller.closeDetails}
+      onClose={() => {
+        controller.closeDetails();
+        if (detailsFromList) setListVisible(true);
+        setDetailsFromList(false);
+      }}
+      places={places}
       profiles={profileSourceOf(drupalCrimeService)}
       bands={bands}
       dateRange={logic.convertFiltersForAPI(state.currentFilters).date_range}
     />
   );
 
+  const kept = state.loadFailure !== undefined && state.hexagons.length > 0;
+
   return (
     <View style={styles.container}>
+      <PlaceSearch places={places} onChoose={(place) => controller.flyTo(logic.regionForBounds(place.bounds))} />
+      <View style={styles.mapArea}>
       <MapViewComponent
         ref={controller.setMapHandle}
         style={StyleSheet.absoluteFill}
@@ -158,18 +201,24 @@ export function InteractiveCrimeMap({
                   </Pressable>
                 </View>
               </View>
-              {state.loadFailure === 'unreachable' ? (
+              {kept ? (
+                <Text style={styles.panelWarning} testID="map-cells-kept" accessibilityRole="alert">
+                  {keptCellsText(state.loadFailure!, state.hexagonsLoadedAt)}
+                </Text>
+              ) : null}
+              {kept ? null : state.loadFailure === 'unreachable' ? (
                 <UnreachableNote testID="map-unreachable" />
               ) : state.loadFailure === 'failed' ? (
                 <Text style={styles.panelWarning} testID="map-load-failed">
                   {LOAD_FAILED_TEXT}
                 </Text>
-              ) : (
+              ) : null}
+              {state.loadFailure === undefined || kept ? (
                 <>
                   <Text style={styles.panelText}>{`${state.hexagons.length} hexagons | ${getActiveSectorCount()} active`}</Text>
                   <Text style={styles.panelText}>{`${logic.formatCount(getCurrentIncidentCount())} incidents`}</Text>
                 </>
-              )}
+              ) : null}
               <View style={styles.buttons}>
                 <Pressable onPress={resetView} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
                   <Text style={styles.buttonText}>Reset</Text>
@@ -190,6 +239,8 @@ export function InteractiveCrimeMap({
         </ScrollView>
       </View>
 
+      </View>
+
       {renderHexagonDetails()}
 
       <CellsInViewSheet
@@ -199,6 +250,7 @@ export function InteractiveCrimeMap({
         onClose={() => setListVisible(false)}
         onOpen={(row) => {
           setListVisible(false);
+          setDetailsFromList(true);
           onHexagonPress(row.cell);
         }}
       />
@@ -217,7 +269,8 @@ export function InteractiveCrimeMap({
 export default InteractiveCrimeMap;
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: Colors.mapBackground, overflow: 'hidden' },
+  container: { flex: 1, backgroundColor: Colors.black },
+  mapArea: { flex: 1, backgroundColor: Colors.mapBackground, overflow: 'hidden' },
   loadingCover: {
     position: 'absolute',
     top: 0,
