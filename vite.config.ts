@@ -27,7 +27,7 @@ export const APP_ICONS = [
 // Paths that the service answers itself and the worker must pass through untouched.
 export const NETWORK_ONLY = [/^\/api\//, /^\/session\//, /^\/user\//];
 
-type LinkScreens = { [name: string]: string | { path?: string; screens?: LinkScreens } };
+type LinkScreens = { [name: string]: string | { path?: string; alias?: (string | { path: string })[]; screens?: LinkScreens } };
 
 /** Every path of the app's screens (both navigators), as the browser shows them. */
 export function appPaths(screens: LinkScreens[] = [loginLinking.config!.screens as LinkScreens, mainLinking.config!.screens as LinkScreens]): string[] {
@@ -37,6 +37,7 @@ export function appPaths(screens: LinkScreens[] = [loginLinking.config!.screens 
       if (typeof entry === 'string') paths.add(entry);
       else {
         if (entry.path !== undefined) paths.add(entry.path);
+        for (const alias of entry.alias ?? []) paths.add(typeof alias === 'string' ? alias : alias.path);
         if (entry.screens) walk(entry.screens);
       }
     }
