@@ -377,7 +377,7 @@ describe('CrimeMapScreen', () => {
     expect(fakeMap.props!.polygons[0].fillColor).toBe(COLOR_SAFE_BANDS[8].fillColor);
     press(screen.getByTestId('hexagon-0'));
     const swatch = within(await screen.findByTestId('hexagon-details')).getByTestId('hexagon-compared-swatch');
-    expect(getComputedStyle(swatch).backgroundColor).toBe('rgb(34, 165, 133)');
+    expect(getComputedStyle(swatch).backgroundColor).toBe('rgb(33, 155, 137)');
     await act(async () => setColorScale('standard', storage));
     expect(fakeMap.props!.polygons[0].fillColor).toBe(HEXAGON_STYLE_BANDS[8].fillColor);
   });
