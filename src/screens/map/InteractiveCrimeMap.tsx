@@ -41,6 +41,12 @@ export const FILTER_BUTTON_COLORS = { normal: 'rgba(0, 255, 65, 0.9)', active: '
 
 const NO_DOTS: LatLng[] = [];
 
+// Where the map view keeps its own controls: a column of buttons at the top right (zoom,
+// compass, my location) and the scale and credit at the top left. The overlays stay clear
+// of them: under the button column where they fit, else beside it and under the credit.
+// (the credit, open at first, wraps to three lines on a narrow map)
+const CONTROLS = { rightColumnHeight: 140, rightColumnWidth: 48, leftHeight: 96 } as const;
+
 export const LOAD_FAILED_TEXT = 'Could not load the crime data — showing no data';
 export const TILES_UNAVAILABLE_TEXT = 'Street map unavailable — showing cells only';
 
@@ -77,6 +83,10 @@ export function InteractiveCrimeMap({
   // a sheet opened from the list goes back to the list when closed
   const [detailsFromList, setDetailsFromList] = useState(false);
   const places = usePlaces();
+  const [mapHeight, setMapHeight] = useState(0);
+  const [columnHeight, setColumnHeight] = useState(0);
+  // the column would reach up into the button column (a short map: a large text size, a small screen)
+  const short = mapHeight > 0 && columnHeight + Spacing.md > mapHeight - CONTROLS.rightColumnHeight;
   const bands = bandsOf(useColorScale());
   const [tilesUnavailable, setTilesUnavailable] = useState(false);
   const { loadHexagonData, loadCitywideStats, onHexagonPress, onRegionChangeComplete, resetView, fitMapToHexagons, applyFilters } = controller;
@@ -154,7 +164,7 @@ export function InteractiveCrimeMap({
   return (
     <View style={styles.container}>
       <PlaceSearch places={places} onChoose={(place) => controller.flyTo(logic.regionForBounds(place.bounds))} />
-      <View style={styles.mapArea}>
+      <View style={styles.mapArea} onLayout={(e) => setMapHeight(e.nativeEvent.layout.height)}>
       <MapViewComponent
         ref={controller.setMapHandle}
         style={StyleSheet.absoluteFill}
@@ -181,8 +191,14 @@ export function InteractiveCrimeMap({
 
       {/* The notices, the legend and the panel in one column at the map's foot; where the
           map is too short for all of it (a large zoom), the column scrolls, legend first. */}
-      <View style={styles.overlay} pointerEvents="box-none">
-        <ScrollView style={styles.panelArea} contentContainerStyle={styles.panelAreaContent} testID="map-panel-area" pointerEvents="box-none">
+      <View style={[styles.overlay, short && styles.overlayShort]} pointerEvents="box-none" testID="map-overlay">
+        <ScrollView
+          style={styles.panelArea}
+          contentContainerStyle={styles.panelAreaContent}
+          testID="map-panel-area"
+          pointerEvents="box-none"
+          onContentSizeChange={(_w, h) => setColumnHeight(h)}
+        >
           {tilesUnavailable ? (
             <View style={styles.tilesNotice} pointerEvents="none" testID="map-tiles-unavailable" accessibilityRole="alert">
               <Text style={styles.tilesNoticeText}>{TILES_UNAVAILABLE_TEXT}</Text>
@@ -283,6 +299,7 @@ const styles = StyleSheet.create({
   },
   loadingText: { ...Typography.body, color: Colors.text, marginTop: Spacing.md, fontWeight: '600' },
   overlay: { position: 'absolute', top: Spacing.sm, left: 0, right: 0, bottom: Spacing.md, justifyContent: 'flex-end' },
+  overlayShort: { top: CONTROLS.leftHeight, right: CONTROLS.rightColumnWidth - Spacing.md },
   panelArea: { flexGrow: 0, flexShrink: 1, marginHorizontal: Spacing.md },
   panelAreaContent: { flexGrow: 0 },
   panel: { backgroundColor: 'rgba(0, 0, 0, 0.75)', borderRadius: Spacing.borderRadius.lg, padding: Spacing.md },

@@ -8,6 +8,8 @@ import { PLACES_ATTRIBUTION, type Place } from '../../places/types';
 import { Colors, Spacing, Typography } from '../../theme';
 
 export const SEARCH_LABEL = 'Search a neighbourhood';
+// short, so that it is whole at large text sizes on a narrow phone
+const PLACEHOLDER = 'Neighbourhood';
 
 export interface PlaceSearchProps {
   places: PlaceIndex | undefined;
@@ -33,7 +35,7 @@ export function PlaceSearch({ places, onChoose }: PlaceSearchProps) {
           setShown(undefined);
         }}
         onSubmitEditing={() => results[0] && choose(results[0])}
-        placeholder={SEARCH_LABEL}
+        placeholder={PLACEHOLDER}
         placeholderTextColor={Colors.textSecondary}
         accessibilityLabel={SEARCH_LABEL}
         role="searchbox"
