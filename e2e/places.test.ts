@@ -137,12 +137,14 @@ describe('the map at 200 % zoom on a phone', () => {
     await mapShown(page);
     await shot(page, 'places-05-zoom-200');
     const map = (await page.getByTestId('map-view').boundingBox())!;
+    // the app's overlays and each of the map's own controls
     const boxes: [string, Locator][] = [
       ['search', page.getByTestId('place-search')],
       ['panel', page.getByTestId('map-panel-area')],
-      ['controls', page.locator('.maplibregl-ctrl-top-right')],
-      ['scale', page.locator('.maplibregl-ctrl-top-left')],
     ];
+    const controls = page.locator('.maplibregl-ctrl');
+    for (let i = 0; i < (await controls.count()); i++) boxes.push([`map control ${i}`, controls.nth(i)]);
+    expect(boxes.length).toBeGreaterThanOrEqual(5);
     const placed: [string, { x: number; y: number; width: number; height: number }][] = [];
     for (const [name, locator] of boxes) {
       const box = await locator.boundingBox();

@@ -45,7 +45,7 @@ const NO_DOTS: LatLng[] = [];
 // compass, my location) and the scale and credit at the top left. The overlays stay clear
 // of them: under the button column where they fit, else beside it and under the credit.
 // (the credit, open at first, wraps to three lines on a narrow map)
-const CONTROLS = { rightColumnHeight: 140, rightColumnWidth: 48, leftHeight: 96 } as const;
+const CONTROLS = { rightColumnHeight: 140, rightColumnWidth: 48, leftHeight: 112 } as const;
 
 export const LOAD_FAILED_TEXT = 'Could not load the crime data — showing no data';
 export const TILES_UNAVAILABLE_TEXT = 'Street map unavailable — showing cells only';
@@ -161,100 +161,103 @@ export function InteractiveCrimeMap({
 
   const kept = state.loadFailure !== undefined && state.hexagons.length > 0;
 
+  const noticeView = tilesUnavailable ? (
+    <View key="notice" style={styles.tilesNotice} pointerEvents="none" testID="map-tiles-unavailable" accessibilityRole="alert">
+      <Text style={styles.tilesNoticeText}>{TILES_UNAVAILABLE_TEXT}</Text>
+    </View>
+  ) : null;
+  const legendView = legendVisible ? <MapLegend key="legend" bands={bands} dataLine={dataLine(state.citywideStats?.dataSource)} /> : null;
+  const panelView = (
+    <View key="panel" style={styles.panel} testID="map-control-panel">
+      <View style={styles.panelTop}>
+        <Text style={styles.panelTitle}>{`Zoom: ${state.zoom} | H3: ${resolution}`}</Text>
+        <View style={styles.panelLinks}>
+          <Pressable onPress={() => setListVisible(true)} accessibilityRole="button" hitSlop={8} testID="cells-in-view-button">
+            <Text style={styles.legendToggle}>Cells in view</Text>
+          </Pressable>
+          <Pressable onPress={() => setLegendVisible((v) => !v)} accessibilityRole="button" hitSlop={8} testID="legend-toggle">
+            <Text style={styles.legendToggle}>{legendVisible ? 'Hide legend' : 'Legend'}</Text>
+          </Pressable>
+        </View>
+      </View>
+      {kept ? (
+        <Text style={styles.panelWarning} testID="map-cells-kept" accessibilityRole="alert">
+          {keptCellsText(state.loadFailure!, state.hexagonsLoadedAt)}
+        </Text>
+      ) : null}
+      {kept ? null : state.loadFailure === 'unreachable' ? (
+        <UnreachableNote testID="map-unreachable" />
+      ) : state.loadFailure === 'failed' ? (
+        <Text style={styles.panelWarning} testID="map-load-failed">
+          {LOAD_FAILED_TEXT}
+        </Text>
+      ) : null}
+      {state.loadFailure === undefined || kept ? (
+        <>
+          <Text style={styles.panelText}>{`${state.hexagons.length} hexagons | ${getActiveSectorCount()} active`}</Text>
+          <Text style={styles.panelText}>{`${logic.formatCount(getCurrentIncidentCount())} incidents`}</Text>
+        </>
+      ) : null}
+      <View style={styles.buttons}>
+        <Pressable onPress={resetView} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
+          <Text style={styles.buttonText}>Reset</Text>
+        </Pressable>
+        <Pressable onPress={fitMapToHexagons} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
+          <Text style={styles.buttonText}>Fit View</Text>
+        </Pressable>
+        <Pressable
+          onPress={controller.openFilterPanel}
+          accessibilityRole="button"
+          testID="filters-button"
+          style={[styles.button, { backgroundColor: filterActive ? FILTER_BUTTON_COLORS.active : FILTER_BUTTON_COLORS.normal }]}
+        >
+          <Text style={styles.buttonText}>{`Filters ${filterActive ? '(1)' : ''}`}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+
   return (
     <View style={styles.container}>
       <PlaceSearch places={places} onChoose={(place) => controller.flyTo(logic.regionForBounds(place.bounds))} />
       <View style={styles.mapArea} onLayout={(e) => setMapHeight(e.nativeEvent.layout.height)}>
-      <MapViewComponent
-        ref={controller.setMapHandle}
-        style={StyleSheet.absoluteFill}
-        initialRegion={controller.initialLocation}
-        provider="google"
-        mapType="standard"
-        showsUserLocation
-        showsMyLocationButton
-        showsCompass
-        showsScale
-        polygons={polygons}
-        dots={dots}
-        onRegionChangeComplete={onRegionChangeComplete}
-        onTilesUnavailable={() => setTilesUnavailable(true)}
-        backgroundColor={Colors.mapBackground}
-      />
+        <MapViewComponent
+          ref={controller.setMapHandle}
+          style={StyleSheet.absoluteFill}
+          initialRegion={controller.initialLocation}
+          provider="google"
+          mapType="standard"
+          showsUserLocation
+          showsMyLocationButton
+          showsCompass
+          showsScale
+          polygons={polygons}
+          dots={dots}
+          onRegionChangeComplete={onRegionChangeComplete}
+          onTilesUnavailable={() => setTilesUnavailable(true)}
+          backgroundColor={Colors.mapBackground}
+        />
 
-      {state.loading ? (
-        <View style={styles.loadingCover} testID="map-loading">
-          <ActivityIndicator size="large" color={Colors.primary} accessibilityLabel="Loading crime data" />
-          <Text style={styles.loadingText}>Loading Crime Data...</Text>
+        {state.loading ? (
+          <View style={styles.loadingCover} testID="map-loading">
+            <ActivityIndicator size="large" color={Colors.primary} accessibilityLabel="Loading crime data" />
+            <Text style={styles.loadingText}>Loading Crime Data...</Text>
+          </View>
+        ) : null}
+
+        {/* The notices, the legend and the panel in one column at the map's foot; where the
+            map is too short for all of it (a large zoom), the column scrolls, the panel first. */}
+        <View style={[styles.overlay, short && styles.overlayShort]} pointerEvents="box-none" testID="map-overlay">
+          <ScrollView
+            style={styles.panelArea}
+            contentContainerStyle={styles.panelAreaContent}
+            testID="map-panel-area"
+            pointerEvents="box-none"
+            onContentSizeChange={(_w, h) => setColumnHeight(h)}
+          >
+            {short ? [panelView, legendView, noticeView] : [noticeView, legendView, panelView]}
+          </ScrollView>
         </View>
-      ) : null}
-
-      {/* The notices, the legend and the panel in one column at the map's foot; where the
-          map is too short for all of it (a large zoom), the column scrolls, legend first. */}
-      <View style={[styles.overlay, short && styles.overlayShort]} pointerEvents="box-none" testID="map-overlay">
-        <ScrollView
-          style={styles.panelArea}
-          contentContainerStyle={styles.panelAreaContent}
-          testID="map-panel-area"
-          pointerEvents="box-none"
-          onContentSizeChange={(_w, h) => setColumnHeight(h)}
-        >
-          {tilesUnavailable ? (
-            <View style={styles.tilesNotice} pointerEvents="none" testID="map-tiles-unavailable" accessibilityRole="alert">
-              <Text style={styles.tilesNoticeText}>{TILES_UNAVAILABLE_TEXT}</Text>
-            </View>
-          ) : null}
-          {legendVisible ? <MapLegend bands={bands} dataLine={dataLine(state.citywideStats?.dataSource)} /> : null}
-          <View style={styles.panel} testID="map-control-panel">
-              <View style={styles.panelTop}>
-                <Text style={styles.panelTitle}>{`Zoom: ${state.zoom} | H3: ${resolution}`}</Text>
-                <View style={styles.panelLinks}>
-                  <Pressable onPress={() => setListVisible(true)} accessibilityRole="button" hitSlop={8} testID="cells-in-view-button">
-                    <Text style={styles.legendToggle}>Cells in view</Text>
-                  </Pressable>
-                  <Pressable onPress={() => setLegendVisible((v) => !v)} accessibilityRole="button" hitSlop={8} testID="legend-toggle">
-                    <Text style={styles.legendToggle}>{legendVisible ? 'Hide legend' : 'Legend'}</Text>
-                  </Pressable>
-                </View>
-              </View>
-              {kept ? (
-                <Text style={styles.panelWarning} testID="map-cells-kept" accessibilityRole="alert">
-                  {keptCellsText(state.loadFailure!, state.hexagonsLoadedAt)}
-                </Text>
-              ) : null}
-              {kept ? null : state.loadFailure === 'unreachable' ? (
-                <UnreachableNote testID="map-unreachable" />
-              ) : state.loadFailure === 'failed' ? (
-                <Text style={styles.panelWarning} testID="map-load-failed">
-                  {LOAD_FAILED_TEXT}
-                </Text>
-              ) : null}
-              {state.loadFailure === undefined || kept ? (
-                <>
-                  <Text style={styles.panelText}>{`${state.hexagons.length} hexagons | ${getActiveSectorCount()} active`}</Text>
-                  <Text style={styles.panelText}>{`${logic.formatCount(getCurrentIncidentCount())} incidents`}</Text>
-                </>
-              ) : null}
-              <View style={styles.buttons}>
-                <Pressable onPress={resetView} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
-                  <Text style={styles.buttonText}>Reset</Text>
-                </Pressable>
-                <Pressable onPress={fitMapToHexagons} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
-                  <Text style={styles.buttonText}>Fit View</Text>
-                </Pressable>
-                <Pressable
-                  onPress={controller.openFilterPanel}
-                  accessibilityRole="button"
-                  testID="filters-button"
-                  style={[styles.button, { backgroundColor: filterActive ? FILTER_BUTTON_COLORS.active : FILTER_BUTTON_COLORS.normal }]}
-                >
-                  <Text style={styles.buttonText}>{`Filters ${filterActive ? '(1)' : ''}`}</Text>
-                </Pressable>
-              </View>
-            </View>
-        </ScrollView>
-      </View>
-
       </View>
 
       {renderHexagonDetails()}
