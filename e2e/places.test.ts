@@ -124,8 +124,29 @@ describe('places by name', () => {
     await again.getByText(`H3 Index: ${hot.h3_index}`).waitFor();
     expect(await again.getByTestId('hexagon-place').textContent()).toBe(`📍 ${place}`);
     expect(await cold.getByRole('tab', { name: /Map/, selected: true }).count()).toBe(1);
+    // the map itself is on the cell, at the zoom of its resolution
+    await cold.getByText('Zoom: 16 | H3: 11').waitFor({ timeout: 20_000 });
+    expect(Math.abs((await region(cold)).latitude - hot.center.lat)).toBeLessThan(0.001);
     await shot(cold, 'places-04-cold-start-sheet');
     expect(coldErrors).toEqual([]);
+  });
+});
+
+describe('where the map opens', () => {
+  it('on the user at street level with location allowed, on the city without', async () => {
+    const user = { latitude: 39.9713, longitude: -75.134 };
+    const located = await signedIn({ grant: ['geolocation', 'notifications'], geolocation: user });
+    await tab(located.page, 'Map');
+    await located.page.getByText('Zoom: 14 | H3: 9').waitFor({ timeout: 30_000 });
+    await expect.poll(async () => Math.abs((await region(located.page)).latitude - user.latitude), { timeout: 20_000 }).toBeLessThan(0.002);
+    expect(Math.abs((await region(located.page)).longitude - user.longitude)).toBeLessThan(0.002);
+    await shot(located.page, 'places-07-opens-on-user');
+
+    const unlocated = await signedIn({ grant: ['notifications'] });
+    await tab(unlocated.page, 'Map');
+    await mapShown(unlocated.page);
+    await unlocated.page.getByText('Zoom: 12 | H3: 7').waitFor();
+    expect(located.pageErrors.concat(unlocated.pageErrors)).toEqual([]);
   });
 });
 
@@ -161,8 +182,8 @@ describe('the map at 200 % zoom on a phone', () => {
     await page.getByTestId('cells-in-view-row').first().click();
     const details = await sheet(page);
     const close = details.getByTestId('hexagon-details-close');
-    const box = (await close.boundingBox())!;
-    expect(within(box, { x: 0, y: 0, width: 195, height: 422 })).toBe(true);
+    // once the sheet has slid in
+    await expect.poll(async () => within((await close.boundingBox())!, { x: 0, y: 0, width: 195, height: 422 }), { timeout: 10_000 }).toBe(true);
     await shot(page, 'places-06-zoom-200-sheet');
     await close.click();
     await page.getByTestId('cells-in-view').waitFor();

@@ -53,6 +53,7 @@ export class WebMap {
   private dataAt = 0;
   private tileWarningShown = false;
   private watchId: number | undefined;
+  private pendingRegion: MapRegion | undefined;
   /** Settles once the map exists (or never will); tests and callers may await it. */
   readonly ready: Promise<void>;
 
@@ -82,7 +83,9 @@ export class WebMap {
   }
 
   animateToRegion(region: MapRegion, durationMs: number): void {
-    this.map?.fitBounds(lngLatBounds(region), { duration: durationMs, linear: true, padding: 0 });
+    if (this.map) this.map.fitBounds(lngLatBounds(region), { duration: durationMs, linear: true, padding: 0 });
+    // asked before the library has loaded (a place opened at start, the user's street): kept for then
+    else this.pendingRegion = region;
   }
 
   destroy(): void {
@@ -155,6 +158,11 @@ export class WebMap {
     });
 
     if (opts.showsUserLocation) void this.showUserIfAllowed();
+    if (this.pendingRegion) {
+      // at once: the move ends with the usual report of the region, which loads its cells
+      map.fitBounds(lngLatBounds(this.pendingRegion), { duration: 0, padding: 0 });
+      this.pendingRegion = undefined;
+    }
   }
 
   /** Counts the polygons as handed to the map; answers whether the map must be sent them. */

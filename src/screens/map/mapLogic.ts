@@ -161,12 +161,20 @@ export function zoomForResolution(resolution: number): number {
   return Math.min(18, Math.max(9, Math.round(resolution) + 5));
 }
 
+/**
+ * A region centred on a point whose north-south span gives exactly this zoom: its east-west
+ * span is narrow, so that fitting it to the map, the map's height sets the zoom whatever its shape.
+ */
+export function regionAtZoom(latitude: number, longitude: number, zoom: number): MapRegion {
+  const span = 360 / 2 ** zoom;
+  return { latitude, longitude, latitudeDelta: span, longitudeDelta: span / 100 };
+}
+
 /** A region centred on a cell, at the zoom that draws cells of its resolution; absent for text that is no cell. */
 export function regionForCell(cell: string): MapRegion | undefined {
   if (!isValidCell(cell)) return undefined;
   const [latitude, longitude] = cellToLatLng(cell);
-  const span = 360 / 2 ** zoomForResolution(getResolution(cell));
-  return { latitude, longitude, latitudeDelta: span, longitudeDelta: span };
+  return regionAtZoom(latitude, longitude, zoomForResolution(getResolution(cell)));
 }
 
 /** A region showing bounds (west, south, east, north) with a margin. */

@@ -2,6 +2,7 @@
 // user is in or near the city, else on the city. Never prompts for the permission.
 import { PERMISSIONS, type Platform } from '../../platform';
 import type { MapRegion } from '../../platform/mapview/types';
+import { regionAtZoom } from './mapLogic';
 
 /** Zoom 14: cells of resolution 9, "street blocks". */
 export const STREET_ZOOM = 14;
@@ -11,8 +12,7 @@ const POSITION_TIMEOUT_MS = 10_000;
 const POSITION_MAX_AGE_MS = 5 * 60_000;
 
 export function streetRegion(latitude: number, longitude: number): MapRegion {
-  const span = 360 / 2 ** STREET_ZOOM;
-  return { latitude, longitude, latitudeDelta: span, longitudeDelta: span };
+  return regionAtZoom(latitude, longitude, STREET_ZOOM);
 }
 
 function nearCity(latitude: number, longitude: number): boolean {
