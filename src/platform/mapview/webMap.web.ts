@@ -54,6 +54,7 @@ export class WebMap {
   private tileWarningShown = false;
   private watchId: number | undefined;
   private pendingRegion: MapRegion | undefined;
+  private compactControls = false;
   /** Settles once the map exists (or never will); tests and callers may await it. */
   readonly ready: Promise<void>;
 
@@ -80,6 +81,13 @@ export class WebMap {
     this.dots = dots;
     this.dotsDirty = true;
     this.flush();
+  }
+
+  /** Hides the scale and folds the credit behind its ⓘ (one tap opens it again) while set. */
+  setCompactControls(compact: boolean): void {
+    this.compactControls = compact;
+    this.host.classList.toggle('vardeen-map-compact', compact);
+    if (compact) this.host.querySelector('.maplibregl-ctrl-attrib')?.classList.remove('maplibregl-compact-show');
   }
 
   animateToRegion(region: MapRegion, durationMs: number): void {
@@ -121,6 +129,7 @@ export class WebMap {
     if (opts.showsMyLocationButton) map.addControl(this.myLocationControl(), 'top-right');
     if (opts.showsScale) map.addControl(new ml.ScaleControl({ unit: 'metric', maxWidth: 100 }), 'top-left');
     map.addControl(new ml.AttributionControl({ compact: true }), 'top-left');
+    if (this.compactControls) this.setCompactControls(true);
 
     map.once('style.load', () => {
       this.styleReady = true;

@@ -44,8 +44,8 @@ const NO_DOTS: LatLng[] = [];
 // Where the map view keeps its own controls: a column of buttons at the top right (zoom,
 // compass, my location) and the scale and credit at the top left. The overlays stay clear
 // of them: under the button column where they fit, else beside it and under the credit.
-// (the credit, open at first, wraps to three lines on a narrow map)
-const CONTROLS = { rightColumnHeight: 140, rightColumnWidth: 48, leftHeight: 112 } as const;
+// (a short map folds the credit behind its ⓘ and drops the scale: compactControls)
+const CONTROLS = { rightColumnHeight: 140, rightColumnWidth: 48, leftHeight: 40 } as const;
 
 export const LOAD_FAILED_TEXT = 'Could not load the crime data — showing no data';
 export const TILES_UNAVAILABLE_TEXT = 'Street map unavailable — showing cells only';
@@ -162,13 +162,13 @@ export function InteractiveCrimeMap({
   const kept = state.loadFailure !== undefined && state.hexagons.length > 0;
 
   const noticeView = tilesUnavailable ? (
-    <View key="notice" style={styles.tilesNotice} pointerEvents="none" testID="map-tiles-unavailable" accessibilityRole="alert">
+    <View style={styles.tilesNotice} pointerEvents="none" testID="map-tiles-unavailable" accessibilityRole="alert">
       <Text style={styles.tilesNoticeText}>{TILES_UNAVAILABLE_TEXT}</Text>
     </View>
   ) : null;
-  const legendView = legendVisible ? <MapLegend key="legend" bands={bands} dataLine={dataLine(state.citywideStats?.dataSource)} /> : null;
+  const legendView = legendVisible ? <MapLegend bands={bands} dataLine={dataLine(state.citywideStats?.dataSource)} /> : null;
   const panelView = (
-    <View key="panel" style={styles.panel} testID="map-control-panel">
+    <View style={styles.panel} testID="map-control-panel">
       <View style={styles.panelTop}>
         <Text style={styles.panelTitle}>{`Zoom: ${state.zoom} | H3: ${resolution}`}</Text>
         <View style={styles.panelLinks}>
@@ -236,6 +236,7 @@ export function InteractiveCrimeMap({
           onRegionChangeComplete={onRegionChangeComplete}
           onTilesUnavailable={() => setTilesUnavailable(true)}
           backgroundColor={Colors.mapBackground}
+          compactControls={short}
         />
 
         {state.loading ? (
@@ -246,7 +247,7 @@ export function InteractiveCrimeMap({
         ) : null}
 
         {/* The notices, the legend and the panel in one column at the map's foot; where the
-            map is too short for all of it (a large zoom), the column scrolls, the panel first. */}
+            map is too short for all of it (a large zoom), the column scrolls, legend first. */}
         <View style={[styles.overlay, short && styles.overlayShort]} pointerEvents="box-none" testID="map-overlay">
           <ScrollView
             style={styles.panelArea}
@@ -255,7 +256,9 @@ export function InteractiveCrimeMap({
             pointerEvents="box-none"
             onContentSizeChange={(_w, h) => setColumnHeight(h)}
           >
-            {short ? [panelView, legendView, noticeView] : [noticeView, legendView, panelView]}
+            {noticeView}
+            {legendView}
+            {panelView}
           </ScrollView>
         </View>
       </View>
