@@ -163,7 +163,7 @@ describe('the map at 200 % zoom on a phone', () => {
       ['search', page.getByTestId('place-search')],
       ['panel', page.getByTestId('map-panel-area')],
     ];
-    const controls = page.locator('.maplibregl-ctrl');
+    const controls = page.locator('.maplibregl-ctrl').filter({ visible: true });
     for (let i = 0; i < (await controls.count()); i++) boxes.push([`map control ${i}`, controls.nth(i)]);
     expect(boxes.length).toBeGreaterThanOrEqual(5);
     const placed: [string, { x: number; y: number; width: number; height: number }][] = [];

@@ -87,7 +87,12 @@ export class WebMap {
   setCompactControls(compact: boolean): void {
     this.compactControls = compact;
     this.host.classList.toggle('vardeen-map-compact', compact);
-    if (compact) this.host.querySelector('.maplibregl-ctrl-attrib')?.classList.remove('maplibregl-compact-show');
+    this.foldCredit();
+  }
+
+  // the library opens the credit again once the style names its sources, and on a resize
+  private foldCredit(): void {
+    if (this.compactControls) this.host.querySelector('.maplibregl-ctrl-attrib')?.classList.remove('maplibregl-compact-show');
   }
 
   animateToRegion(region: MapRegion, durationMs: number): void {
@@ -129,7 +134,8 @@ export class WebMap {
     if (opts.showsMyLocationButton) map.addControl(this.myLocationControl(), 'top-right');
     if (opts.showsScale) map.addControl(new ml.ScaleControl({ unit: 'metric', maxWidth: 100 }), 'top-left');
     map.addControl(new ml.AttributionControl({ compact: true }), 'top-left');
-    if (this.compactControls) this.setCompactControls(true);
+    // after the control's own handlers, which were added first
+    for (const event of ['styledata', 'sourcedata', 'resize'] as const) map.on(event, () => this.foldCredit());
 
     map.once('style.load', () => {
       this.styleReady = true;

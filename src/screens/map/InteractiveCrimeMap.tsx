@@ -85,6 +85,11 @@ export function InteractiveCrimeMap({
   const places = usePlaces();
   const [mapHeight, setMapHeight] = useState(0);
   const [columnHeight, setColumnHeight] = useState(0);
+  const column = useRef<ScrollView>(null);
+  // a legend asked for is brought into view, where the column is short enough to scroll
+  useEffect(() => {
+    if (legendVisible) column.current?.scrollTo({ y: 0, animated: false });
+  }, [legendVisible]);
   // the column would reach up into the button column (a short map: a large text size, a small screen)
   const short = mapHeight > 0 && columnHeight + Spacing.md > mapHeight - CONTROLS.rightColumnHeight;
   const bands = bandsOf(useColorScale());
@@ -247,17 +252,19 @@ export function InteractiveCrimeMap({
         ) : null}
 
         {/* The notices, the legend and the panel in one column at the map's foot; where the
-            map is too short for all of it (a large zoom), the column scrolls, legend first. */}
+            map is too short for all of it (a large zoom), the column scrolls, legend first (then the notices). */}
         <View style={[styles.overlay, short && styles.overlayShort]} pointerEvents="box-none" testID="map-overlay">
           <ScrollView
+            ref={column}
             style={styles.panelArea}
             contentContainerStyle={styles.panelAreaContent}
             testID="map-panel-area"
             pointerEvents="box-none"
             onContentSizeChange={(_w, h) => setColumnHeight(h)}
           >
-            {noticeView}
+            {short ? null : noticeView}
             {legendView}
+            {short ? noticeView : null}
             {panelView}
           </ScrollView>
         </View>
@@ -305,7 +312,7 @@ const styles = StyleSheet.create({
   },
   loadingText: { ...Typography.body, color: Colors.text, marginTop: Spacing.md, fontWeight: '600' },
   overlay: { position: 'absolute', top: Spacing.sm, left: 0, right: 0, bottom: Spacing.md, justifyContent: 'flex-end' },
-  overlayShort: { top: CONTROLS.leftHeight, right: CONTROLS.rightColumnWidth - Spacing.md },
+  overlayShort: { top: CONTROLS.leftHeight, right: CONTROLS.rightColumnWidth - Spacing.md, bottom: Spacing.xs },
   panelArea: { flexGrow: 0, flexShrink: 1, marginHorizontal: Spacing.md },
   panelAreaContent: { flexGrow: 0 },
   panel: { backgroundColor: 'rgba(0, 0, 0, 0.75)', borderRadius: Spacing.borderRadius.lg, padding: Spacing.md },
