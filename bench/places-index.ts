@@ -56,7 +56,12 @@ console.log(`search:                   ${((timed(11, () => queries.forEach((q) =
 if (existsSync(join(dist, 'index.html'))) {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const initial = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]));
-  const holders = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js') && readFileSync(join(dist, 'assets', f), 'utf8').includes('"attribution":"Philadelphia Neighborhoods'));
+  // the file holding the index: the credit beside the places (other files hold the credit alone)
+  const holders = readdirSync(join(dist, 'assets')).filter((f) => {
+    if (!f.endsWith('.js')) return false;
+    const text = readFileSync(join(dist, 'assets', f), 'utf8');
+    return text.includes('Abaca Labs') && /places:\[\[[`"]/.test(text);
+  });
   for (const f of holders) {
     const bytes = readFileSync(join(dist, 'assets', f));
     console.log(`in the build:             assets/${f}, ${kb(bytes.length)}, gzip ${kb(gzipSync(bytes, { level: 9 }).length)}, ${initial.has(`assets/${f}`) ? 'LOADED BY THE FIRST PAGE' : 'not loaded by the first page'}`);
