@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 const FLOORS: readonly (readonly string[])[] = [
   ['platform'],
   ['config', 'theme', 'utils'],
+  ['places'],
   ['diagnostics'],
   ['services'],
   ['monitoring'],

@@ -17,7 +17,7 @@ import { silentProgress, stderrProgress } from './progress.js';
 import { AccountApi, type AccountLimits } from './routes/accounts.js';
 import { LOG_UPLOAD_CAP, sendFeedback, uploadLog } from './routes/logUpload.js';
 import { homePage, pageFor } from './routes/pages.js';
-import { StaticSite } from './routes/static.js';
+import { APP_LINKS, StaticSite } from './routes/static.js';
 import { canonicalParams } from './routes/crime.js';
 import { cellProfileParams } from './routes/cellProfile.js';
 import { CityCopies, DEFAULT_CITY_COPY_BYTES, type CityCopyStats } from './routes/cityCopies.js';
@@ -386,7 +386,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (page) return page;
     const file = await site?.file(path);
     if (file) return file;
-    if (String(req.headers.accept ?? '').includes('text/html')) {
+    // a place's link, as a danger alert carries it, opens the app whatever the client asks for
+    if (APP_LINKS.has(path.replace(/\/+$/, '')) || String(req.headers.accept ?? '').includes('text/html')) {
       const index = await site?.index();
       if (index) return { ...index, headers: { 'Cache-Control': 'no-cache' } };
     }

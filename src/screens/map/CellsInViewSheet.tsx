@@ -19,7 +19,7 @@ export const CELLS_IN_VIEW_TITLE = 'Cells in view';
 export function cellsInViewSummary(count: number): string {
   if (count === 0) return 'No cells in view. Zoom out or move the map.';
   const shown = count > CELL_LIST_LIMIT ? ` Showing the ${CELL_LIST_LIMIT} hottest.` : '';
-  return `${count.toLocaleString()} ${count === 1 ? 'cell' : 'cells'} in view, hottest first.${shown}`;
+  return `${count.toLocaleString()} ${count === 1 ? 'cell' : 'cells'} in view, hottest first.${shown} Distances are from the map's centre.`;
 }
 
 /** The map's cells as a list: every cell reachable by keyboard and screen reader; a row is named by the words it shows. */

@@ -1,4 +1,5 @@
 // What the settings screen reads, writes and says, apart from how it is drawn.
+import type { PlaceIndex } from '../../places/PlaceIndex';
 import type { DebugLoggerService } from '../../diagnostics/DebugLogger';
 
 export const SETTING_KEYS = {
@@ -71,16 +72,21 @@ export interface HistoryRecord {
   timestamp?: unknown;
 }
 
-/** The text of the "Location History" alert for the stored list. */
-export function historyMessage(history: unknown, formatDate: (ms: number) => string = (ms) => new Date(ms).toLocaleString()): string {
+/** The text of the "Location History" alert for the stored list; the latest cell named by its neighbourhood where the names know it. */
+export function historyMessage(
+  history: unknown,
+  formatDate: (ms: number) => string = (ms) => new Date(ms).toLocaleString(),
+  places?: Pick<PlaceIndex, 'placeOfCell'>,
+): string {
   const list = Array.isArray(history) ? (history as HistoryRecord[]) : [];
   if (list.length === 0) return 'No location history yet. Background monitoring will track your location once enabled.';
   const last = list[list.length - 1] ?? {};
   const when = typeof last.timestamp === 'number' ? formatDate(last.timestamp) : String(last.timestamp ?? '');
   const z = typeof last.z_score === 'number' && Number.isFinite(last.z_score) ? last.z_score.toFixed(2) : 'N/A';
+  const place = places?.placeOfCell(last.h3_index)?.name;
   return (
     `You have ${list.length} location records stored.\n\n` +
-    `Latest: ${when}\nH3 Index: ${String(last.h3_index ?? '')}\nZ-Score: ${z}\n\n` +
+    `Latest: ${when}\n${place ? `Place: ${place}\n` : ''}H3 Index: ${String(last.h3_index ?? '')}\nZ-Score: ${z}\n\n` +
     'This history is stored only on this device; alerts do not depend on it.'
   );
 }

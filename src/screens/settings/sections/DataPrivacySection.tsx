@@ -1,5 +1,6 @@
 // Data & Privacy: the stored location history, shown or cleared.
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { loadPlaces } from '../../../places/places';
 import { StorageService } from '../../../services/StorageService';
 import { Colors, Spacing, Typography } from '../../../theme';
 import { showAlert } from '../../components/alert';
@@ -8,8 +9,8 @@ import { SETTING_KEYS, historyMessage } from '../settingsModel';
 
 const viewHistory = async () => {
   try {
-    const history = await StorageService.getInstance().getItem(SETTING_KEYS.history);
-    showAlert('Location History', historyMessage(history), OK);
+    const [history, places] = await Promise.all([StorageService.getInstance().getItem(SETTING_KEYS.history), loadPlaces()]);
+    showAlert('Location History', historyMessage(history, undefined, places), OK);
   } catch {
     showAlert('Error', 'Failed to load location history.', OK);
   }
