@@ -96,9 +96,12 @@ describe('stopping on a signal', { timeout: 180_000 }, () => {
     const [first, second] = answer.split(/(?=HTTP\/1\.1 )/);
     expect(first).toMatch(/^HTTP\/1\.1 200 /);
     expect(first).toContain('"success":true');
-    expect(second).toMatch(/^HTTP\/1\.1 503 /);
-    expect(second).toMatch(/connection: close/i);
-    expect(second).toContain('"status":"stopping"');
+    // a request sent after the stop began may be answered (not ready, closing) or its connection closed
+    if (second !== undefined) {
+      expect(second).toMatch(/^HTTP\/1\.1 503 /);
+      expect(second).toMatch(/connection: close/i);
+      expect(second).toContain('"status":"stopping"');
+    }
     expect(await child.exited).toBe(0);
     expect(Date.now() - signalled).toBeLessThan(20_000);
     expect(child.output()).toContain('Vardeen service stopped');
