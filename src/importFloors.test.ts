@@ -10,6 +10,7 @@ const FLOORS: readonly (readonly string[])[] = [
   ['platform'],
   ['i18n'],
   ['config', 'theme', 'utils'],
+  ['places'],
   ['diagnostics'],
   ['services'],
   ['monitoring'],

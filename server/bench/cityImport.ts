@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { importFromCity, refreshFromCity } from '../src/city/cityImport.js';
+import { BYTES_PER_ROW, importFromCity, refreshFromCity } from '../src/city/cityImport.js';
 import { REPO_ROOT } from '../src/config.js';
 import { writeExportCsv } from '../src/data/exportCsv.js';
 import { generateIncidents } from '../src/data/generator.js';
@@ -50,6 +50,7 @@ try {
   await writeExportCsv(csv, generateIncidents({ perYear, years: YEARS, endDate: END, seed: 'bench-city', boundary: cityLimits().polygon }));
   const city = await cityProcess([String(perYear), String(YEARS), END, 'bench-city']);
   const rates = { file: [] as number[], city: [] as number[] };
+  const bytesPerRow: number[] = [];
   try {
     for (let round = 0; round < rounds; round++) {
       for (const how of round % 2 ? (['city', 'file'] as const) : (['file', 'city'] as const)) {
@@ -62,6 +63,8 @@ try {
             : (await importFromCity(store, { url: city.url, since: '2000-01-01', today: END, progress: silentProgress })).rows;
         rates[how].push(n / ((performance.now() - t) / 1000));
         await store.close();
+        // the disk a stored incident takes, cells, indexes and statistics included: the importer's free-space estimate
+        if (how === 'city') bytesPerRow.push(['', '-wal'].reduce((sum, s) => sum + (existsSync(db + s) ? statSync(db + s).size : 0), 0) / n);
         dropDb(db);
       }
     }
@@ -71,6 +74,7 @@ try {
   console.log(`import of ${fmt(city.rows)} rows (parse, checks, H3 cells, insert, indexes, statistics), SQLite, median of ${rounds}, interleaved:`);
   console.log(`  from the city's API (local stand-in, pages of 20,000): ${fmt(median(rates.city))} rows/s`);
   console.log(`  from the export file:                                  ${fmt(median(rates.file))} rows/s (${fmt((median(rates.city) / median(rates.file)) * 100, 0)} % of it for the API)`);
+  console.log(`  disk per stored incident: ${fmt(median(bytesPerRow))} bytes (the importer reckons ${fmt(BYTES_PER_ROW)})`);
 
   // the refresh: a database of `base` incidents, the city serving its last 45 days
   if (base > 0) await refreshBench(dir, base);

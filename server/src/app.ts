@@ -17,17 +17,22 @@ import { silentProgress, stderrProgress } from './progress.js';
 import { AccountApi, type AccountLimits } from './routes/accounts.js';
 import { LOG_UPLOAD_CAP, sendFeedback, uploadLog } from './routes/logUpload.js';
 import { homePage, pageFor } from './routes/pages.js';
-import { StaticSite } from './routes/static.js';
+import { APP_LINKS, StaticSite } from './routes/static.js';
 import { canonicalParams } from './routes/crime.js';
 import { cellProfileParams } from './routes/cellProfile.js';
 import { CityCopies, DEFAULT_CITY_COPY_BYTES, type CityCopyStats } from './routes/cityCopies.js';
 import { HashQueue, type HashLane } from './security/hashQueue.js';
 import { tooMany, type Limit, type RateDecision, type RateLimitStore } from './security/rateLimit.js';
-import { firstFillFromCity, type CityPullOptions } from './city/cityImport.js';
+import { cityPullSettings, firstFillFromCity, type CityPullOptions } from './city/cityImport.js';
 import { scheduleDailyRefresh, type DailyRefresh } from './city/dailyRefresh.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/Store.js';
 import { isStorageFailure } from './store/errors.js';
+import { Health } from './ops/health.js';
+import { createLog, logProgress, silentLog, type ServiceLog } from './ops/log.js';
+import { listenMetrics, ServiceMetrics, type MetricsListener } from './ops/metrics.js';
+import { metricsSources, OTHER_ROUTE, refusalKindOfKey, requestObserver } from './ops/observe.js';
+import { drain } from './ops/shutdown.js';
 
 export interface ServerOptions {
   port?: number;
@@ -66,7 +71,7 @@ export interface ServerOptions {
   /** The city's API and how patiently it is asked (default the VARDEEN_CITY_API_URL setting). */
   city?: Partial<CityPullOptions>;
   /** The daily refresh from the city (default the VARDEEN_CITY_REFRESH settings); null turns it off. */
-  cityRefresh?: { at: string; now?: () => number } | null;
+  cityRefresh?: { at: string; now?: () => number; deadlineMs?: number; fullReadDay?: number | null } | null;
   /** Share of that budget anonymous uploads may fill together (default the VARDEEN_LOG_ANONYMOUS_SHARE setting). */
   logAnonymousShare?: number;
   /** Open connections, in all and per client address (defaults from the settings and the descriptor limit). */
@@ -75,6 +80,10 @@ export interface ServerOptions {
   tileOrigin?: string;
   /** The operator's contact the account pages show (default from VARDEEN_CONTACT_URL / VARDEEN_CONTACT_EMAIL). */
   contact?: Contact;
+  /** Where the service's lines go (default the VARDEEN_LOG_FORMAT setting; none when quiet). */
+  log?: ServiceLog;
+  /** The Prometheus listener (default from VARDEEN_METRICS_PORT/HOST); null turns it off. */
+  metrics?: { port: number; host?: string } | null;
 }
 
 export interface ServiceLimits extends AccountLimits {
@@ -123,7 +132,16 @@ const namesSession = (req: IncomingMessage): boolean => req.headers.cookie !== u
 export interface RunningServer {
   url: string;
   port: number;
+  /** Closes everything at once, requests in flight too. */
   close(): Promise<void>;
+  /**
+   * Not ready from now on; stops accepting, lets requests in flight finish
+   * within `graceMs`, stops a running refresh (its data is not switched in)
+   * and closes the database. Answers the connections that had to be cut.
+   */
+  shutdown(graceMs: number): Promise<number>;
+  /** The metrics listener's address, when on. */
+  metricsUrl?: string;
   db: Store;
   /** The daily refresh from the city, when on. */
   cityRefresh?: DailyRefresh;
@@ -198,13 +216,16 @@ function writeForm(res: ServerResponse, status: number, headers: Record<string, 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const settings = readSettings();
   const clock = opts.clock ?? Date.now;
-  const progress = opts.quiet ? silentProgress : stderrProgress();
+  const log = opts.log ?? (opts.quiet ? silentLog : createLog(settings.logFormat));
+  const progress = opts.quiet ? silentProgress : log.json ? logProgress(log) : stderrProgress();
   const store = await openStore({
     dbPath: opts.dbPath ?? settings.dbPath, databaseUrl: opts.databaseUrl === undefined ? settings.databaseUrl : opts.databaseUrl,
     pollMs: opts.statisticsPollMs,
   });
   try {
-    const city = { url: settings.cityApiUrl, ...opts.city };
+    const dbPath = opts.dbPath ?? settings.dbPath;
+    const databaseUrl = opts.databaseUrl === undefined ? settings.databaseUrl : opts.databaseUrl;
+    const city = { ...cityPullSettings({ ...settings, dbPath, databaseUrl: databaseUrl ?? undefined }), ...opts.city };
     const fromCity = (opts.firstData ?? settings.firstData) === 'city' ? () => firstFillFromCity(store, city, progress) : undefined;
     await store.exclusively(() => ensureData(store, { incidents: settings.seedIncidentsPerYear, seedDate: settings.seedDate, ...opts.seed }, progress, fromCity));
   } catch (err) {
@@ -223,7 +244,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const within = (key: string, l: Limit, now: number, message: string): void | Promise<void> => {
     const d = rates.hit(key, l.windowMs, l.limit, now);
     const check = (x: RateDecision): void => {
-      if (!x.allowed) throw tooMany(message, x);
+      if (x.allowed) return;
+      const kind = refusalKindOfKey(key);
+      if (kind) metrics?.refused(kind);
+      throw tooMany(message, x);
     };
     return d instanceof Promise ? d.then(check) : check(d);
   };
@@ -236,7 +260,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const cacheBytes = opts.answerCacheBytes ?? 64 * 1024 * 1024;
   const cache = cacheBytes > 0 ? new AnswerCache(cacheBytes) : undefined;
   // a data set switched in by an import: its answers replace the old ones whole
-  const live = new LiveData(store, () => cache?.clear(), new CityCopies(opts.cityCopyBytes ?? DEFAULT_CITY_COPY_BYTES, opts.quiet ? () => {} : (line) => console.error(line)));
+  const live = new LiveData(store, () => cache?.clear(), new CityCopies(opts.cityCopyBytes ?? DEFAULT_CITY_COPY_BYTES, (line) => log.error(line)));
+  const health = new Health(async () => {
+    // loads a data set switched in since the last request: one that cannot be loaded is not ready
+    live.current();
+    return { ready: await store.isReady(), dataVersion: live.dataVersion };
+  });
   type Compute = (apis: DataApis, q: URLSearchParams) => Promise<Answer> | Answer;
   type Canonical = (q: URLSearchParams) => URLSearchParams;
   /**
@@ -252,9 +281,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const held = ctx.req.headers['if-none-match'];
     if (held !== undefined) {
       const etag = tag();
-      if (matchesTag(held, etag)) return notModified({ etag });
+      if (matchesTag(held, etag)) {
+        metrics?.cacheLookup(true);
+        return notModified({ etag });
+      }
     }
     const hit = cache?.get(key);
+    metrics?.cacheLookup(hit !== undefined);
     if (hit) return hit;
     const etag = tag();
     const version = live.dataVersion;
@@ -305,7 +338,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     ['/api/tavrine/user/delete', { method: 'POST', handler: (ctx) => accounts.deleteAccount(ctx) }],
     ['/api/tavrine/log/upload', { method: 'POST', handler: upload(uploadLog, 'Too many log uploads. Please try again in a minute.') }],
     ['/api/tavrine/feedback', { method: 'POST', handler: upload(sendFeedback, 'Too many messages. Please try again in a minute.') }],
+    // probes: no session, no budget spent, nothing scanned
+    ['/healthz', { method: 'GET', handler: () => health.live() }],
+    ['/readyz', { method: 'GET', handler: () => health.ready() }],
   ]);
+  const routeOf = (path: string): string => (routes.has(path) ? path : OTHER_ROUTE);
 
   function answer(req: IncomingMessage, res: ServerResponse): Promise<Answer> | Answer {
     const url = req.url ?? '/';
@@ -349,7 +386,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (page) return page;
     const file = await site?.file(path);
     if (file) return file;
-    if (String(req.headers.accept ?? '').includes('text/html')) {
+    // a place's link, as a danger alert carries it, opens the app whatever the client asks for
+    if (APP_LINKS.has(path.replace(/\/+$/, '')) || String(req.headers.accept ?? '').includes('text/html')) {
       const index = await site?.index();
       if (index) return { ...index, headers: { 'Cache-Control': 'no-cache' } };
     }
@@ -357,7 +395,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return { status: 404, body: 'Not found\n' };
   }
 
-  const aborts = opts.abortLog ?? new AbortLog(opts.quiet ? () => {} : (line) => console.error(line));
+  const aborts = opts.abortLog ?? new AbortLog((line) => log.error(line));
   let storageReported = 0;
   function fail(req: IncomingMessage, res: ServerResponse, err: unknown): void {
     if (err instanceof HttpProblem) return void reply(req, res, json(err.status, err.body, err.headers));
@@ -374,13 +412,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       // a full disk passes once space is freed: every write is simply tried again
       if (!opts.quiet && clock() - storageReported > 60_000) {
         storageReported = clock();
-        console.error('storage full or failing; answering 503 to writes until it passes:', (err as Error).message);
+        log.error(`storage full or failing; answering 503 to writes until it passes: ${(err as Error).message}`);
       }
       const message = 'The service is out of storage space. Please try again later.';
       return void reply(req, res, json(503, req.method === 'POST' ? { success: false, message, error: message } : { message }, { 'Retry-After': '60' }));
     }
     // never show internals to the client
-    if (!opts.quiet) console.error('request failed:', req.method, (req.url ?? '').split('?')[0], err instanceof Error ? err.message : err);
+    // the route, not the path: a path is the client's text
+    log.error(`request failed: ${req.method} ${routeOf((req.url ?? '').split('?')[0])} ${err instanceof Error ? err.message : String(err)}`);
     if (!res.headersSent) void reply(req, res, { status: 500, body: JSON.stringify({ message: 'Internal server error', error: 'Internal server error' }), contentType: JSON_TYPE });
     else res.destroy();
   }
@@ -388,6 +427,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let guard: ConnectionGuard | undefined;
   const server = createServer({ requestTimeout: opts.requestTimeoutMs ?? 20_000, headersTimeout: opts.headersTimeoutMs ?? 5_000, connectionsCheckingInterval: 1_000 }, (req, res) => {
     guard?.carried(req);
+    observe?.(req, res);
+    // a connection that carries a request while the service stops is closed after its answer
+    if (health.stopping) res.shouldKeepAlive = false;
     let a: Promise<Answer> | Answer;
     try {
       a = answer(req, res);
@@ -412,6 +454,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
   // behind a trusted proxy every connection comes from the proxy: it caps clients itself
   guard = new ConnectionGuard(server, connectionLimits, !trustProxy);
+  const metricsAt = opts.metrics === undefined ? (settings.metricsPort === undefined ? null : { port: settings.metricsPort }) : opts.metrics;
+  const metrics = metricsAt ? new ServiceMetrics([...routes.keys()], metricsSources(store, server, () => guard?.evictions ?? 0, () => live.dataVersion)) : undefined;
+  const observe = requestObserver(log, metrics, routeOf);
   // a request that stalls or breaks the protocol is answered as node:http would, and counted instead of logged
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     // a request already handed to a handler is counted where it fails
@@ -433,15 +478,28 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const refreshAt = opts.cityRefresh === undefined ? (settings.cityRefresh === 'daily' ? { at: settings.cityRefreshAt } : null) : opts.cityRefresh;
   const refresh = refreshAt
     ? scheduleDailyRefresh({
+        deadlineMs: settings.cityRefreshDeadlineMs,
+        fullReadDay: settings.cityFullReadDay,
         ...refreshAt,
         env: {
           VARDEEN_DB: opts.dbPath ?? settings.dbPath,
           VARDEEN_DATABASE_URL: (opts.databaseUrl === undefined ? settings.databaseUrl : opts.databaseUrl) ?? '',
           VARDEEN_CITY_API_URL: opts.city?.url ?? settings.cityApiUrl,
         },
-        log: opts.quiet ? () => {} : (line) => console.error(line),
+        log: (line) => log.error(line),
+        onEnd: (ok) => metrics?.refreshEnded(ok, clock()),
       })
     : undefined;
+  let metricsListener: MetricsListener | undefined;
+  if (metrics && metricsAt) {
+    metricsListener = await listenMetrics(metrics, metricsAt.port, metricsAt.host ?? settings.metricsHost).catch(async (err: unknown) => {
+      await refresh?.stop();
+      server.close();
+      server.closeAllConnections();
+      await store.close();
+      throw err;
+    });
+  }
   const host = listenHost !== '0.0.0.0' && listenHost !== '::' ? listenHost : 'localhost';
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
@@ -449,7 +507,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     db: store,
     cityRefresh: refresh,
     cityCopies: () => live.copies.stats(),
+    metricsUrl: metricsListener?.url,
+    shutdown: async (graceMs) => {
+      health.stop();
+      const [cut] = await Promise.all([drain(server, graceMs), refresh?.stop()]);
+      await metricsListener?.close();
+      aborts.flush();
+      await store.close();
+      log.flush();
+      return cut;
+    },
     close: async () => {
+      health.stop();
+      await metricsListener?.close();
       await refresh?.stop();
       await new Promise<void>((resolve) => {
         server.close(() => {

@@ -46,6 +46,14 @@ export interface Settings {
   cityRefresh: 'off' | 'daily';
   /** Local time in Philadelphia of the daily refresh, HH:MM. */
   cityRefreshAt: string;
+  /** The weekday (0 Sunday … 6 Saturday) whose daily run reads the whole stored span again; null: never. */
+  cityFullReadDay: number | null;
+  /** Longest a daily run may take before it is ended (ms). */
+  cityRefreshDeadlineMs: number;
+  /** Most rows an import from the city takes in, whatever the city counts. */
+  cityMaxRows: number;
+  /** Free bytes an import keeps on the SQLite store's disk. */
+  minFreeBytes: number;
   /** Share of that budget uploads without a session may fill together. */
   logAnonymousShare: number;
   /** Open connections in all (undefined: from the descriptor limit). */
@@ -57,6 +65,14 @@ export interface Settings {
   tileOrigin: string;
   /** How the team that runs the service is reached; the account pages show it when set. */
   contact: Contact;
+  /** Readable lines (text) or one JSON object a line (json). */
+  logFormat: 'text' | 'json';
+  /** Port of the Prometheus listener; undefined: no metrics listener. */
+  metricsPort: number | undefined;
+  /** Address of the metrics listener: loopback unless the operator says otherwise. */
+  metricsHost: string;
+  /** How long requests in flight may take to finish once a stop is asked. */
+  shutdownSeconds: number;
 }
 
 export interface Contact {
@@ -141,11 +157,30 @@ function clockTime(raw: string | undefined): string {
   return `${m[1].padStart(2, '0')}:${m[2]}`;
 }
 
+const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+
+function weekday(raw: string | undefined, name: string): number | null {
+  const v = (raw ?? '').trim().toLowerCase() || 'sunday';
+  if (v === 'off') return null;
+  const i = WEEKDAYS.findIndex((d) => d === v || d.slice(0, 3) === v);
+  if (i < 0) throw new Error(`${name} must be a weekday (sunday … saturday) or off, got "${raw}"`);
+  return i;
+}
+
 function share(raw: string | undefined, fallback: number, name: string): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
   if (!/^\s*(0|1|0?\.\d+)\s*$/.test(raw) || !(n >= 0 && n <= 1)) throw new Error(`${name} must be a share from 0 to 1, got "${raw}"`);
   return n;
+}
+
+export const DEFAULT_SHUTDOWN_SECONDS = 10;
+
+function metricsPort(raw: string | undefined): number | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const port = positiveInt(raw.trim(), 0, 'VARDEEN_METRICS_PORT');
+  if (port < 1 || port > 65535) throw new Error(`VARDEEN_METRICS_PORT out of range: ${port}`);
+  return port;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -171,11 +206,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     cityApiUrl: cityUrl(env.VARDEEN_CITY_API_URL),
     cityRefresh: oneOf(env.VARDEEN_CITY_REFRESH, ['off', 'daily'], 'VARDEEN_CITY_REFRESH'),
     cityRefreshAt: clockTime(env.VARDEEN_CITY_REFRESH_AT),
+    cityFullReadDay: weekday(env.VARDEEN_CITY_FULL_READ, 'VARDEEN_CITY_FULL_READ'),
+    cityRefreshDeadlineMs: Math.max(1, positiveInt(env.VARDEEN_CITY_REFRESH_DEADLINE_MINUTES, 120, 'VARDEEN_CITY_REFRESH_DEADLINE_MINUTES')) * 60_000,
+    cityMaxRows: Math.max(1, positiveInt(env.VARDEEN_CITY_MAX_ROWS, 5_000_000, 'VARDEEN_CITY_MAX_ROWS')),
+    minFreeBytes: positiveInt(env.VARDEEN_MIN_FREE_MB, 256, 'VARDEEN_MIN_FREE_MB') * 1024 * 1024,
     logAnonymousShare: share(env.VARDEEN_LOG_ANONYMOUS_SHARE, DEFAULT_LOG_ANONYMOUS_SHARE, 'VARDEEN_LOG_ANONYMOUS_SHARE'),
     maxConnections: env.VARDEEN_MAX_CONNECTIONS ? Math.max(1, positiveInt(env.VARDEEN_MAX_CONNECTIONS, 0, 'VARDEEN_MAX_CONNECTIONS')) : undefined,
     connectionsPerAddress: perAddress,
     connectionsPerBlock: Math.max(perAddress, positiveInt(env.VARDEEN_CONNECTIONS_PER_BLOCK, BLOCK_SHARE * perAddress, 'VARDEEN_CONNECTIONS_PER_BLOCK')),
     tileOrigin: tileOriginOf(env.VARDEEN_TILE_URL?.trim() || DEFAULT_TILE_URL),
     contact: contactOf(env),
+    logFormat: oneOf(env.VARDEEN_LOG_FORMAT, ['text', 'json'], 'VARDEEN_LOG_FORMAT'),
+    metricsPort: metricsPort(env.VARDEEN_METRICS_PORT),
+    metricsHost: env.VARDEEN_METRICS_HOST?.trim() || DEFAULT_HOST,
+    shutdownSeconds: positiveInt(env.VARDEEN_SHUTDOWN_SECONDS, DEFAULT_SHUTDOWN_SECONDS, 'VARDEEN_SHUTDOWN_SECONDS'),
   };
 }

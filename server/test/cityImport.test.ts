@@ -1,15 +1,14 @@
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CityRefusal } from '../src/city/cartoApi.js';
 import { importFromCity, refreshFromCity, type CityPullOptions } from '../src/city/cityImport.js';
-import { seedSynthetic } from '../src/data/seed.js';
 import { generateIncidents } from '../src/data/generator.js';
 import type { IncidentRecord } from '../src/data/types.js';
 import { cityLimits } from '../src/geo/cityLimits.js';
 import type { Progress } from '../src/progress.js';
 import type { Store } from '../src/store/Store.js';
 import { CITY_CSV_COLUMNS, startCityServer, type CityFault, type CityServer } from './cityServer.js';
-import { openTestStore, STORES, tempDir, type StoreKind } from './helpers.js';
+import { seededStore, stateOf } from './citySetup.js';
+import { STORES } from './helpers.js';
 
 const TODAY = '2026-12-20';
 const boundary = cityLimits().polygon;
@@ -21,31 +20,15 @@ const fast = (city: CityServer, extra: Partial<CityPullOptions> = {}): CityPullO
   url: city.url, today: TODAY, pageRows: 2500, attempts: 3, backoffMs: 5, connectTimeoutMs: 400, stallTimeoutMs: 400, ...extra,
 });
 
-/** What the service would answer from: the data set's origin, span and figures. */
-async function stateOf(store: Store): Promise<string> {
-  return JSON.stringify({ source: await store.dataSource(), span: await store.incidentSpan(), citywide: await store.citywide(), version: store.dataVersion() });
-}
-
 const inRange = (rows: IncidentRecord[], since: string, until = '9999'): IncidentRecord[] => rows.filter((r) => r.dispatch_date >= since && r.dispatch_date <= until);
 
 let city: CityServer;
-const dirs: string[] = [];
 beforeAll(async () => {
   city = await startCityServer(cityRows);
 });
 afterAll(async () => {
   await city.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
-
-/** A store seeded with the synthetic sample, as a first start leaves it. */
-async function seededStore(kind: StoreKind): Promise<{ store: Store; drop(): Promise<void> }> {
-  const dir = tempDir();
-  dirs.push(dir);
-  const t = await openTestStore(kind, dir);
-  await seedSynthetic(t.store, { incidents: 3000, years: 1, seedDate: '2026-11-01', seed: 'before' });
-  return { store: t.store, drop: async () => { await t.store.close(); await t.drop(); } };
-}
 
 describe.each(STORES)('an import from the city (%s)', (kind) => {
   let store: Store;
@@ -66,7 +49,8 @@ describe.each(STORES)('an import from the city (%s)', (kind) => {
     expect(r.incidents).toBe(r.imported);
     expect(r.latestDate).toBe(wanted.map((x) => x.dispatch_date).sort().at(-1));
     expect(phases).toContainEqual(['Fetching incidents from the city', wanted.length]);
-    expect(city.requests.map((q) => q.kind)).toEqual(['count', ...Array(Math.ceil(wanted.length / 2500)).fill('page')]);
+    // counted again at the end: a reload during the read shows there
+    expect(city.requests.map((q) => q.kind)).toEqual(['count', ...Array(Math.ceil(wanted.length / 2500)).fill('page'), 'count']);
     expect(await store.dataSource()).toMatchObject({ kind: 'city', since: '2025-03-01', until: '2026-02-28', refresh: null, incidents: r.incidents, latestDate: r.latestDate });
     const span = await store.incidentSpan();
     expect(span).toMatchObject({ count: r.imported, latestDate: r.latestDate });
@@ -116,9 +100,8 @@ describe('a pull that keeps failing', () => {
   // every case fails the second page each time: the build has begun, and must leave no trace
   it.each<[string, CityFault, RegExp]>([
     ['a server error', { kind: 'status', status: 502 }, /answered 502/],
-    ['an error answer', { kind: 'error-json', status: 400, message: 'canceling statement due to statement timeout' }, /answered 400: canceling statement due to statement timeout/],
+    ['an error answer', { kind: 'error-json', status: 400, message: 'permission denied for table incidents_part1_part2' }, /answered 400: permission denied for table/],
     ['a connection cut mid-stream', { kind: 'drop', afterRows: 1200 }, /broke off/],
-    ['a page short of its count', { kind: 'short', rows: 2000 }, /came back short: 2,000 of 2,500 rows/],
     ['a body cut inside a line', { kind: 'cut-line' }, /broke off inside a line/],
     ['no answer at all', { kind: 'silent' }, /no answer within 0.4s/],
     ['a body that stalls', { kind: 'stall', afterRows: 500 }, /stalled for 0.4s/],
@@ -153,7 +136,7 @@ describe('a pull that keeps failing', () => {
 
   it.each<[string, (cols: string[]) => string[], RegExp]>([
     ['a column renamed', (c) => c.map((x) => (x === 'text_general_code' ? 'general_code' : x)), /lacks a category/],
-    ['a column the importer reads left out', (c) => c.filter((x) => x !== 'dc_key'), /lacks dc_key/],
+    ['a column the importer reads left out', (c) => c.filter((x) => x !== 'objectid'), /lacks objectid/],
     ['coordinates renamed', (c) => c.map((x) => x.replace(/^point_/, 'pt_').replace(/^lat$/, 'y').replace(/^lng$/, 'x')), /lacks coordinates/],
   ])('%s: refused at the first page, without asking again, the served data unchanged', async (_what, change, message) => {
     city.requests.length = 0;

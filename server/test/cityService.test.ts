@@ -3,7 +3,9 @@ import { copyFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextRunAt } from '../src/city/dailyRefresh.js';
+import { nextRunAt, philadelphiaWeekday, scheduleDailyRefresh } from '../src/city/dailyRefresh.js';
+import { holdRefreshLock } from '../src/city/refreshLock.js';
+import { openStore } from '../src/store/open.js';
 import { generateIncidents } from '../src/data/generator.js';
 import { cityLimits } from '../src/geo/cityLimits.js';
 import { startCityServer, type CityServer } from './cityServer.js';
@@ -135,6 +137,71 @@ describe('a first start with VARDEEN_DATA=city', () => {
   });
 });
 
+describe('a first start from a city that trickles', () => {
+  it('gives up at the request deadline and starts with the synthetic sample', async () => {
+    const slow = await startCityServer(cityRows.slice(0, 100));
+    slow.fault = () => ({ kind: 'trickle', everyMs: 100 });
+    try {
+      const s = await startTestServer({ firstData: 'city', city: { url: slow.url, requestTimeoutMs: 1_000, backoffMs: 10 }, cityRefresh: null }, dir());
+      try {
+        expect((await citywide(s)).data_source.kind).toBe('synthetic');
+      } finally {
+        await s.close();
+      }
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
+describe.each(STORES)('a daily run that passes its deadline (%s)', (kind) => {
+  it("is ended and its lock released, the reason logged, and the next day's run set before it ended", async () => {
+    const silent = await startCityServer(cityRows.slice(0, 100));
+    silent.fault = () => ({ kind: 'silent' });
+    const db = kind === 'postgres' ? await testDatabase() : undefined;
+    const d = dir();
+    try {
+      await (await startTestServer({ kind, databaseUrl: db?.url, cityRefresh: null }, d)).close();
+      const eleven = nextRunAt(Date.now(), '11:00');
+      const shift = eleven - 300 - Date.now();
+      const lines: string[] = [];
+      const refresh = scheduleDailyRefresh({
+        at: '11:00',
+        now: () => Date.now() + shift,
+        deadlineMs: 4_000,
+        // that day's run is the weekly full read: its flag must reach the child
+        fullReadDay: philadelphiaWeekday(eleven),
+        env: { VARDEEN_DB: join(d, 'test.sqlite'), VARDEEN_DATABASE_URL: db?.url ?? '', VARDEEN_CITY_API_URL: silent.url },
+        log: (l) => void lines.push(l),
+      });
+      try {
+        const deadline = Date.now() + 90_000;
+        while (Date.now() < deadline && !lines.length) await new Promise((r) => setTimeout(r, 50));
+        expect(lines[0]).toMatch(/weekly full read/);
+        // set as this run began, whatever it does
+        expect(refresh.runs).toBe(0);
+        expect(refresh.next).toBe(nextRunAt(eleven, '11:00'));
+        while (Date.now() < deadline && refresh.runs === 0) await new Promise((r) => setTimeout(r, 50));
+        expect(refresh.runs).toBe(1);
+        expect(lines.at(-1)).toMatch(/^city refresh failed \(it ran past its deadline of 4s and was ended\); the served data is unchanged; next try at /);
+      } finally {
+        await refresh.stop();
+      }
+      const store = await openStore({ dbPath: join(d, 'test.sqlite'), databaseUrl: db?.url });
+      try {
+        const release = await holdRefreshLock(store);
+        expect(release).not.toBeNull();
+        await release!();
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await silent.close();
+      await db?.drop();
+    }
+  });
+});
+
 describe.each(STORES)('the daily refresh in the service (%s)', (kind) => {
   it('runs at the set time in a child process while answers keep flowing, once for all instances', async () => {
     city.setRows(cityRows);
@@ -177,8 +244,8 @@ describe.each(STORES)('the daily refresh in the service (%s)', (kind) => {
       }
       expect(started.every((x) => x.cityRefresh!.runs === 1)).toBe(true);
       expect(answered).toBeGreaterThan(0);
-      // one instance did it: the city was counted once
-      expect(city.requests.filter((q) => q.kind === 'count')).toHaveLength(1);
+      // one instance did it: one read, counted at its start and again at its end
+      expect(city.requests.filter((q) => q.kind === 'count')).toHaveLength(2);
       let after = await citywide(s);
       for (let i = 0; i < 50 && after.data_source.data_through !== '2026-12-21'; i++) {
         await new Promise((r) => setTimeout(r, 100));

@@ -112,8 +112,19 @@ describe('settings', () => {
     [{ VARDEEN_TILE_URL: 'ftp://tiles.example.net/{z}' }, /VARDEEN_TILE_URL/],
     [{ VARDEEN_LOG_ANONYMOUS_SHARE: '1.5' }, /VARDEEN_LOG_ANONYMOUS_SHARE/],
     [{ VARDEEN_MAX_CONNECTIONS: 'many' }, /VARDEEN_MAX_CONNECTIONS/],
+    [{ VARDEEN_LOG_FORMAT: 'xml' }, /VARDEEN_LOG_FORMAT/],
+    [{ VARDEEN_METRICS_PORT: '0' }, /VARDEEN_METRICS_PORT/],
+    [{ VARDEEN_METRICS_PORT: '70000' }, /VARDEEN_METRICS_PORT/],
+    [{ VARDEEN_SHUTDOWN_SECONDS: '-1' }, /VARDEEN_SHUTDOWN_SECONDS/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    [{}, { logFormat: 'text', metricsPort: undefined, metricsHost: '127.0.0.1', shutdownSeconds: 10 }],
+    [{ VARDEEN_LOG_FORMAT: 'JSON', VARDEEN_METRICS_PORT: '9464', VARDEEN_METRICS_HOST: '0.0.0.0', VARDEEN_SHUTDOWN_SECONDS: '30' }, { logFormat: 'json', metricsPort: 9464, metricsHost: '0.0.0.0', shutdownSeconds: 30 }],
+  ])('%j operates as %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
   });
 
   it('refuses a trust setting it cannot read', () => {

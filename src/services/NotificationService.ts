@@ -7,6 +7,7 @@ import type {
   Platform,
   ReceivedNotification,
 } from '../platform';
+import { parsePlaceLink, requestPlace } from '../places/placeLink';
 import { addListener } from '../utils/listeners';
 
 export type NativeTestResult = { sent: true } | { sent: false; reason: string };
@@ -70,6 +71,8 @@ export interface SafetyAlert {
   priority: string;
   timestamp: number;
   location?: { latitude: number; longitude: number };
+  /** The map link of the alert's place, opened in the app when the alert is tapped. */
+  url?: string;
 }
 
 export interface NotificationRequest {
@@ -181,7 +184,10 @@ export class NotificationService {
           this.console.log('📬 Notification received:', notification);
           const url = userDataOf(notification).url;
           if (notification?.userInteraction && typeof url === 'string' && url) {
-            this.platform.linking.openURL(url).catch((err) => this.console.error('Failed to open URL:', err));
+            // a place on the map opens in the app, not in a browser
+            const place = parsePlaceLink(url);
+            if (place) requestPlace(place);
+            else this.platform.linking.openURL(url).catch((err) => this.console.error('Failed to open URL:', err));
           }
           this.handleNotification(notification);
         },
@@ -300,7 +306,7 @@ export class NotificationService {
       this.console.log('🚨 [SAFETY ALERT] Priority:', alert.priority);
       this.console.log('🚨 [SAFETY ALERT] Platform:', this.platform.device.os);
       this.console.log('🚨 [SAFETY ALERT] Alert ID:', alert.id);
-      // Deliberately bare: no id, data, URL or actions, so a tap opens nothing.
+      // No id, actions or alert type: only the place's link, so that a tap opens the map there.
       const notification: LocalNotification = {
         title: alert.title,
         message: alert.message,
@@ -308,6 +314,7 @@ export class NotificationService {
         vibrate: false,
         urgent: true,
       };
+      if (alert.url) notification.userInfo = { url: alert.url };
       if (channelId) notification.channelId = channelId;
       this.platform.notifications.localNotification(notification);
       this.console.log('🚨 [SAFETY ALERT] Notification sent:', notification);

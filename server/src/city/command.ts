@@ -3,14 +3,16 @@ import { MAX_FIELD_CHARS, type SkipReason } from '../data/importCsv.js';
 import { stderrProgress } from '../progress.js';
 import { describeStore, openStore } from '../store/open.js';
 import { describeApi, isCalendarDate } from './cartoApi.js';
-import { importFromCity, refreshFromCity, type CityReport } from './cityImport.js';
+import { cityPullSettings, importFromCity, refreshFromCity, rereadFromCity, type CityReport } from './cityImport.js';
 import { holdRefreshLock, markRefreshed, refreshedToday } from './refreshLock.js';
 
 export const CITY_USAGE = `  npm run import -- --from-city [--since YYYY-MM-DD] [--until YYYY-MM-DD] [--force]
     replaces the stored incidents with the city's (default: the last three years), from VARDEEN_CITY_API_URL;
     refused as for a file when most rows are skipped or it would replace the stored data with a small share of it, unless --force
   npm run import -- --from-city --refresh [--days 45] [--force]
-    replaces the stored incidents of the last days with what the city now has for them, keeping the older ones`;
+    replaces the stored incidents of the last days with what the city now has for them, keeping the older ones
+  npm run import -- --from-city --refresh --full
+    reads the whole span stored from the city again (the service's weekly run), picking up the city's changes to older records`;
 
 const fmt = (n: number): string => n.toLocaleString('en-US');
 
@@ -23,9 +25,9 @@ function valueOf(args: string[], name: string): string | undefined {
   return v;
 }
 
-const FLAGS = new Set(['--from-city', '--refresh', '--force', '--daily', '--since', '--until', '--days']);
+const FLAGS = new Set(['--from-city', '--refresh', '--full', '--force', '--daily', '--since', '--until', '--days']);
 
-function parse(args: string[]): { refresh: boolean; force: boolean; daily: boolean; since?: string; until?: string; days?: number } {
+function parse(args: string[]): { refresh: boolean; full: boolean; force: boolean; daily: boolean; since?: string; until?: string; days?: number } {
   for (const [i, a] of args.entries()) {
     const isValue = ['--since', '--until', '--days'].includes(args[i - 1] ?? '');
     if (!isValue && !FLAGS.has(a)) throw new Error(`unknown argument ${a}`);
@@ -40,13 +42,15 @@ function parse(args: string[]): { refresh: boolean; force: boolean; daily: boole
   if (daysText !== undefined && !/^\d+$/.test(daysText)) throw new Error(`--days must be a whole number, got "${daysText}"`);
   if (refresh && (since || until)) throw new Error('--refresh takes --days, not --since or --until');
   if (!refresh && daysText) throw new Error('--days belongs to --refresh');
-  return { refresh, force: args.includes('--force'), daily: args.includes('--daily'), since, until, days: daysText === undefined ? undefined : Number(daysText) };
+  const full = args.includes('--full');
+  if (full && (!refresh || daysText)) throw new Error('--full belongs to --refresh, without --days');
+  return { refresh, full, force: args.includes('--force'), daily: args.includes('--daily'), since, until, days: daysText === undefined ? undefined : Number(daysText) };
 }
 
 /** The closing line of an import: the rows skipped, by reason, and the duplicates. */
 export function skippedLine(s: Record<SkipReason, number>, duplicates: number): string {
   const skipped = Object.values(s).reduce((a, b) => a + b, 0);
-  return `Skipped ${fmt(skipped)}: ${s.no_coordinates} without coordinates, ${s.outside_city} outside the city, ${s.placeholder_point} at the geocoder placeholder point, ${s.bad_date} with an unreadable date, ${s.no_category} without a category, ${s.too_long} with a field over ${MAX_FIELD_CHARS} characters; ${duplicates} duplicates.`;
+  return `Skipped ${fmt(skipped)}: ${s.no_coordinates} without coordinates, ${s.outside_city} outside the city, ${s.placeholder_point} at the geocoder placeholder point, ${s.bad_date} with an unreadable date, ${s.out_of_window} dated before 2006 or after tomorrow, ${s.no_category} without a category, ${s.too_long} with a field over ${MAX_FIELD_CHARS} characters; ${duplicates} duplicates.`;
 }
 
 function summary(r: CityReport, where: string): string[] {
@@ -77,7 +81,7 @@ export async function cityCommand(args: string[]): Promise<number> {
   const progress = stderrProgress();
   console.error(`Asking ${describeApi(settings.cityApiUrl)} for the city's incidents...`);
   try {
-    const pull = { url: settings.cityApiUrl, progress };
+    const pull = { ...cityPullSettings(settings), progress };
     if (!o.refresh) {
       for (const line of summary(await importFromCity(store, { ...pull, since: o.since, until: o.until, force: o.force }), where)) console.log(line);
       return 0;
@@ -92,7 +96,7 @@ export async function cityCommand(args: string[]): Promise<number> {
         console.log("Today's refresh is already done.");
         return 0;
       }
-      const report = await refreshFromCity(store, { ...pull, days: o.days, force: o.force });
+      const report = o.full ? await rereadFromCity(store, { ...pull }) : await refreshFromCity(store, { ...pull, days: o.days, force: o.force });
       if (o.daily) await markRefreshed(store);
       for (const line of summary(report, where)) console.log(line);
       return 0;

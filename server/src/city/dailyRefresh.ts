@@ -32,8 +32,26 @@ export interface DailyRefreshOptions {
   /** Where the child finds the data and the city (the service's own settings). */
   env: Record<string, string>;
   log: (line: string) => void;
+  /** Told how each run ended (not one stopped with the service). */
+  onEnd?: (ok: boolean) => void;
   /** Clock for the schedule (tests). */
   now?: () => number;
+  /** A run still going after this long is ended (ms); the refresh lock goes with its process. */
+  deadlineMs?: number;
+  /** The weekday (0 Sunday … 6 Saturday) whose run reads the whole stored span again; null: never. */
+  fullReadDay?: number | null;
+}
+
+export const DEFAULT_REFRESH_DEADLINE_MS = 2 * 3_600_000;
+/** After SIGTERM, the wait before SIGKILL. */
+const KILL_GRACE_MS = 10_000;
+
+const weekdayFormat = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', weekday: 'short' });
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** The weekday in Philadelphia at `t`, 0 Sunday … 6 Saturday. */
+export function philadelphiaWeekday(t: number): number {
+  return WEEKDAYS.indexOf(weekdayFormat.format(new Date(t)));
 }
 
 export interface DailyRefresh {
@@ -62,40 +80,65 @@ export function scheduleDailyRefresh(o: DailyRefreshOptions): DailyRefresh {
   let next = 0;
   let runs = 0;
 
-  const run = (): Promise<void> =>
+  const deadlineMs = o.deadlineMs ?? DEFAULT_REFRESH_DEADLINE_MS;
+
+  const run = (full: boolean): Promise<void> =>
     new Promise<void>((done) => {
-      o.log('Refreshing the recent incidents from the city...');
-      const proc = spawn(process.execPath, ['--import', 'tsx', IMPORT_SCRIPT, '--from-city', '--refresh', '--daily'], {
+      o.log(full ? 'Reading the whole stored span from the city again (the weekly full read)...' : 'Refreshing the recent incidents from the city...');
+      const proc = spawn(process.execPath, ['--import', 'tsx', IMPORT_SCRIPT, '--from-city', '--refresh', '--daily', ...(full ? ['--full'] : [])], {
         cwd: resolve(SERVER_ROOT, '..'),
         env: { ...process.env, ...o.env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       child = proc;
       let last = '';
+      let overdue = false;
+      let killer: NodeJS.Timeout | undefined;
+      const deadline = setTimeout(() => {
+        overdue = true;
+        proc.kill('SIGTERM');
+        killer = setTimeout(() => proc.kill('SIGKILL'), KILL_GRACE_MS);
+      }, deadlineMs);
       for (const stream of [proc.stdout, proc.stderr]) {
         createInterface({ input: stream }).on('line', (line) => {
           // the outcome lines, not every progress step
-          if (/^(Refreshed|Data through|Another refresh|Today's refresh|import from the city failed)/.test(line)) o.log(`city refresh: ${line}`);
+          if (/^(Refreshed|Imported|Data through|Another refresh|Today's refresh|import from the city failed)/.test(line)) o.log(`city refresh: ${line}`);
           if (line.trim()) last = line;
         });
       }
       proc.once('error', (err) => {
+        clearTimeout(deadline);
+        // a later day must not take this one for still running
+        child = undefined;
         o.log(`city refresh could not start: ${err.message}`);
+        o.onEnd?.(false);
         done();
       });
       proc.once('exit', (code, signal) => {
+        clearTimeout(deadline);
+        clearTimeout(killer);
         child = undefined;
         runs++;
-        if (code !== 0 && !stopped) o.log(`city refresh failed (${signal ?? `exit ${code}`}); the served data is unchanged; next try at the next scheduled time${last ? `: ${last}` : ''}`);
+        if (!stopped) o.onEnd?.(code === 0 && !overdue);
+        const why = overdue ? `it ran past its deadline of ${deadlineMs < 120_000 ? `${deadlineMs / 1000}s` : `${Math.round(deadlineMs / 60_000)} min`} and was ended` : (signal ?? `exit ${code}`);
+        if ((code !== 0 || overdue) && !stopped) o.log(`city refresh failed (${why}); the served data is unchanged; next try at ${new Date(next).toISOString()}${last ? `: ${last}` : ''}`);
         done();
       });
     });
 
+  // the next run is set before this one starts: whatever the child does, tomorrow's comes
   const arm = (): void => {
     if (stopped) return;
-    next = nextRunAt(now(), o.at);
+    // from the run just due, not the clock: a timer may fire a moment early
+    next = nextRunAt(Math.max(now(), next), o.at);
     timer = setTimeout(() => {
-      running = run().then(arm);
+      const at = next;
+      arm();
+      if (child) {
+        o.log('city refresh: the previous run is still going; this one is skipped');
+        return;
+      }
+      running = run(o.fullReadDay !== undefined && o.fullReadDay !== null && philadelphiaWeekday(at) === o.fullReadDay);
     }, Math.max(0, next - now()));
     timer.unref();
   };

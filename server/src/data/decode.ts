@@ -13,6 +13,16 @@ export function checkEncoding(name: string): string {
   }
 }
 
+/** Why a read stopped: bytes that are no UTF-8, or a line past MAX_LINE_BYTES. */
+export class DecodeError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'not_utf8' | 'line_too_long',
+  ) {
+    super(message);
+  }
+}
+
 const lineOf = (n: number): string => `line ${n.toLocaleString('en-US')}`;
 
 /**
@@ -36,7 +46,7 @@ export class ToUtf8 extends Transform {
     const buf = this.carry.length ? Buffer.concat([this.carry, chunk]) : chunk;
     const cut = buf.lastIndexOf(0x0a) + 1;
     this.carry = Buffer.from(buf.subarray(cut));
-    if (this.carry.length > MAX_LINE_BYTES) return done(new Error(`${lineOf(this.line + countLines(buf.subarray(0, cut)))} is longer than ${MAX_LINE_BYTES / 1024} KB`));
+    if (this.carry.length > MAX_LINE_BYTES) return done(new DecodeError(`${lineOf(this.line + countLines(buf.subarray(0, cut)))} is longer than ${MAX_LINE_BYTES / 1024} KB`, 'line_too_long'));
     try {
       done(null, this.pass(buf.subarray(0, cut)));
     } catch (err) {
@@ -71,7 +81,7 @@ export class ToUtf8 extends Transform {
       start = end + 1;
       n++;
     }
-    return new Error(`${lineOf(n)} is not valid UTF-8: convert the file, or name its encoding (--encoding=latin1, --encoding=windows-1252, …)`);
+    return new DecodeError(`${lineOf(n)} is not valid UTF-8: convert the file, or name its encoding (--encoding=latin1, --encoding=windows-1252, …)`, 'not_utf8');
   }
 }
 

@@ -17,7 +17,10 @@ import type { IncidentRecord } from './types.js';
 export const PLACEHOLDER_POINT = { lng: -75.26380374, lat: 40.05509472 };
 const PLACEHOLDER_EPS = 1e-6;
 
-export type SkipReason = 'no_coordinates' | 'outside_city' | 'placeholder_point' | 'bad_date' | 'no_category' | 'too_long';
+export type SkipReason = 'no_coordinates' | 'outside_city' | 'placeholder_point' | 'bad_date' | 'out_of_window' | 'no_category' | 'too_long';
+
+/** A count of each reason, all at zero. */
+export const noSkips = (): Record<SkipReason, number> => ({ no_coordinates: 0, outside_city: 0, placeholder_point: 0, bad_date: 0, out_of_window: 0, no_category: 0, too_long: 0 });
 
 export interface ImportReport {
   rows: number;
@@ -52,34 +55,104 @@ const zoneParts = new Intl.DateTimeFormat('en-CA', {
   timeZone: 'America/New_York', hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
 });
 
-/** Local date, time and epoch of a row; the local columns win over the combined one. */
-function parseWhen(date: string | undefined, time: string | undefined, combined: string | undefined): { ts: number; date: string; time: string; hour: number } | null {
-  const d = /^(\d{4})-(\d{2})-(\d{2})/.exec(date?.trim() ?? '');
-  const t = /^(\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(time?.trim() ?? '');
-  if (d && t) return local(+d[1], +d[2], +d[3], +t[1], +t[2], +(t[3] ?? 0));
-  const c = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/.exec(combined?.trim() ?? '');
-  if (!c) return null;
-  if (!c[7]) return local(+c[1], +c[2], +c[3], +c[4], +c[5], +(c[6] ?? 0));
-  const zone = c[7] === 'Z' ? 'Z' : c[7].length === 3 ? `${c[7]}:00` : c[7].includes(':') ? c[7] : `${c[7].slice(0, 3)}:${c[7].slice(3)}`;
-  const ts = Date.parse(`${c[1]}-${c[2]}-${c[3]}T${pad2(+c[4])}:${c[5]}:${c[6] ?? '00'}${zone}`);
-  if (!Number.isFinite(ts)) return null;
-  const p: Record<string, string> = {};
-  for (const part of zoneParts.formatToParts(new Date(ts))) p[part.type] = part.value;
-  return { ts, date: `${p.year}-${p.month}-${p.day}`, time: `${p.hour}:${p.minute}:${p.second}`, hour: +p.hour };
+interface When {
+  ts: number;
+  date: string;
+  time: string;
+  hour: number;
 }
 
-function local(y: number, mo: number, d: number, h: number, mi: number, s: number): { ts: number; date: string; time: string; hour: number } | null {
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
+const LOCAL_DATE = /^(\d{4})-(\d{2})-(\d{2})/;
+const LOCAL_TIME = /^(\d{1,2}):(\d{2})(?::(\d{2}))?/;
+const COMBINED = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/** The instant of a combined date-time that names its zone (the city's is UTC), or null. */
+function zonedInstant(c: RegExpExecArray): number | null {
+  if (!c[7] || +c[1] < 1000) return null;
+  const zone = c[7] === 'Z' ? 'Z' : c[7].length === 3 ? `${c[7]}:00` : c[7].includes(':') ? c[7] : `${c[7].slice(0, 3)}:${c[7].slice(3)}`;
+  const ts = Date.parse(`${c[1]}-${c[2]}-${c[3]}T${pad2(+c[4])}:${c[5]}:${c[6] ?? '00'}${zone}`);
+  return Number.isFinite(ts) ? ts : null;
+}
+
+/**
+ * Local date, time and epoch of a row. The calendar (date and hour) comes
+ * from the local columns; the instant from the zoned column when there is
+ * one, since it alone tells apart the two 01:30s of the autumn night.
+ */
+function parseWhen(date: string | undefined, time: string | undefined, combined: string | undefined): When | null {
+  const d = LOCAL_DATE.exec(date?.trim() ?? '');
+  const t = LOCAL_TIME.exec(time?.trim() ?? '');
+  const c = COMBINED.exec(combined?.trim() ?? '');
+  const zoned = c ? zonedInstant(c) : null;
+  if (d && t) {
+    const w = local(+d[1], +d[2], +d[3], +t[1], +t[2], +(t[3] ?? 0));
+    // the zoned instant where it shows the same local time (it differs from ours only in the repeated autumn hour); columns that disagree: the local ones win
+    if (w && zoned !== null && zoned !== w.ts && Math.abs(zoned - w.ts) === 3_600_000) {
+      const p = localParts(zoned);
+      if (p.date === w.date && p.time === w.time) w.ts = zoned;
+    }
+    return w;
+  }
+  if (!c) return null;
+  if (!c[7]) return local(+c[1], +c[2], +c[3], +c[4], +c[5], +(c[6] ?? 0));
+  return zoned === null ? null : { ts: zoned, ...localParts(zoned) };
+}
+
+function localParts(ts: number): Omit<When, 'ts'> {
+  const p: Record<string, string> = {};
+  for (const part of zoneParts.formatToParts(new Date(ts))) p[part.type] = part.value;
+  return { date: `${p.year}-${p.month}-${p.day}`, time: `${p.hour}:${p.minute}:${p.second}`, hour: +p.hour };
+}
+
+function local(y: number, mo: number, d: number, h: number, mi: number, s: number): When | null {
+  // Date.UTC reads years 0-99 as 1900-1999; no year of the city's is that old
+  if (y < 1000 || mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
   const check = new Date(Date.UTC(y, mo - 1, d));
   if (check.getUTCMonth() !== mo - 1) return null;
   return { ts: localToEpoch(y, mo, d, h, mi, s), date: isoDate(y, mo, d), time: `${pad2(h)}:${pad2(mi)}:${pad2(s)}`, hour: h };
+}
+
+/**
+ * The hour of day of a row. The time's own hour, except where the city
+ * writes 00:00:00 for an incident whose hour it knows (homicides): there
+ * `hour` holds it. Elsewhere `hour` is only the city's rounding of the time
+ * (sometimes one short on a full hour, sometimes empty).
+ */
+function withHour(w: When, hourColumn: number | null): When {
+  if (w.time !== '00:00:00' || hourColumn === null || !Number.isInteger(hourColumn) || hourColumn < 1 || hourColumn > 23) return w;
+  const [y, mo, d] = w.date.split('-').map(Number);
+  return { ts: localToEpoch(y, mo, d, hourColumn, 0, 0), date: w.date, time: `${pad2(hourColumn)}:00:00`, hour: hourColumn };
+}
+
+/** The city's first year of incidents. */
+export const FIRST_INCIDENT_DATE = '2006-01-01';
+
+/** Dispatch dates an import accepts: from the city's first year to tomorrow in Philadelphia. */
+export interface DateWindow {
+  first: string;
+  last: string;
+}
+
+const dayIn = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' });
+
+/** The window as of `today` in Philadelphia (default: now). */
+export function dateWindow(today: string = dayIn.format(new Date())): DateWindow {
+  const d = new Date(`${today}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return { first: FIRST_INCIDENT_DATE, last: d.toISOString().slice(0, 10) };
+}
+
+/** The city prints dc_key as a float (202515001499.0): the key is the whole number. */
+export function normalDcKey(raw: string): string {
+  const m = /^(\d+)\.0*$/.exec(raw);
+  return m ? m[1] : raw;
 }
 
 /** Columns read as they are (the others are numbers, dates and times, which fail their own checks when long). */
 const TEXT_COLUMNS = ['dc_key', 'dc_dist', 'psa', 'location_block', 'text_general_code', 'objectid', 'ucr_general', 'hour', 'lat', 'lng', 'point_x', 'point_y', 'dispatch_date', 'dispatch_time', 'dispatch_date_time'];
 
 /** Turns one CSV record into an incident, or names why it is skipped. */
-export function incidentFromRow(get: (col: string) => string | undefined, boundary: CityLimits, cells: CellCache): IncidentRecord | SkipReason {
+export function incidentFromRow(get: (col: string) => string | undefined, boundary: CityLimits, cells: CellCache, dates: DateWindow): IncidentRecord | SkipReason {
   for (const col of TEXT_COLUMNS) if ((get(col)?.length ?? 0) > MAX_FIELD_CHARS) return 'too_long';
   let lat = num(get('lat'));
   let lng = num(get('lng'));
@@ -90,23 +163,24 @@ export function incidentFromRow(get: (col: string) => string | undefined, bounda
   if (lat === null || lng === null || (lat === 0 && lng === 0)) return 'no_coordinates';
   if (Math.abs(lat - PLACEHOLDER_POINT.lat) < PLACEHOLDER_EPS && Math.abs(lng - PLACEHOLDER_POINT.lng) < PLACEHOLDER_EPS) return 'placeholder_point';
   if (!boundary.keeps(lat, lng)) return 'outside_city';
-  const when = parseWhen(get('dispatch_date'), get('dispatch_time'), get('dispatch_date_time'));
-  if (!when) return 'bad_date';
+  const parsed = parseWhen(get('dispatch_date'), get('dispatch_time'), get('dispatch_date_time'));
+  if (!parsed) return 'bad_date';
+  if (parsed.date < dates.first || parsed.date > dates.last) return 'out_of_window';
   const type = get('text_general_code')?.trim();
   if (!type) return 'no_category';
-  const hour = num(get('hour'));
+  const when = withHour(parsed, num(get('hour')));
   const objectid = num(get('objectid'));
   const ucr = num(get('ucr_general'));
   const text = (col: string): string => get(col)?.trim() ?? '';
   return {
     objectid: objectid !== null && Number.isInteger(objectid) ? objectid : null,
-    dc_key: text('dc_key'),
+    dc_key: normalDcKey(text('dc_key')),
     dc_dist: text('dc_dist'),
     psa: text('psa'),
     dispatch_ts: when.ts,
     dispatch_date: when.date,
     dispatch_time: when.time,
-    hour: hour !== null && Number.isInteger(hour) && hour >= 0 && hour <= 23 ? hour : when.hour,
+    hour: when.hour,
     location_block: text('location_block'),
     ucr_general: ucr !== null && Number.isInteger(ucr) ? ucr : null,
     text_general_code: type,
@@ -230,11 +304,12 @@ export async function importCsv(
   const size = statSync(file).size;
   const boundary = cityLimits();
   const cells = new CellCache();
+  const dates = dateWindow();
   const report: ImportReport = {
     rows: 0,
     imported: 0,
     duplicates: 0,
-    skipped: { no_coordinates: 0, outside_city: 0, placeholder_point: 0, bad_date: 0, no_category: 0, too_long: 0 },
+    skipped: noSkips(),
     seconds: 0,
   };
   const stored = opts.append || opts.force ? undefined : await store.incidentSpan();
@@ -267,7 +342,7 @@ export async function importCsv(
       const out = incidentFromRow((col) => {
         const i = header.get(col);
         return i === undefined ? undefined : rec[i];
-      }, boundary, cells);
+      }, boundary, cells, dates);
       if (typeof out === 'string') report.skipped[out]++;
       else batch.push(out);
       if (batch.length >= BATCH) {

@@ -95,6 +95,8 @@ export class ConnectionGuard {
   private readonly byBlock = new Map<string, Set<Conn>>();
   private closedIdleAt = 0;
   private readonly sweeper: NodeJS.Timeout;
+  /** Connections closed to make room for a newcomer at the cap (a metric). */
+  evictions = 0;
 
   constructor(
     private readonly server: Server,
@@ -233,6 +235,7 @@ export class ConnectionGuard {
     }
     if (!best) return false;
     best.socket.destroy();
+    this.evictions++;
     return true;
   }
 

@@ -32,7 +32,7 @@ import type {
   UserRecord,
 } from './Store.js';
 import { makeRoom, STATISTICS_STALE } from './Store.js';
-import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, strip } from './layout.js';
+import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, strip, supersededSql } from './layout.js';
 import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, UPLOAD_META_CHARS, uploadFrom, uploadMetaFields, uploadMetaFrom, userFrom } from './rows.js';
 import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
 import { uploadAdmission } from './uploads.js';
@@ -581,14 +581,21 @@ export class PgStore implements Store {
     return userFrom(rows[0]);
   }
 
-  async createSession(s: SessionRecord, keep: number): Promise<void> {
-    await this.q('session-create', `INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)`, [s.tokenHash, s.uid, s.createdAt, s.expiresAt]);
+  async createSession(s: SessionRecord, keep: number): Promise<boolean> {
+    try {
+      await this.q('session-create', `INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)`, [s.tokenHash, s.uid, s.createdAt, s.expiresAt]);
+    } catch (err) {
+      // foreign_key_violation: the account was deleted since its password was checked
+      if ((err as { code?: string }).code === '23503') return false;
+      throw err;
+    }
     // after the insert, so that logins at once each see the others' sessions: the newest `keep` stay
     await this.q(
       'session-trim',
       `DELETE FROM sessions WHERE uid = $1 AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE uid = $1 ORDER BY created_at DESC, token_hash LIMIT $2)`,
       [s.uid, keep],
     );
+    return true;
   }
 
   async getSession(tokenHash: string): Promise<SessionRecord | undefined> {
@@ -631,6 +638,11 @@ export class PgStore implements Store {
       );
       return { saved: true, id: rows[0].id as number, dropped: room.drop.length };
     });
+  }
+
+  async logUploadBytes(): Promise<number> {
+    const { rows } = await this.q('log-bytes', `SELECT COALESCE(SUM(size), 0)::bigint AS used FROM log_uploads`, []);
+    return Number(rows[0].used);
   }
 
   async latestLogUploads(limit: number): Promise<LogUploadRecord[]> {
@@ -766,6 +778,18 @@ class PgDataBuild implements DataBuild {
       const res = await c.query(`INSERT INTO ${table} (${cols}) SELECT ${cols} FROM incidents_in ORDER BY seq ON CONFLICT (objectid) DO NOTHING`);
       return res.rowCount ?? 0;
     });
+  }
+
+  async dropSupersededRecords(): Promise<number> {
+    await this.open();
+    checkLoadsIncidents(this.kind);
+    const [index, drop, unindex] = supersededSql(this.tables.incidents);
+    await this.pool.query(index);
+    try {
+      return (await this.pool.query(drop)).rowCount ?? 0;
+    } finally {
+      await this.pool.query(unindex);
+    }
   }
 
   async keepServedBefore(date: string): Promise<number> {

@@ -29,7 +29,7 @@ import type {
 } from './Store.js';
 import { makeRoom, STATISTICS_STALE, type SaveUploadResult, type UploadBudget } from './Store.js';
 import { PROFILE_META_KEY, profileTableSql, writeProfiles } from './profileTables.js';
-import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, strip } from './layout.js';
+import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, strip, supersededSql } from './layout.js';
 import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, UPLOAD_META_CHARS, uploadFrom, uploadMetaFields, uploadMetaFrom, userFrom } from './rows.js';
 import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
 import { uploadAdmission } from './uploads.js';
@@ -39,7 +39,7 @@ import { CELL_FIELDS, cellRows, checkKeepsServed, checkLoadsIncidents, checkOwne
  * Version of the statistics tables; a database with another one has them rebuilt from its incidents
  * (6: the city's official limits, so the footprint stored with the old ones goes too).
  */
-const SCHEMA_VERSION = '6';
+export const SCHEMA_VERSION = '6';
 /** How long statistics reads share one read transaction (bounds how long the WAL cannot be reset). */
 const READ_SNAPSHOT_MS = 1000;
 /** How long a write waits for another connection's (better-sqlite3's default). */
@@ -580,10 +580,13 @@ export class SqliteStore implements Store {
     return userFrom(this.stmt(`SELECT * FROM users WHERE uid = ?`).get(uid) as Record<string, unknown> | undefined);
   }
 
-  async createSession(s: SessionRecord, keep: number): Promise<void> {
-    this.db.transaction(() => {
-      this.stmt(`INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)`).run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
+  async createSession(s: SessionRecord, keep: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      // the account may have been deleted since its password was checked
+      const made = this.stmt(`INSERT INTO sessions (token_hash, uid, created_at, expires_at) SELECT ?, uid, ?, ? FROM users WHERE uid = ?`).run(s.tokenHash, s.createdAt, s.expiresAt, s.uid);
+      if (made.changes === 0) return false;
       this.stmt(`DELETE FROM sessions WHERE uid = ? AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE uid = ? ORDER BY created_at DESC, token_hash LIMIT ?)`).run(s.uid, s.uid, keep);
+      return true;
     }).immediate();
   }
 
@@ -626,6 +629,10 @@ export class SqliteStore implements Store {
       setMetaIn(this.db, 'log_bytes_anonymous', String(room.usedAnonymous + (anonymous ? size : 0)));
       return { saved: true, id: Number(info.lastInsertRowid), dropped: room.drop.length };
     }).immediate();
+  }
+
+  async logUploadBytes(): Promise<number> {
+    return Number(this.stmt(`SELECT COALESCE(SUM(size), 0) FROM log_uploads`).pluck().get());
   }
 
   async latestLogUploads(limit: number): Promise<LogUploadRecord[]> {
@@ -742,6 +749,18 @@ class SqliteDataBuild implements DataBuild {
     }
     this.db.exec(`DROP TABLE temp.build_keys; DROP TABLE temp.build_ids;`);
     return kept;
+  }
+
+  async dropSupersededRecords(): Promise<number> {
+    this.open();
+    checkLoadsIncidents(this.kind);
+    const [index, drop, unindex] = supersededSql(this.incidents);
+    this.db.exec(index);
+    try {
+      return this.db.prepare(drop).run().changes;
+    } finally {
+      this.db.exec(unindex);
+    }
   }
 
   async insertIncidents(rows: IncidentRecord[]): Promise<number> {

@@ -225,6 +225,8 @@ export interface DataBuild extends StatisticsTarget {
    * the build already holds is kept without it. Answers how many were kept.
    */
   keepServedBefore(date: string): Promise<number>;
+  /** Keeps one record per dc_key, the latest dispatched; answers how many were dropped. */
+  dropSupersededRecords(): Promise<number>;
   /** Builds the incident indexes after the bulk load. */
   finishIncidentLoad(): Promise<void>;
   /** Switches incidents and statistics in together; the source is kept unchanged when not given. */
@@ -372,7 +374,8 @@ export interface Store {
   findUserByLogin(nameOrMail: string): Promise<UserRecord | undefined>;
   getUser(uid: number): Promise<UserRecord | undefined>;
   /** Stores a new session; the account's oldest past its `keep` newest are ended. */
-  createSession(s: SessionRecord, keep: number): Promise<void>;
+  /** False when the account is gone (deleted while its login was checked). */
+  createSession(s: SessionRecord, keep: number): Promise<boolean>;
   getSession(tokenHash: string): Promise<SessionRecord | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
   purgeExpiredSessions(now: number): Promise<void>;
@@ -394,4 +397,6 @@ export interface Store {
    * transaction; false when there was no such account.
    */
   deleteUser(uid: number): Promise<boolean>;
+  /** Bytes the stored uploads take, as the upload budget counts them. */
+  logUploadBytes(): Promise<number>;
 }

@@ -26,4 +26,18 @@ export function placeFilter(b: BBox, sinceDate: string | null, param: (n: number
   return { where, args: sinceDate ? [b.south, b.north, b.west, b.east, sinceDate] : [b.south, b.north, b.west, b.east] };
 }
 
+/**
+ * Leaves one record per dc_key in a build's incidents table: the latest
+ * dispatched, the last read among equals (the city keeps several records of
+ * one incident: victims, follow-ups, a reclassification). Records without a
+ * dc_key stand alone. The statements, run in turn.
+ */
+export function supersededSql(table: string): [index: string, drop: string, unindex: string] {
+  return [
+    `CREATE INDEX ${table}_dc_key ON ${table} (dc_key, dispatch_ts, id)`,
+    `DELETE FROM ${table} AS o WHERE o.dc_key <> '' AND EXISTS (SELECT 1 FROM ${table} n WHERE n.dc_key = o.dc_key AND (n.dispatch_ts > o.dispatch_ts OR (n.dispatch_ts = o.dispatch_ts AND n.id > o.id)))`,
+    `DROP INDEX ${table}_dc_key`,
+  ];
+}
+
 export const INCIDENT_FIELDS = `objectid, dc_key, dc_dist, psa, dispatch_ts, dispatch_date, dispatch_time, hour, location_block, ucr_general, text_general_code, lat, lng`;

@@ -3,9 +3,12 @@ import type { AggregatedHexagon } from '../../services/crimeTypes';
 import { Colors, Spacing, Typography } from '../../theme';
 import { RISK_LEVEL_COLORS, RISK_LEVEL_EXPLAINED, formatCount, getResolutionDescription, hexagonDetails, zScoreBand, zScoreWords, type HexagonStyleBand } from './mapLogic';
 import { SheetHeader } from './SheetHeader';
+import { cellCentre } from './cellsInView';
 import { CellInsight, type CellProfileSource } from './insight/CellInsight';
 import { english, t, useTranslation } from '../../i18n';
 import { formatNumber } from '../../i18n/format';
+import type { PlaceIndex } from '../../places/PlaceIndex';
+import { PLACES_ATTRIBUTION } from '../../places/types';
 
 export interface HexagonDetailsSheetProps {
   cell: AggregatedHexagon | undefined;
@@ -16,13 +19,17 @@ export interface HexagonDetailsSheetProps {
   dateRange?: string;
   /** The colour scale's bands, so the swatch matches the map. */
   bands?: readonly HexagonStyleBand[];
+  /** Neighbourhood names, once loaded. */
+  places?: PlaceIndex;
 }
 
 /** Full-height sheet with one cell's statistics; the risk level comes from its count. */
-export function HexagonDetailsSheet({ cell, visible, onClose, profiles, dateRange, bands }: HexagonDetailsSheetProps) {
+export function HexagonDetailsSheet({ cell, visible, onClose, profiles, dateRange, bands, places }: HexagonDetailsSheetProps) {
   const { t } = useTranslation();
   const open = visible && cell !== undefined;
   const d = cell ? hexagonDetails(cell) : undefined;
+  const c = cell && d ? cellCentre(cell, d.index) : undefined;
+  const placeName = c ? places?.placeAt(c.lat, c.lng)?.name : undefined;
   const levelColor = d ? RISK_LEVEL_COLORS[d.level] : Colors.text;
   return (
     <Modal visible={open} animationType="slide" onRequestClose={onClose} aria-label={d ? t('map.details.labelAt', { resolution: d.resolution }) : t('map.details.label')}>
@@ -31,6 +38,11 @@ export function HexagonDetailsSheet({ cell, visible, onClose, profiles, dateRang
         <View style={styles.sheet} testID="hexagon-details">
           <SheetHeader title={t('map.details.title', { resolution: d.resolution })} onClose={onClose} closeLabel={t('map.details.close')} titleColor={Colors.primary} closeTestID="hexagon-details-close" />
           <ScrollView contentContainerStyle={styles.body}>
+            {placeName ? (
+              <Text style={styles.place} role="heading" aria-level={2} testID="hexagon-place">
+                {`📍 ${placeName}`}
+              </Text>
+            ) : null}
             <View style={styles.section}>
               <Text style={styles.sectionTitle}>{t('map.details.stats')}</Text>
               <View style={styles.grid}>
@@ -63,6 +75,7 @@ export function HexagonDetailsSheet({ cell, visible, onClose, profiles, dateRang
               <Text style={styles.sectionTitle}>{t('map.details.geo')}</Text>
               <Text style={styles.line}>{t('map.details.index', { index: d.index })}</Text>
               <Text style={styles.line}>{t('map.details.precision', { description: getResolutionDescription(d.resolution) })}</Text>
+              {placeName ? <Text style={styles.explained}>{t('map.details.placeNote', { attribution: PLACES_ATTRIBUTION })}</Text> : null}
             </View>
             {profiles && d.index !== 'Unknown' ? <CellInsight key={d.index} h3Index={d.index} dateRange={dateRange} source={profiles} zScore={d.zScore} /> : null}
           </ScrollView>
@@ -74,6 +87,7 @@ export function HexagonDetailsSheet({ cell, visible, onClose, profiles, dateRang
 
 const styles = StyleSheet.create({
   sheet: { flex: 1, backgroundColor: Colors.background },
+  place: { ...Typography.heading4, color: Colors.text, marginBottom: Spacing.sm },
   body: { padding: Spacing.md },
   section: { backgroundColor: Colors.card, borderRadius: Spacing.borderRadius.lg, padding: Spacing.md, marginBottom: Spacing.md },
   sectionTitle: { ...Typography.heading4, color: Colors.text, marginBottom: Spacing.sm },

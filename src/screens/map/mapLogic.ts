@@ -1,5 +1,6 @@
 // The map view's decisions as plain functions: zoom and resolution, bounds,
 // filters, colour bands, counts and the texts of the details sheet.
+import { cellToLatLng, getResolution, isValidCell } from 'h3-js';
 import { regionToBounds } from '../../platform/mapview/region';
 import { english, t } from '../../i18n';
 import { formatNumber } from '../../i18n/format';
@@ -158,6 +159,37 @@ export function getActiveSectorCount(hexagons: readonly AggregatedHexagon[]): nu
   return active;
 }
 
+/** The zoom whose resolution (getOptimalResolution) is this one. */
+export function zoomForResolution(resolution: number): number {
+  return Math.min(18, Math.max(9, Math.round(resolution) + 5));
+}
+
+/**
+ * A region centred on a point whose north-south span gives exactly this zoom: its east-west
+ * span is narrow, so that fitting it to the map, the map's height sets the zoom whatever its shape.
+ */
+export function regionAtZoom(latitude: number, longitude: number, zoom: number): MapRegion {
+  const span = 360 / 2 ** zoom;
+  return { latitude, longitude, latitudeDelta: span, longitudeDelta: span / 100 };
+}
+
+/** A region centred on a cell, at the zoom that draws cells of its resolution; absent for text that is no cell. */
+export function regionForCell(cell: string): MapRegion | undefined {
+  if (!isValidCell(cell)) return undefined;
+  const [latitude, longitude] = cellToLatLng(cell);
+  return regionAtZoom(latitude, longitude, zoomForResolution(getResolution(cell)));
+}
+
+/** A region showing bounds (west, south, east, north) with a margin. */
+export function regionForBounds([west, south, east, north]: readonly [number, number, number, number]): MapRegion {
+  return {
+    latitude: (south + north) / 2,
+    longitude: (west + east) / 2,
+    latitudeDelta: Math.max(1.2 * (north - south), 0.01),
+    longitudeDelta: Math.max(1.2 * (east - west), 0.01),
+  };
+}
+
 /** The region that shows every cell centre with a margin, or absent when no cell has a centre. */
 export function regionForHexagons(hexagons: readonly AggregatedHexagon[]): MapRegion | undefined {
   let minLat = Infinity;
@@ -173,12 +205,7 @@ export function regionForHexagons(hexagons: readonly AggregatedHexagon[]): MapRe
     maxLng = Math.max(maxLng, c.lng);
   }
   if (minLat === Infinity) return undefined;
-  return {
-    latitude: (minLat + maxLat) / 2,
-    longitude: (minLng + maxLng) / 2,
-    latitudeDelta: Math.max(1.2 * (maxLat - minLat), 0.01),
-    longitudeDelta: Math.max(1.2 * (maxLng - minLng), 0.01),
-  };
+  return regionForBounds([minLng, minLat, maxLng, maxLat]);
 }
 
 // ------------------------------------------------------------ details sheet

@@ -10,6 +10,9 @@ import { TesterModeService } from '../../services/TesterModeService';
 import { SettingsScreen } from './SettingsScreen';
 import { PrivateAreaService } from '../../monitoring/PrivateAreaService';
 import { areaDataLine, historyMessage } from './settingsModel';
+import { latLngToCell } from 'h3-js';
+import data from 'virtual:vardeen-places';
+import { PlaceIndex } from '../../places/PlaceIndex';
 import { noteServiceFailure, resetServiceReach } from '../../services/serviceReach';
 import { fakeNavigation, type FakeNavigation } from '../testNavigation';
 import { COLOR_SCALE_KEY, currentColorScale, resetColorScale } from '../map/colorScaleSetting';
@@ -457,6 +460,13 @@ describe('location history', () => {
     expect(historyMessage([{ h3_index: 'x', z_score: 1 }, { h3_index: '8b2a134f6cb5fff', timestamp: 5, z_score: 2.345 }], () => 'DATE')).toBe(
       'You have 2 location records stored.\n\nLatest: DATE\nH3 Index: 8b2a134f6cb5fff\nZ-Score: 2.35\n\nThis history is stored only on this device; alerts do not depend on it.',
     );
+  });
+
+  it('names the neighbourhood of the latest cell where the names know it', () => {
+    const places = new PlaceIndex(data);
+    const cell = latLngToCell(39.9713, -75.134, 11);
+    expect(historyMessage([{ h3_index: cell, timestamp: 5, z_score: 2 }], () => 'DATE', places)).toContain(`Latest: DATE\nPlace: Fishtown - Lower Kensington\nH3 Index: ${cell}\n`);
+    expect(historyMessage([{ h3_index: 'not-a-cell', timestamp: 5, z_score: 2 }], () => 'DATE', places)).toContain('Latest: DATE\nH3 Index: not-a-cell\n');
   });
 
   it('clearing asks first, empties the list, and viewing then finds nothing', async () => {

@@ -1,4 +1,5 @@
 // What the settings screen reads, writes and says, apart from how it is drawn.
+import type { PlaceIndex } from '../../places/PlaceIndex';
 import type { DebugLoggerService } from '../../diagnostics/DebugLogger';
 import { english, t } from '../../i18n';
 import { formatDateTime, formatNumber, ONE_DECIMAL } from '../../i18n/format';
@@ -67,14 +68,20 @@ export interface HistoryRecord {
   timestamp?: unknown;
 }
 
-/** The text of the "Location History" alert for the stored list. */
-export function historyMessage(history: unknown, formatDate: (ms: number) => string = (ms) => formatDateTime(ms)): string {
+/** The text of the "Location History" alert for the stored list; the latest cell named by its neighbourhood where the names know it. */
+export function historyMessage(
+  history: unknown,
+  formatDate: (ms: number) => string = (ms) => formatDateTime(ms),
+  places?: Pick<PlaceIndex, 'placeOfCell'>,
+): string {
   const list = Array.isArray(history) ? (history as HistoryRecord[]) : [];
   if (list.length === 0) return t('settings.history.empty');
   const last = list[list.length - 1] ?? {};
   const when = typeof last.timestamp === 'number' ? formatDate(last.timestamp) : String(last.timestamp ?? '');
   const z = typeof last.z_score === 'number' && Number.isFinite(last.z_score) ? formatNumber(last.z_score, { minimumFractionDigits: 2, maximumFractionDigits: 2 }) : t('common.notAvailable');
-  return t('settings.history.summary', { count: list.length, when, h3: String(last.h3_index ?? ''), z });
+  const place = places?.placeOfCell(last.h3_index)?.name;
+  const placeLine = place ? t('settings.history.placeLine', { place }) : '';
+  return t('settings.history.summary', { count: list.length, when, placeLine, h3: String(last.h3_index ?? ''), z });
 }
 
 /** The kind of a thrown value: an error's type name, else its JavaScript type. */

@@ -1,5 +1,6 @@
 // Data & Privacy: the stored location history, shown or cleared.
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { loadPlaces } from '../../../places/places';
 import { StorageService } from '../../../services/StorageService';
 import { Colors, Spacing, Typography } from '../../../theme';
 import { showAlert } from '../../components/alert';
@@ -9,8 +10,8 @@ import { t, useTranslation } from '../../../i18n';
 
 const viewHistory = async () => {
   try {
-    const history = await StorageService.getInstance().getItem(SETTING_KEYS.history);
-    showAlert(t('settings.data.history'), historyMessage(history), OK);
+    const [history, places] = await Promise.all([StorageService.getInstance().getItem(SETTING_KEYS.history), loadPlaces()]);
+    showAlert(t('settings.data.history'), historyMessage(history, undefined, places), OK);
   } catch {
     showAlert(t('common.error'), t('settings.data.loadFailed'), OK);
   }
