@@ -101,7 +101,7 @@ describe('in Spanish', () => {
     await context.setGeolocation({ latitude: hot.center.lat, longitude: hot.center.lng, accuracy: 5 });
     await expect.poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 20_000 }).toContain(es.alert.danger.title);
     const alert = (await shownNotifications(page)).find((n) => n.title === es.alert.danger.title)!;
-    expect(alert.body).toMatch(/^Estás entrando en una zona que puede ser peligrosa\. \d+ incidentes reportados aquí \(riesgo: (SEGURO|BAJO|MODERADO|ALTO|CRÍTICO), puntuación -?\d+\.\d\)$/);
+    expect(alert.body).toMatch(/^Estás entrando en una zona que puede ser peligrosa( en [^.]+)?\. \d+ incidentes reportados aquí \(riesgo: (SEGURO|BAJO|MODERADO|ALTO|CRÍTICO), puntuación -?\d+\.\d\)$/);
     await expect.poll(() => page.locator(`#${FOREGROUND_SERVICE_ID}`).textContent().catch(() => '')).toContain('Vardeen está vigilando tu ubicación');
 
     for (const [route, heading] of [
