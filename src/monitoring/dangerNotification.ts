@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import type { DevConsole } from '../platform';
 import type { PlaceIndex } from '../places/PlaceIndex';
 import { placeLink } from '../places/placeLink';
@@ -51,10 +52,12 @@ export class DangerNotifier {
       const place = await this.placeName(stats, fix);
       const now = this.now();
       id = `danger-alert-${now}`;
-      title = testMode ? '🧪 Test Mode Alert' : '⚠️ High Crime Area Alert';
+      title = testMode ? '🧪 Test Mode Alert' : t('alert.danger.title');
       const message = testMode
         ? `TEST NOTIFICATION\n\n${place ? `Place: ${place}\n` : ''}H3: ${stats.h3_index}\nZ-Score: ${zText}\nIncidents: ${count}\nRisk Level: ${risk}\n\nThis alert was triggered by your test location.`
-        : `You are entering a potentially dangerous area${place ? ` in ${place}` : ''}. ${count} incidents reported here (Risk: ${risk}, Z-Score: ${zText})`;
+        : place
+          ? t('alert.danger.bodyIn', { count, place, risk: t(`risk.${risk}`, { defaultValue: risk }), z: zText })
+          : t('alert.danger.body', { count, risk: t(`risk.${risk}`, { defaultValue: risk }), z: zText });
       const url = placeLink(this.baseUrl, { cell: stats.h3_index, latitude: fix.latitude, longitude: fix.longitude });
       const alert: SafetyAlert = { id, title, message, type: 'high_crime_area', priority: 'high', timestamp: now, location: fix, url };
       await this.notifications.sendSafetyAlert(alert);

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { getPlatform, PERMISSIONS } from '../platform';
 import type {
   LocalNotification,
@@ -15,7 +16,7 @@ export const GENERAL_CHANNEL_ID = 'vardeen-general';
 export const EMERGENCY_CHANNEL_ID = 'vardeen-emergency';
 
 // Android importance 4 (high), 3 (default) and 5 (max).
-const CHANNELS: { channel: NotificationChannel; label: string; failure: string }[] = [
+const CHANNELS: { channel: NotificationChannel; words: string; label: string; failure: string }[] = [
   {
     channel: {
       channelId: SAFETY_CHANNEL_ID,
@@ -24,6 +25,7 @@ const CHANNELS: { channel: NotificationChannel; label: string; failure: string }
       importance: 'high',
       vibrate: true,
     },
+    words: 'safety',
     label: '📢 [CHANNELS] Safety alerts channel created:',
     failure: '❌ [CHANNELS] Failed to create safety alerts channel',
   },
@@ -35,6 +37,7 @@ const CHANNELS: { channel: NotificationChannel; label: string; failure: string }
       importance: 'default',
       vibrate: false,
     },
+    words: 'general',
     label: '📢 [CHANNELS] General channel created:',
     failure: '❌ [CHANNELS] Failed to create general channel',
   },
@@ -47,6 +50,7 @@ const CHANNELS: { channel: NotificationChannel; label: string; failure: string }
       vibrate: true,
       playSound: true,
     },
+    words: 'emergency',
     label: '📢 [CHANNELS] Emergency channel created:',
     failure: '❌ [CHANNELS] Failed to create emergency channel',
   },
@@ -209,10 +213,14 @@ export class NotificationService {
   createNotificationChannels(): void {
     if (!this.isAndroid) return;
     this.console.log('📢 [CHANNELS] Creating Android notification channels...');
-    for (const { channel, label, failure } of CHANNELS) {
+    for (const { channel, words, label, failure } of CHANNELS) {
       let answer: Promise<boolean>;
       try {
-        answer = this.platform.notifications.createChannel({ ...channel });
+        answer = this.platform.notifications.createChannel({
+          ...channel,
+          channelName: t(`channels.${words}.name`),
+          channelDescription: t(`channels.${words}.description`),
+        });
       } catch (err) {
         answer = Promise.reject(err);
       }
@@ -400,9 +408,9 @@ export class NotificationService {
     if (priority !== 'critical') return;
     const alertBody = asRecord(notification).alertBody;
     const text = (typeof alertBody === 'string' && alertBody) || notification.message || '';
-    this.platform.dialogs.alert('Critical Safety Alert', text, [
-      { text: 'Dismiss', style: 'cancel' },
-      { text: 'View Map', onPress: () => this.navigateToMap(location) },
+    this.platform.dialogs.alert(t('alert.critical.title'), text, [
+      { text: t('alert.critical.dismiss'), style: 'cancel' },
+      { text: t('alert.critical.viewMap'), onPress: () => this.navigateToMap(location) },
     ]);
   }
 
@@ -501,7 +509,7 @@ export class NotificationService {
       else await this.platform.linking.openURL('app-settings:');
     } catch (err) {
       this.console.error('Failed to open notification settings:', err);
-      this.platform.dialogs.alert('Settings', 'Please go to Settings > Apps > Vardeen > Notifications to enable notifications.');
+      this.platform.dialogs.alert(t('common.settings'), t('notifications.openSettings'));
     }
   }
 
@@ -514,8 +522,8 @@ export class NotificationService {
     } catch (err) {
       this.console.error('Failed to open battery optimization settings:', err);
       this.platform.dialogs.alert(
-        'Battery Optimization',
-        'Please go to Settings > Apps > Vardeen > Battery and choose "Unrestricted" so protection keeps running with the screen off.',
+        t('notifications.batteryTitle'),
+        t('notifications.batteryText'),
       );
     }
   }

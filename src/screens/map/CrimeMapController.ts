@@ -23,6 +23,7 @@ import {
   zoomFromRegion,
   type MapFilters,
 } from './mapLogic';
+import { t } from '../../i18n';
 
 /** What the map view uses of the crime data client. */
 export interface CrimeDataClient {
@@ -153,7 +154,7 @@ export class CrimeMapController {
     try {
       if (!this.service) {
         log.error('❌ No Drupal crime service provided');
-        this.platform.dialogs.alert('Error', 'Crime data service not available');
+        this.platform.dialogs.alert(t('common.error'), t('map.serviceMissing'));
         return;
       }
       const resolution = getOptimalResolution(zoom);
@@ -195,7 +196,7 @@ export class CrimeMapController {
     } catch (e) {
       log.error('Error loading hexagon data:', e);
       if (load >= this.shownHexagonLoad) this.update({ loadFailure: 'failed' });
-      this.platform.dialogs.alert('Error', 'Failed to load crime data. Please try again.');
+      this.platform.dialogs.alert(t('common.error'), t('map.loadAlert'));
     } finally {
       this.running -= 1;
       this.update({ loading: this.running > 0 });
@@ -307,7 +308,7 @@ export class CrimeMapController {
     const found = this.state.hexagons.find((h) => h.h3_index === cell);
     if (found) return this.onHexagonPress(found);
     if (this.state.loadFailure) {
-      this.platform.dialogs.alert('Error', 'The figures of this place could not be loaded. Please try again.');
+      this.platform.dialogs.alert(t('common.error'), t('map.placeFailed'));
       return;
     }
     const [lat, lng] = cellToLatLng(cell);

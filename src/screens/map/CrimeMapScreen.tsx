@@ -4,6 +4,7 @@ import type { MapRegion, MapViewComponent } from '../../platform/mapview/types';
 import { DrupalCrimeService } from '../../services/DrupalCrimeService';
 import { Colors, Spacing, Typography } from '../../theme';
 import { InteractiveCrimeMap } from './InteractiveCrimeMap';
+import { t, useTranslation } from '../../i18n';
 import { getPlatform } from '../../platform';
 import { userStartRegion } from './userStart';
 
@@ -18,6 +19,7 @@ export interface CrimeMapScreenProps {
 
 /** The Map tab: a title bar over the hexagon map, fed by the app's crime data client. */
 export function CrimeMapScreen({ initialLocation: startRegion, MapViewComponent }: CrimeMapScreenProps = {}) {
+  const { t } = useTranslation();
   const [initialLocation] = useState(startRegion);
   // a short window (a large text size): the title bar gives its room to the map
   const short = useWindowDimensions().height < SHORT_WINDOW_PX;
@@ -26,7 +28,7 @@ export function CrimeMapScreen({ initialLocation: startRegion, MapViewComponent 
       <StatusBar barStyle="light-content" backgroundColor={Colors.black} />
       <View style={[styles.titleBar, short && styles.titleBarShort]}>
         <Text style={styles.title} role="heading" aria-level={1}>
-          Safety Map
+          {t('map.title')}
         </Text>
       </View>
       <InteractiveCrimeMap

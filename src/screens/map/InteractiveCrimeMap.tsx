@@ -24,6 +24,8 @@ import { onPlaceRequested, takeRequestedPlace } from '../../places/placeLink';
 import { PlaceSearch } from './PlaceSearch';
 import { usePlaces } from './usePlaces';
 import * as logic from './mapLogic';
+import { english, t, useTranslation } from '../../i18n';
+import { formatNumber } from '../../i18n/format';
 
 // The view's pure operations, under their names.
 export {
@@ -47,8 +49,9 @@ const NO_DOTS: LatLng[] = [];
 // (a short map folds the credit behind its ⓘ and drops the scale: compactControls)
 const CONTROLS = { rightColumnHeight: 140, rightColumnWidth: 48, leftHeight: 40 } as const;
 
-export const LOAD_FAILED_TEXT = 'Could not load the crime data — showing no data';
-export const TILES_UNAVAILABLE_TEXT = 'Street map unavailable — showing cells only';
+// English forms
+export const LOAD_FAILED_TEXT = english('map.loadFailed');
+export const TILES_UNAVAILABLE_TEXT = english('map.tilesUnavailable');
 
 /** Over cells kept from an earlier load that a newer one could not replace. */
 export function keptCellsText(failure: 'unreachable' | 'failed', loadedAt: number | undefined): string {
@@ -76,6 +79,7 @@ export function InteractiveCrimeMap({
   logger = DebugLogger,
   startRegion,
 }: InteractiveCrimeMapProps) {
+  const { t } = useTranslation();
   const [controller] = useState(() => new CrimeMapController({ initialLocation, drupalCrimeService, platform }));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const [legendVisible, setLegendVisible] = useState(false);
@@ -168,20 +172,20 @@ export function InteractiveCrimeMap({
 
   const noticeView = tilesUnavailable ? (
     <View style={styles.tilesNotice} pointerEvents="none" testID="map-tiles-unavailable" accessibilityRole="alert">
-      <Text style={styles.tilesNoticeText}>{TILES_UNAVAILABLE_TEXT}</Text>
+      <Text style={styles.tilesNoticeText}>{t('map.tilesUnavailable')}</Text>
     </View>
   ) : null;
   const legendView = legendVisible ? <MapLegend bands={bands} dataLine={dataLine(state.citywideStats?.dataSource)} /> : null;
   const panelView = (
     <View style={styles.panel} testID="map-control-panel">
       <View style={styles.panelTop}>
-        <Text style={styles.panelTitle}>{`Zoom: ${state.zoom} | H3: ${resolution}`}</Text>
+        <Text style={styles.panelTitle}>{t('map.panelTitle', { zoom: state.zoom, resolution })}</Text>
         <View style={styles.panelLinks}>
           <Pressable onPress={() => setListVisible(true)} accessibilityRole="button" hitSlop={8} testID="cells-in-view-button">
-            <Text style={styles.legendToggle}>Cells in view</Text>
+            <Text style={styles.legendToggle}>{t('map.cellsInView.title')}</Text>
           </Pressable>
           <Pressable onPress={() => setLegendVisible((v) => !v)} accessibilityRole="button" hitSlop={8} testID="legend-toggle">
-            <Text style={styles.legendToggle}>{legendVisible ? 'Hide legend' : 'Legend'}</Text>
+            <Text style={styles.legendToggle}>{legendVisible ? t('map.hideLegend') : t('map.showLegend')}</Text>
           </Pressable>
         </View>
       </View>
@@ -194,21 +198,21 @@ export function InteractiveCrimeMap({
         <UnreachableNote testID="map-unreachable" />
       ) : state.loadFailure === 'failed' ? (
         <Text style={styles.panelWarning} testID="map-load-failed">
-          {LOAD_FAILED_TEXT}
+          {t('map.loadFailed')}
         </Text>
       ) : null}
       {state.loadFailure === undefined || kept ? (
         <>
-          <Text style={styles.panelText}>{`${state.hexagons.length} hexagons | ${getActiveSectorCount()} active`}</Text>
-          <Text style={styles.panelText}>{`${logic.formatCount(getCurrentIncidentCount())} incidents`}</Text>
+          <Text style={styles.panelText}>{t('map.hexagons', { count: state.hexagons.length, formatted: logic.formatCount(state.hexagons.length), active: logic.formatCount(getActiveSectorCount()) })}</Text>
+          <Text style={styles.panelText}>{t('map.incidents', { count: getCurrentIncidentCount(), formatted: logic.formatCount(getCurrentIncidentCount()) })}</Text>
         </>
       ) : null}
       <View style={styles.buttons}>
         <Pressable onPress={resetView} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
-          <Text style={styles.buttonText}>Reset</Text>
+          <Text style={styles.buttonText}>{t('map.reset')}</Text>
         </Pressable>
         <Pressable onPress={fitMapToHexagons} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
-          <Text style={styles.buttonText}>Fit View</Text>
+          <Text style={styles.buttonText}>{t('map.fit')}</Text>
         </Pressable>
         <Pressable
           onPress={controller.openFilterPanel}
@@ -216,7 +220,7 @@ export function InteractiveCrimeMap({
           testID="filters-button"
           style={[styles.button, { backgroundColor: filterActive ? FILTER_BUTTON_COLORS.active : FILTER_BUTTON_COLORS.normal }]}
         >
-          <Text style={styles.buttonText}>{`Filters ${filterActive ? '(1)' : ''}`}</Text>
+          <Text style={styles.buttonText}>{t('map.filters', { active: filterActive ? '(1)' : '' })}</Text>
         </Pressable>
       </View>
     </View>
@@ -246,8 +250,8 @@ export function InteractiveCrimeMap({
 
         {state.loading ? (
           <View style={styles.loadingCover} testID="map-loading">
-            <ActivityIndicator size="large" color={Colors.primary} accessibilityLabel="Loading crime data" />
-            <Text style={styles.loadingText}>Loading Crime Data...</Text>
+            <ActivityIndicator size="large" color={Colors.primary} accessibilityLabel={t('map.loadingLabel')} />
+            <Text style={styles.loadingText}>{t('map.loading')}</Text>
           </View>
         ) : null}
 

@@ -6,10 +6,11 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { PlaceIndex } from '../../places/PlaceIndex';
 import { PLACES_ATTRIBUTION, type Place } from '../../places/types';
 import { Colors, Spacing, Typography } from '../../theme';
+import { english, useTranslation } from '../../i18n';
+import { formatNumber } from '../../i18n/format';
 
-export const SEARCH_LABEL = 'Search a neighbourhood';
-// short, so that it is whole at large text sizes on a narrow phone
-const PLACEHOLDER = 'Neighbourhood';
+// English form
+export const SEARCH_LABEL = english('places.search');
 
 export interface PlaceSearchProps {
   places: PlaceIndex | undefined;
@@ -17,6 +18,7 @@ export interface PlaceSearchProps {
 }
 
 export function PlaceSearch({ places, onChoose }: PlaceSearchProps) {
+  const { t } = useTranslation();
   const [query, setQuery] = useState('');
   const [shown, setShown] = useState<string | undefined>(undefined);
   const results = useMemo(() => (places && query.trim() ? places.search(query) : []), [places, query]);
@@ -35,9 +37,9 @@ export function PlaceSearch({ places, onChoose }: PlaceSearchProps) {
           setShown(undefined);
         }}
         onSubmitEditing={() => results[0] && choose(results[0])}
-        placeholder={PLACEHOLDER}
+        placeholder={t('places.placeholder')}
         placeholderTextColor={Colors.textSecondary}
-        accessibilityLabel={SEARCH_LABEL}
+        accessibilityLabel={t('places.search')}
         role="searchbox"
         autoCorrect={false}
         autoCapitalize="none"
@@ -55,14 +57,14 @@ export function PlaceSearch({ places, onChoose }: PlaceSearchProps) {
           ))}
           <Text style={styles.status} role="status" accessibilityLiveRegion="polite" testID="place-search-status">
             {shown
-              ? `Showing ${shown}`
+              ? t('places.showing', { name: shown })
               : !places
-                ? 'Loading neighbourhood names…'
+                ? t('places.loading')
                 : results.length === 0
-                  ? 'No neighbourhood starts with that.'
-                  : `${results.length} ${results.length === 1 ? 'neighbourhood' : 'neighbourhoods'}`}
+                  ? t('places.none')
+                  : t('places.count', { count: results.length, formatted: formatNumber(results.length) })}
           </Text>
-          <Text style={styles.credit}>{`Names: ${PLACES_ATTRIBUTION}`}</Text>
+          <Text style={styles.credit}>{t('places.credit', { attribution: PLACES_ATTRIBUTION })}</Text>
         </View>
       ) : null}
     </View>

@@ -4,6 +4,8 @@
 // list has no map to point at. The list holds every cell the map draws, so that its
 // count is the control panel's.
 import { cellToLatLng, isValidCell } from 'h3-js';
+import { english, t } from '../../i18n';
+import { formatNumber, ONE_DECIMAL } from '../../i18n/format';
 import type { MapRegion } from '../../platform/mapview/types';
 import type { PlaceIndex } from '../../places/PlaceIndex';
 import type { AggregatedHexagon } from '../../services/crimeTypes';
@@ -22,13 +24,13 @@ export interface CellRow {
 
 /** The most rows the list shows; the rest are counted. */
 export const CELL_LIST_LIMIT = 50;
-export const NO_COMPARISON = 'No comparison';
-const NO_POSITION = 'position unknown';
+// English form
+export const NO_COMPARISON = english('map.place.noComparison');
 
-const DIRECTIONS = ['north', 'north-east', 'east', 'south-east', 'south', 'south-west', 'west', 'north-west'];
+// compass points, clockwise from north, under map.place.directions
+const DIRECTIONS = ['n', 'ne', 'e', 'se', 's', 'sw', 'w', 'nw'];
 const EARTH_M = 6_371_000;
 const RAD = Math.PI / 180;
-const CENTRE_WORDS = "at the map's centre";
 
 /** Distance and compass direction from a centre ("350 m north-east"), or absent within 50 m. */
 function offsetFrom(center: { latitude: number; longitude: number }, point: { lat: number; lng: number }): string | undefined {
@@ -38,21 +40,21 @@ function offsetFrom(center: { latitude: number; longitude: number }, point: { la
   if (metres < 50) return undefined;
   const bearing = (Math.atan2(east, north) / RAD + 360) % 360;
   const direction = DIRECTIONS[Math.round(bearing / 45) % 8];
-  const distance = metres < 1000 ? `${Math.round(metres / 50) * 50} m` : `${(metres / 1000).toFixed(1)} km`;
-  return `${distance} ${direction}`;
+  const distance = metres < 1000 ? `${formatNumber(Math.round(metres / 50) * 50)} m` : `${formatNumber(metres / 1000, ONE_DECIMAL)} km`;
+  return t('map.place.offset', { distance, direction: t(`map.place.directions.${direction}`) });
 }
 
 /** Where a point lies from a centre, in words: "at the map's centre" within 50 m, else distance and compass direction. */
 export function placeFrom(center: { latitude: number; longitude: number }, point: { lat: number; lng: number }): string {
   const offset = offsetFrom(center, point);
-  return offset ? `${offset} of the map's centre` : CENTRE_WORDS;
+  return offset ? t('map.place.from', { offset }) : t('map.place.centre');
 }
 
 /** "Kensington, 0.4 km north": the neighbourhood first, where the names know the point. */
 export function namedPlaceFrom(center: { latitude: number; longitude: number }, point: { lat: number; lng: number }, places?: PlaceIndex): string {
   const name = places?.placeAt(point.lat, point.lng)?.name;
   if (!name) return placeFrom(center, point);
-  return `${name}, ${offsetFrom(center, point) ?? CENTRE_WORDS}`;
+  return `${name}, ${offsetFrom(center, point) ?? t('map.place.centre')}`;
 }
 
 const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
@@ -77,10 +79,10 @@ export function cellsInView(hexagons: readonly AggregatedHexagon[], region: MapR
     const details = hexagonDetails(cell);
     const c = cellCentre(cell, details.index);
     const rated = Number.isFinite(details.zScore);
-    const words = rated ? capital(zScoreWords(details.zScore)) : NO_COMPARISON;
-    const place = c ? namedPlaceFrom(region, c, places) : NO_POSITION;
-    const incidents = `${formatCount(details.count)} ${details.count === 1 ? 'incident' : 'incidents'}`;
-    rows.push({ cell, details, words, place, detail: `${place}, ${incidents}, risk level ${details.level}` });
+    const words = rated ? capital(zScoreWords(details.zScore)) : t('map.place.noComparison');
+    const place = c ? namedPlaceFrom(region, c, places) : t('map.place.noPosition');
+    const incidents = t('map.place.incidents', { count: details.count, formatted: formatCount(details.count) });
+    rows.push({ cell, details, words, place, detail: t('map.place.detail', { place, incidents, level: t(`risk.${details.level}`) }) });
   }
   const rank = (r: CellRow) => (Number.isFinite(r.details.zScore) ? r.details.zScore : -Infinity);
   return rows.sort((x, y) => rank(y) - rank(x) || y.details.count - x.details.count);

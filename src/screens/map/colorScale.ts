@@ -2,11 +2,22 @@
 // and a colour-vision-safe one, dark to light (viridis), whose neighbouring bands
 // stay apart without telling red from green.
 import { HEXAGON_STYLE_BANDS, type HexagonStyleBand } from './mapLogic';
+import { t } from '../../i18n';
 
 export type ColorScaleName = 'standard' | 'colorSafe';
 export const COLOR_SCALES: readonly { name: ColorScaleName; label: string }[] = [
-  { name: 'standard', label: 'Standard' },
-  { name: 'colorSafe', label: 'Colour-vision safe' },
+  {
+    name: 'standard',
+    get label() {
+      return t('settings.colours.scale.standard');
+    },
+  },
+  {
+    name: 'colorSafe',
+    get label() {
+      return t('settings.colours.scale.colorSafe');
+    },
+  },
 ];
 
 // viridis at tenths, dark purple to light yellow
