@@ -9,6 +9,7 @@ import { loginLinking, mainLinking } from './src/app/navigation/linking.ts';
 import { Colors } from './src/theme/index.ts';
 import { onDemandFiles } from './src/platform/web/appShell.ts';
 import { fileURLToPath } from 'node:url';
+import { placesIndex } from './scripts/places/placesPlugin.ts';
 
 // react-native-svg's Android touch-sound module, which react-native-web cannot serve
 const SVG_SOUND_SHIM = fileURLToPath(new URL('./src/platform/web/shims/svgSoundModule.ts', import.meta.url));
@@ -26,7 +27,7 @@ export const APP_ICONS = [
 // Paths that the service answers itself and the worker must pass through untouched.
 export const NETWORK_ONLY = [/^\/api\//, /^\/session\//, /^\/user\//];
 
-type LinkScreens = { [name: string]: string | { path?: string; screens?: LinkScreens } };
+type LinkScreens = { [name: string]: string | { path?: string; alias?: (string | { path: string })[]; screens?: LinkScreens } };
 
 /** Every path of the app's screens (both navigators), as the browser shows them. */
 export function appPaths(screens: LinkScreens[] = [loginLinking.config!.screens as LinkScreens, mainLinking.config!.screens as LinkScreens]): string[] {
@@ -36,6 +37,7 @@ export function appPaths(screens: LinkScreens[] = [loginLinking.config!.screens 
       if (typeof entry === 'string') paths.add(entry);
       else {
         if (entry.path !== undefined) paths.add(entry.path);
+        for (const alias of entry.alias ?? []) paths.add(typeof alias === 'string' ? alias : alias.path);
         if (entry.screens) walk(entry.screens);
       }
     }
@@ -130,7 +132,7 @@ function installableApp(): PluginOption[] {
 
 export default defineConfig(({ mode, command }) => ({
   // the worker only in production builds: the dev server and the tests run without one
-  plugins: [react(), command === 'build' && mode === 'production' && installableApp(), command === 'build' && precompressed()],
+  plugins: [react(), placesIndex(), command === 'build' && mode === 'production' && installableApp(), command === 'build' && precompressed()],
   resolve: {
     extensions: webExtensions,
     alias: [

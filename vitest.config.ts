@@ -1,6 +1,7 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
 import viteConfig from './vite.config.ts';
+import { placesIndex } from './scripts/places/placesPlugin.ts';
 
 const base = viteConfig({ mode: 'test', command: 'serve' });
 
@@ -25,6 +26,7 @@ export default mergeConfig(
         },
         {
           // The phone implementations, over the libraries' own mocks and small fakes.
+          plugins: [placesIndex()],
           resolve: {
             extensions: ['.native.tsx', '.native.ts', '.tsx', '.ts', '.mjs', '.js', '.json'],
             alias: [{ find: /^react-native$/, replacement: fileURLToPath(new URL('./src/platform/native/test/reactNative.ts', import.meta.url)) }],

@@ -81,6 +81,10 @@ describe.each(VIEWPORTS)('axe at %s width', (name, viewport) => {
     await page.getByTestId('hexagon-details').waitFor();
     await check('Cell details');
     await page.getByTestId('hexagon-details-close').click();
+    // opened from the list, the sheet closes back to it
+    await page.getByTestId('cells-in-view').waitFor();
+    await page.getByTestId('cells-in-view-close').click();
+    await page.getByTestId('cells-in-view').waitFor({ state: 'detached' });
     await page.getByTestId('filters-button').click();
     await page.getByTestId('filter-panel').waitFor();
     await check('Filters');
@@ -160,6 +164,10 @@ describe('by keyboard and screen reader', () => {
     await shot(page, 'h23b-cell-sheet-from-list-phone');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
+    // opened from the list, the sheet closes back to it; Escape again closes the list
+    await list.waitFor();
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
 
     // a stack screen's back button is named for where it leads
     await page.getByRole('tab', { name: 'Profile', exact: true }).click();

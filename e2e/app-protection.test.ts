@@ -8,6 +8,8 @@ import { launchBrowser, shownNotifications } from './browser';
 import {
   alertShown,
   cityCells as cityCellsAt,
+  dangerText,
+  placeOfCell,
   freshUser,
   openApp,
   openSettings,
@@ -38,9 +40,6 @@ async function signedIn(opts: Parameters<typeof openApp>[2], user: TestUser = fr
 }
 
 const cityCells = () => cityCellsAt(baseUrl, RESOLUTION);
-
-/** One decimal, halves away from zero. */
-const oneDecimal = (z: number) => ((Math.sign(z) * Math.round(Math.abs(z) * 10)) / 10).toFixed(1);
 
 const protectionSwitch = (page: Page) => page.getByRole('switch', { name: 'Enable Protection' });
 
@@ -112,9 +111,7 @@ describe('protection', () => {
     await expect.poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 20_000 }).toContain('⚠️ High Crime Area Alert');
     const alert = (await shownNotifications(page)).find((n) => n.title === '⚠️ High Crime Area Alert')!;
     const z = hot.analytics.z_scores.incident;
-    expect(alert.body).toBe(
-      `You are entering a potentially dangerous area. ${hot.incident_count} incidents reported here (Risk: ${hot.analytics.risk_level || 'LOW'}, Z-Score: ${oneDecimal(z)})`,
-    );
+    expect(alert.body).toBe(dangerText(hot, z));
     // the cell shows up on the screen within the controller's 5-second refresh
     await page.getByText(`H3: ${hot.h3_index}`).waitFor({ timeout: 10_000 });
     await shot(page, 'app-12-danger-notification');
@@ -122,7 +119,7 @@ describe('protection', () => {
     await page.getByRole('button', { name: 'View Location History' }).click();
     const history = await alertShown(page, 'Location History');
     expect(history).toMatch(
-      new RegExp(`^You have 1 location records stored\\.\\n\\nLatest: .+\\nH3 Index: ${hot.h3_index}\\nZ-Score: ${z.toFixed(2)}\\n\\nThis history is stored only on this device`),
+      new RegExp(`^You have 1 location records stored\\.\\n\\nLatest: .+\\nPlace: ${placeOfCell(hot.h3_index)}\\nH3 Index: ${hot.h3_index}\\nZ-Score: ${z.toFixed(2)}\\n\\nThis history is stored only on this device`),
     );
     await shot(page, 'app-13-location-history');
     await pressInAlert(page, 'OK');
@@ -174,9 +171,7 @@ describe('private mode', () => {
     await context.setGeolocation({ latitude: hot.center.lat, longitude: hot.center.lng, accuracy: 5 });
     await expect.poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 20_000 }).toContain('⚠️ High Crime Area Alert');
     const alert = (await shownNotifications(page)).find((n) => n.title === '⚠️ High Crime Area Alert')!;
-    expect(alert.body).toBe(
-      `You are entering a potentially dangerous area. ${hot.incident_count} incidents reported here (Risk: ${hot.analytics.risk_level || 'LOW'}, Z-Score: ${oneDecimal(hot.analytics.z_scores.incident)})`,
-    );
+    expect(alert.body).toBe(dangerText(hot, hot.analytics.z_scores.incident));
     await page.getByText(`H3: ${hot.h3_index}`).waitFor({ timeout: 10_000 });
     await shot(page, 'app-23-private-mode-offline-alert');
     expect(placed).toEqual([]);

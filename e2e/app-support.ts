@@ -2,6 +2,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { launchBrowser, newContext, screenshot, type ContextOptions } from './browser';
+import { readPlaceIndex } from '../scripts/places/placesPlugin';
+import { PlaceIndex } from '../src/places/PlaceIndex';
 
 export interface TestUser {
   name: string;
@@ -40,6 +42,21 @@ export async function cityCells(baseUrl: string, resolution: number): Promise<Ra
   const res = await fetch(`${baseUrl}/api/tavrine/aggregated?resolution=${resolution}&bounds=40.14,-74.95,39.87,-75.28&limit=20000&format=json`);
   const body = (await res.json()) as { hexagons: RatedCell[] };
   return body.hexagons.sort((a, b) => b.analytics.z_scores.incident - a.analytics.z_scores.incident);
+}
+
+let places: PlaceIndex | undefined;
+
+/** The neighbourhood the app names for a cell, from the same layer it ships. */
+export function placeOfCell(h3Index: string): string | undefined {
+  places ??= new PlaceIndex(readPlaceIndex());
+  return places.placeOfCell(h3Index)?.name;
+}
+
+/** The danger alert's text for a cell as the app writes it. */
+export function dangerText(cell: { h3_index: string; incident_count: number; analytics: { risk_level: string } }, z: number): string {
+  const place = placeOfCell(cell.h3_index);
+  const oneDecimal = ((Math.sign(z) * Math.round(Math.abs(z) * 10)) / 10).toFixed(1);
+  return `You are entering a potentially dangerous area${place ? ` in ${place}` : ''}. ${cell.incident_count} incidents reported here (Risk: ${cell.analytics.risk_level || 'LOW'}, Z-Score: ${oneDecimal})`;
 }
 
 /** Signed in on the Home tab of a fresh profile, after creating the account through the service. */

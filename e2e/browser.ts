@@ -39,6 +39,8 @@ export interface ContextOptions {
   initScript?: string;
   /** The testers' panel (VARDEEN_TESTER_PANEL); on unless a test looks at the build as users get it. */
   testerPanel?: boolean;
+  /** The browser's language (navigator.languages), e.g. "es-US". */
+  locale?: string;
 }
 
 /**
@@ -46,7 +48,7 @@ export interface ContextOptions {
  * `window.__shownNotifications` before the real constructor runs.
  */
 export async function newContext(browser: Browser, baseUrl: string, opts: ContextOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 412, height: 915 }, baseURL: baseUrl });
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 412, height: 915 }, baseURL: baseUrl, locale: opts.locale });
   if (opts.grant?.length) await context.grantPermissions(opts.grant, { origin: baseUrl });
   if (opts.geolocation) await context.setGeolocation({ accuracy: 10, ...opts.geolocation });
   // A plain string: a compiled function could carry the bundler's helpers into the page.

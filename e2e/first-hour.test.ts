@@ -174,7 +174,8 @@ describe('signing out', () => {
 describe('the cell sheet and Filters', () => {
   it.each(VIEWPORTS)('at %s width: the sheet says how the cell compares, in the map colour, and both stay in the phone column', async (name, viewport) => {
     const { page, pageErrors } = await signedIn(viewport);
-    const first = page.waitForResponse((r) => r.url().includes('/api/tavrine/aggregated'), { timeout: 20_000 });
+    // with the position granted the map opens on the user's street: the cells of resolution 9
+    const first = page.waitForResponse((r) => r.url().includes('/api/tavrine/aggregated') && new URL(r.url()).searchParams.get('resolution') === '9', { timeout: 20_000 });
     await tab(page, 'Map');
     const hexagons = ((await (await first).json()) as { hexagons: AggregatedHexagon[] }).hexagons;
     await mapPainted(page);

@@ -97,7 +97,8 @@ beforeAll(async () => {
   await registerThroughService(baseUrl, user);
   const port = inject('tilePort');
   browser = await launchBrowser();
-  context = await newContext(browser, baseUrl, { grant: ['geolocation', 'notifications'], geolocation: { latitude: 39.9526, longitude: -75.1652 } });
+  // location not granted: the map opens on the city (with it, on the user's street: e2e/places.test.ts)
+  context = await newContext(browser, baseUrl, { grant: ['notifications'] });
   await context.addInitScript({ content: `window.__VARDEEN_SETTINGS__ = Object.assign({}, window.__VARDEEN_SETTINGS__, { VARDEEN_TILE_URL: 'http://127.0.0.1:${port}/{z}/{x}/{y}.png' });` });
   await context.addInitScript({
     content: `document.addEventListener('securitypolicyviolation', (e) => console.error('csp-violation ' + e.violatedDirective + ' ' + e.blockedURI));`,

@@ -8,7 +8,9 @@ import { describe, expect, it } from 'vitest';
 // lower floor; the entries and app/ sit on top and nothing imports them.
 const FLOORS: readonly (readonly string[])[] = [
   ['platform'],
+  ['i18n'],
   ['config', 'theme', 'utils'],
+  ['places'],
   ['diagnostics'],
   ['services'],
   ['monitoring'],

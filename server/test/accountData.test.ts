@@ -151,6 +151,14 @@ describe.each(STORES)('%s store: an account\'s own data', (kind) => {
     expect(await s.db.deleteUser(me.uid)).toBe(false);
   });
 
+  it('opens no session for an account deleted after its password was checked', async () => {
+    const me = await account();
+    expect(await s.db.deleteUser(me.uid)).toBe(true);
+    const late = await new Sessions(s.db, MINUTE).create(me.uid, now);
+    expect(late).toBeUndefined();
+    expect(await s.db.sessionsOf(me.uid)).toEqual([]);
+  });
+
   it('leaves the account whole when its deletion fails at the last step', async () => {
     const me = await account();
     await s.post('/api/tavrine/log/upload', log('kept'), me.cookie);
@@ -256,7 +264,7 @@ describe.each(STORES)('%s store: deletions cut short by kill -9', (kind) => {
       for (let i = 0; i < ACCOUNTS; i++) {
         const made = await store.createUser(`doomed${i}`, `doomed${i}@example.org`, hash, now);
         if (!made.ok) throw new Error('account not created');
-        const token = await sessions.create(made.uid, now);
+        const token = (await sessions.create(made.uid, now))!;
         await sessions.create(made.uid, now);
         // enough rows that a deletion takes a while
         for (let j = 0; j < UPLOADS; j++) {

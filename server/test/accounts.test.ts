@@ -265,7 +265,14 @@ describe.each(STORES)('%s store', (kind) => {
         expect(await js.text()).toBe('console.log(1)');
         for (const path of ['/', '/map', '/settings/debug']) expect(await (await web.get(path, html)).text()).toContain('id="root"');
         expect((await web.get('/about', html)).status).toBe(200);
+        // a danger alert's link opens the app even for a client that asks for no page
+        for (const path of ['/safety-map?cell=8b2a134f6cb5fff&lat=39.95&lng=-75.16', '/safety-map/?lat=1&lng=2']) {
+          const link = await web.get(path);
+          expect([link.status, link.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+          expect(await link.text()).toContain('id="root"');
+        }
         expect((await web.get('/missing.png')).status).toBe(404);
+        expect((await web.get('/safety-map-not')).status).toBe(404);
         const api = await web.get('/api/tavrine/unknown', html);
         expect(api.status).toBe(404);
         expect(api.headers.get('content-type')).toMatch(/^application\/json/);

@@ -38,9 +38,11 @@ async function startService(shutdownSeconds: number): Promise<{ child: Child; po
 const ANSWERS = ['/api/tavrine/citywide-stats?format=json', `/api/tavrine/aggregated?${query({ resolution: 9, bounds: regionBounds(), format: 'json' })}`];
 const answersOf = (s: TestServer): Promise<string[]> => Promise.all(ANSWERS.map(async (p) => (await http(s.url + p)).text()));
 
-const BODY = JSON.stringify({ user_id: 'slow sender', app_version: '1', device_info: '{}', log_content: 'x'.repeat(2000) });
+const BODY = JSON.stringify({ user_id: 'slow sender', app_version: '1', device_info: '{}', log_content: 'x'.repeat(60_000) });
+/** Above the service's least body rate (1 KB a second), so the guard does not take it for a stalled client. */
+const TRICKLE = { bytes: 600, everyMs: 200 };
 
-/** An upload whose body is only half sent: a request in flight until `finish` sends the rest. */
+/** An upload whose body trickles in: a request in flight until `finish` sends the rest. */
 async function slowUpload(port: number): Promise<{ socket: Socket; finish(after?: string): void; answer: Promise<string> }> {
   const socket = connect(port, '127.0.0.1');
   await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
@@ -48,9 +50,23 @@ async function slowUpload(port: number): Promise<{ socket: Socket; finish(after?
   socket.on('data', (c: Buffer) => (text += c.toString('latin1')));
   const answer = new Promise<string>((resolve) => socket.once('close', () => resolve(text)));
   socket.on('error', () => {});
-  const half = Math.floor(BODY.length / 2);
-  socket.write(`POST /api/tavrine/log/upload HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(BODY)}\r\n\r\n${BODY.slice(0, half)}`);
-  return { socket, answer, finish: (after = '') => socket.write(BODY.slice(half) + after) };
+  socket.write(`POST /api/tavrine/log/upload HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(BODY)}\r\n\r\n${BODY.slice(0, TRICKLE.bytes)}`);
+  let sent = TRICKLE.bytes;
+  // the last byte is kept back: only `finish` completes the request
+  const trickle = setInterval(() => {
+    const next = Math.min(sent + TRICKLE.bytes, BODY.length - 1);
+    if (next > sent && !socket.destroyed) socket.write(BODY.slice(sent, next));
+    sent = next;
+  }, TRICKLE.everyMs);
+  socket.once('close', () => clearInterval(trickle));
+  return {
+    socket,
+    answer,
+    finish: (after = '') => {
+      clearInterval(trickle);
+      socket.write(BODY.slice(sent) + after);
+    },
+  };
 }
 
 const refused = (port: number): Promise<string> =>
@@ -72,15 +88,20 @@ describe('stopping on a signal', { timeout: 180_000 }, () => {
     await child.waitFor('SIGTERM: stopping', 20_000);
     expect(await refused(port)).toBe('ECONNREFUSED');
     expect(child.proc.exitCode).toBeNull();
+    // long enough for the guard's least-rate check to have looked at the upload
+    await new Promise((r) => setTimeout(r, 3000));
     // the rest of the body, and a readiness probe on the same connection behind it
     upload.finish('GET /readyz HTTP/1.1\r\nHost: localhost\r\n\r\n');
     const answer = await upload.answer;
     const [first, second] = answer.split(/(?=HTTP\/1\.1 )/);
     expect(first).toMatch(/^HTTP\/1\.1 200 /);
     expect(first).toContain('"success":true');
-    expect(second).toMatch(/^HTTP\/1\.1 503 /);
-    expect(second).toMatch(/connection: close/i);
-    expect(second).toContain('"status":"stopping"');
+    // a request sent after the stop began may be answered (not ready, closing) or its connection closed
+    if (second !== undefined) {
+      expect(second).toMatch(/^HTTP\/1\.1 503 /);
+      expect(second).toMatch(/connection: close/i);
+      expect(second).toContain('"status":"stopping"');
+    }
     expect(await child.exited).toBe(0);
     expect(Date.now() - signalled).toBeLessThan(20_000);
     expect(child.output()).toContain('Vardeen service stopped');

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPlatform } from '../platform';
 import type { TestPlatform } from '../platform/test';
@@ -8,6 +8,7 @@ import { OFFLINE_SIGN_OUT_TEXT } from '../screens/components/signOut';
 import { App } from './App';
 import type { StartupDeps } from './startup';
 import { APP_VERSION } from '../config/version';
+import { requestPlace, takeRequestedPlace } from '../places/placeLink';
 
 const p = getPlatform() as TestPlatform;
 
@@ -93,6 +94,22 @@ describe('App', () => {
     expect(screen.getByTestId('header-bar')).toBeTruthy();
     expect(screen.getByText('v1.0.3-56 (2026-01-22)')).toBeTruthy();
     expect(screen.getByText('Vardeen Mobile')).toBeTruthy();
+  });
+
+  it('a place asked for before the main stack exists (an alert tapped at a cold start) opens the Map tab; so does one asked for later', async () => {
+    // real time throughout: the tab's screen comes in a chunk of its own (the splash takes its 2.5 s)
+    vi.useRealTimers();
+    const { deps } = fakeStartup({ token: 'stored-token' });
+    requestPlace({ cell: '8b2a134f6cb5fff' });
+    await showApp(deps);
+    await screen.findByTestId('header-bar', undefined, { timeout: 15_000 });
+    const mapTab = () => screen.getByRole('tab', { name: /Map/ }).getAttribute('aria-selected');
+    await waitFor(() => expect(mapTab()).toBe('true'));
+    fireEvent.click(screen.getByRole('tab', { name: /Home/ }));
+    await waitFor(() => expect(mapTab()).toBe('false'));
+    act(() => requestPlace({ cell: '8b2a134f6cb5fff' }));
+    await waitFor(() => expect(mapTab()).toBe('true'));
+    takeRequestedPlace();
   });
 
   it('a start-up that cannot reach storage shows the error screen; Retry runs the sequence again', async () => {

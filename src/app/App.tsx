@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,6 +13,8 @@ import { lazyScreen } from './navigation/lazyScreen';
 import { navigationTheme } from './navigation/navigationTheme';
 import { appStartupDeps, checkPermissionsOnActive, initializeApp, type StartupDeps, type StartupSink } from './startup';
 import { APP_VERSION } from '../config/version';
+import { hasRequestedPlace, onPlaceRequested } from '../places/placeLink';
+import type { MainStackParamList } from '../screens/routes';
 
 // everything behind the sign-in comes in a chunk of its own, fetched once a login is known
 const loadMonitor = (): Promise<unknown> =>
@@ -21,6 +23,13 @@ const loadMonitor = (): Promise<unknown> =>
     () => undefined,
   );
 const MainStack = lazyScreen(() => import('./navigation/MainStack').then((m) => m.MainStack));
+
+const mainNavigation = createNavigationContainerRef<MainStackParamList>();
+
+/** A place asked for (an alert tapped, a link opened) is shown on the Map tab, which takes it. */
+function showRequestedPlace(): void {
+  if (mainNavigation.isReady() && hasRequestedPlace()) mainNavigation.navigate('MainTabs', { screen: 'Map' });
+}
 
 export interface AppProps {
   /** The services the start-up uses; the app's own instances by default. */
@@ -92,6 +101,7 @@ export function App({ startup }: AppProps) {
   }, [isLoggedIn]);
 
   const display = chooseDisplay({ showSplash, initError, isLoggedIn, isInitialized });
+  useEffect(() => onPlaceRequested(showRequestedPlace), []);
   if (display === 'splash') return <SplashScreen onFinish={handleSplashFinish} />;
 
   const dark = getPlatform().device.colorScheme === 'dark';
@@ -104,7 +114,7 @@ export function App({ startup }: AppProps) {
           <InitErrorScreen message={initError ?? ''} onRetry={handleRetry} />
         ) : display === 'main' ? (
           // A new container per stack: the stack that goes away is discarded with its state.
-          <NavigationContainer key="main" theme={navigationTheme} linking={mainLinking}>
+          <NavigationContainer key="main" ref={mainNavigation} theme={navigationTheme} linking={mainLinking} onReady={showRequestedPlace}>
             <MainStack onLogout={handleLogout} />
           </NavigationContainer>
         ) : (

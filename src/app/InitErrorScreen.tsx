@@ -1,19 +1,21 @@
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { Colors, Spacing, Typography, textOn } from '../theme';
+import { t, useTranslation } from '../i18n';
 
 export function InitErrorScreen({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const { t } = useTranslation();
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="init-error">
       <View style={styles.errorBox}>
-        <Text style={styles.heading}>⚠️ Initialization Error</Text>
+        <Text style={styles.heading}>{t('initError.title')}</Text>
         <Text style={styles.message}>{message}</Text>
         <TouchableOpacity accessibilityRole="button" style={styles.retry} onPress={onRetry}>
-          <Text style={styles.retryText}>Retry</Text>
+          <Text style={styles.retryText}>{t('common.retry')}</Text>
         </TouchableOpacity>
       </View>
       <View style={styles.debugBox}>
-        <Text style={styles.debugHeading}>Debug Information</Text>
-        <Text style={styles.debugText}>Check console logs for detailed error information.</Text>
+        <Text style={styles.debugHeading}>{t('initError.debugTitle')}</Text>
+        <Text style={styles.debugText}>{t('initError.debugText')}</Text>
       </View>
     </ScrollView>
   );

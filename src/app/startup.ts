@@ -4,6 +4,7 @@ import { LocationService } from '../services/LocationService';
 import { NotificationService } from '../services/NotificationService';
 import { StorageService } from '../services/StorageService';
 import { requestLocationPermission } from '../utils/permissions';
+import { t } from '../i18n';
 
 export interface StartupDeps {
   storage: Pick<StorageService, 'initialize' | 'getItem'>;
@@ -39,11 +40,11 @@ export function appStartupDeps(): StartupDeps {
 function askToEnableNotifications(dialogs: Dialogs): Promise<'skip' | 'enable'> {
   return new Promise((resolve) => {
     dialogs.alert(
-      '🔔 Enable Notifications',
-      'Vardeen needs notification permissions to alert you about safety conditions in your area. This helps keep you informed about potential risks.',
+      t('startup.askTitle'),
+      t('startup.askText'),
       [
-        { text: 'Skip', style: 'cancel', onPress: () => resolve('skip') },
-        { text: 'Enable', onPress: () => resolve('enable') },
+        { text: t('startup.skip'), style: 'cancel', onPress: () => resolve('skip') },
+        { text: t('settings.monitoring.enable'), onPress: () => resolve('enable') },
       ],
       { cancelable: false },
     );
@@ -76,9 +77,7 @@ async function notificationStep(deps: StartupDeps, sink: StartupSink): Promise<v
       if (!answer) {
         log.warn('⚠️ [PERMISSIONS] Notification permissions denied');
         // Not waited for: start-up goes on behind it.
-        deps.dialogs.alert('Notifications Disabled', 'You can enable notifications later in Settings, under Notification Diagnostics.', [
-          { text: 'OK' },
-        ]);
+        deps.dialogs.alert(t('startup.deniedTitle'), t('startup.deniedText'), [{ text: t('common.ok') }]);
       }
     } catch (error) {
       log.error('❌ [PERMISSIONS] Notification permission request failed:', error);

@@ -1,4 +1,5 @@
 import { getPlatform, type Platform } from '../platform';
+import { t } from '../i18n';
 
 /** How the team that runs the service can be reached, where the build says so. */
 export interface Contact {
@@ -35,8 +36,7 @@ export function getContact(platform: Platform = getPlatform()): Contact {
 
 /** What the Login screen says about a forgotten password: the service cannot reset one, and who can help. */
 export function passwordResetText(contact: Contact): string {
-  const lead = 'This service cannot reset passwords by e-mail.';
-  if (contact.email) return `${lead} Write to ${contact.email} from your account's e-mail address and the team that runs it will help you back in.`;
-  if (contact.url) return `${lead} The team that runs it can help you back in: ${contact.url}`;
-  return `${lead} Ask the team that runs it to reset yours, or create a new account.`;
+  if (contact.email) return t('contact.resetEmail', { email: contact.email });
+  if (contact.url) return t('contact.resetUrl', { url: contact.url });
+  return t('contact.resetNone');
 }

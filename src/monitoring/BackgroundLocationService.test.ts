@@ -6,6 +6,8 @@ import { StorageService } from '../services/StorageService';
 import { BackgroundLocationService } from './BackgroundLocationService';
 import { recordingLog } from './testLog';
 import type { LocationHistoryEntry, PositionFix } from './types';
+import type { PlaceIndex } from '../places/PlaceIndex';
+import { parsePlaceLink } from '../places/placeLink';
 
 const BASE = 'http://localhost:8080';
 const HOUR = 3_600_000;
@@ -28,7 +30,7 @@ function hexagon(cell: string, z: unknown, extra: Record<string, unknown> = {}):
   return { h3_index: cell, incident_count: 12, analytics: { z_scores: { incident: z }, risk_level: 'HIGH' }, ...extra };
 }
 
-function setup(opts: TestPlatformOptions & { random?: number } = {}) {
+function setup(opts: TestPlatformOptions & { random?: number; places?: () => Promise<PlaceIndex | undefined> } = {}) {
   const p = createTestPlatform(opts);
   const logger = recordingLog();
   const errorHandler = { logInfo: vi.fn(), logWarning: vi.fn(), logError: vi.fn() };
@@ -40,6 +42,7 @@ function setup(opts: TestPlatformOptions & { random?: number } = {}) {
     errorHandler,
     notifications,
     random: () => opts.random ?? 0.5,
+    places: opts.places,
   });
   /** Server answers per cell; cells not listed get z 0. */
   const zByCell = new Map<string, unknown>();
@@ -151,7 +154,7 @@ describe('safety check', () => {
     await t.monitor.handleLocationUpdate(at(A));
     expect(t.alerts()).toHaveLength(1);
     expect(t.alerts()[0].message).toBe(
-      'You are entering a potentially dangerous area. 12 incidents reported here (Risk: HIGH, Z-Score: 2.5)',
+      'You are entering a potentially dangerous area in Logan Square. 12 incidents reported here (Risk: HIGH, Z-Score: 2.5)',
     );
     expect((await t.history())[0]).toMatchObject({ h3_index: A, z_score: 2.5 });
   });
@@ -559,7 +562,7 @@ describe('danger alert', () => {
     await t.monitor.sendDangerNotification({ h3_index: A, incident_count: 0, incident_z_score: z, risk_level: '', resolution: 11 }, fixIn(A));
     expect(t.alerts()[0]).toMatchObject({
       title: '⚠️ High Crime Area Alert',
-      message: `You are entering a potentially dangerous area. 0 incidents reported here (Risk: LOW, Z-Score: ${text})`,
+      message: `You are entering a potentially dangerous area in Center City East. 0 incidents reported here (Risk: LOW, Z-Score: ${text})`,
       channelId: 'vardeen-safety-alerts',
     });
     expect(t.has('✅ [NOTIFICATION SENT] Alert delivered for REAL location')).toBe(true);
@@ -571,9 +574,27 @@ describe('danger alert', () => {
     await t.monitor.sendDangerNotification({ h3_index: B, incident_count: 7, incident_z_score: 2.5, risk_level: 'HIGH', resolution: 11 }, fixIn(A));
     expect(t.alerts()[0]).toMatchObject({
       title: '🧪 Test Mode Alert',
-      message: `TEST NOTIFICATION\n\nH3: ${B}\nZ-Score: 2.5\nIncidents: 7\nRisk Level: HIGH\n\nThis alert was triggered by your test location.`,
+      message: `TEST NOTIFICATION\n\nPlace: Logan Square\nH3: ${B}\nZ-Score: 2.5\nIncidents: 7\nRisk Level: HIGH\n\nThis alert was triggered by your test location.`,
     });
     expect(t.has(`🧪 [TEST NOTIFICATION] Sending notification for test H3: ${B}`)).toBe(true);
+  });
+
+  it('names the place of the cell, not of the fix, and links the alert to that cell', async () => {
+    const t = setup();
+    const far = latLngToCell(39.9713, -75.134, 11);
+    await t.monitor.sendDangerNotification({ h3_index: far, incident_count: 3, incident_z_score: 2.5, risk_level: 'LOW', resolution: 11 }, fixIn(A));
+    const shown = t.alerts()[0];
+    expect(shown.message).toContain('area in Fishtown - Lower Kensington.');
+    expect(parsePlaceLink(shown.userInfo?.url)).toEqual({ cell: far, ...at(A), accuracy: undefined });
+  });
+
+  it.each([
+    ['names that cannot be loaded', async () => undefined],
+    ['a failing index', async () => Promise.reject(new Error('chunk missing'))],
+  ])('still alerts, without a place, with %s', async (_what, places) => {
+    const t = setup({ places });
+    await t.monitor.sendDangerNotification({ h3_index: A, incident_count: 2, incident_z_score: 3, risk_level: 'HIGH', resolution: 11 }, fixIn(A));
+    expect(t.alerts()[0].message).toBe('You are entering a potentially dangerous area. 2 incidents reported here (Risk: HIGH, Z-Score: 3.0)');
   });
 });
 

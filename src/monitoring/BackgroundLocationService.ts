@@ -11,6 +11,7 @@ import { AlertPolicy, DEFAULT_COOLDOWN_MINUTES, MINUTE_MS, PER_CELL_HOUR_MS } fr
 import { CellCheck, type CheckHost } from './cellCheck';
 import { CellStatsSource } from './cellStatsSource';
 import { DangerNotifier } from './dangerNotification';
+import type { PlaceIndex } from '../places/PlaceIndex';
 import { LocationHistory } from './locationHistory';
 import { MonitorWatch } from './monitorWatch';
 import { PrivateAreaService } from './PrivateAreaService';
@@ -53,6 +54,8 @@ export interface BackgroundLocationDeps {
   now?: () => number;
   random?: () => number;
   apiBaseUrl?: string;
+  /** The neighbourhood names of the alert text; the app's index by default. */
+  places?: () => Promise<PlaceIndex | undefined>;
 }
 
 /**
@@ -112,7 +115,7 @@ export class BackgroundLocationService implements CheckHost {
     this.policy = new AlertPolicy(this.now, () => void this.releaseHeldBack(false));
     this.check = new CellCheck(this, this.policy, this.logger, this.console, this.now, deps.random ?? Math.random);
     this.source = new CellStatsSource(platform.http, this.logger, deps.privateArea ?? PrivateAreaService.getInstance(), this.API_BASE_URL);
-    this.notifier = new DangerNotifier(deps.notifications ?? NotificationService.getInstance(), this.logger, this.console, this.now, this.API_BASE_URL);
+    this.notifier = new DangerNotifier(deps.notifications ?? NotificationService.getInstance(), this.logger, this.console, this.now, this.API_BASE_URL, deps.places);
     this.history = new LocationHistory(platform.storage, this.storage, this.console);
     platform.appState.addChangeListener((state) => {
       if (!this.isMonitoring) return;

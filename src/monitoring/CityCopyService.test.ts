@@ -89,7 +89,7 @@ describe('the city copy', () => {
     const next = setup(p);
     await next.monitor.handleLocationUpdate(at(HOT));
     expect(p.notifications.shown.map((n) => n.message)).toEqual([
-      'You are entering a potentially dangerous area. 40 incidents reported here (Risk: CRITICAL, Z-Score: 3.5)',
+      'You are entering a potentially dangerous area in Logan Square. 40 incidents reported here (Risk: CRITICAL, Z-Score: 3.5)',
     ]);
     expect(p.http.requests).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { DebugLogger } from '../diagnostics/DebugLogger';
 import { logError, logInfo, logWarning } from '../diagnostics/ErrorHandler';
 import { getPlatform, PERMISSIONS } from '../platform';
@@ -34,7 +35,13 @@ export interface MonitoringControllerDeps {
 
 export type MonitoringListener = (state: MonitoringState) => void;
 
-const OK = [{ text: 'OK' }];
+const OK = [
+  {
+    get text() {
+      return t('common.ok');
+    },
+  },
+];
 
 /**
  * The screen-side decisions of the monitoring switch: permission order, the
@@ -101,25 +108,25 @@ export class MonitoringController {
       const { os, apiLevel } = this.platform.device;
       if (os === 'ios') {
         if (!(await this.granted(PERMISSIONS.IOS_LOCATION_WHEN_IN_USE))) {
-          this.alert('Location Permission Required', 'Vardeen needs location access to provide safety alerts.');
+          this.alert(t('protection.locationTitle'), t('protection.locationText'));
           return false;
         }
         if (!(await this.granted(PERMISSIONS.IOS_LOCATION_ALWAYS))) {
           this.alert(
-            'Background Location Required',
-            'Please enable "Always Allow" location access in Settings for continuous safety monitoring.',
+            t('protection.backgroundTitle'),
+            t('protection.backgroundIos'),
           );
           return false;
         }
       } else if (os === 'android') {
         if (!(await this.granted(PERMISSIONS.ACCESS_FINE_LOCATION))) {
-          this.alert('Location Permission Required', 'Vardeen needs location access to provide safety alerts.');
+          this.alert(t('protection.locationTitle'), t('protection.locationText'));
           return false;
         }
         if (apiLevel >= BACKGROUND_LOCATION_API && !(await this.granted(PERMISSIONS.ACCESS_BACKGROUND_LOCATION))) {
           this.alert(
-            'Background Location Required',
-            'Please enable "Allow all the time" location access for continuous safety monitoring.',
+            t('protection.backgroundTitle'),
+            t('protection.backgroundAndroid'),
           );
           return false;
         }
@@ -150,8 +157,8 @@ export class MonitoringController {
         if (!(await this.askNotifications())) {
           this.errors.logWarning(COMPONENT, 'Notification permission denied');
           this.alert(
-            'Permission Required',
-            'Notifications are required for safety alerts and background monitoring on Android 13+.',
+            t('protection.notificationsTitle'),
+            t('protection.notificationsText'),
           );
           return;
         }
@@ -171,19 +178,13 @@ export class MonitoringController {
       this.errors.logInfo(COMPONENT, 'BackgroundLocationService started successfully');
       this.set({ isMonitoring: true });
       this.errors.logInfo(COMPONENT, 'Monitoring state set to true');
-      this.alert(
-        '🛡️ Protection Enabled',
-        "Vardeen is now monitoring your location. You'll be alerted if you enter high-crime areas.",
-      );
+      this.alert(t('protection.enabled.title'), t('protection.enabled.body'));
     } catch (error) {
       this.errors.logError(`${COMPONENT}:startMonitoring`, error, {
         step: 'Start monitoring failed',
         isMonitoring: this.state.isMonitoring,
       });
-      this.alert(
-        'Error',
-        `Failed to start background monitoring.\n\nError: ${messageOf(error)}\n\nCheck the debug console (bug icon) for full details.`,
-      );
+      this.alert(t('common.error'), t('protection.startFailed', { message: messageOf(error) }));
       this.set({ isMonitoring: false });
       throw error;
     }
@@ -195,7 +196,7 @@ export class MonitoringController {
       await this.monitor.stopMonitoring();
       this.console.log('✅ [useBackgroundMonitoring] Background monitoring stopped');
       this.set({ isMonitoring: false });
-      this.alert('Protection Disabled', 'Background monitoring has been stopped.');
+      this.alert(t('protection.disabledTitle'), t('protection.disabledText'));
     } catch (error) {
       this.console.error(
         '❌ [useBackgroundMonitoring] Error stopping monitoring:',
@@ -237,10 +238,7 @@ export class MonitoringController {
       if (error instanceof Error && error.stack) this.logger.error('Stack trace', error.stack);
       this.logger.error('Error type', failureName(error));
       this.logger.error('Error keys', typeof error === 'object' && error !== null ? Object.getOwnPropertyNames(error).join(', ') : '');
-      this.alert(
-        'Error',
-        `Failed to ${wasOn ? 'stop' : 'start'} background monitoring.\n\nError: ${messageOf(error)}\n\nCheck debug console for details.`,
-      );
+      this.alert(t('common.error'), t(wasOn ? 'protection.stopFailedToggle' : 'protection.startFailedToggle', { message: messageOf(error) }));
       try {
         const active = this.monitor.isActive();
         this.console.log(`📊 [useBackgroundMonitoring] Restoring state to: ${active}`);

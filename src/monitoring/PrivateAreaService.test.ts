@@ -232,7 +232,7 @@ describe('empty cells beside incidents', () => {
     expect(t.alerts()).toEqual([
       {
         title: '⚠️ High Crime Area Alert',
-        body: `You are entering a potentially dangerous area. 0 incidents reported here (Risk: SAFE, Z-Score: ${(Math.round(Number(z.get(hotEmpty[0])) * 10) / 10).toFixed(1)})`,
+        body: `You are entering a potentially dangerous area in Logan Square. 0 incidents reported here (Risk: SAFE, Z-Score: ${(Math.round(Number(z.get(hotEmpty[0])) * 10) / 10).toFixed(1)})`,
       },
     ]);
   });
@@ -397,7 +397,7 @@ describe('the safety check in private mode', () => {
     expect(offline.alerts()).toEqual(online.alerts());
     expect(offline.alerts()[1]).toEqual({
       title: '⚠️ High Crime Area Alert',
-      body: 'You are entering a potentially dangerous area. 12 incidents reported here (Risk: HIGH, Z-Score: 3.3)',
+      body: 'You are entering a potentially dangerous area in Center City East. 12 incidents reported here (Risk: HIGH, Z-Score: 3.3)',
     });
     const strip = (h: LocationHistoryEntry[]) => h.map(({ h3_index, z_score }) => ({ h3_index, z_score }));
     expect(strip(await offline.history())).toEqual(strip(await online.history()));

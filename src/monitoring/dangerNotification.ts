@@ -1,4 +1,8 @@
+import { t } from '../i18n';
 import type { DevConsole } from '../platform';
+import type { PlaceIndex } from '../places/PlaceIndex';
+import { placeLink } from '../places/placeLink';
+import { loadPlaces } from '../places/places';
 import type { NotificationService, SafetyAlert } from '../services/NotificationService';
 import type { HexagonStats, MonitorLog, PositionFix } from './types';
 
@@ -19,7 +23,18 @@ export class DangerNotifier {
     private readonly console: DevConsole,
     private readonly now: () => number,
     private readonly baseUrl: string,
+    private readonly places: () => Promise<PlaceIndex | undefined> = loadPlaces,
   ) {}
+
+  /** The neighbourhood of the alert's cell (else of the fix), when the names can be had. */
+  private async placeName(stats: HexagonStats, fix: PositionFix): Promise<string | undefined> {
+    try {
+      const index = await this.places();
+      return (index?.placeOfCell(stats.h3_index) ?? index?.placeAt(fix.latitude, fix.longitude))?.name;
+    } catch {
+      return undefined;
+    }
+  }
 
   async send(stats: HexagonStats, fix: PositionFix, readTestMode: () => Promise<boolean>): Promise<void> {
     let testMode = false;
@@ -34,13 +49,17 @@ export class DangerNotifier {
         this.logger.info(`🧪 [TEST NOTIFICATION] Sending notification for test H3: ${stats.h3_index}`);
         this.logger.info(`🧪 [TEST NOTIFICATION] Z-Score: ${zText}, Incidents: ${count}, Risk: ${risk}`);
       }
+      const place = await this.placeName(stats, fix);
       const now = this.now();
       id = `danger-alert-${now}`;
-      title = testMode ? '🧪 Test Mode Alert' : '⚠️ High Crime Area Alert';
+      title = testMode ? '🧪 Test Mode Alert' : t('alert.danger.title');
       const message = testMode
-        ? `TEST NOTIFICATION\n\nH3: ${stats.h3_index}\nZ-Score: ${zText}\nIncidents: ${count}\nRisk Level: ${risk}\n\nThis alert was triggered by your test location.`
-        : `You are entering a potentially dangerous area. ${count} incidents reported here (Risk: ${risk}, Z-Score: ${zText})`;
-      const alert: SafetyAlert = { id, title, message, type: 'high_crime_area', priority: 'high', timestamp: now, location: fix };
+        ? `TEST NOTIFICATION\n\n${place ? `Place: ${place}\n` : ''}H3: ${stats.h3_index}\nZ-Score: ${zText}\nIncidents: ${count}\nRisk Level: ${risk}\n\nThis alert was triggered by your test location.`
+        : place
+          ? t('alert.danger.bodyIn', { count, place, risk: t(`risk.${risk}`, { defaultValue: risk }), z: zText })
+          : t('alert.danger.body', { count, risk: t(`risk.${risk}`, { defaultValue: risk }), z: zText });
+      const url = placeLink(this.baseUrl, { cell: stats.h3_index, latitude: fix.latitude, longitude: fix.longitude });
+      const alert: SafetyAlert = { id, title, message, type: 'high_crime_area', priority: 'high', timestamp: now, location: fix, url };
       await this.notifications.sendSafetyAlert(alert);
       this.logger.info(`✅ [NOTIFICATION SENT] Alert delivered for ${testMode ? 'TEST' : 'REAL'} location`);
     } catch (error) {

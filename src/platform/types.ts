@@ -442,6 +442,24 @@ export interface NetworkInfo {
 
 // ---------------------------------------------------------------- the whole platform
 
+// ---------------------------------------------------------------- language
+
+export interface PlatformWords {
+  /** The running-service notice (the web's stand-in for the foreground-service notification). */
+  foregroundService: string;
+}
+
+/** The device's languages and the place the shown language is announced. */
+export interface DeviceLocale {
+  /** BCP 47 tags, most preferred first; empty when the system does not tell. */
+  preferredLanguages(): string[];
+  /**
+   * Tells the page (and so the screen reader) which language the app now shows, with the
+   * texts the platform draws itself (the phone takes those from its own resources).
+   */
+  applyLanguage(tag: string, words: PlatformWords): void;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   secureStore: SecureStore;
@@ -461,4 +479,6 @@ export interface Platform {
   settings: Settings;
   /** Absent where the system does not tell (the phone build has no network-information module). */
   network?: NetworkInfo;
+  /** Absent on an older platform: the app then shows English. */
+  locale?: DeviceLocale;
 }

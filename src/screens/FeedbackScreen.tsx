@@ -6,9 +6,10 @@ import { Colors, Spacing, Typography } from '../theme';
 import { openUrl, showAlert } from './components/alert';
 import { Icon } from './components/Icon';
 import { Button, Card, Field } from './components/ui';
+import { english, t, useTranslation } from '../i18n';
 
-export const FEEDBACK_PRIVACY_TEXT =
-  'Your message is stored on the Vardeen service beside the debug logs testers upload, within the same limits. When you are signed in it is kept with your account: it is listed in your data export and deleted with your account.';
+// English form
+export const FEEDBACK_PRIVACY_TEXT = english('feedback.privacy');
 
 export interface FeedbackScreenProps {
   /** The operator's contact (default from the build settings). */
@@ -18,6 +19,7 @@ export interface FeedbackScreenProps {
 
 /** Where Community and Report Issue lead: the operator's contact, when one is set, and a form the service keeps. */
 export function FeedbackScreen({ contact = getContact(), deps }: FeedbackScreenProps) {
+  const { t } = useTranslation();
   const [message, setMessage] = useState('');
   const [reply, setReply] = useState('');
   const [busy, setBusy] = useState(false);
@@ -29,9 +31,9 @@ export function FeedbackScreen({ contact = getContact(), deps }: FeedbackScreenP
       if (result.success) {
         setMessage('');
         setReply('');
-        showAlert('Message Sent', 'Thank you. Your message was received by the team that runs this service.');
+        showAlert(t('feedback.sent'), t('feedback.sentText'));
       } else {
-        showAlert('Message Not Sent', result.message);
+        showAlert(t('feedback.notSent'), result.message);
       }
     } finally {
       setBusy(false);
@@ -43,7 +45,7 @@ export function FeedbackScreen({ contact = getContact(), deps }: FeedbackScreenP
       {contact.email || contact.url ? (
         <Card testID="feedback-contact">
           <Text style={styles.title} role="heading" aria-level={2}>
-            Contact the team
+            {t('feedback.contact')}
           </Text>
           {contact.email ? (
             <TouchableOpacity accessibilityRole="link" style={styles.row} onPress={() => openUrl(`mailto:${contact.email}`)} testID="feedback-contact-email">
@@ -61,31 +63,31 @@ export function FeedbackScreen({ contact = getContact(), deps }: FeedbackScreenP
       ) : null}
       <Card>
         <Text style={styles.title} role="heading" aria-level={2}>
-          Send a message
+          {t('feedback.title')}
         </Text>
-        <Text style={styles.muted}>Report a problem, a place the map gets wrong, or an idea.</Text>
+        <Text style={styles.muted}>{t('feedback.intro')}</Text>
         <Text style={styles.label} nativeID="feedback-message-label">
-          Your message
+          {t('feedback.message')}
         </Text>
         <TextInput
-          accessibilityLabel="Your message"
+          accessibilityLabel={t('feedback.message')}
           style={styles.message}
           multiline
           maxLength={FEEDBACK_MAX_CHARS}
           value={message}
           onChangeText={setMessage}
           editable={!busy}
-          placeholder="What happened, and where?"
+          placeholder={t('feedback.placeholder')}
           placeholderTextColor={Colors.textSecondary}
           testID="feedback-message"
         />
         <Text style={styles.count}>
           {message.length} / {FEEDBACK_MAX_CHARS}
         </Text>
-        <Field label="How can we reach you? (optional)" placeholder="E-mail or phone, only if you want an answer" value={reply} onChangeText={(t) => setReply(t.slice(0, FEEDBACK_CONTACT_MAX_CHARS))} editable={!busy} testID="feedback-reply" />
-        <Button title="Send" onPress={() => void send()} busy={busy} disabled={!message.trim()} testID="feedback-send" />
+        <Field label={t('feedback.reply')} placeholder={t('feedback.replyPlaceholder')} value={reply} onChangeText={(t) => setReply(t.slice(0, FEEDBACK_CONTACT_MAX_CHARS))} editable={!busy} testID="feedback-reply" />
+        <Button title={t('feedback.send')} onPress={() => void send()} busy={busy} disabled={!message.trim()} testID="feedback-send" />
         <View style={styles.note}>
-          <Text style={styles.muted}>{FEEDBACK_PRIVACY_TEXT}</Text>
+          <Text style={styles.muted}>{t('feedback.privacy')}</Text>
         </View>
       </Card>
     </ScrollView>

@@ -13,26 +13,29 @@ import type { ImageName } from './components/images';
 import { RefreshButton } from './components/RefreshButton';
 import { Card } from './components/ui';
 import { ProtectionCard } from './ProtectionCard';
+import { t, useTranslation } from '../i18n';
 
 export interface HomeScreenProps {
   navigation?: ScreenNavigation;
 }
 
 interface QuickAction {
+  /** Catalogue key of its label. */
   label: string;
   image: ImageName;
   run: (navigation: ScreenNavigation | undefined, base: string) => void;
 }
 
 const QUICK_ACTIONS: QuickAction[] = [
-  { label: 'View Map', image: 'vardeen_connected', run: (nav) => nav?.navigate('Map') },
-  { label: 'Settings', image: 'vardeen_safe', run: (nav) => nav?.navigate('Settings') },
+  { label: 'home.actions.map', image: 'vardeen_connected', run: (nav) => nav?.navigate('Map') },
+  { label: 'nav.settings', image: 'vardeen_safe', run: (nav) => nav?.navigate('Settings') },
   // the operator's page when one is set, else the app's own feedback form: never a page with nothing to do
-  { label: 'Community', image: 'vardeen_whole', run: (nav) => (getContact().url ? openUrl(getContact().url!) : nav?.navigate('Feedback')) },
-  { label: 'Report Issue', image: 'vardeen_capable', run: (nav) => nav?.navigate('Feedback') },
+  { label: 'home.actions.community', image: 'vardeen_whole', run: (nav) => (getContact().url ? openUrl(getContact().url!) : nav?.navigate('Feedback')) },
+  { label: 'home.actions.report', image: 'vardeen_capable', run: (nav) => nav?.navigate('Feedback') },
 ];
 
 export function HomeScreen({ navigation }: HomeScreenProps) {
+  const { t } = useTranslation();
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const base = getApiBaseUrl();
@@ -63,7 +66,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
     return (
       <View style={styles.centered} testID="home-loading">
         <Icon name="loading" size={48} color={Colors.primary} />
-        <Text style={styles.loadingText}>Loading safety information...</Text>
+        <Text style={styles.loadingText}>{t('home.loading')}</Text>
       </View>
     );
   }
@@ -76,38 +79,37 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
     >
       <RefreshButton onPress={() => void handleRefresh()} testID="home-refresh" />
       <View style={styles.band}>
-        <Text style={styles.bandTitle} role="heading" aria-level={1}>Vardeen Mobile</Text>
-        <Text style={styles.bandSubtitle}>AI-Powered Safety Monitoring for Philadelphia</Text>
+        <Text style={styles.bandTitle} role="heading" aria-level={1}>{t('home.title')}</Text>
+        <Text style={styles.bandSubtitle}>{t('home.subtitle')}</Text>
       </View>
 
       <ProtectionCard />
 
       <Card>
-        <CardHeader icon="flash" title="Quick Actions" />
+        <CardHeader icon="flash" title={t('home.quickActions')} />
         <View style={styles.grid}>
           {QUICK_ACTIONS.map((action) => (
             <TouchableOpacity
               key={action.label}
               accessibilityRole="button"
-              accessibilityLabel={action.label}
+              accessibilityLabel={t(action.label)}
               style={styles.tile}
               onPress={() => action.run(navigation, base)}
             >
               <Picture name={action.image} style={styles.tileImage} />
-              <Text style={styles.tileLabel}>{action.label}</Text>
+              <Text style={styles.tileLabel}>{t(action.label)}</Text>
             </TouchableOpacity>
           ))}
         </View>
       </Card>
 
       <Card>
-        <CardHeader icon="information" title="About Vardeen" />
+        <CardHeader icon="information" title={t('nav.about')} />
         <Text style={styles.body}>
-          Vardeen uses advanced AI and geospatial technology to help keep Philadelphia safe. Get real-time safety alerts based on your
-          location and historical crime data.
+          {t('home.about')}
         </Text>
         <TouchableOpacity accessibilityRole="link" style={styles.learnMore} onPress={() => openUrl(`${base}/about`)}>
-          <Text style={styles.learnMoreText}>Learn More</Text>
+          <Text style={styles.learnMoreText}>{t('home.learnMore')}</Text>
           <Icon name="arrow-right" size={18} color={Colors.primary} />
         </TouchableOpacity>
       </Card>

@@ -11,6 +11,8 @@ import { Colors, Spacing, Typography } from '../theme';
 import { messageOf, openUrl, showAlert } from './components/alert';
 import { Picture } from '../platform/pictures/Picture';
 import { Button, Divider, Field, Link } from './components/ui';
+import { serviceMessage } from './components/serviceMessage';
+import { t, useTranslation } from '../i18n';
 
 export interface LoginScreenProps {
   navigation: ScreenNavigation;
@@ -28,13 +30,14 @@ export function loginKeys(result: AuthResult, typedName: string): { userToken: s
   };
 }
 
-const LOCATION_RATIONALE = {
-  title: 'Vardeen Location Permission',
-  message: 'Vardeen needs access to your location to show safety information for your area.',
-  buttonNeutral: 'Ask Me Later',
-  buttonNegative: 'Cancel',
-  buttonPositive: 'OK',
-};
+// read when the system asks, in the language shown then
+const locationRationale = () => ({
+  title: t('login.rationale.title'),
+  message: t('login.rationale.message'),
+  buttonNeutral: t('login.rationale.later'),
+  buttonNegative: t('common.cancel'),
+  buttonPositive: t('common.ok'),
+});
 
 // Android only: the fine-location permission, then the simple location service.
 async function askLocationAfterLogin(): Promise<void> {
@@ -42,7 +45,7 @@ async function askLocationAfterLogin(): Promise<void> {
   if (platform.device.os !== 'android') return;
   const log = platform.console;
   try {
-    const status = await platform.permissions.request(PERMISSIONS.ACCESS_FINE_LOCATION, LOCATION_RATIONALE);
+    const status = await platform.permissions.request(PERMISSIONS.ACCESS_FINE_LOCATION, locationRationale());
     if (status === 'granted') {
       log.log('✅ Location permission granted');
       try {
@@ -60,6 +63,7 @@ async function askLocationAfterLogin(): Promise<void> {
 }
 
 export function LoginScreen({ navigation, onLoginSuccess }: LoginScreenProps) {
+  const { t } = useTranslation();
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -69,16 +73,16 @@ export function LoginScreen({ navigation, onLoginSuccess }: LoginScreenProps) {
   const forgotPassword = () => {
     const contact = getContact();
     const reach = contact.email
-      ? [{ text: 'Write an E-mail', onPress: () => openUrl(`mailto:${contact.email}?subject=${encodeURIComponent('Vardeen password')}`) }]
+      ? [{ text: t('login.writeEmail'), onPress: () => openUrl(`mailto:${contact.email}?subject=${encodeURIComponent(t('login.emailSubject'))}`) }]
       : contact.url
-        ? [{ text: 'Open Contact Page', onPress: () => openUrl(contact.url!) }]
+        ? [{ text: t('login.openContact'), onPress: () => openUrl(contact.url!) }]
         : [];
-    showAlert('Password Reset', passwordResetText(contact), [...reach, { text: 'OK', style: 'cancel' as const }]);
+    showAlert(t('login.resetTitle'), passwordResetText(contact), [...reach, { text: t('common.ok'), style: 'cancel' as const }]);
   };
 
   const handleLogin = async () => {
     if (name === '' || password === '') {
-      showAlert('Error', 'Please enter both username and password');
+      showAlert(t('common.error'), t('login.empty'));
       return;
     }
     const log = getPlatform().console;
@@ -101,12 +105,12 @@ export function LoginScreen({ navigation, onLoginSuccess }: LoginScreenProps) {
         onLoginSuccess();
       } else {
         log.log('Login failed:', result.message);
-        showAlert('Login Failed', result.message || 'Invalid credentials');
+        showAlert(t('auth.loginFailed'), serviceMessage(result, 'login.invalid'));
       }
     } catch (e) {
       log.error('Login error caught:', e);
       log.error('Error details:', e);
-      showAlert('Error', `An error occurred during login: ${messageOf(e) || 'Unknown error'}. Please try again.`);
+      showAlert(t('common.error'), t('login.error', { message: messageOf(e) || t('common.unknownError') }));
     } finally {
       setBusy(false);
     }
@@ -116,22 +120,22 @@ export function LoginScreen({ navigation, onLoginSuccess }: LoginScreenProps) {
     <KeyboardAvoidingView style={styles.flex}>
       <ScrollView style={styles.flex} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
-          <Picture name="vardeen_logo_final" style={styles.logo} accessibilityLabel="Vardeen logo" />
+          <Picture name="vardeen_logo_final" style={styles.logo} accessibilityLabel={t('common.logo')} />
           <Text style={styles.title} role="heading" aria-level={1}>Vardeen</Text>
-          <Text style={styles.subtitle}>Stay Informed, Stay Safe</Text>
+          <Text style={styles.subtitle}>{t('splash.tagline')}</Text>
         </View>
 
         <Field
-          label="Username or Email"
-          placeholder="Enter your username or email"
+          label={t('login.name')}
+          placeholder={t('login.namePlaceholder')}
           value={name}
           onChangeText={setName}
           editable={!busy}
           testID="login-name"
         />
         <Field
-          label="Password"
-          placeholder="Enter your password"
+          label={t('auth.password')}
+          placeholder={t('login.passwordPlaceholder')}
           value={password}
           onChangeText={setPassword}
           secure
@@ -141,18 +145,19 @@ export function LoginScreen({ navigation, onLoginSuccess }: LoginScreenProps) {
         />
         <View style={styles.forgot}>
           <Link disabled={busy} onPress={forgotPassword}>
-            Forgot Password?
+            {t('login.forgot')}
           </Link>
         </View>
 
-        <Button title="Sign In" onPress={handleLogin} busy={busy} testID="login-submit" />
-        <Divider text="OR" />
-        <Button title="Create New Account" variant="outline" disabled={busy} onPress={() => navigation.navigate('Register')} />
+        <Button title={t('auth.signIn')} onPress={handleLogin} busy={busy} testID="login-submit" />
+        <Divider text={t('login.or')} />
+        <Button title={t('login.create')} variant="outline" disabled={busy} onPress={() => navigation.navigate('Register')} />
 
         <Text style={styles.footer}>
-          By signing in, you agree to our{' '}
-          <Link onPress={() => openUrl(`${base}/terms-of-service`)}>Terms of Service</Link> and{' '}
-          <Link onPress={() => openUrl(`${base}/privacy-policy`)}>Privacy Policy</Link>
+          {t('login.agree')}
+          <Link onPress={() => openUrl(`${base}/terms-of-service`)}>{t('register.terms')}</Link>
+          {t('register.and')}
+          <Link onPress={() => openUrl(`${base}/privacy-policy`)}>{t('register.privacyPolicy')}</Link>
         </Text>
       </ScrollView>
     </KeyboardAvoidingView>

@@ -8,9 +8,11 @@ import { Colors, Spacing, Typography } from '../theme';
 import { messageOf, showAlert } from './components/alert';
 import { confirmSignOut } from './components/signOut';
 import { Icon, type IconName } from './components/Icon';
+import { serviceMessage } from './components/serviceMessage';
 import { Button, Card, Field, Link } from './components/ui';
 import { DeleteAccountPanel } from './profile/DeleteAccountPanel';
 import { exportMyData, type AccountDataDeps } from './profile/accountData';
+import { t, useTranslation } from '../i18n';
 
 export interface ProfileScreenProps {
   navigation?: ScreenNavigation;
@@ -20,11 +22,12 @@ export interface ProfileScreenProps {
   accountData?: AccountDataDeps;
 }
 
-const MENU: { title: string; subtitle: string; icon: IconName; route: MainRoute }[] = [
-  { title: 'Settings', subtitle: 'App preferences and notifications', icon: 'cog', route: 'Settings' },
-  { title: 'About', subtitle: 'Learn more about Vardeen', icon: 'information', route: 'About' },
-  { title: 'How It Works', subtitle: 'Technology and AI behind Vardeen', icon: 'cog-outline', route: 'HowItWorks' },
-  { title: 'Privacy & Security', subtitle: 'How we protect your data', icon: 'shield-lock', route: 'Privacy' },
+// texts under profile.menu.<route>
+const MENU: { icon: IconName; route: MainRoute }[] = [
+  { icon: 'cog', route: 'Settings' },
+  { icon: 'information', route: 'About' },
+  { icon: 'cog-outline', route: 'HowItWorks' },
+  { icon: 'shield-lock', route: 'Privacy' },
 ];
 
 function hostOf(url: string): string {
@@ -36,6 +39,7 @@ function hostOf(url: string): string {
 }
 
 export function ProfileScreen({ navigation, onLogout, accountData }: ProfileScreenProps) {
+  const { t } = useTranslation();
   const [user, setUser] = useState<DrupalUser | null>(null);
   const [loading, setLoading] = useState(true);
   const [showLogin, setShowLogin] = useState(false);
@@ -65,7 +69,7 @@ export function ProfileScreen({ navigation, onLogout, accountData }: ProfileScre
 
   const handleLogin = async () => {
     if (name.trim() === '' || password === '') {
-      showAlert('Error', 'Please enter username and password');
+      showAlert(t('common.error'), t('profile.empty'));
       return;
     }
     setBusy(true);
@@ -76,13 +80,13 @@ export function ProfileScreen({ navigation, onLogout, accountData }: ProfileScre
         setShowLogin(false);
         setName('');
         setPassword('');
-        showAlert('Success', 'Welcome to Vardeen!');
+        showAlert(t('common.success'), t('profile.welcomeAlert'));
       } else {
-        showAlert('Login Failed', result.message || 'Invalid username or password');
+        showAlert(t('auth.loginFailed'), serviceMessage(result, 'auth.refused.credentials'));
       }
     } catch (e) {
       getPlatform().console.error('Login error:', e);
-      showAlert('Login Failed', messageOf(e) || 'Invalid username or password');
+      showAlert(t('auth.loginFailed'), messageOf(e) || t('auth.refused.credentials'));
     } finally {
       setBusy(false);
     }
@@ -92,8 +96,8 @@ export function ProfileScreen({ navigation, onLogout, accountData }: ProfileScre
     setExporting(true);
     try {
       const result = await exportMyData(accountData);
-      if (result.success) showAlert('Export Ready', `Your data was saved as ${result.data}.`);
-      else showAlert('Export Failed', result.message);
+      if (result.success) showAlert(t('profile.exportReady'), t('profile.exportSaved', { file: result.data }));
+      else showAlert(t('profile.exportFailed'), result.message);
     } finally {
       setExporting(false);
     }
@@ -113,7 +117,7 @@ export function ProfileScreen({ navigation, onLogout, accountData }: ProfileScre
   if (loading) {
     return (
       <View style={styles.centered}>
-        <Text style={styles.muted}>Loading...</Text>
+        <Text style={styles.muted}>{t('common.loading')}</Text>
       </View>
     );
   }
@@ -123,15 +127,15 @@ export function ProfileScreen({ navigation, onLogout, accountData }: ProfileScre
       <ScrollView style={styles.screen} contentContainerStyle={styles.formContent} keyboardShouldPersistTaps="handled">
         <View style={styles.hero}>
           <Icon name="shield-account" size={80} color={Colors.cyan} />
-          <Text style={styles.heroTitle} role="heading" aria-level={1}>Welcome to Vardeen</Text>
-          <Text style={styles.muted}>Sign in to access all features</Text>
+          <Text style={styles.heroTitle} role="heading" aria-level={1}>{t('profile.welcome')}</Text>
+          <Text style={styles.muted}>{t('profile.signInPrompt')}</Text>
         </View>
-        <Field icon="account" placeholder="Username" value={name} onChangeText={setName} editable={!busy} testID="profile-name" />
-        <Field icon="lock" placeholder="Password" value={password} onChangeText={setPassword} secure editable={!busy} testID="profile-password" onSubmit={handleLogin} />
-        <Button title={busy ? 'Signing in...' : 'Sign In'} onPress={handleLogin} disabled={busy} />
+        <Field icon="account" placeholder={t('auth.username')} value={name} onChangeText={setName} editable={!busy} testID="profile-name" />
+        <Field icon="lock" placeholder={t('auth.password')} value={password} onChangeText={setPassword} secure editable={!busy} testID="profile-password" onSubmit={handleLogin} />
+        <Button title={busy ? t('profile.signingIn') : t('auth.signIn')} onPress={handleLogin} disabled={busy} />
         <Text style={styles.register}>
-          {"Don't have an account? "}
-          {'Register at '}
+          {t('profile.noAccount')}
+          {t('profile.registerAt')}
           <Link>{hostOf(getApiBaseUrl())}</Link>
         </Text>
       </ScrollView>
@@ -143,7 +147,7 @@ export function ProfileScreen({ navigation, onLogout, accountData }: ProfileScre
       <Card style={styles.userCard}>
         <Icon name="account-circle" size={60} color={Colors.cyan} />
         <Text style={styles.userName} testID="profile-user-name" role="heading" aria-level={1}>
-          {user?.name || 'User'}
+          {user?.name || t('profile.user')}
         </Text>
         <Text style={styles.userMail} testID="profile-user-mail">
           {user?.mail || ''}
@@ -161,8 +165,8 @@ export function ProfileScreen({ navigation, onLogout, accountData }: ProfileScre
           >
             <Icon name={entry.icon} size={24} color={Colors.primary} />
             <View style={styles.menuText}>
-              <Text style={styles.menuTitle}>{entry.title}</Text>
-              <Text style={styles.menuSubtitle}>{entry.subtitle}</Text>
+              <Text style={styles.menuTitle}>{t(`profile.menu.${entry.route}.title`)}</Text>
+              <Text style={styles.menuSubtitle}>{t(`profile.menu.${entry.route}.subtitle`)}</Text>
             </View>
             <Icon name="chevron-right" size={24} color={Colors.textSecondary} />
           </TouchableOpacity>
@@ -170,21 +174,21 @@ export function ProfileScreen({ navigation, onLogout, accountData }: ProfileScre
         <TouchableOpacity accessibilityRole="button" testID="profile-menu-Export" style={styles.menuRow} onPress={() => void handleExport()} disabled={exporting}>
           <Icon name="database" size={24} color={Colors.primary} />
           <View style={styles.menuText}>
-            <Text style={styles.menuTitle}>{exporting ? 'Exporting...' : 'Export my data'}</Text>
-            <Text style={styles.menuSubtitle}>A JSON file of your account, settings and history</Text>
+            <Text style={styles.menuTitle}>{exporting ? t('profile.exporting') : t('profile.export')}</Text>
+            <Text style={styles.menuSubtitle}>{t('profile.exportSub')}</Text>
           </View>
         </TouchableOpacity>
         <TouchableOpacity accessibilityRole="button" testID="profile-menu-Delete" style={styles.menuRow} onPress={() => setDeleting(true)}>
           <Icon name="delete" size={24} color={Colors.danger} />
           <View style={styles.menuText}>
-            <Text style={[styles.menuTitle, { color: Colors.danger }]}>Delete my account</Text>
-            <Text style={styles.menuSubtitle}>Remove your account and its data for good</Text>
+            <Text style={[styles.menuTitle, { color: Colors.danger }]}>{t('profile.delete')}</Text>
+            <Text style={styles.menuSubtitle}>{t('profile.deleteSub')}</Text>
           </View>
         </TouchableOpacity>
         <TouchableOpacity accessibilityRole="button" testID="profile-menu-SignOut" style={[styles.menuRow, styles.lastRow]} onPress={handleLogout}>
           <Icon name="logout" size={24} color={Colors.danger} />
           <View style={styles.menuText}>
-            <Text style={[styles.menuTitle, { color: Colors.danger }]}>Sign Out</Text>
+            <Text style={[styles.menuTitle, { color: Colors.danger }]}>{t('auth.signOut')}</Text>
           </View>
         </TouchableOpacity>
       </Card>

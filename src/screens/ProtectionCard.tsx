@@ -10,11 +10,14 @@ import { useBackgroundMonitoring } from '../monitoring/useBackgroundMonitoring';
 import { StorageService } from '../services/StorageService';
 import { Colors, Spacing, Typography, textOn } from '../theme';
 import { Icon } from './components/Icon';
-import { SERVICE_UNREACHABLE_TEXT, useServiceUnreachable } from './components/serviceState';
+import { useServiceUnreachable } from './components/serviceState';
+import { english, t, useTranslation } from '../i18n';
+import { formatDateTime, formatNumber, TIME_OF_DAY } from '../i18n/format';
 import { Card } from './components/ui';
 import { zScoreBand, zScoreWords } from './map/mapLogic';
 
-export const RELAUNCH_NOTICE = 'Protection was on before Vardeen closed. Turn it on again?';
+// English form
+export const RELAUNCH_NOTICE = english('protection.relaunch');
 /** The card reads the monitor's state this often; it is a read of memory. */
 export const PROTECTION_POLL_MS = 1000;
 
@@ -47,13 +50,15 @@ async function decideRelaunchNotice(monitor: BackgroundLocationService): Promise
 }
 
 export function lastCheckLine(check: LastCheck | null, unreachable: boolean): string {
-  if (!check) return 'Waiting for the first position check';
-  const time = new Date(check.at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-  if (check.zScore === null) return `Last check ${time}: ${unreachable ? SERVICE_UNREACHABLE_TEXT : 'no figures for this cell'}`;
-  return `Last check ${time}: ${zScoreWords(check.zScore)} (z-score ${check.zScore.toFixed(2)})`;
+  if (!check) return t('protection.waiting');
+  const time = formatDateTime(check.at, TIME_OF_DAY);
+  if (check.zScore === null) return t('protection.lastCheck', { time, what: unreachable ? t('service.unreachable') : t('protection.noFigures') });
+  const what = t('protection.figures', { words: zScoreWords(check.zScore), z: formatNumber(check.zScore, { minimumFractionDigits: 2, maximumFractionDigits: 2 }) });
+  return t('protection.lastCheck', { time, what });
 }
 
 export function ProtectionCard({ monitor = BackgroundLocationService.getInstance() }: { monitor?: BackgroundLocationService }) {
+  const { t } = useTranslation();
   const { startMonitoring } = useBackgroundMonitoring();
   const unreachable = useServiceUnreachable();
   const read = () => ({ active: monitor.isActive(), check: monitor.getLastCheck() });
@@ -100,9 +105,9 @@ export function ProtectionCard({ monitor = BackgroundLocationService.getInstance
     <Card testID="protection-card">
       <View style={styles.header}>
         <Icon name={active ? 'shield-check' : 'shield-off-outline'} size={22} color={active ? Colors.success : Colors.warning} />
-        <Text style={styles.title}>Protection</Text>
+        <Text style={styles.title}>{t('protection.title')}</Text>
         <Text style={[styles.state, { color: active ? Colors.success : Colors.warning }]} testID="protection-state">
-          {active ? 'On' : 'Off'}
+          {active ? t('protection.on') : t('protection.off')}
         </Text>
       </View>
       {active ? (
@@ -116,10 +121,10 @@ export function ProtectionCard({ monitor = BackgroundLocationService.getInstance
         <>
           {notice === 'show' ? (
             <Text style={styles.notice} testID="protection-relaunch-notice" accessibilityRole="alert">
-              {RELAUNCH_NOTICE}
+              {t('protection.relaunch')}
             </Text>
           ) : (
-            <Text style={styles.body}>Danger alerts are off until you turn protection on.</Text>
+            <Text style={styles.body}>{t('protection.offBody')}</Text>
           )}
           <TouchableOpacity
             accessibilityRole="button"
@@ -129,11 +134,11 @@ export function ProtectionCard({ monitor = BackgroundLocationService.getInstance
             style={[styles.button, starting && styles.disabled]}
             testID="protection-turn-on"
           >
-            <Text style={styles.buttonText}>{starting ? 'Turning protection on…' : 'Turn protection on'}</Text>
+            <Text style={styles.buttonText}>{starting ? t('protection.turningOn') : t('protection.turnOn')}</Text>
           </TouchableOpacity>
           {notice === 'show' ? (
             <TouchableOpacity accessibilityRole="button" onPress={dismissNotice} style={styles.notNow}>
-              <Text style={styles.notNowText}>Not now</Text>
+              <Text style={styles.notNowText}>{t('protection.notNow')}</Text>
             </TouchableOpacity>
           ) : null}
         </>

@@ -9,6 +9,8 @@ import { openUrl, showAlert } from './components/alert';
 import { Picture } from '../platform/pictures/Picture';
 import { Button, Divider, Field, Link } from './components/ui';
 import { authStyles } from './LoginScreen';
+import { serviceMessage } from './components/serviceMessage';
+import { t, useTranslation } from '../i18n';
 
 export interface RegisterForm {
   username: string;
@@ -23,11 +25,11 @@ const length = (s: string) => Array.from(s).length;
 
 /** The first rule the form breaks, as the message to show; undefined when it passes. */
 export function validateForm(form: RegisterForm): string | undefined {
-  if (!form.username || !form.email || !form.password || !form.confirmPassword) return 'Please fill in all fields';
-  if (length(form.username) < 3) return 'Username must be at least 3 characters';
-  if (!EMAIL.test(form.email)) return 'Please enter a valid email address';
-  if (length(form.password) < 8) return 'Password must be at least 8 characters';
-  if (form.confirmPassword !== form.password) return 'Passwords do not match';
+  if (!form.username || !form.email || !form.password || !form.confirmPassword) return t('register.errors.empty');
+  if (length(form.username) < 3) return t('register.errors.username');
+  if (!EMAIL.test(form.email)) return t('register.errors.email');
+  if (length(form.password) < 8) return t('register.errors.password');
+  if (form.confirmPassword !== form.password) return t('register.errors.mismatch');
   return undefined;
 }
 
@@ -36,6 +38,7 @@ export interface RegisterScreenProps {
 }
 
 export function RegisterScreen({ navigation }: RegisterScreenProps) {
+  const { t } = useTranslation();
   const [form, setForm] = useState<RegisterForm>({ username: '', email: '', password: '', confirmPassword: '' });
   const [busy, setBusy] = useState(false);
   const base = getApiBaseUrl();
@@ -46,23 +49,23 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
   const handleRegister = async () => {
     const problem = validateForm(form);
     if (problem) {
-      showAlert('Error', problem);
+      showAlert(t('common.error'), problem);
       return;
     }
     setBusy(true);
     try {
       const result = await DrupalAuthService.getInstance().register(form.username, form.email, form.password);
-      const signIn = [{ text: 'Sign In', onPress: toLogin }];
+      const signIn = [{ text: t('auth.signIn'), onPress: toLogin }];
       if (result.success && result.demo) {
-        showAlert('⚠️ Demo Mode', 'Account created in demo mode. You can log in, but this account is not saved to the server.', signIn);
+        showAlert(t('register.demoTitle'), t('register.demoBody'), signIn);
       } else if (result.success) {
-        showAlert('Success!', 'Your account has been created. Please sign in.', signIn);
+        showAlert(t('register.successTitle'), t('register.successBody'), signIn);
       } else {
-        showAlert('Registration Failed', result.message || 'Unable to create account');
+        showAlert(t('register.failedTitle'), serviceMessage(result, 'register.failedBody'));
       }
     } catch (e) {
       getPlatform().console.error('Registration error:', e);
-      showAlert('Error', 'An error occurred during registration. Please try again.');
+      showAlert(t('common.error'), t('register.errorBody'));
     } finally {
       setBusy(false);
     }
@@ -72,15 +75,15 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
     <KeyboardAvoidingView style={authStyles.flex}>
       <ScrollView style={authStyles.flex} contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
         <View style={authStyles.header}>
-          <Picture name="vardeen_logo_final" style={styles.logo} accessibilityLabel="Vardeen logo" />
-          <Text style={authStyles.title} role="heading" aria-level={1}>Create Account</Text>
-          <Text style={authStyles.subtitle}>Join the Vardeen community</Text>
+          <Picture name="vardeen_logo_final" style={styles.logo} accessibilityLabel={t('common.logo')} />
+          <Text style={authStyles.title} role="heading" aria-level={1}>{t('register.title')}</Text>
+          <Text style={authStyles.subtitle}>{t('register.subtitle')}</Text>
         </View>
 
-        <Field label="Username" placeholder="Choose a username" value={form.username} onChangeText={set('username')} editable={!busy} testID="register-username" />
+        <Field label={t('auth.username')} placeholder={t('register.usernamePlaceholder')} value={form.username} onChangeText={set('username')} editable={!busy} testID="register-username" />
         <Field
-          label="Email"
-          placeholder="Enter your email"
+          label={t('auth.email')}
+          placeholder={t('auth.emailPlaceholder')}
           value={form.email}
           onChangeText={set('email')}
           keyboardType="email-address"
@@ -88,8 +91,8 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
           testID="register-email"
         />
         <Field
-          label="Password"
-          placeholder="Create a password (min 8 characters)"
+          label={t('auth.password')}
+          placeholder={t('register.passwordPlaceholder')}
           value={form.password}
           onChangeText={set('password')}
           secure
@@ -97,8 +100,8 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
           testID="register-password"
         />
         <Field
-          label="Confirm Password"
-          placeholder="Re-enter your password"
+          label={t('register.confirm')}
+          placeholder={t('register.confirmPlaceholder')}
           value={form.confirmPassword}
           onChangeText={set('confirmPassword')}
           secure
@@ -107,14 +110,16 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
           onSubmit={handleRegister}
         />
 
-        <Button title="Create Account" onPress={handleRegister} busy={busy} style={styles.submit} testID="register-submit" />
-        <Divider text="Already have an account?" />
-        <Button title="Sign In" variant="outline" disabled={busy} onPress={toLogin} />
+        <Button title={t('register.title')} onPress={handleRegister} busy={busy} style={styles.submit} testID="register-submit" />
+        <Divider text={t('register.haveAccount')} />
+        <Button title={t('auth.signIn')} variant="outline" disabled={busy} onPress={toLogin} />
 
         <Text style={authStyles.footer}>
-          By creating an account, you agree to our{'\n'}
-          <Link onPress={() => openUrl(`${base}/terms-of-service`)}>Terms of Service</Link> and{' '}
-          <Link onPress={() => openUrl(`${base}/privacy-policy`)}>Privacy Policy</Link>
+          {t('register.agree')}
+          {'\n'}
+          <Link onPress={() => openUrl(`${base}/terms-of-service`)}>{t('register.terms')}</Link>
+          {t('register.and')}
+          <Link onPress={() => openUrl(`${base}/privacy-policy`)}>{t('register.privacyPolicy')}</Link>
         </Text>
       </ScrollView>
     </KeyboardAvoidingView>

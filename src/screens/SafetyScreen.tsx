@@ -5,6 +5,7 @@ import { Icon } from './components/Icon';
 import { Picture } from '../platform/pictures/Picture';
 import { Card } from './components/ui';
 import { SAFETY_DIMENSIONS, type SafetyDimension } from './safetyDimensions';
+import { t, useTranslation } from '../i18n';
 
 /** At most one dimension is open; tapping the open one closes it. */
 export function toggleExpanded(expanded: string | null, id: string): string | null {
@@ -12,13 +13,14 @@ export function toggleExpanded(expanded: string | null, id: string): string | nu
 }
 
 function DimensionItem({ dimension, open, onToggle }: { dimension: SafetyDimension; open: boolean; onToggle: () => void }) {
+  const { t } = useTranslation();
   return (
     <View style={styles.item} testID={`dimension-${dimension.id}`}>
       <TouchableOpacity accessibilityRole="button" accessibilityState={{ expanded: open }} style={styles.itemHeader} onPress={onToggle}>
         <Picture name={dimension.icon} style={styles.itemIcon} />
         <Text style={styles.itemTitle}>
           {dimension.title}
-          {dimension.planned ? <Text style={styles.planned}> (Planned Enhancement)</Text> : null}
+          {dimension.planned ? <Text style={styles.planned}>{t('safety.plannedTag')}</Text> : null}
         </Text>
         <Icon name={open ? 'chevron-up' : 'chevron-down'} size={24} color={Colors.textSecondary} />
       </TouchableOpacity>
@@ -28,10 +30,10 @@ function DimensionItem({ dimension, open, onToggle }: { dimension: SafetyDimensi
           <Text style={styles.description}>{dimension.description}</Text>
           {dimension.planned ? (
             <View style={styles.note}>
-              <Text style={styles.noteText}>If you have a solution to contribute, talk with Vardeen.</Text>
+              <Text style={styles.noteText}>{t('safety.contribute')}</Text>
             </View>
           ) : null}
-          <Text style={styles.factorsHeading}>Safety Factors:</Text>
+          <Text style={styles.factorsHeading}>{t('safety.factorsHeading')}</Text>
           {dimension.factors.map((factor) => (
             <Text key={factor} style={styles.factor}>
               {`• ${factor}`}
@@ -44,28 +46,26 @@ function DimensionItem({ dimension, open, onToggle }: { dimension: SafetyDimensi
 }
 
 export function SafetyScreen() {
+  const { t } = useTranslation();
   const [expanded, setExpanded] = useState<string | null>('safe');
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <Text style={styles.title} role="heading" aria-level={1}>Safety Factors</Text>
+      <Text style={styles.title} role="heading" aria-level={1}>{t('safety.title')}</Text>
       <Text style={styles.pageSubtitle}>
-        Safety follows the classic hierarchy of human needs: seven dimensions, from the most basic (security) to the highest (holistic
-        health).
+        {t('safety.subtitle')}
       </Text>
 
       <Card style={styles.infoCard}>
-        <Text style={styles.infoTitle}>📊 Comprehensive Safety Assessment</Text>
+        <Text style={styles.infoTitle}>{t('safety.assessment')}</Text>
         <Text style={styles.body}>
-          Vardeen evaluates safety across multiple dimensions, recognizing that true security encompasses physical, social, and
-          psychological well-being.
+          {t('safety.assessmentBody')}
         </Text>
       </Card>
 
-      <Text style={styles.sectionTitle}>Seven Dimensions of Safety</Text>
+      <Text style={styles.sectionTitle}>{t('safety.dimensionsTitle')}</Text>
       <Text style={styles.intro}>
-        These seven dimensions are the framework Vardeen uses to understand what makes a place safe to live in. They are also our roadmap:
-        security comes first, and the others follow as planned enhancements.
+        {t('safety.dimensionsIntro')}
       </Text>
 
       {SAFETY_DIMENSIONS.map((d) => (
@@ -73,7 +73,7 @@ export function SafetyScreen() {
       ))}
 
       <View style={styles.footer}>
-        <Text style={styles.footerText}>💡 Real-time monitoring, predictive analytics, and personalized recommendations across all dimensions</Text>
+        <Text style={styles.footerText}>{t('safety.footer')}</Text>
       </View>
     </ScrollView>
   );

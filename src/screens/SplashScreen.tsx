@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
 import { Colors, Spacing, Typography } from '../theme';
 import { Picture } from '../platform/pictures/Picture';
+import { t, useTranslation } from '../i18n';
 
 export const SPLASH_DURATION_MS = 2500;
 
@@ -10,6 +11,7 @@ export interface SplashScreenProps {
 }
 
 export function SplashScreen({ onFinish }: SplashScreenProps) {
+  const { t } = useTranslation();
   const opacity = useRef(new Animated.Value(0)).current;
   const scale = useRef(new Animated.Value(0.3)).current;
   const finish = useRef(onFinish);
@@ -33,16 +35,16 @@ export function SplashScreen({ onFinish }: SplashScreenProps) {
     <View style={styles.container} testID="splash-screen" role="main">
       <View style={styles.center}>
         <Animated.View style={[styles.logoGroup, { opacity, transform: [{ scale }] }]}>
-          <Picture name="vardeen_logo_final" style={styles.logo} accessibilityLabel="Vardeen logo" />
+          <Picture name="vardeen_logo_final" style={styles.logo} accessibilityLabel={t('common.logo')} />
           <Text style={styles.title} role="heading" aria-level={1}>Vardeen</Text>
-          <Text style={styles.subtitle}>Stay Informed, Stay Safe</Text>
+          <Text style={styles.subtitle}>{t('splash.tagline')}</Text>
         </Animated.View>
         <View style={styles.loading}>
-          <ActivityIndicator size="large" color={Colors.primary} accessibilityLabel="Loading" />
-          <Text style={styles.loadingText}>Loading...</Text>
+          <ActivityIndicator size="large" color={Colors.primary} accessibilityLabel={t('common.loadingLabel')} />
+          <Text style={styles.loadingText}>{t('common.loading')}</Text>
         </View>
       </View>
-      <Text style={styles.footer}>Powered by H3 Geospatial Intelligence</Text>
+      <Text style={styles.footer}>{t('splash.footer')}</Text>
     </View>
   );
 }

@@ -159,25 +159,27 @@ describe('login failures', () => {
     const { p, svc } = await setup();
     p.http.on(LOGIN, answer);
     const result = await svc.login('ann', 'pw');
-    expect(result).toEqual({ success: false, message });
+    // a refusal carries its status, for the words in the shown language
+    expect(result).toEqual({ success: false, message, status: 'status' in answer ? answer.status : undefined });
     expect(svc.isAuthenticated()).toBe(false);
     nothingStored(p);
   });
 
-  it.each<[string, Scripted, string]>([
+  it.each<[string, Scripted, string, number | undefined]>([
     [
       'Retry-After in seconds',
       { status: 429, headers: { 'retry-after': '900' }, data: { success: false, message: 'Too many failed login attempts. Please try again later.' } },
       'Too many failed login attempts. Try again in 15 minutes.',
+      900,
     ],
-    ['a short wait, without a body message', { status: 429, headers: { 'Retry-After': '40' }, data: {} }, 'Too many failed login attempts. Try again in 40 seconds.'],
-    ['only the body\'s retry_after', { status: 429, data: { message: 'Locked.', retry_after: 61 } }, 'Locked. Try again in 2 minutes.'],
-    ['no wait given at all', { status: 429, data: { message: 'Locked. Please try again later.' } }, 'Locked. Please try again later.'],
-    ['a Retry-After that is not a wait', { status: 429, headers: { 'retry-after': 'soon' }, data: { message: 'Locked.' } }, 'Locked.'],
-  ])('a lockout says how long to wait: %s', async (_name, answer, message) => {
+    ['a short wait, without a body message', { status: 429, headers: { 'Retry-After': '40' }, data: {} }, 'Too many failed login attempts. Try again in 40 seconds.', 40],
+    ['only the body\'s retry_after', { status: 429, data: { message: 'Locked.', retry_after: 61 } }, 'Locked. Try again in 2 minutes.', 61],
+    ['no wait given at all', { status: 429, data: { message: 'Locked. Please try again later.' } }, 'Locked. Please try again later.', undefined],
+    ['a Retry-After that is not a wait', { status: 429, headers: { 'retry-after': 'soon' }, data: { message: 'Locked.' } }, 'Locked.', undefined],
+  ])('a lockout says how long to wait: %s', async (_name, answer, message, retryAfter) => {
     const { p, svc } = await setup();
     p.http.on(LOGIN, answer);
-    expect(await svc.login('ann', 'pw')).toEqual({ success: false, message });
+    expect(await svc.login('ann', 'pw')).toEqual({ success: false, message, status: 429, retryAfter });
   });
 
   it('writes the five failure lines, without the request', async () => {
@@ -322,9 +324,9 @@ describe('registration', () => {
     ['success false', { data: { success: false } }, { success: false, message: 'Registration failed' }],
     ['success false with message', { data: { success: false, message: 'Name taken' } }, { success: false, message: 'Name taken' }],
     ['an answer that is not JSON', { data: 'Bad Gateway', headers: {} }, { success: false, message: 'Registration failed' }],
-    ['422 with message', { status: 422, data: { message: 'The name is already taken.' } }, { success: false, message: 'The name is already taken.' }],
-    ['401 without message (no separate text)', { status: 401, data: {} }, { success: false, message: 'Server error (401): Unauthorized' }],
-    ['500 with empty status text', { status: 500, statusText: '' }, { success: false, message: 'Server error (500): Unknown error' }],
+    ['422 with message', { status: 422, data: { message: 'The name is already taken.' } }, { success: false, status: 422, message: 'The name is already taken.' }],
+    ['401 without message (no separate text)', { status: 401, data: {} }, { success: false, status: 401, message: 'Server error (401): Unauthorized' }],
+    ['500 with empty status text', { status: 500, statusText: '' }, { success: false, status: 500, message: 'Server error (500): Unknown error' }],
     ['host not found', undefined, DEMO],
     ['a message containing "timeout"', { fail: 'ERR_NETWORK', message: 'timeout of 15000ms exceeded' }, DEMO],
     ['no network, no known code', { fail: 'ERR_NETWORK', message: 'Network Error' }, { success: false, message: 'Registration failed: Network Error. Please try again.' }],

@@ -31,6 +31,10 @@ export interface AuthResult {
   sessionToken?: string;
   demo?: boolean;
   warning?: string;
+  /** The service's answer status of a refusal, for a text in the shown language (`message` stays as the service said it). */
+  status?: number;
+  /** Seconds the service asked to wait before the next try (429). */
+  retryAfter?: number;
 }
 
 export interface AuthLogger {
@@ -304,11 +308,11 @@ export class DrupalAuthService {
       noteServiceFailure(e);
       const response = failureResponse(e);
       if (response) {
-        if (response.status === 429) return { success: false, message: tooManyMessage(response, 'Too many failed login attempts.') };
+        if (response.status === 429) return { success: false, status: 429, retryAfter: retryAfterSeconds(response), message: tooManyMessage(response, 'Too many failed login attempts.') };
         const message = bodyMessage(response.data);
-        if (message) return { success: false, message };
-        if (response.status === 401) return { success: false, message: 'Invalid username or password' };
-        return { success: false, message: `Server error (${response.status}): ${response.statusText || 'Login failed'}` };
+        if (message) return { success: false, status: response.status, message };
+        if (response.status === 401) return { success: false, status: 401, message: 'Invalid username or password' };
+        return { success: false, status: response.status, message: `Server error (${response.status}): ${response.statusText || 'Login failed'}` };
       }
       if (isUnreachable(e)) {
         this.log.info('🔄 Cannot reach server - using demo login mode');
@@ -406,10 +410,10 @@ export class DrupalAuthService {
       this.logRequestFailure('❌ Registration failed:', e);
       const response = failureResponse(e);
       if (response) {
-        if (response.status === 429) return { success: false, message: tooManyMessage(response, 'Too many registrations.') };
+        if (response.status === 429) return { success: false, status: 429, retryAfter: retryAfterSeconds(response), message: tooManyMessage(response, 'Too many registrations.') };
         const message = bodyMessage(response.data);
-        if (message) return { success: false, message };
-        return { success: false, message: `Server error (${response.status}): ${response.statusText || 'Unknown error'}` };
+        if (message) return { success: false, status: response.status, message };
+        return { success: false, status: response.status, message: `Server error (${response.status}): ${response.statusText || 'Unknown error'}` };
       }
       if (isUnreachable(e)) {
         this.log.info('🔄 Cannot reach server - using demo registration mode');

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PERMISSIONS } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
 import { createWebPlatform } from '../platform/web';
+import { takeRequestedPlace } from '../places/placeLink';
 import { NotificationService, type SafetyAlert } from './NotificationService';
 
 async function flush(): Promise<void> {
@@ -159,6 +160,16 @@ describe('facility handlers', () => {
     expect(p.console.lines[0].text.startsWith('📬 Notification received:')).toBe(true);
   });
 
+  it('opens a place link of a tapped notification on the map in the app, not in a browser', async () => {
+    const { p, h } = await started();
+    takeRequestedPlace();
+    const cell = '8b2a134f6cb5fff';
+    h.onNotification!({ userInfo: { url: `https://vardeen.example/safety-map?cell=${cell}&lat=39.95&lng=-75.16` }, userInteraction: true });
+    await flush();
+    expect(p.linking.opened).toEqual([]);
+    expect(takeRequestedPlace()).toEqual({ cell, latitude: 39.95, longitude: -75.16 });
+  });
+
   it('does not open the URL of a notification that was not tapped', async () => {
     const { p, h } = await started();
     h.onNotification!({ data: { url: 'https://example.org/a' }, userInteraction: false });
@@ -217,6 +228,14 @@ describe('sendSafetyAlert', () => {
     expect(p.notifications.shown).toEqual([
       { title: 'High Crime Area', message: 'Take care', playSound: false, vibrate: false, urgent: true, channelId },
     ]);
+  });
+
+  it('carries the link of its place, and nothing else, so that a tap opens the map there', () => {
+    const { p, svc } = setup();
+    svc.sendSafetyAlert({ ...alert('high'), url: 'http://localhost:8080/safety-map?cell=8b2a134f6cb5fff' });
+    expect(p.notifications.shown[0]).toMatchObject({ userInfo: { url: 'http://localhost:8080/safety-map?cell=8b2a134f6cb5fff' } });
+    expect(p.notifications.shown[0]).not.toHaveProperty('id');
+    expect(p.notifications.shown[0]).not.toHaveProperty('data');
   });
 
   it('sets no channel on iOS and traces the alert', () => {

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { getPlatform, PERMISSIONS } from '../platform';
 import type {
   LocalNotification,
@@ -6,6 +7,7 @@ import type {
   Platform,
   ReceivedNotification,
 } from '../platform';
+import { parsePlaceLink, requestPlace } from '../places/placeLink';
 import { addListener } from '../utils/listeners';
 
 export type NativeTestResult = { sent: true } | { sent: false; reason: string };
@@ -14,7 +16,7 @@ export const GENERAL_CHANNEL_ID = 'vardeen-general';
 export const EMERGENCY_CHANNEL_ID = 'vardeen-emergency';
 
 // Android importance 4 (high), 3 (default) and 5 (max).
-const CHANNELS: { channel: NotificationChannel; label: string; failure: string }[] = [
+const CHANNELS: { channel: NotificationChannel; words: string; label: string; failure: string }[] = [
   {
     channel: {
       channelId: SAFETY_CHANNEL_ID,
@@ -23,6 +25,7 @@ const CHANNELS: { channel: NotificationChannel; label: string; failure: string }
       importance: 'high',
       vibrate: true,
     },
+    words: 'safety',
     label: '📢 [CHANNELS] Safety alerts channel created:',
     failure: '❌ [CHANNELS] Failed to create safety alerts channel',
   },
@@ -34,6 +37,7 @@ const CHANNELS: { channel: NotificationChannel; label: string; failure: string }
       importance: 'default',
       vibrate: false,
     },
+    words: 'general',
     label: '📢 [CHANNELS] General channel created:',
     failure: '❌ [CHANNELS] Failed to create general channel',
   },
@@ -46,6 +50,7 @@ const CHANNELS: { channel: NotificationChannel; label: string; failure: string }
       vibrate: true,
       playSound: true,
     },
+    words: 'emergency',
     label: '📢 [CHANNELS] Emergency channel created:',
     failure: '❌ [CHANNELS] Failed to create emergency channel',
   },
@@ -66,6 +71,8 @@ export interface SafetyAlert {
   priority: string;
   timestamp: number;
   location?: { latitude: number; longitude: number };
+  /** The map link of the alert's place, opened in the app when the alert is tapped. */
+  url?: string;
 }
 
 export interface NotificationRequest {
@@ -177,7 +184,10 @@ export class NotificationService {
           this.console.log('📬 Notification received:', notification);
           const url = userDataOf(notification).url;
           if (notification?.userInteraction && typeof url === 'string' && url) {
-            this.platform.linking.openURL(url).catch((err) => this.console.error('Failed to open URL:', err));
+            // a place on the map opens in the app, not in a browser
+            const place = parsePlaceLink(url);
+            if (place) requestPlace(place);
+            else this.platform.linking.openURL(url).catch((err) => this.console.error('Failed to open URL:', err));
           }
           this.handleNotification(notification);
         },
@@ -203,10 +213,14 @@ export class NotificationService {
   createNotificationChannels(): void {
     if (!this.isAndroid) return;
     this.console.log('📢 [CHANNELS] Creating Android notification channels...');
-    for (const { channel, label, failure } of CHANNELS) {
+    for (const { channel, words, label, failure } of CHANNELS) {
       let answer: Promise<boolean>;
       try {
-        answer = this.platform.notifications.createChannel({ ...channel });
+        answer = this.platform.notifications.createChannel({
+          ...channel,
+          channelName: t(`channels.${words}.name`),
+          channelDescription: t(`channels.${words}.description`),
+        });
       } catch (err) {
         answer = Promise.reject(err);
       }
@@ -292,7 +306,7 @@ export class NotificationService {
       this.console.log('🚨 [SAFETY ALERT] Priority:', alert.priority);
       this.console.log('🚨 [SAFETY ALERT] Platform:', this.platform.device.os);
       this.console.log('🚨 [SAFETY ALERT] Alert ID:', alert.id);
-      // Deliberately bare: no id, data, URL or actions, so a tap opens nothing.
+      // No id, actions or alert type: only the place's link, so that a tap opens the map there.
       const notification: LocalNotification = {
         title: alert.title,
         message: alert.message,
@@ -300,6 +314,7 @@ export class NotificationService {
         vibrate: false,
         urgent: true,
       };
+      if (alert.url) notification.userInfo = { url: alert.url };
       if (channelId) notification.channelId = channelId;
       this.platform.notifications.localNotification(notification);
       this.console.log('🚨 [SAFETY ALERT] Notification sent:', notification);
@@ -393,9 +408,9 @@ export class NotificationService {
     if (priority !== 'critical') return;
     const alertBody = asRecord(notification).alertBody;
     const text = (typeof alertBody === 'string' && alertBody) || notification.message || '';
-    this.platform.dialogs.alert('Critical Safety Alert', text, [
-      { text: 'Dismiss', style: 'cancel' },
-      { text: 'View Map', onPress: () => this.navigateToMap(location) },
+    this.platform.dialogs.alert(t('alert.critical.title'), text, [
+      { text: t('alert.critical.dismiss'), style: 'cancel' },
+      { text: t('alert.critical.viewMap'), onPress: () => this.navigateToMap(location) },
     ]);
   }
 
@@ -494,7 +509,7 @@ export class NotificationService {
       else await this.platform.linking.openURL('app-settings:');
     } catch (err) {
       this.console.error('Failed to open notification settings:', err);
-      this.platform.dialogs.alert('Settings', 'Please go to Settings > Apps > Vardeen > Notifications to enable notifications.');
+      this.platform.dialogs.alert(t('common.settings'), t('notifications.openSettings'));
     }
   }
 
@@ -507,8 +522,8 @@ export class NotificationService {
     } catch (err) {
       this.console.error('Failed to open battery optimization settings:', err);
       this.platform.dialogs.alert(
-        'Battery Optimization',
-        'Please go to Settings > Apps > Vardeen > Battery and choose "Unrestricted" so protection keeps running with the screen off.',
+        t('notifications.batteryTitle'),
+        t('notifications.batteryText'),
       );
     }
   }

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { isRecord } from '../utils/values';
 
 /** Where the service's data comes from and how recent it is, as the citywide answer reports it. */
@@ -17,6 +18,6 @@ export function readDataFreshness(v: unknown): DataFreshness | undefined {
 /** "Data through 2026-12-20 · Philadelphia Police Department open data", or null before it is known. */
 export function dataLine(f: DataFreshness | undefined | null): string | null {
   if (!f || !f.dataThrough) return null;
-  const origin = f.kind === 'synthetic' ? 'synthetic sample data' : f.kind === 'city' || f.kind === 'import' ? 'Philadelphia Police Department open data' : null;
-  return origin ? `Data through ${f.dataThrough} · ${origin}` : `Data through ${f.dataThrough}`;
+  const origin = f.kind === 'synthetic' ? t('data.synthetic') : f.kind === 'city' || f.kind === 'import' ? t('data.city') : null;
+  return origin ? t('data.throughFrom', { date: f.dataThrough, origin }) : t('data.through', { date: f.dataThrough });
 }

@@ -5,6 +5,7 @@ import { DebugLogger } from '../diagnostics/DebugLogger';
 import { DrupalAuthService, tooManyMessage, type AccountAnswer } from './DrupalAuthService';
 import { failureResponse, isUnreachable, loggableFailure } from './httpFailure';
 import { isRecord } from '../utils/values';
+import { t } from '../i18n';
 
 /** The service keeps at most this much of a message. */
 export const FEEDBACK_MAX_CHARS = 4000;
@@ -23,9 +24,9 @@ export interface FeedbackDeps {
 export async function sendFeedback(message: string, contact: string, deps: FeedbackDeps = {}): Promise<AccountAnswer> {
   const auth = deps.auth ?? DrupalAuthService.getInstance();
   const device = (deps.platform ?? getPlatform()).device;
-  if (!message.trim()) return { success: false, message: 'Please write a message first.' };
-  if (message.length > FEEDBACK_MAX_CHARS) return { success: false, message: `Please keep the message under ${FEEDBACK_MAX_CHARS} characters.` };
-  if (contact.length > FEEDBACK_CONTACT_MAX_CHARS) return { success: false, message: 'The contact you gave is too long.' };
+  if (!message.trim()) return { success: false, message: t('feedback.errors.empty') };
+  if (message.length > FEEDBACK_MAX_CHARS) return { success: false, message: t('feedback.errors.tooLong', { max: FEEDBACK_MAX_CHARS }) };
+  if (contact.length > FEEDBACK_CONTACT_MAX_CHARS) return { success: false, message: t('feedback.errors.contactTooLong') };
   try {
     await auth.authenticatedRequest({
       method: 'POST',
@@ -39,7 +40,7 @@ export async function sendFeedback(message: string, contact: string, deps: Feedb
     DebugLogger.error('❌ Feedback not sent:', loggableFailure(e));
     const response = failureResponse(e);
     if (!response) {
-      return { success: false, message: isUnreachable(e) ? 'The Vardeen service could not be reached. Your message was not sent; it is kept here to send later.' : 'Your message could not be sent. Please try again.' };
+      return { success: false, message: isUnreachable(e) ? t('feedback.errors.unreachable') : t('feedback.errors.failed') };
     }
     if (response.status === 429) return { success: false, message: tooManyMessage(response, 'Too many messages.') };
     const said = isRecord(response.data) && typeof response.data.message === 'string' ? response.data.message : '';

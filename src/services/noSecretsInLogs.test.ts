@@ -35,7 +35,7 @@ describe('tokens and passwords in the logs', () => {
 
     // failed logins: a refusal and a server failure, both with the five failure lines
     p.http.on('/api/tavrine/user/login', { status: 401, data: {} }, { times: 1 });
-    expect(await auth.login('ann', WRONG_PASSWORD)).toEqual({ success: false, message: 'Invalid username or password' });
+    expect(await auth.login('ann', WRONG_PASSWORD)).toEqual({ success: false, status: 401, message: 'Invalid username or password' });
     p.http.on('/api/tavrine/user/login', { status: 500, data: { message: 'db down' } }, { times: 1 });
     expect((await auth.login('ann', WRONG_PASSWORD)).success).toBe(false);
 

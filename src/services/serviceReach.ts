@@ -1,11 +1,14 @@
 // Whether the service answered the latest data request, so screens can say that
 // nothing could be loaded instead of showing zero counts as if the city were quiet.
+import { english } from '../i18n';
 import { isUnreachable } from './httpFailure';
+import { t } from '../i18n';
 
 export type ServiceReach = 'unknown' | 'reached' | 'unreachable';
 
-export const SERVICE_UNREACHABLE_TEXT = 'Cannot reach the service — showing no data';
-export const DEMO_MODE_TEXT = 'Demo mode: not connected to the Vardeen service';
+// English forms; screens show these keys in the chosen language
+export const SERVICE_UNREACHABLE_TEXT = english('service.unreachable');
+export const DEMO_MODE_TEXT = english('service.demoMode');
 
 let reach: ServiceReach = 'unknown';
 const listeners = new Set<() => void>();

@@ -3,6 +3,7 @@
 // always seen.
 import { getPlatform, PERMISSIONS } from '../platform';
 import type { Permission, PermissionStatus, Platform } from '../platform';
+import { t } from '../i18n';
 
 export interface PermissionResults {
   location: boolean;
@@ -100,8 +101,8 @@ export function showPermissionDialog(
     title,
     message,
     [
-      { text: 'Not Now', style: 'cancel', onPress: onDeny },
-      { text: 'Allow', onPress: onAllow },
+      { text: t('permissions.notNow'), style: 'cancel', onPress: onDeny },
+      { text: t('permissions.allow'), onPress: onAllow },
     ],
     { cancelable: false },
   );

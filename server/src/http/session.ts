@@ -71,10 +71,11 @@ export class Sessions {
     return new HttpProblem(401, { success: false, message: 'Your session has expired. Please log in again.' }, { 'Set-Cookie': this.clearCookie(req) });
   }
 
-  async create(uid: number, now: number): Promise<string> {
+  /** A new session's token, or undefined when the account no longer exists. */
+  async create(uid: number, now: number): Promise<string | undefined> {
     const token = newSessionToken();
-    await this.store.createSession({ tokenHash: hashToken(token), uid, createdAt: now, expiresAt: now + this.ttlMs }, SESSIONS_PER_ACCOUNT);
-    return token;
+    const made = await this.store.createSession({ tokenHash: hashToken(token), uid, createdAt: now, expiresAt: now + this.ttlMs }, SESSIONS_PER_ACCOUNT);
+    return made ? token : undefined;
   }
 
   async end(token: string): Promise<void> {

@@ -41,8 +41,10 @@ export function onStopSignals(stop: (signal: NodeJS.Signals) => Promise<void>, l
       return exit(1);
     }
     stopping = true;
+    // begun before the line is written: whoever reads it finds the listener already closed
+    const stopped = stop(signal);
     log(`${signal}: stopping; requests in flight may finish`);
-    stop(signal).then(
+    stopped.then(
       () => exit(0),
       (err: unknown) => {
         log(`stopping failed: ${err instanceof Error ? err.message : String(err)}`);

@@ -155,6 +155,8 @@ export class AccountApi {
     await this.rates.refund(failures);
     await this.store.purgeExpiredSessions(ctx.now);
     const token = await this.sessions.create(user.uid, ctx.now);
+    // the account was deleted between the password check and now
+    if (token === undefined) throw fail(401, 'Invalid username or password');
     return json(
       200,
       { success: true, message: 'Login successful', user: publicUser(user), token, csrf_token: csrfTokenFor(token) },

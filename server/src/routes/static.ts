@@ -26,6 +26,9 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** Paths of the app that are links people open (from a notification, a message): answered with the app itself. */
+export const APP_LINKS: ReadonlySet<string> = new Set(['/safety-map']);
+
 /** Bytes of the build kept in memory; past it files are read from disk on each request. */
 const KEEP_BYTES = 128 * 1024 * 1024;
 

@@ -7,7 +7,7 @@ import type { ServiceLog } from '../ops/log.js';
 import { OTHER_ROUTE } from '../ops/observe.js';
 import { LOG_UPLOAD_CAP } from '../routes/logUpload.js';
 import { homePage, pageFor } from '../routes/pages.js';
-import type { StaticSite } from '../routes/static.js';
+import { APP_LINKS, type StaticSite } from '../routes/static.js';
 import { isStorageFailure } from '../store/errors.js';
 import type { Route } from './routes.js';
 
@@ -86,7 +86,8 @@ async function otherPath(parts: DispatchParts, req: IncomingMessage, rawPath: st
   if (page) return page;
   const file = await parts.site?.file(path);
   if (file) return file;
-  if (String(req.headers.accept ?? '').includes('text/html')) {
+  // a place's link, as a danger alert carries it, opens the app whatever the client asks for
+  if (APP_LINKS.has(path.replace(/\/+$/, '')) || String(req.headers.accept ?? '').includes('text/html')) {
     const index = await parts.site?.index();
     if (index) return { ...index, headers: { 'Cache-Control': 'no-cache' } };
   }

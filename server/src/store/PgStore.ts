@@ -577,14 +577,21 @@ export class PgStore implements Store {
     return userFrom(rows[0]);
   }
 
-  async createSession(s: SessionRecord, keep: number): Promise<void> {
-    await this.q('session-create', `INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)`, [s.tokenHash, s.uid, s.createdAt, s.expiresAt]);
+  async createSession(s: SessionRecord, keep: number): Promise<boolean> {
+    try {
+      await this.q('session-create', `INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)`, [s.tokenHash, s.uid, s.createdAt, s.expiresAt]);
+    } catch (err) {
+      // foreign_key_violation: the account was deleted since its password was checked
+      if ((err as { code?: string }).code === '23503') return false;
+      throw err;
+    }
     // after the insert, so that logins at once each see the others' sessions: the newest `keep` stay
     await this.q(
       'session-trim',
       `DELETE FROM sessions WHERE uid = $1 AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE uid = $1 ORDER BY created_at DESC, token_hash LIMIT $2)`,
       [s.uid, keep],
     );
+    return true;
   }
 
   async getSession(tokenHash: string): Promise<SessionRecord | undefined> {

@@ -580,10 +580,13 @@ export class SqliteStore implements Store {
     return userFrom(this.stmt(`SELECT * FROM users WHERE uid = ?`).get(uid) as Record<string, unknown> | undefined);
   }
 
-  async createSession(s: SessionRecord, keep: number): Promise<void> {
-    this.db.transaction(() => {
-      this.stmt(`INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)`).run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
+  async createSession(s: SessionRecord, keep: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      // the account may have been deleted since its password was checked
+      const made = this.stmt(`INSERT INTO sessions (token_hash, uid, created_at, expires_at) SELECT ?, uid, ?, ? FROM users WHERE uid = ?`).run(s.tokenHash, s.createdAt, s.expiresAt, s.uid);
+      if (made.changes === 0) return false;
       this.stmt(`DELETE FROM sessions WHERE uid = ? AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE uid = ? ORDER BY created_at DESC, token_hash LIMIT ?)`).run(s.uid, s.uid, keep);
+      return true;
     }).immediate();
   }
 

@@ -374,7 +374,8 @@ export interface Store {
   findUserByLogin(nameOrMail: string): Promise<UserRecord | undefined>;
   getUser(uid: number): Promise<UserRecord | undefined>;
   /** Stores a new session; the account's oldest past its `keep` newest are ended. */
-  createSession(s: SessionRecord, keep: number): Promise<void>;
+  /** False when the account is gone (deleted while its login was checked). */
+  createSession(s: SessionRecord, keep: number): Promise<boolean>;
   getSession(tokenHash: string): Promise<SessionRecord | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
   purgeExpiredSessions(now: number): Promise<void>;

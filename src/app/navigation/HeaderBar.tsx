@@ -5,6 +5,7 @@ import { DemoBanner } from '../../screens/components/serviceState';
 import { confirmSignOut } from '../../screens/components/signOut';
 import { Colors, Spacing } from '../../theme';
 import { APP_VERSION } from '../../config/version';
+import { t, useTranslation } from '../../i18n';
 
 export interface HeaderBarProps {
   onHome: () => void;
@@ -15,19 +16,20 @@ export { clearLoginKeys } from '../../screens/components/signOut';
 
 /** The brand button (named by what it shows, the app's name and version; it leads Home) and the sign-out button. */
 export function HeaderBar({ onHome, onLogout }: HeaderBarProps) {
+  const { t } = useTranslation();
   const confirmLogout = () => confirmSignOut(onLogout);
 
   return (
     <>
       <View style={styles.bar} testID="header-bar">
-        <TouchableOpacity accessibilityRole="button" accessibilityHint="Shows the Home tab" testID="header-home" style={styles.brand} onPress={onHome}>
+        <TouchableOpacity accessibilityRole="button" accessibilityHint={t('header.homeHint')} testID="header-home" style={styles.brand} onPress={onHome}>
           <Picture name="vardeen_logo_final" style={styles.logo} />
           <View>
             <Text style={styles.title}>Vardeen</Text>
             <Text style={styles.version}>{APP_VERSION.DISPLAY_VERSION}</Text>
           </View>
         </TouchableOpacity>
-        <TouchableOpacity accessibilityRole="button" accessibilityLabel="Logout" testID="header-logout" style={styles.logout} onPress={confirmLogout}>
+        <TouchableOpacity accessibilityRole="button" accessibilityLabel={t('header.logout')} testID="header-logout" style={styles.logout} onPress={confirmLogout}>
           <Icon name="logout" size={24} color={Colors.danger} />
         </TouchableOpacity>
       </View>

@@ -7,6 +7,7 @@ import { Colors } from '../../theme';
 import type { MainStackParamList } from '../../screens/routes';
 import { lazyScreen } from './lazyScreen';
 import { TabNavigator } from './TabNavigator';
+import { t, useTranslation } from '../../i18n';
 
 // fetched the first time they are opened
 const SettingsScreen = lazyScreen(() => import('../../screens/settings/SettingsScreen').then((m) => m.SettingsScreen));
@@ -27,27 +28,28 @@ const header = {
 } as const;
 
 export function MainStack({ onLogout }: { onLogout: () => void }) {
+  const { t } = useTranslation();
   return (
     <Stack.Navigator initialRouteName="MainTabs" screenOptions={header}>
       <Stack.Screen name="MainTabs" options={{ headerShown: false, title: 'Vardeen' }}>
         {(props) => <TabNavigator navigation={props.navigation} onLogout={onLogout} />}
       </Stack.Screen>
-      <Stack.Screen name="About" options={{ title: 'About Vardeen' }}>
+      <Stack.Screen name="About" options={{ title: t('nav.about') }}>
         {() => <AboutScreen />}
       </Stack.Screen>
-      <Stack.Screen name="HowItWorks" options={{ title: 'How It Works' }}>
+      <Stack.Screen name="HowItWorks" options={{ title: t('nav.howItWorks') }}>
         {() => <HowItWorksScreen />}
       </Stack.Screen>
-      <Stack.Screen name="Privacy" options={{ title: 'Privacy & Security' }}>
+      <Stack.Screen name="Privacy" options={{ title: t('nav.privacyHeader') }}>
         {() => <PrivacyScreen />}
       </Stack.Screen>
-      <Stack.Screen name="Settings" options={{ title: 'Settings' }}>
+      <Stack.Screen name="Settings" options={{ title: t('nav.settings') }}>
         {(props) => <SettingsScreen navigation={props.navigation} />}
       </Stack.Screen>
-      <Stack.Screen name="Feedback" options={{ title: 'Contact & Feedback' }}>
+      <Stack.Screen name="Feedback" options={{ title: t('nav.feedbackHeader') }}>
         {() => <FeedbackScreen />}
       </Stack.Screen>
-      <Stack.Screen name="Debug" options={{ title: 'Debug Tools' }}>
+      <Stack.Screen name="Debug" options={{ title: t('nav.debug') }}>
         {(props) => (
           <TesterOnly onHome={() => props.navigation.navigate('MainTabs', { screen: 'Home' })}>
             <DebugScreen navigation={props.navigation} />

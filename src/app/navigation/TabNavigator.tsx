@@ -11,6 +11,7 @@ import { HeaderBar } from './HeaderBar';
 import { InertWhenHidden } from './InertWhenHidden';
 import { lazyScreen } from './lazyScreen';
 import type { TabParamList } from '../../screens/routes';
+import { t, useTranslation } from '../../i18n';
 
 // the map tab (and the charts of its cells) is fetched the first time it is opened
 const CrimeMapScreen = lazyScreen(() => import('../../screens/map/CrimeMapScreen').then((m) => m.CrimeMapScreen));
@@ -30,6 +31,7 @@ export interface TabNavigatorProps {
 
 /** The header bar over the four tabs of the main stack. */
 export function TabNavigator({ navigation, onLogout }: TabNavigatorProps) {
+  const { t } = useTranslation();
   const ios = getPlatform().device.os === 'ios';
   return (
     <View style={styles.container}>
@@ -48,28 +50,28 @@ export function TabNavigator({ navigation, onLogout }: TabNavigatorProps) {
           },
         })}
       >
-        <Tab.Screen name="Home">
+        <Tab.Screen name="Home" options={{ title: t('nav.tabs.home') }}>
           {(props) => (
             <InertWhenHidden>
               <HomeScreen navigation={props.navigation} />
             </InertWhenHidden>
           )}
         </Tab.Screen>
-        <Tab.Screen name="Map">
+        <Tab.Screen name="Map" options={{ title: t('nav.tabs.map') }}>
           {() => (
             <InertWhenHidden>
               <CrimeMapScreen />
             </InertWhenHidden>
           )}
         </Tab.Screen>
-        <Tab.Screen name="Safety">
+        <Tab.Screen name="Safety" options={{ title: t('nav.tabs.safety') }}>
           {() => (
             <InertWhenHidden>
               <SafetyScreen />
             </InertWhenHidden>
           )}
         </Tab.Screen>
-        <Tab.Screen name="Profile">
+        <Tab.Screen name="Profile" options={{ title: t('nav.tabs.profile') }}>
           {(props) => (
             <InertWhenHidden>
               <ProfileScreen navigation={props.navigation} onLogout={onLogout} />

@@ -1,6 +1,7 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors, Spacing } from '../../theme';
+import { t, useTranslation } from '../../i18n';
 
 export type LazyScreen<P> = ComponentType<P> & { preload(): Promise<unknown> };
 
@@ -41,9 +42,10 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 }
 
 function ScreenLoading() {
+  const { t } = useTranslation();
   return (
     <View style={styles.centre} testID="screen-loading">
-      <ActivityIndicator color={Colors.primary} accessibilityLabel="Loading the screen" />
+      <ActivityIndicator color={Colors.primary} accessibilityLabel={t('common.loadingScreen')} />
     </View>
   );
 }
@@ -57,7 +59,7 @@ class LoadFailure extends Component<{ onRetry(): void; children: ReactNode }, { 
     if (!this.state.failed) return this.props.children;
     return (
       <View style={styles.centre}>
-        <Text style={styles.text}>This screen could not be loaded. Check your connection.</Text>
+        <Text style={styles.text}>{t('lazy.failed')}</Text>
         <Pressable
           accessibilityRole="button"
           style={styles.button}
@@ -66,7 +68,7 @@ class LoadFailure extends Component<{ onRetry(): void; children: ReactNode }, { 
             this.setState({ failed: false });
           }}
         >
-          <Text style={styles.buttonText}>Retry</Text>
+          <Text style={styles.buttonText}>{t('common.retry')}</Text>
         </Pressable>
       </View>
     );

@@ -17,7 +17,8 @@ export const mainLinking: LinkingOptions<MainStackParamList> = {
     initialRouteName: 'MainTabs',
     screens: {
       MainTabs: {
-        screens: { Home: '', Map: 'map', Safety: 'safety', Profile: 'profile' },
+        // safety-map: the link of a place, which a danger alert carries (the map takes the place itself)
+        screens: { Home: '', Map: { path: 'map', alias: ['safety-map'] }, Safety: 'safety', Profile: 'profile' },
       },
       // under info/: the site itself answers /about
       About: 'info/about',

@@ -44,6 +44,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
   // In the commit itself, not after the next frame: the map starts on new cells at once.
   useLayoutEffect(() => mapRef.current?.setPolygons(props.polygons), [props.polygons]);
   useLayoutEffect(() => mapRef.current?.setDots(props.dots ?? []), [props.dots]);
+  useLayoutEffect(() => mapRef.current?.setCompactControls(props.compactControls ?? false), [props.compactControls]);
 
   useImperativeHandle(ref, () => ({ animateToRegion: (region, ms) => mapRef.current?.animateToRegion(region, ms) }), []);
 

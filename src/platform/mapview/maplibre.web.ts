@@ -3,6 +3,7 @@
 import { setWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import './mapControls.web.css';
 
 setWorkerUrl(workerUrl);
 

@@ -51,6 +51,8 @@ export interface MapViewProps {
   onTilesUnavailable?: () => void;
   /** Shown where street tiles are missing or cannot be loaded. */
   backgroundColor?: string;
+  /** A short map (a large text size): the map's own controls take the least room (no scale, the credit behind its ⓘ). */
+  compactControls?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }

@@ -53,6 +53,8 @@ export class WebMap {
   private dataAt = 0;
   private tileWarningShown = false;
   private watchId: number | undefined;
+  private pendingRegion: MapRegion | undefined;
+  private compactControls = false;
   /** Settles once the map exists (or never will); tests and callers may await it. */
   readonly ready: Promise<void>;
 
@@ -81,8 +83,22 @@ export class WebMap {
     this.flush();
   }
 
+  /** Hides the scale and folds the credit behind its ⓘ (one tap opens it again) while set. */
+  setCompactControls(compact: boolean): void {
+    this.compactControls = compact;
+    this.host.classList.toggle('vardeen-map-compact', compact);
+    this.foldCredit();
+  }
+
+  // the library opens the credit again once the style names its sources, and on a resize
+  private foldCredit(): void {
+    if (this.compactControls) this.host.querySelector('.maplibregl-ctrl-attrib')?.classList.remove('maplibregl-compact-show');
+  }
+
   animateToRegion(region: MapRegion, durationMs: number): void {
-    this.map?.fitBounds(lngLatBounds(region), { duration: durationMs, linear: true, padding: 0 });
+    if (this.map) this.map.fitBounds(lngLatBounds(region), { duration: durationMs, linear: true, padding: 0 });
+    // asked before the library has loaded (a place opened at start, the user's street): kept for then
+    else this.pendingRegion = region;
   }
 
   destroy(): void {
@@ -118,6 +134,8 @@ export class WebMap {
     if (opts.showsMyLocationButton) map.addControl(this.myLocationControl(), 'top-right');
     if (opts.showsScale) map.addControl(new ml.ScaleControl({ unit: 'metric', maxWidth: 100 }), 'top-left');
     map.addControl(new ml.AttributionControl({ compact: true }), 'top-left');
+    // after the control's own handlers, which were added first
+    for (const event of ['styledata', 'sourcedata', 'resize'] as const) map.on(event, () => this.foldCredit());
 
     map.once('style.load', () => {
       this.styleReady = true;
@@ -155,6 +173,11 @@ export class WebMap {
     });
 
     if (opts.showsUserLocation) void this.showUserIfAllowed();
+    if (this.pendingRegion) {
+      // at once: the move ends with the usual report of the region, which loads its cells
+      map.fitBounds(lngLatBounds(this.pendingRegion), { duration: 0, padding: 0 });
+      this.pendingRegion = undefined;
+    }
   }
 
   /** Counts the polygons as handed to the map; answers whether the map must be sent them. */

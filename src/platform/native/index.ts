@@ -10,6 +10,7 @@ import { createNativeSettings } from './settings';
 import type { BackgroundLocationModule } from './geolocation';
 import { createNativeLocation } from './location';
 import { createNativeKeyValueStore } from './storage';
+import { createNativeLocale } from './locale';
 import {
   createNativeAppState,
   createNativeConsole,
@@ -47,6 +48,7 @@ export function createNativePlatform(): Platform {
     errorHooks: createNativeErrorHooks({ console }),
     console,
     settings,
+    locale: createNativeLocale(),
   };
 }
 

@@ -1,4 +1,6 @@
 import type {
+  DeviceLocale,
+  PlatformWords,
   AppState,
   AppStateStatus,
   DevConsole,
@@ -499,5 +501,21 @@ export class TestSettings implements Settings {
   set(name: string, value: string | undefined): void {
     if (value === undefined) this.values.delete(name);
     else this.values.set(name, value);
+  }
+}
+
+// ---------------------------------------------------------------- language
+
+/** The simulated device's languages; `applied` is what the page was last told. */
+export class TestLocale implements DeviceLocale {
+  languages: string[] = ['en-US'];
+  applied: string | undefined;
+  words: PlatformWords | undefined;
+  preferredLanguages(): string[] {
+    return [...this.languages];
+  }
+  applyLanguage(tag: string, words: PlatformWords): void {
+    this.applied = tag;
+    this.words = words;
   }
 }

@@ -15,6 +15,7 @@ import {
   TestPermissions,
   TestNetwork,
   TestSettings,
+  TestLocale,
   type ModuleMode,
 } from './TestFacilities';
 
@@ -40,6 +41,7 @@ export interface TestPlatform extends Platform {
   console: TestConsole;
   settings: TestSettings;
   network: TestNetwork;
+  locale: TestLocale;
   /** Switch the simulated device. */
   setDevice(os: 'android' | 'ios', apiLevelOrVersion?: number | string): void;
 }
@@ -71,6 +73,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     console: new TestConsole(),
     settings: new TestSettings(),
     network: new TestNetwork(),
+    locale: new TestLocale(),
     setDevice(os, v) {
       device.os = os;
       if (os === 'android') {

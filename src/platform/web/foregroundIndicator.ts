@@ -2,6 +2,14 @@ import { APP_ROOT_ID, FOREGROUND_SERVICE_ID, TEST_IDS } from './testIds';
 import { WEB_UI_COLORS, WEB_UI_FONT, Z_INDEX, style } from './theme';
 
 export const FOREGROUND_SERVICE_TEXT = 'Vardeen is monitoring your location';
+let foregroundText = FOREGROUND_SERVICE_TEXT;
+
+/** The notice in the shown language; a strip already on screen changes with it. */
+export function setForegroundServiceText(text: string, doc: Document | undefined = globalThis.document): void {
+  foregroundText = text;
+  const label = doc?.getElementById(FOREGROUND_SERVICE_ID)?.querySelector('[data-label]');
+  if (label) label.textContent = text;
+}
 
 export interface ForegroundIndicator {
   show(): void;
@@ -44,7 +52,8 @@ export function createForegroundIndicator(getDocument: () => Document | undefine
       dot.setAttribute('aria-hidden', 'true');
       style(dot, { width: '8px', height: '8px', borderRadius: '50%', background: WEB_UI_COLORS.primary, flex: 'none' });
       const label = doc.createElement('span');
-      label.textContent = FOREGROUND_SERVICE_TEXT;
+      label.textContent = foregroundText;
+      label.setAttribute('data-label', '');
       el.append(dot, label);
       if (column) column.prepend(el);
       else doc.body.appendChild(el);

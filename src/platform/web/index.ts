@@ -17,6 +17,7 @@ import { createWebSecureStore } from './secureStore';
 import { createWebNetwork } from './network';
 import { createWebSettings } from './settings';
 import { createWebKeyValueStore } from './storage';
+import { createWebLocale } from './locale';
 
 export { BROWSER_PROFILE, DEFAULT_DEVICE_PROFILE, DEVICE_PROFILES, getDeviceProfile, setDeviceProfile, testerPanelEnabled, type DeviceProfileName } from './device';
 export { clearSimulatedPosition, playRoute, setSimulatedPosition, type RoutePlayback, type RoutePoint } from './positionSimulator';
@@ -56,6 +57,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     console: createWebConsole(),
     settings,
     network: createWebNetwork(),
+    locale: createWebLocale(),
   };
 }
 

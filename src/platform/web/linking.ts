@@ -43,3 +43,8 @@ export function createWebLinking(opts: WebLinkingOptions): Linking {
     openSettings,
   };
 }
+
+/** The address the page was opened at (a place link opens the app on that place). */
+export function pageAddress(): string | undefined {
+  return globalThis.location?.href;
+}

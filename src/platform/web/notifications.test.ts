@@ -215,7 +215,7 @@ const IllegalNotification = Object.assign(
 /** A service worker registration that keeps what it shows, and its clicks. */
 function fakeWorker(opts: { registered?: boolean; showFails?: boolean } = {}) {
   const shown: { title: string; options: NotificationOptions; closed: boolean }[] = [];
-  const listeners: ((tag: string) => void)[] = [];
+  const listeners: ((tag: string, url?: string) => void)[] = [];
   const reg: NotificationWorker = {
     async showNotification(title, options = {}) {
       await Promise.resolve();
@@ -235,7 +235,7 @@ function fakeWorker(opts: { registered?: boolean; showFails?: boolean } = {}) {
       return () => undefined;
     },
   };
-  return { channel, shown, click: (tag: string) => listeners.forEach((l) => l(tag)), listeners };
+  return { channel, shown, click: (tag: string, url?: string) => listeners.forEach((l) => l(tag, url)), listeners };
 }
 
 describe('web notifications where the page cannot construct one', () => {
@@ -276,6 +276,22 @@ describe('web notifications where the page cannot construct one', () => {
     expect(got).toEqual([expect.objectContaining({ id: 'alert-1', userInteraction: true, data: { alertType: 'danger' } })]);
     expect(cardTitles()).toEqual(['Other']);
     expect(w.listeners).toHaveLength(1);
+  });
+
+  it('a click on one shown by an earlier page load reaches onNotification with its link, and only with one', async () => {
+    const w = fakeWorker();
+    const { n } = makeOver(w);
+    n.localNotification({ id: 'first', title: 'T', message: 'M' });
+    await settle();
+    // the page loads again: its handlers know nothing of what the worker shows
+    const { n: reloaded } = makeOver(w);
+    const got: ReceivedNotification[] = [];
+    reloaded.configure({ onNotification: (r) => got.push(r) });
+    reloaded.localNotification({ id: 'second', title: 'T2', message: 'M2' });
+    await settle();
+    w.click('first');
+    w.click('first', '/safety-map?cell=8b2a134f6cb5fff');
+    expect(got).toEqual([expect.objectContaining({ id: 'first', userInteraction: true, data: { url: '/safety-map?cell=8b2a134f6cb5fff' } })]);
   });
 
   it('cancelling closes the worker notification: one cancelled before its show settled, one from an earlier page load', async () => {

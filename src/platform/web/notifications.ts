@@ -123,9 +123,13 @@ export function createWebNotifications(opts: WebNotificationsOptions = {}): Noti
     closeInWorker(key);
   };
 
-  const workerClicked = (key: string): void => {
+  const workerClicked = (key: string, url?: string): void => {
     const n = workerShown.get(key);
-    if (!n) return;
+    if (!n) {
+      // shown by an earlier load of the page: only its link is known
+      if (url) handlers.onNotification?.({ title: '', message: '', id: key, data: { url }, userInteraction: true, foreground: true });
+      return;
+    }
     workerShown.delete(key);
     tray.remove(key);
     clicked(n, key);

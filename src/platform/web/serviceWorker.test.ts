@@ -23,6 +23,8 @@ function heldIdle() {
 describe('worker channel', () => {
   it.each<[string, unknown, string[]]>([
     ['a click message', { type: NOTIFICATION_CLICK_MESSAGE, tag: '7' }, ['7']],
+    ['a click message with its link', { type: NOTIFICATION_CLICK_MESSAGE, tag: '7', url: '/safety-map?cell=x' }, ['7 /safety-map?cell=x']],
+    ['a click message with a link that is no text', { type: NOTIFICATION_CLICK_MESSAGE, tag: '7', url: { evil: 1 } }, ['7']],
     ['another message type', { type: 'SKIP_WAITING', tag: '7' }, []],
     ['a tag that is not text', { type: NOTIFICATION_CLICK_MESSAGE, tag: 7 }, []],
     ['no data', null, []],
@@ -30,7 +32,7 @@ describe('worker channel', () => {
   ])('%s from the worker', (_label, data, tags) => {
     const container = fakeContainer();
     const got: string[] = [];
-    const stop = createWorkerChannel(() => container).onNotificationClick((t) => got.push(t));
+    const stop = createWorkerChannel(() => container).onNotificationClick((t, url) => got.push(url === undefined ? t : `${t} ${url}`));
     container.dispatchEvent(new MessageEvent('message', { data }));
     stop();
     container.dispatchEvent(new MessageEvent('message', { data }));

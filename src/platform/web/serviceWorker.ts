@@ -10,8 +10,11 @@ export interface NotificationWorker {
 export interface WorkerChannel {
   /** This app's registration, or undefined where none is registered. */
   registration(): Promise<NotificationWorker | undefined>;
-  /** Calls the listener with the tag of each worker notification the user clicks; answers the unsubscribe. */
-  onNotificationClick(listener: (tag: string) => void): () => void;
+  /**
+   * Calls the listener with the tag (and the link, where it has one) of each worker notification
+   * the user clicks; answers the unsubscribe.
+   */
+  onNotificationClick(listener: (tag: string, url?: string) => void): () => void;
 }
 
 /** The message public/sw-notifications.js posts to the app's windows on a click. */
@@ -38,8 +41,8 @@ export function createWorkerChannel(getContainer: () => Container | undefined = 
       const onMessage = (e: Event): void => {
         const data: unknown = (e as MessageEvent).data;
         if (typeof data !== 'object' || data === null) return;
-        const { type, tag } = data as { type?: unknown; tag?: unknown };
-        if (type === NOTIFICATION_CLICK_MESSAGE && typeof tag === 'string') listener(tag);
+        const { type, tag, url } = data as { type?: unknown; tag?: unknown; url?: unknown };
+        if (type === NOTIFICATION_CLICK_MESSAGE && typeof tag === 'string') listener(tag, typeof url === 'string' ? url : undefined);
       };
       container.addEventListener('message', onMessage);
       return () => container.removeEventListener('message', onMessage);

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 import { Colors, Spacing, Typography } from '../../theme';
+import { t, useTranslation } from '../../i18n';
 export interface RefreshButtonProps {
   onPress: () => void;
   testID?: string;
@@ -7,9 +8,10 @@ export interface RefreshButtonProps {
 
 /** A browser has no pull gesture on the page (react-native-web draws no refresh control). */
 export function RefreshButton({ onPress, testID }: RefreshButtonProps) {
+  const { t } = useTranslation();
   return (
-    <TouchableOpacity accessibilityRole="button" accessibilityLabel="Refresh" onPress={onPress} style={styles.button} testID={testID}>
-      <Text style={styles.text}>🔄 Refresh</Text>
+    <TouchableOpacity accessibilityRole="button" accessibilityLabel={t('refresh.label')} onPress={onPress} style={styles.button} testID={testID}>
+      <Text style={styles.text}>{t('refresh.button')}</Text>
     </TouchableOpacity>
   );
 }

@@ -5,6 +5,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { DrupalAuthService } from '../../services/DrupalAuthService';
 import { DEMO_MODE_TEXT, SERVICE_UNREACHABLE_TEXT, getServiceReach, subscribeServiceReach } from '../../services/serviceReach';
 import { Colors, Spacing, Typography } from '../../theme';
+import { english, t, useTranslation } from '../../i18n';
 import { signOut } from './signOut';
 
 export { DEMO_MODE_TEXT, SERVICE_UNREACHABLE_TEXT };
@@ -31,7 +32,7 @@ export function useDemoSession(auth: DrupalAuthService = DrupalAuthService.getIn
 
 /** How often a demo session asks whether the service answers again. */
 export const DEMO_PROBE_MS = 15_000;
-export const DEMO_CONNECTED_TEXT = 'Connected — sign in';
+export const DEMO_CONNECTED_TEXT = english('service.demoConnected');
 
 /**
  * The persistent line under the header while the demo session is in use.
@@ -39,6 +40,7 @@ export const DEMO_CONNECTED_TEXT = 'Connected — sign in';
  * real: `onSignIn` runs after the demo session is cleared.
  */
 export function DemoBanner({ onSignIn, auth = DrupalAuthService.getInstance() }: { onSignIn?: () => void; auth?: DrupalAuthService }) {
+  const { t } = useTranslation();
   const demo = useDemoSession(auth);
   const reached = useSyncExternalStore(subscribeServiceReach, () => getServiceReach() === 'reached');
   useEffect(() => {
@@ -51,23 +53,24 @@ export function DemoBanner({ onSignIn, auth = DrupalAuthService.getInstance() }:
   if (reached) {
     const signIn = () => void signOut().then((cleared) => cleared && onSignIn?.());
     return (
-      <TouchableOpacity style={styles.demo} testID="demo-banner" accessibilityRole="button" accessibilityHint="Ends the demo session and opens the sign-in screen" onPress={signIn}>
-        <Text style={styles.demoText}>{DEMO_CONNECTED_TEXT}</Text>
+      <TouchableOpacity style={styles.demo} testID="demo-banner" accessibilityRole="button" accessibilityHint={t('service.demoEndHint')} onPress={signIn}>
+        <Text style={styles.demoText}>{t('service.demoConnected')}</Text>
       </TouchableOpacity>
     );
   }
   return (
     <View style={styles.demo} testID="demo-banner" accessibilityRole="alert">
-      <Text style={styles.demoText}>{DEMO_MODE_TEXT}</Text>
+      <Text style={styles.demoText}>{t('service.demoMode')}</Text>
     </View>
   );
 }
 
 /** "Cannot reach the service — showing no data", in the place where figures would stand. */
 export function UnreachableNote({ testID = 'service-unreachable' }: { testID?: string }) {
+  const { t } = useTranslation();
   return (
     <Text style={styles.unreachable} testID={testID}>
-      {SERVICE_UNREACHABLE_TEXT}
+      {t('service.unreachable')}
     </Text>
   );
 }

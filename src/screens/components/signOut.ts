@@ -4,10 +4,11 @@ import { getPlatform } from '../../platform';
 import { DrupalAuthService } from '../../services/DrupalAuthService';
 import { StorageService } from '../../services/StorageService';
 import { showAlert } from './alert';
+import { english, t } from '../../i18n';
 
-export const OFFLINE_SIGN_OUT_TITLE = 'Signed Out on This Device';
-export const OFFLINE_SIGN_OUT_TEXT =
-  'The Vardeen service could not be reached, so it was not told. Nothing is left signed in on this device.';
+// English forms
+export const OFFLINE_SIGN_OUT_TITLE = english('signOut.offlineTitle');
+export const OFFLINE_SIGN_OUT_TEXT = english('signOut.offlineText');
 
 /** Empties the three login keys, in order; resolves false when a write fails. */
 export async function clearLoginKeys(storage: Pick<StorageService, 'setItem'> = StorageService.getInstance()): Promise<boolean> {
@@ -31,16 +32,16 @@ export async function signOut(): Promise<boolean> {
     getPlatform().console.error('Logout error:', e);
   }
   const cleared = await clearLoginKeys();
-  if (cleared && outcome === 'unreachable') showAlert(OFFLINE_SIGN_OUT_TITLE, OFFLINE_SIGN_OUT_TEXT);
+  if (cleared && outcome === 'unreachable') showAlert(t('signOut.offlineTitle'), t('signOut.offlineText'));
   return cleared;
 }
 
-/** The "Logout" confirmation; Sign Out signs out and then calls `onSignedOut`. */
+/** The t('signOut.confirmTitle') confirmation; Sign Out signs out and then calls `onSignedOut`. */
 export function confirmSignOut(onSignedOut: () => void): void {
-  showAlert('Logout', 'Are you sure you want to sign out?', [
-    { text: 'Cancel', style: 'cancel' },
+  showAlert(t('signOut.confirmTitle'), t('signOut.confirmText'), [
+    { text: t('common.cancel'), style: 'cancel' },
     {
-      text: 'Sign Out',
+      text: t('auth.signOut'),
       style: 'destructive',
       onPress: () => {
         void signOut().then((cleared) => {

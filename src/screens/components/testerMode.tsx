@@ -8,6 +8,7 @@ import { TesterModeService, versionTap, type TesterModeState } from '../../servi
 import { Colors, Spacing, Typography } from '../../theme';
 import { showAlert } from './alert';
 import { Button } from './ui';
+import { t, useTranslation } from '../../i18n';
 
 export function useTesterMode(service: TesterModeService = TesterModeService.getInstance()): TesterModeState {
   const state = useSyncExternalStore(
@@ -25,12 +26,13 @@ export const TESTER_ONLY_TEXT = 'The debug tools are for testers of Vardeen and 
 
 /** A tester's screen: its content only with tester mode on, else a refusal with a way home. */
 export function TesterOnly({ children, onHome, service }: { children: ReactNode; onHome?: () => void; service?: TesterModeService }) {
+  const { t } = useTranslation();
   const state = useTesterMode(service);
   if (state === 'on') return <>{children}</>;
   if (state === 'unknown') {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator color={Colors.primary} accessibilityLabel="Loading the screen" />
+        <ActivityIndicator color={Colors.primary} accessibilityLabel={t('common.loadingScreen')} />
       </View>
     );
   }
@@ -40,7 +42,7 @@ export function TesterOnly({ children, onHome, service }: { children: ReactNode;
         {TESTER_ONLY_TITLE}
       </Text>
       <Text style={styles.text}>{TESTER_ONLY_TEXT}</Text>
-      <Button title="Back to Home" onPress={() => onHome?.()} testID="tester-only-home" />
+      <Button title={t('tester.backHome')} onPress={() => onHome?.()} testID="tester-only-home" />
     </View>
   );
 }
@@ -50,10 +52,11 @@ export const TESTER_MODE_ON_TEXT = 'The debug tools are now in Settings, under D
 
 /** The app's version; seven taps on it turn tester mode on. */
 export function VersionTaps({ service = TesterModeService.getInstance() }: { service?: TesterModeService }) {
+  const { t } = useTranslation();
   const state = useTesterMode(service);
   const taps = useRef(0);
   const [hint, setHint] = useState<string | null>(null);
-  const version = `Version ${APP_VERSION.DISPLAY_VERSION}`;
+  const version = t('tester.version', { version: APP_VERSION.DISPLAY_VERSION });
 
   const onPress = () => {
     taps.current += 1;
@@ -64,11 +67,11 @@ export function VersionTaps({ service = TesterModeService.getInstance() }: { ser
     service.setOn(true).then(
       () => {
         DebugLogger.info('🧪 [TESTER MODE] Turned on from the version in About');
-        showAlert(TESTER_MODE_ON_TITLE, TESTER_MODE_ON_TEXT, [{ text: 'OK' }]);
+        showAlert(TESTER_MODE_ON_TITLE, TESTER_MODE_ON_TEXT, [{ text: t('common.ok') }]);
       },
       (error: unknown) => {
         DebugLogger.error('❌ [TESTER MODE] Could not store tester mode:', error);
-        showAlert('Error', 'Failed to save settings. Please try again.', [{ text: 'OK' }]);
+        showAlert(t('common.error'), t('settings.saveFailed'), [{ text: t('common.ok') }]);
       },
     );
   };

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { Colors, Shadows, Spacing, Typography } from '../../theme';
 import { Icon, type IconName } from './Icon';
+import { t, useTranslation } from '../../i18n';
 
 export interface ButtonProps {
   title: string;
@@ -26,6 +27,7 @@ export interface ButtonProps {
 
 /** A full-width button; while busy it shows a spinner instead of its label. */
 export function Button({ title, onPress, disabled, busy, variant = 'primary', style, testID }: ButtonProps) {
+  const { t } = useTranslation();
   const inactive = disabled || busy;
   return (
     <TouchableOpacity
@@ -38,7 +40,7 @@ export function Button({ title, onPress, disabled, busy, variant = 'primary', st
       style={[styles.button, variantStyles[variant], inactive && styles.inactive, style]}
     >
       {busy ? (
-        <ActivityIndicator color={variant === 'outline' ? Colors.primary : Colors.secondary} accessibilityLabel={`${title}: working`} />
+        <ActivityIndicator color={variant === 'outline' ? Colors.primary : Colors.secondary} accessibilityLabel={t('ui.working', { title })} />
       ) : (
         <Text style={[styles.buttonText, variant === 'outline' ? styles.outlineText : styles.solidText]}>{title}</Text>
       )}

@@ -273,7 +273,7 @@ describe('DebugScreen', () => {
       await waitFor(() => expect(p.dialogs.titles.filter((t) => t === '🔍 Forced Location Check')).toHaveLength(2));
       expect(p.http.requests.filter((r) => r.fullUrl.includes('/aggregated'))).toHaveLength(1);
       expect(p.notifications.shown.map((n) => n.title)).toEqual(['🧪 Test Mode Alert']);
-      expect(String(p.notifications.shown[0].message)).toMatch(/^TEST NOTIFICATION\n\nH3: 8b2a134f6cb5fff\nZ-Score: 3.1/);
+      expect(String(p.notifications.shown[0].message)).toMatch(/^TEST NOTIFICATION\n\nPlace: Upper Kensington\nH3: 8b2a134f6cb5fff\nZ-Score: 3.1/);
     });
   });
 

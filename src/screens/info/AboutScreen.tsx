@@ -6,6 +6,7 @@ import { dataLine } from '../../services/dataFreshness';
 import type { TesterModeService } from '../../services/TesterModeService';
 import { VersionTaps } from '../components/testerMode';
 import { Highlight, IconCard, InfoScreen, Paragraph, Section } from './InfoLayout';
+import { t, useTranslation } from '../../i18n';
 
 export interface AboutScreenProps {
   /** Where the data's origin and date come from (the app's crime data client). */
@@ -30,39 +31,37 @@ function useDataLine(stats: AboutScreenProps['stats']): string | null {
 }
 
 export function AboutScreen({ stats = DrupalCrimeService, testerMode }: AboutScreenProps = {}) {
+  const { t } = useTranslation();
   const data = useDataLine(stats);
   return (
-    <InfoScreen icon="shield-account" title="About Vardeen" tagline="Artificial intelligence keeping a watchful eye over our community" testID="about-screen">
-      <Section title="Our Mission">
+    <InfoScreen icon="shield-account" title={t('nav.about')} tagline={t('about.tagline')} testID="about-screen">
+      <Section title={t('about.mission')}>
         <Paragraph>
-          We believe technology should protect people and the communities they live in. Vardeen is an intelligence with one mission: to
-          protect the members of its community, by turning public safety data into knowledge anyone can use.
+          {t('about.mission1')}
         </Paragraph>
         <Paragraph>
-          The name Vardeen comes from the idea of a warden, a guardian who keeps watch. We are committed to safety that is fair,
-          intelligent and proactive, built on technology, transparency and collaboration with the people we serve.
+          {t('about.mission2')}
         </Paragraph>
       </Section>
 
-      <Section title="Core Values">
-        <IconCard icon="eye" title="Vigilance">
-          While protection is on, Vardeen watches the cells you enter across Philadelphia, day and night.
+      <Section title={t('about.values')}>
+        <IconCard icon="eye" title={t('about.vigilance')}>
+          {t('about.vigilanceText')}
         </IconCard>
-        <IconCard icon="magnify" title="Transparency">
-          We rely on open data and explain clearly what the trends show and how we compute them.
+        <IconCard icon="magnify" title={t('about.transparency')}>
+          {t('about.transparencyText')}
         </IconCard>
-        <IconCard icon="scale-balance" title="Justice">
-          Safety measures must be fair and unbiased, serving every member of the community equally.
+        <IconCard icon="scale-balance" title={t('about.justice')}>
+          {t('about.justiceText')}
         </IconCard>
-        <IconCard icon="account-group" title="Community">
-          We give residents the knowledge and the tools to take ownership of their own safety.
+        <IconCard icon="account-group" title={t('about.community')}>
+          {t('about.communityText')}
         </IconCard>
       </Section>
 
-      <Section title="Philadelphia Focus">
+      <Section title={t('about.philadelphia')}>
         <Paragraph>
-          We start in Philadelphia because its open crime data, its neighbourhoods and its people give us the right place to learn and
-          to prove the approach. Once it serves Philadelphians well, we plan to bring Vardeen to other cities.
+          {t('about.philadelphiaText')}
         </Paragraph>
         {data ? (
           <View testID="about-data">
@@ -71,10 +70,9 @@ export function AboutScreen({ stats = DrupalCrimeService, testerMode }: AboutScr
         ) : null}
       </Section>
 
-      <Highlight title="Join Our Mission">
+      <Highlight title={t('about.join')}>
         <Paragraph>
-          Community members, safety advocates and technology partners are all welcome. Where the people who run this service give a
-          contact, Settings → Contact Us reaches them, to share ideas or find out how you can help.
+          {t('about.joinText')}
         </Paragraph>
       </Highlight>
       <VersionTaps service={testerMode} />

@@ -53,7 +53,7 @@ describe('every claim on the screens is one the code backs', () => {
     ['alerts passed on to others', /watch group|authorities|police are (told|alerted)/i, () => Object.values(API_ENDPOINTS).some((p) => /alert|notify|share/.test(p))],
     // the monitor asks the service about the user's cell unless private mode is on
     ['location never shared', /never shared|never leaves|stored locally on your device and is never/i, () => !/h3_index/.test(read('src/monitoring/cellStatsSource.ts'))],
-    ['a way to contact the service', /Contact Us/, () => /label="Contact Us/.test(read('src/screens/settings/sections/LearnMoreSection.tsx'))],
+    ['a way to contact the service', /Contact Us/, () => /label=\{t\('settings\.learnMore\.contact'\)\}/.test(read('src/screens/settings/sections/LearnMoreSection.tsx'))],
     ['a limit on failed sign-ins', /limit on failed sign-in/i, () => /Too many failed login attempts/.test(server)],
     ['a minimum password length', /minimum password length/i, () => /password must be at least \d+ characters/.test(server)],
     ['passwords kept as salted hashes', /salted hash/i, () => /randomBytes/.test(read('server/src/security/passwords.ts')) && /scrypt/.test(read('server/src/security/passwords.ts'))],

@@ -3,6 +3,8 @@ import { Colors, Spacing, Typography } from '../../theme';
 import { CELL_LIST_LIMIT, type CellRow } from './cellsInView';
 import { zScoreBand, type HexagonStyleBand } from './mapLogic';
 import { SheetHeader } from './SheetHeader';
+import { english, t, useTranslation } from '../../i18n';
+import { formatNumber } from '../../i18n/format';
 
 export interface CellsInViewSheetProps {
   visible: boolean;
@@ -13,22 +15,24 @@ export interface CellsInViewSheetProps {
   onOpen: (row: CellRow) => void;
 }
 
-export const CELLS_IN_VIEW_TITLE = 'Cells in view';
+// English form
+export const CELLS_IN_VIEW_TITLE = english('map.cellsInView.title');
 
 /** "12 cells in view, hottest first." and how many the list leaves out. */
 export function cellsInViewSummary(count: number): string {
-  if (count === 0) return 'No cells in view. Zoom out or move the map.';
-  const shown = count > CELL_LIST_LIMIT ? ` Showing the ${CELL_LIST_LIMIT} hottest.` : '';
-  return `${count.toLocaleString()} ${count === 1 ? 'cell' : 'cells'} in view, hottest first.${shown}`;
+  if (count === 0) return t('map.cellsInView.none');
+  const shown = count > CELL_LIST_LIMIT ? t('map.cellsInView.limited', { limit: formatNumber(CELL_LIST_LIMIT) }) : '';
+  return t('map.cellsInView.summary', { count, formatted: formatNumber(count), shown });
 }
 
 /** The map's cells as a list: every cell reachable by keyboard and screen reader; a row is named by the words it shows. */
 export function CellsInViewSheet({ visible, rows, bands, onClose, onOpen }: CellsInViewSheetProps) {
+  const { t } = useTranslation();
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose} aria-label={CELLS_IN_VIEW_TITLE}>
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose} aria-label={t('map.cellsInView.title')}>
       <View style={styles.sheet} testID="cells-in-view">
-        <SheetHeader title={CELLS_IN_VIEW_TITLE} onClose={onClose} closeLabel="Close cells in view" closeTestID="cells-in-view-close" />
-        <ScrollView contentContainerStyle={styles.body} tabIndex={0} aria-label="Cells, hottest first">
+        <SheetHeader title={t('map.cellsInView.title')} onClose={onClose} closeLabel={t('map.cellsInView.close')} closeTestID="cells-in-view-close" />
+        <ScrollView contentContainerStyle={styles.body} tabIndex={0} aria-label={t('map.cellsInView.listLabel')}>
           <Text style={styles.summary} accessibilityLiveRegion="polite" role="status" testID="cells-in-view-summary">
             {cellsInViewSummary(rows.length)}
           </Text>

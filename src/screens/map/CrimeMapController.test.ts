@@ -261,3 +261,38 @@ describe('buttons', () => {
     expect(c.getState().detailsVisible).toBe(false);
   });
 });
+
+describe('opening a place', () => {
+  const CELL = '8b2a134f6cb5fff';
+
+  it('a place whose figures cannot be loaded says so and opens no sheet; a text that is no cell does nothing', async () => {
+    const { c, calls } = setup();
+    void c.openPlace('not-a-cell');
+    expect(calls).toHaveLength(0);
+    expect(mapHandle.animateToRegion).not.toHaveBeenCalled();
+
+    const opening = c.openPlace(CELL);
+    expect(calls[0].resolution).toBe(11);
+    calls[0].resolve({ hexagons: [], meta: { resolution: 11, bounds: '', total: 0, error: 'offline', unreachable: true } });
+    await opening;
+    expect(c.getState().detailsVisible).toBe(false);
+    expect(platform.dialogs.shown.map((d) => d.message)).toEqual(['The figures of this place could not be loaded. Please try again.']);
+  });
+
+  it('a later place wins over one still loading, and the map moves before it exists', async () => {
+    const s = scriptedClient();
+    const c = new CrimeMapController({ drupalCrimeService: s.client, platform });
+    const first = c.openPlace(CELL);
+    const other = '8b2a134f6c8dfff';
+    const second = c.openPlace(other);
+    c.setMapHandle(mapHandle);
+    expect(mapHandle.animateToRegion).toHaveBeenCalledTimes(1);
+    s.calls[1].resolve(answer([{ h3_index: other, incident_count: 7 }], 11));
+    s.calls[0].resolve(answer([{ h3_index: CELL, incident_count: 3 }], 11));
+    await Promise.all([first, second]);
+    expect(c.getState().selectedHexagon?.h3_index).toBe(other);
+    // the user's position no longer takes the map over
+    c.startAt({ ...DEFAULT_REGION, latitude: 40 });
+    expect(mapHandle.animateToRegion).toHaveBeenCalledTimes(1);
+  });
+});

@@ -2,6 +2,7 @@
 // checked without a map. Loads are numbered: an answer never replaces cells
 // that a newer load has already shown, and the loading cover stays up while
 // any load runs.
+import { cellToLatLng, getResolution } from 'h3-js';
 import { getPlatform, type Platform } from '../../platform';
 import { regionToBounds } from '../../platform/mapview/region';
 import type { MapRegion, MapViewHandle } from '../../platform/mapview/types';
@@ -17,10 +18,12 @@ import {
   convertFiltersForAPI,
   getCurrentIncidentCount,
   getOptimalResolution,
+  regionForCell,
   regionForHexagons,
   zoomFromRegion,
   type MapFilters,
 } from './mapLogic';
+import { t } from '../../i18n';
 
 /** What the map view uses of the crime data client. */
 export interface CrimeDataClient {
@@ -40,8 +43,10 @@ export interface CrimeMapState {
   detailsVisible: boolean;
   filterPanelVisible: boolean;
   currentFilters: MapFilters;
-  /** Why the latest shown load has no cells: the service could not be reached, or it failed. */
+  /** Why the latest load brought no cells: the service could not be reached, or it failed. */
   loadFailure: 'unreachable' | 'failed' | undefined;
+  /** When the shown cells were loaded; with a failure after it, they are the ones kept from then. */
+  hexagonsLoadedAt: number | undefined;
 }
 
 export interface LoadContext {
@@ -64,6 +69,10 @@ export class CrimeMapController {
   private readonly listeners = new Set<() => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private mapHandle: MapViewHandle | null = null;
+  private pendingMove: MapRegion | undefined;
+  /** Set once a search, a link or a button has moved the map: the user's position no longer takes it over. */
+  private moved = false;
+  private placeOpens = 0;
   private running = 0;
   private hexagonLoads = 0;
   private shownHexagonLoad = 0;
@@ -87,6 +96,7 @@ export class CrimeMapController {
       filterPanelVisible: false,
       currentFilters: DEFAULT_FILTERS,
       loadFailure: undefined,
+      hexagonsLoadedAt: undefined,
     };
   }
 
@@ -107,7 +117,17 @@ export class CrimeMapController {
 
   setMapHandle = (handle: MapViewHandle | null): void => {
     this.mapHandle = handle;
+    // a move asked for before the map existed (a place opened at start)
+    if (handle && this.pendingMove) {
+      handle.animateToRegion(this.pendingMove, ANIMATION_MS);
+      this.pendingMove = undefined;
+    }
   };
+
+  private moveTo(region: MapRegion): void {
+    if (this.mapHandle) this.mapHandle.animateToRegion(region, ANIMATION_MS);
+    else this.pendingMove = region;
+  }
 
   /** The view is (again) on screen: answers and timers may change the state. */
   resume = (): void => {
@@ -134,7 +154,7 @@ export class CrimeMapController {
     try {
       if (!this.service) {
         log.error('❌ No Drupal crime service provided');
-        this.platform.dialogs.alert('Error', 'Crime data service not available');
+        this.platform.dialogs.alert(t('common.error'), t('map.serviceMissing'));
         return;
       }
       const resolution = getOptimalResolution(zoom);
@@ -162,18 +182,21 @@ export class CrimeMapController {
       if (loadFailure !== this.state.loadFailure) this.update({ loadFailure });
       if (hexagons.length > 0) {
         log.log(`✅ [MOBILE] Setting ${hexagons.length} hexagons for rendering`);
-        this.update({ hexagons });
+        this.update({ hexagons, hexagonsLoadedAt: Date.now() });
         const total = this.updateVisibleIncidentsCount(hexagons);
         log.log(`📊 Total visible incidents: ${total}`);
         if (resolution >= INCIDENT_POINTS_MIN_RESOLUTION) void this.loadIncidentPoints({ region, filters });
+      } else if (loadFailure && this.state.hexagons.length > 0) {
+        // an answer that failed says nothing about the cells: the ones drawn stay, marked as older
+        log.log('⚠️ [MOBILE] No hexagons received (load failed) - keeping the cells drawn before');
       } else {
         log.log('⚠️ [MOBILE] No hexagons received - clearing display');
-        this.update({ hexagons: [] });
+        this.update({ hexagons: [], hexagonsLoadedAt: undefined });
       }
     } catch (e) {
       log.error('Error loading hexagon data:', e);
       if (load >= this.shownHexagonLoad) this.update({ loadFailure: 'failed' });
-      this.platform.dialogs.alert('Error', 'Failed to load crime data. Please try again.');
+      this.platform.dialogs.alert(t('common.error'), t('map.loadAlert'));
     } finally {
       this.running -= 1;
       this.update({ loading: this.running > 0 });
@@ -256,8 +279,45 @@ export class CrimeMapController {
 
   closeFilterPanel = (): void => this.update({ filterPanelVisible: false });
 
+  /** Shows a region (a neighbourhood found by name); the usual reload follows when the map settles. */
+  flyTo = (region: MapRegion): void => {
+    this.moved = true;
+    this.moveTo(region);
+  };
+
+  /** Opens on the user's position unless the map was moved or a place opened meanwhile. */
+  startAt = (region: MapRegion): void => {
+    if (this.moved) return;
+    this.moveTo(region);
+  };
+
+  /**
+   * The map on one cell, at the zoom that draws cells of its resolution, with its details
+   * sheet once its figures are loaded. A cell the service has no figures for has none.
+   */
+  openPlace = async (cell: string): Promise<void> => {
+    const region = regionForCell(cell);
+    if (!region) return;
+    const open = ++this.placeOpens;
+    this.moved = true;
+    const zoom = zoomFromRegion(region);
+    this.update({ region, zoom, detailsVisible: false });
+    this.moveTo(region);
+    await this.loadHexagonData({ region, zoom });
+    if (open !== this.placeOpens) return;
+    const found = this.state.hexagons.find((h) => h.h3_index === cell);
+    if (found) return this.onHexagonPress(found);
+    if (this.state.loadFailure) {
+      this.platform.dialogs.alert(t('common.error'), t('map.placeFailed'));
+      return;
+    }
+    const [lat, lng] = cellToLatLng(cell);
+    this.onHexagonPress({ h3_index: cell, resolution: getResolution(cell), incident_count: 0, center: { lat, lng } });
+  };
+
   resetView = (): void => {
     this.platform.console.log('🔄 Resetting map view...');
+    this.moved = true;
     this.mapHandle?.animateToRegion(this.initialLocation, ANIMATION_MS);
     void this.loadHexagonData();
   };

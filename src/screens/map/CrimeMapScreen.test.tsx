@@ -16,6 +16,10 @@ import { FILTER_BUTTON_COLORS } from './InteractiveCrimeMap';
 import { DEFAULT_REGION, HEXAGON_STYLE_BANDS, boundsText } from './mapLogic';
 import { COLOR_SAFE_BANDS } from './colorScale';
 import { resetColorScale, resetLegendVisit, setColorScale } from './colorScaleSetting';
+import { loadedPlaces } from '../../places/places';
+import { requestPlace } from '../../places/placeLink';
+import { PERMISSIONS } from '../../platform';
+import { TestGeolocation } from '../../platform/test/TestFacilities';
 import { StorageService } from '../../services/StorageService';
 
 // jsdom has no animations, so a sliding sheet would never finish leaving: ask
@@ -261,23 +265,110 @@ describe('CrimeMapScreen', () => {
     expect(screen.getByTestId('map-legend')).toBeTruthy();
   });
 
-  it('"Cells in view" lists the cells of the view hottest first, and a row opens the same details as a tap', async () => {
+  it('"Cells in view" lists every drawn cell hottest first by neighbourhood, as many as the panel counts; a row opens the same details as a tap, and closing them returns to the list', async () => {
     const cool = { ...CELLS[1], h3_index: '892a134f6c3ffff', analytics: { z_scores: { incident: -1.5 } } };
     await showScreen({ hexagons: [cool, CELLS[0], CELLS[2]] });
+    expect(screen.getByText('3 hexagons | 2 active')).toBeTruthy();
+    await waitFor(() => expect(loadedPlaces()).toBeDefined());
     press(screen.getByTestId('cells-in-view-button'));
     const list = await screen.findByTestId('cells-in-view');
-    expect(within(list).getByRole('status').textContent).toBe('2 cells in view, hottest first.');
+    expect(within(list).getByRole('status').textContent).toBe("3 cells in view, hottest first. Distances are from the map's centre.");
     const rows = within(list).getAllByTestId('cells-in-view-row');
     expect(rows.map((r) => r.textContent)).toEqual([
-      "Far more than usual550 m south-east of the map's centre, 1,234 incidents, risk level CRITICAL",
-      "Fewer than usual900 m north-west of the map's centre, 0 incidents, risk level SAFE",
+      // placed by the centre of their index (these lie off the view, but the map draws them)
+      'Far more than usualMcGuire, 5.5 km north-east, 1,234 incidents, risk level CRITICAL',
+      'About usualUpper Kensington, 5.6 km north-east, 5 incidents, risk level LOW',
+      'Fewer than usualUpper Kensington, 5.7 km north-east, 0 incidents, risk level SAFE',
     ]);
     expect(rows.every((r) => r.getAttribute('role') === 'button' && !r.hasAttribute('aria-label'))).toBe(true);
     press(rows[0]);
     const sheet = await screen.findByTestId('hexagon-details');
     expect(within(sheet).getByText('H3 Index: 892a134f6cbffff')).toBeTruthy();
+    expect(within(sheet).getByTestId('hexagon-place').textContent).toBe('📍 McGuire');
     expect(within(sheet).getAllByText(/Why here\?/).length).toBeGreaterThan(0);
     await waitFor(() => expect(screen.queryByTestId('cells-in-view')).toBeNull());
+    press(within(sheet).getByTestId('hexagon-details-close'));
+    expect(await screen.findByTestId('cells-in-view')).toBeTruthy();
+    // a cell tapped on the map closes to the map
+    press(screen.getByTestId('cells-in-view-close'));
+    await waitFor(() => expect(screen.queryByTestId('cells-in-view')).toBeNull());
+    press(screen.getByTestId('hexagon-0'));
+    press(within(await screen.findByTestId('hexagon-details')).getByTestId('hexagon-details-close'));
+    await waitFor(() => expect(screen.queryByTestId('hexagon-details')).toBeNull());
+    expect(screen.queryByTestId('cells-in-view')).toBeNull();
+  });
+
+  it('the search box finds a neighbourhood by the start of a word, whatever the case and accents, and flies there', async () => {
+    await showScreen();
+    await waitFor(() => expect(loadedPlaces()).toBeDefined());
+    const input = screen.getByRole('searchbox', { name: 'Search a neighbourhood' });
+    fireEvent.change(input, { target: { value: 'KÉNS' } });
+    const results = screen.getAllByTestId('place-search-result').map((r) => r.textContent);
+    expect(results).toEqual(['East Kensington', 'Fishtown - Lower Kensington', 'Old Kensington', 'Upper Kensington', 'West Kensington']);
+    expect(screen.getByText(/^Names: Philadelphia Neighborhoods, Abaca Labs \/ OpenDataPhilly, CC BY 4.0$/)).toBeTruthy();
+    press(screen.getAllByTestId('place-search-result')[3]);
+    expect(screen.getByTestId('place-search-status').textContent).toBe('Showing Upper Kensington');
+    const [bounds] = loadedPlaces()!.search('upper kensington').map((pl) => pl.bounds);
+    const { region, ms } = fakeMap.animations.at(-1)!;
+    expect(ms).toBe(1000);
+    expect([region.latitude, region.longitude]).toEqual([(bounds[1] + bounds[3]) / 2, (bounds[0] + bounds[2]) / 2]);
+    expect(region.latitudeDelta).toBeCloseTo(1.2 * (bounds[3] - bounds[1]));
+    fireEvent.change(input, { target: { value: 'zzz' } });
+    expect(screen.getByTestId('place-search-status').textContent).toBe('No neighbourhood starts with that.');
+  });
+
+  it('a place asked for (an alert tapped) opens the map on its cell, at its resolution, with its sheet', async () => {
+    const cell = latLngToCell(39.9713, -75.134, 11);
+    const hot = { ...CELLS[0], h3_index: cell, resolution: 11, incident_count: 42 };
+    requestPlace({ cell });
+    answers.push({ hexagons: [CELLS[1], hot] });
+    render(<CrimeMapScreen MapViewComponent={FakeMapView} />);
+    const sheet = await screen.findByTestId('hexagon-details');
+    expect(within(sheet).getByText(`H3 Index: ${cell}`)).toBeTruthy();
+    expect(within(sheet).getByText('42')).toBeTruthy();
+    await waitFor(() => expect(within(sheet).getByTestId('hexagon-place').textContent).toBe('📍 Fishtown - Lower Kensington'));
+    // one load, for the cell's own region: zoom 16 draws resolution 11
+    expect(aggregatedRequests().map((u) => u.searchParams.get('resolution'))).toEqual(['11']);
+    expect(fakeMap.animations.at(-1)!.region).toMatchObject({ latitudeDelta: 360 / 2 ** 16 });
+    expect(screen.getByText('Zoom: 16 | H3: 11')).toBeTruthy();
+
+    // asked again while the map is open, for a cell the service has no figures for
+    const quiet = latLngToCell(39.95, -75.16, 11);
+    act(() => requestPlace({ cell: quiet }));
+    await waitFor(() => expect(within(screen.getByTestId('hexagon-details')).getByText(`H3 Index: ${quiet}`)).toBeTruthy());
+    expect(within(screen.getByTestId('hexagon-details')).getByText('SAFE')).toBeTruthy();
+  });
+
+  it('cells already drawn stay, marked, when the service stops answering, until a load succeeds', async () => {
+    await showScreen();
+    p.http.on('/api/tavrine/aggregated', { fail: 'ENOTFOUND', message: 'getaddrinfo ENOTFOUND' });
+    press(screen.getByText('Reset'));
+    const note = await screen.findByTestId('map-cells-kept');
+    expect(note.textContent).toMatch(/^Cannot reach the service — showing the cells of \d\d:\d\d.*, not updated$/);
+    expect(fakeMap.props!.polygons).toHaveLength(3);
+    expect(screen.getByText('3 hexagons | 2 active')).toBeTruthy();
+    p.http.on('/api/tavrine/aggregated', { data: { hexagons: CELLS.slice(0, 1), total: 1 } });
+    press(screen.getByText('Reset'));
+    expect(await screen.findByText('1 hexagons | 1 active')).toBeTruthy();
+    expect(screen.queryByTestId('map-cells-kept')).toBeNull();
+  });
+
+  it.each([
+    ['allowed, in the city', 'granted', TestGeolocation.fix(39.98, -75.15), { latitude: 39.98, longitude: -75.15, latitudeDelta: 360 / 2 ** 14 }],
+    ['allowed, far from the city', 'granted', TestGeolocation.fix(40.758, -73.9855), undefined],
+    ['not allowed', 'denied', TestGeolocation.fix(39.98, -75.15), undefined],
+  ] as const)('with location %s, the map opens on %j', async (_what, status, fix, region) => {
+    p.permissions.set(PERMISSIONS.ACCESS_FINE_LOCATION, status);
+    p.geolocation.setCurrent(fix);
+    await showScreen();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    if (region) await waitFor(() => expect(fakeMap.animations.at(-1)?.region).toMatchObject(region));
+    else expect(fakeMap.animations).toEqual([]);
+    // never prompts
+    expect(p.permissions.requested).toEqual([]);
+    p.permissions.set(PERMISSIONS.ACCESS_FINE_LOCATION, 'denied');
   });
 
   it('with the colour-vision-safe scale chosen the cells, the sheet and the list take its colours', async () => {
@@ -286,7 +377,7 @@ describe('CrimeMapScreen', () => {
     expect(fakeMap.props!.polygons[0].fillColor).toBe(COLOR_SAFE_BANDS[8].fillColor);
     press(screen.getByTestId('hexagon-0'));
     const swatch = within(await screen.findByTestId('hexagon-details')).getByTestId('hexagon-compared-swatch');
-    expect(getComputedStyle(swatch).backgroundColor).toBe('rgb(34, 165, 133)');
+    expect(getComputedStyle(swatch).backgroundColor).toBe('rgb(33, 155, 137)');
     await act(async () => setColorScale('standard', storage));
     expect(fakeMap.props!.polygons[0].fillColor).toBe(HEXAGON_STYLE_BANDS[8].fillColor);
   });

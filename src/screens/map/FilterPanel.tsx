@@ -4,12 +4,19 @@ import { getPlatform, type DevConsole } from '../../platform';
 import { Colors, Spacing, Typography } from '../../theme';
 import { DEFAULT_DATE_PRESET, type DatePreset, type MapFilters } from './mapLogic';
 import { SheetHeader } from './SheetHeader';
+import { t, useTranslation } from '../../i18n';
 
-export const DATE_PRESETS: readonly { key: DatePreset; label: string; description: string }[] = [
-  { key: 'alltime', label: 'All Time', description: 'All available crime data' },
-  { key: '12months', label: 'Last 12 Months', description: 'Most recent year of data' },
-  { key: '6months', label: 'Last 6 Months', description: 'Most recent 6 months' },
-];
+// the words under map.filterPanel.presets.<key>, read in the shown language
+const preset = (key: DatePreset) => ({
+  key,
+  get label() {
+    return t(`map.filterPanel.presets.${key}.label`);
+  },
+  get description() {
+    return t(`map.filterPanel.presets.${key}.description`);
+  },
+});
+export const DATE_PRESETS: readonly { key: DatePreset; label: string; description: string }[] = [preset('alltime'), preset('12months'), preset('6months')];
 
 export interface FilterPanelProps {
   visible: boolean;
@@ -22,6 +29,7 @@ export interface FilterPanelProps {
 
 /** The date range picker. Its pending choice lives as long as the panel, applied or not. */
 export function FilterPanel({ visible, onClose, onApplyFilters, currentFilters, console }: FilterPanelProps) {
+  const { t } = useTranslation();
   const [datePreset, setDatePreset] = useState<DatePreset>(() => currentFilters?.datePreset || DEFAULT_DATE_PRESET);
   const [devConsole] = useState(() => console ?? getPlatform().console);
 
@@ -35,14 +43,14 @@ export function FilterPanel({ visible, onClose, onApplyFilters, currentFilters, 
   };
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose} aria-label="Filter Crime Data">
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose} aria-label={t('map.filterPanel.title')}>
       {/* always rendered, so the panel slides out with its content */}
       <View style={styles.container} testID="filter-panel">
-        <SheetHeader title="Filter Crime Data" onClose={onClose} closeLabel="Close filters" closeTestID="filter-panel-close" />
+        <SheetHeader title={t('map.filterPanel.title')} onClose={onClose} closeLabel={t('map.filterPanel.close')} closeTestID="filter-panel-close" />
 
         <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-          <Text style={styles.sectionTitle}>Date Range Filter</Text>
-          <Text style={styles.sectionText}>Select the time period for crime data visualization.</Text>
+          <Text style={styles.sectionTitle}>{t('map.filterPanel.dateRange')}</Text>
+          <Text style={styles.sectionText}>{t('map.filterPanel.dateRangeText')}</Text>
 
           {DATE_PRESETS.map((preset) => {
             const selected = preset.key === datePreset;
@@ -65,19 +73,19 @@ export function FilterPanel({ visible, onClose, onApplyFilters, currentFilters, 
           })}
 
           <View style={styles.infoBox}>
-            <Text style={styles.infoTitle}>ℹ️ About Filters</Text>
-            <Text style={styles.infoLine}>• H3 Resolution automatically adjusts based on zoom level</Text>
-            <Text style={styles.infoLine}>• Date range filters apply to all crime data displayed</Text>
-            <Text style={styles.infoLine}>• Default is 12 months (matching web map)</Text>
+            <Text style={styles.infoTitle}>{t('map.filterPanel.about')}</Text>
+            <Text style={styles.infoLine}>{t('map.filterPanel.about1')}</Text>
+            <Text style={styles.infoLine}>{t('map.filterPanel.about2')}</Text>
+            <Text style={styles.infoLine}>{t('map.filterPanel.about3')}</Text>
           </View>
         </ScrollView>
 
         <View style={styles.footer}>
           <Pressable onPress={handleClearAll} accessibilityRole="button" style={[styles.button, styles.resetButton]}>
-            <Text style={styles.resetText}>Reset to 12 Months</Text>
+            <Text style={styles.resetText}>{t('map.filterPanel.reset')}</Text>
           </Pressable>
           <Pressable onPress={handleApplyFilters} accessibilityRole="button" style={[styles.button, styles.applyButton]}>
-            <Text style={styles.applyText}>Apply Date Filter</Text>
+            <Text style={styles.applyText}>{t('map.filterPanel.apply')}</Text>
           </Pressable>
         </View>
       </View>

@@ -3,7 +3,12 @@ import type { AggregatedHexagon } from '../../services/crimeTypes';
 import { Colors, Spacing, Typography } from '../../theme';
 import { RISK_LEVEL_COLORS, RISK_LEVEL_EXPLAINED, formatCount, getResolutionDescription, hexagonDetails, zScoreBand, zScoreWords, type HexagonStyleBand } from './mapLogic';
 import { SheetHeader } from './SheetHeader';
+import { cellCentre } from './cellsInView';
 import { CellInsight, type CellProfileSource } from './insight/CellInsight';
+import { english, t, useTranslation } from '../../i18n';
+import { formatNumber } from '../../i18n/format';
+import type { PlaceIndex } from '../../places/PlaceIndex';
+import { PLACES_ATTRIBUTION } from '../../places/types';
 
 export interface HexagonDetailsSheetProps {
   cell: AggregatedHexagon | undefined;
@@ -14,34 +19,44 @@ export interface HexagonDetailsSheetProps {
   dateRange?: string;
   /** The colour scale's bands, so the swatch matches the map. */
   bands?: readonly HexagonStyleBand[];
+  /** Neighbourhood names, once loaded. */
+  places?: PlaceIndex;
 }
 
 /** Full-height sheet with one cell's statistics; the risk level comes from its count. */
-export function HexagonDetailsSheet({ cell, visible, onClose, profiles, dateRange, bands }: HexagonDetailsSheetProps) {
+export function HexagonDetailsSheet({ cell, visible, onClose, profiles, dateRange, bands, places }: HexagonDetailsSheetProps) {
+  const { t } = useTranslation();
   const open = visible && cell !== undefined;
   const d = cell ? hexagonDetails(cell) : undefined;
+  const c = cell && d ? cellCentre(cell, d.index) : undefined;
+  const placeName = c ? places?.placeAt(c.lat, c.lng)?.name : undefined;
   const levelColor = d ? RISK_LEVEL_COLORS[d.level] : Colors.text;
   return (
-    <Modal visible={open} animationType="slide" onRequestClose={onClose} aria-label={d ? `Cell details, H3 resolution ${d.resolution}` : 'Cell details'}>
+    <Modal visible={open} animationType="slide" onRequestClose={onClose} aria-label={d ? t('map.details.labelAt', { resolution: d.resolution }) : t('map.details.label')}>
       {/* kept while sliding out, so the sheet leaves with its content */}
       {d ? (
         <View style={styles.sheet} testID="hexagon-details">
-          <SheetHeader title={`H3:${d.resolution} Sector Analysis`} onClose={onClose} closeLabel="Close details" titleColor={Colors.primary} closeTestID="hexagon-details-close" />
+          <SheetHeader title={t('map.details.title', { resolution: d.resolution })} onClose={onClose} closeLabel={t('map.details.close')} titleColor={Colors.primary} closeTestID="hexagon-details-close" />
           <ScrollView contentContainerStyle={styles.body}>
+            {placeName ? (
+              <Text style={styles.place} role="heading" aria-level={2} testID="hexagon-place">
+                {`📍 ${placeName}`}
+              </Text>
+            ) : null}
             <View style={styles.section}>
-              <Text style={styles.sectionTitle}>📊 Crime Statistics</Text>
+              <Text style={styles.sectionTitle}>{t('map.details.stats')}</Text>
               <View style={styles.grid}>
                 <View style={styles.cellBox}>
-                  <Text style={styles.label}>Total Incidents:</Text>
+                  <Text style={styles.label}>{t('map.details.total')}</Text>
                   <Text style={[styles.value, { color: levelColor }]}>{formatCount(d.count)}</Text>
                 </View>
                 <View style={styles.cellBox}>
-                  <Text style={styles.label}>Crime Types:</Text>
+                  <Text style={styles.label}>{t('map.details.types')}</Text>
                   <Text style={styles.value}>{d.types}</Text>
                 </View>
                 <View style={styles.cellBox}>
-                  <Text style={styles.label}>Risk Level:</Text>
-                  <Text style={[styles.value, { color: levelColor }]}>{d.level}</Text>
+                  <Text style={styles.label}>{t('map.details.risk')}</Text>
+                  <Text style={[styles.value, { color: levelColor }]}>{t(`risk.${d.level}`)}</Text>
                 </View>
               </View>
               <View style={styles.compared} testID="hexagon-compared">
@@ -50,16 +65,17 @@ export function HexagonDetailsSheet({ cell, visible, onClose, profiles, dateRang
                   testID="hexagon-compared-swatch"
                 />
                 <Text style={styles.comparedText}>
-                  {`Compared with the rest of the city: ${zScoreWords(d.zScore)}`}
-                  <Text style={styles.label}>{Number.isFinite(d.zScore) ? ` (z-score ${d.zScore.toFixed(2)})` : ''}</Text>
+                  {t('map.details.compared', { words: zScoreWords(d.zScore) })}
+                  <Text style={styles.label}>{Number.isFinite(d.zScore) ? t('map.details.z', { z: formatNumber(d.zScore, { minimumFractionDigits: 2, maximumFractionDigits: 2 }) }) : ''}</Text>
                 </Text>
               </View>
-              <Text style={styles.explained}>{RISK_LEVEL_EXPLAINED}</Text>
+              <Text style={styles.explained}>{t('map.details.riskExplained')}</Text>
             </View>
             <View style={styles.section}>
-              <Text style={styles.sectionTitle}>🌍 Geographic Details</Text>
-              <Text style={styles.line}>{`H3 Index: ${d.index}`}</Text>
-              <Text style={styles.line}>{`Precision: ${getResolutionDescription(d.resolution)}`}</Text>
+              <Text style={styles.sectionTitle}>{t('map.details.geo')}</Text>
+              <Text style={styles.line}>{t('map.details.index', { index: d.index })}</Text>
+              <Text style={styles.line}>{t('map.details.precision', { description: getResolutionDescription(d.resolution) })}</Text>
+              {placeName ? <Text style={styles.explained}>{t('map.details.placeNote', { attribution: PLACES_ATTRIBUTION })}</Text> : null}
             </View>
             {profiles && d.index !== 'Unknown' ? <CellInsight key={d.index} h3Index={d.index} dateRange={dateRange} source={profiles} zScore={d.zScore} /> : null}
           </ScrollView>
@@ -71,6 +87,7 @@ export function HexagonDetailsSheet({ cell, visible, onClose, profiles, dateRang
 
 const styles = StyleSheet.create({
   sheet: { flex: 1, backgroundColor: Colors.background },
+  place: { ...Typography.heading4, color: Colors.text, marginBottom: Spacing.sm },
   body: { padding: Spacing.md },
   section: { backgroundColor: Colors.card, borderRadius: Spacing.borderRadius.lg, padding: Spacing.md, marginBottom: Spacing.md },
   sectionTitle: { ...Typography.heading4, color: Colors.text, marginBottom: Spacing.sm },

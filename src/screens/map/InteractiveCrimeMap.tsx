@@ -20,7 +20,12 @@ import { cellsInView, type CellRow } from './cellsInView';
 import { bandsOf } from './colorScale';
 import { firstLegendVisit, useColorScale } from './colorScaleSetting';
 import { UnreachableNote } from '../components/serviceState';
+import { onPlaceRequested, takeRequestedPlace } from '../../places/placeLink';
+import { PlaceSearch } from './PlaceSearch';
+import { usePlaces } from './usePlaces';
 import * as logic from './mapLogic';
+import { english, t, useTranslation } from '../../i18n';
+import { formatNumber } from '../../i18n/format';
 
 // The view's pure operations, under their names.
 export {
@@ -38,8 +43,21 @@ export const FILTER_BUTTON_COLORS = { normal: 'rgba(0, 255, 65, 0.9)', active: '
 
 const NO_DOTS: LatLng[] = [];
 
-export const LOAD_FAILED_TEXT = 'Could not load the crime data — showing no data';
-export const TILES_UNAVAILABLE_TEXT = 'Street map unavailable — showing cells only';
+// Where the map view keeps its own controls: a column of buttons at the top right (zoom,
+// compass, my location) and the scale and credit at the top left. The overlays stay clear
+// of them: under the button column where they fit, else beside it and under the credit.
+// (a short map folds the credit behind its ⓘ and drops the scale: compactControls)
+const CONTROLS = { rightColumnHeight: 140, rightColumnWidth: 48, leftHeight: 40 } as const;
+
+// English forms
+export const LOAD_FAILED_TEXT = english('map.loadFailed');
+export const TILES_UNAVAILABLE_TEXT = english('map.tilesUnavailable');
+
+/** Over cells kept from an earlier load that a newer one could not replace. */
+export function keptCellsText(failure: 'unreachable' | 'failed', loadedAt: number | undefined): string {
+  const when = loadedAt === undefined ? '' : ` of ${new Date(loadedAt).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`;
+  return `${failure === 'unreachable' ? 'Cannot reach the service' : 'Could not load the crime data'} — showing the cells${when}, not updated`;
+}
 
 export interface InteractiveCrimeMapProps {
   initialLocation?: MapRegion;
@@ -49,6 +67,8 @@ export interface InteractiveCrimeMapProps {
   platform?: Platform;
   /** Where cell conversions write their trace entries. */
   logger?: TraceLog;
+  /** Where the map opens when no place was asked for: the user's street, where that is known. */
+  startRegion?: () => Promise<MapRegion | undefined>;
 }
 
 export function InteractiveCrimeMap({
@@ -57,11 +77,25 @@ export function InteractiveCrimeMap({
   MapViewComponent = MapView,
   platform,
   logger = DebugLogger,
+  startRegion,
 }: InteractiveCrimeMapProps) {
+  const { t } = useTranslation();
   const [controller] = useState(() => new CrimeMapController({ initialLocation, drupalCrimeService, platform }));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const [legendVisible, setLegendVisible] = useState(false);
   const [listVisible, setListVisible] = useState(false);
+  // a sheet opened from the list goes back to the list when closed
+  const [detailsFromList, setDetailsFromList] = useState(false);
+  const places = usePlaces();
+  const [mapHeight, setMapHeight] = useState(0);
+  const [columnHeight, setColumnHeight] = useState(0);
+  const column = useRef<ScrollView>(null);
+  // a legend asked for is brought into view, where the column is short enough to scroll
+  useEffect(() => {
+    if (legendVisible) column.current?.scrollTo({ y: 0, animated: false });
+  }, [legendVisible]);
+  // the column would reach up into the button column (a short map: a large text size, a small screen)
+  const short = mapHeight > 0 && columnHeight + Spacing.md > mapHeight - CONTROLS.rightColumnHeight;
   const bands = bandsOf(useColorScale());
   const [tilesUnavailable, setTilesUnavailable] = useState(false);
   const { loadHexagonData, loadCitywideStats, onHexagonPress, onRegionChangeComplete, resetView, fitMapToHexagons, applyFilters } = controller;
@@ -77,10 +111,26 @@ export function InteractiveCrimeMap({
 
   useEffect(() => {
     controller.resume();
-    void loadHexagonData();
+    const asked = takeRequestedPlace();
+    if (asked) void controller.openPlace(asked.cell);
+    else {
+      void loadHexagonData();
+      void startRegion?.().then((region) => region && controller.startAt(region));
+    }
     void loadCitywideStats();
-    return controller.stop;
-  }, [controller, loadHexagonData, loadCitywideStats]);
+    // a place asked for while the map is open (an alert tapped)
+    const off = onPlaceRequested(() => {
+      const next = takeRequestedPlace();
+      if (!next) return;
+      setListVisible(false);
+      setDetailsFromList(false);
+      void controller.openPlace(next.cell);
+    });
+    return () => {
+      off();
+      controller.stop();
+    };
+  }, [controller, loadHexagonData, loadCitywideStats, startRegion]);
 
   const resolution = logic.getOptimalResolution(state.zoom);
   const getActiveSectorCount = () => logic.getActiveSectorCount(state.hexagons);
@@ -92,7 +142,10 @@ export function InteractiveCrimeMap({
   // made only while the list is open (each answer would pay for words about every cell);
   // kept while the list slides out, so it leaves with its rows
   const lastRows = useRef<readonly CellRow[]>([]);
-  const rows = useMemo(() => (listVisible ? cellsInView(state.hexagons, state.region) : lastRows.current), [listVisible, state.hexagons, state.region]);
+  const rows = useMemo(
+    () => (listVisible ? cellsInView(state.hexagons, state.region, places) : lastRows.current),
+    [listVisible, state.hexagons, state.region, places],
+  );
   lastRows.current = rows;
   const showDots = resolution >= logic.INCIDENT_POINTS_MIN_RESOLUTION;
   const dots = useMemo(() => (showDots ? logic.incidentDots(state.incidentPoints) : NO_DOTS), [showDots, state.incidentPoints]);
@@ -103,91 +156,122 @@ export function InteractiveCrimeMap({
     <HexagonDetailsSheet
       cell={state.selectedHexagon}
       visible={state.detailsVisible}
-      onClose={controller.closeDetails}
+      onClose={() => {
+        controller.closeDetails();
+        if (detailsFromList) setListVisible(true);
+        setDetailsFromList(false);
+      }}
+      places={places}
       profiles={profileSourceOf(drupalCrimeService)}
       bands={bands}
       dateRange={logic.convertFiltersForAPI(state.currentFilters).date_range}
     />
   );
 
+  const kept = state.loadFailure !== undefined && state.hexagons.length > 0;
+
+  const noticeView = tilesUnavailable ? (
+    <View style={styles.tilesNotice} pointerEvents="none" testID="map-tiles-unavailable" accessibilityRole="alert">
+      <Text style={styles.tilesNoticeText}>{t('map.tilesUnavailable')}</Text>
+    </View>
+  ) : null;
+  const legendView = legendVisible ? <MapLegend bands={bands} dataLine={dataLine(state.citywideStats?.dataSource)} /> : null;
+  const panelView = (
+    <View style={styles.panel} testID="map-control-panel">
+      <View style={styles.panelTop}>
+        <Text style={styles.panelTitle}>{t('map.panelTitle', { zoom: state.zoom, resolution })}</Text>
+        <View style={styles.panelLinks}>
+          <Pressable onPress={() => setListVisible(true)} accessibilityRole="button" hitSlop={8} testID="cells-in-view-button">
+            <Text style={styles.legendToggle}>{t('map.cellsInView.title')}</Text>
+          </Pressable>
+          <Pressable onPress={() => setLegendVisible((v) => !v)} accessibilityRole="button" hitSlop={8} testID="legend-toggle">
+            <Text style={styles.legendToggle}>{legendVisible ? t('map.hideLegend') : t('map.showLegend')}</Text>
+          </Pressable>
+        </View>
+      </View>
+      {kept ? (
+        <Text style={styles.panelWarning} testID="map-cells-kept" accessibilityRole="alert">
+          {keptCellsText(state.loadFailure!, state.hexagonsLoadedAt)}
+        </Text>
+      ) : null}
+      {kept ? null : state.loadFailure === 'unreachable' ? (
+        <UnreachableNote testID="map-unreachable" />
+      ) : state.loadFailure === 'failed' ? (
+        <Text style={styles.panelWarning} testID="map-load-failed">
+          {t('map.loadFailed')}
+        </Text>
+      ) : null}
+      {state.loadFailure === undefined || kept ? (
+        <>
+          <Text style={styles.panelText}>{t('map.hexagons', { count: state.hexagons.length, formatted: logic.formatCount(state.hexagons.length), active: logic.formatCount(getActiveSectorCount()) })}</Text>
+          <Text style={styles.panelText}>{t('map.incidents', { count: getCurrentIncidentCount(), formatted: logic.formatCount(getCurrentIncidentCount()) })}</Text>
+        </>
+      ) : null}
+      <View style={styles.buttons}>
+        <Pressable onPress={resetView} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
+          <Text style={styles.buttonText}>{t('map.reset')}</Text>
+        </Pressable>
+        <Pressable onPress={fitMapToHexagons} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
+          <Text style={styles.buttonText}>{t('map.fit')}</Text>
+        </Pressable>
+        <Pressable
+          onPress={controller.openFilterPanel}
+          accessibilityRole="button"
+          testID="filters-button"
+          style={[styles.button, { backgroundColor: filterActive ? FILTER_BUTTON_COLORS.active : FILTER_BUTTON_COLORS.normal }]}
+        >
+          <Text style={styles.buttonText}>{t('map.filters', { active: filterActive ? '(1)' : '' })}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+
   return (
     <View style={styles.container}>
-      <MapViewComponent
-        ref={controller.setMapHandle}
-        style={StyleSheet.absoluteFill}
-        initialRegion={controller.initialLocation}
-        provider="google"
-        mapType="standard"
-        showsUserLocation
-        showsMyLocationButton
-        showsCompass
-        showsScale
-        polygons={polygons}
-        dots={dots}
-        onRegionChangeComplete={onRegionChangeComplete}
-        onTilesUnavailable={() => setTilesUnavailable(true)}
-        backgroundColor={Colors.mapBackground}
-      />
+      <PlaceSearch places={places} onChoose={(place) => controller.flyTo(logic.regionForBounds(place.bounds))} />
+      <View style={styles.mapArea} onLayout={(e) => setMapHeight(e.nativeEvent.layout.height)}>
+        <MapViewComponent
+          ref={controller.setMapHandle}
+          style={StyleSheet.absoluteFill}
+          initialRegion={controller.initialLocation}
+          provider="google"
+          mapType="standard"
+          showsUserLocation
+          showsMyLocationButton
+          showsCompass
+          showsScale
+          polygons={polygons}
+          dots={dots}
+          onRegionChangeComplete={onRegionChangeComplete}
+          onTilesUnavailable={() => setTilesUnavailable(true)}
+          backgroundColor={Colors.mapBackground}
+          compactControls={short}
+        />
 
-      {state.loading ? (
-        <View style={styles.loadingCover} testID="map-loading">
-          <ActivityIndicator size="large" color={Colors.primary} accessibilityLabel="Loading crime data" />
-          <Text style={styles.loadingText}>Loading Crime Data...</Text>
+        {state.loading ? (
+          <View style={styles.loadingCover} testID="map-loading">
+            <ActivityIndicator size="large" color={Colors.primary} accessibilityLabel={t('map.loadingLabel')} />
+            <Text style={styles.loadingText}>{t('map.loading')}</Text>
+          </View>
+        ) : null}
+
+        {/* The notices, the legend and the panel in one column at the map's foot; where the
+            map is too short for all of it (a large zoom), the column scrolls, legend first (then the notices). */}
+        <View style={[styles.overlay, short && styles.overlayShort]} pointerEvents="box-none" testID="map-overlay">
+          <ScrollView
+            ref={column}
+            style={styles.panelArea}
+            contentContainerStyle={styles.panelAreaContent}
+            testID="map-panel-area"
+            pointerEvents="box-none"
+            onContentSizeChange={(_w, h) => setColumnHeight(h)}
+          >
+            {short ? null : noticeView}
+            {legendView}
+            {short ? noticeView : null}
+            {panelView}
+          </ScrollView>
         </View>
-      ) : null}
-
-      {/* The notices, the legend and the panel in one column at the map's foot; where the
-          map is too short for all of it (a large zoom), the column scrolls, legend first. */}
-      <View style={styles.overlay} pointerEvents="box-none">
-        <ScrollView style={styles.panelArea} contentContainerStyle={styles.panelAreaContent} testID="map-panel-area" pointerEvents="box-none">
-          {tilesUnavailable ? (
-            <View style={styles.tilesNotice} pointerEvents="none" testID="map-tiles-unavailable" accessibilityRole="alert">
-              <Text style={styles.tilesNoticeText}>{TILES_UNAVAILABLE_TEXT}</Text>
-            </View>
-          ) : null}
-          {legendVisible ? <MapLegend bands={bands} dataLine={dataLine(state.citywideStats?.dataSource)} /> : null}
-          <View style={styles.panel} testID="map-control-panel">
-              <View style={styles.panelTop}>
-                <Text style={styles.panelTitle}>{`Zoom: ${state.zoom} | H3: ${resolution}`}</Text>
-                <View style={styles.panelLinks}>
-                  <Pressable onPress={() => setListVisible(true)} accessibilityRole="button" hitSlop={8} testID="cells-in-view-button">
-                    <Text style={styles.legendToggle}>Cells in view</Text>
-                  </Pressable>
-                  <Pressable onPress={() => setLegendVisible((v) => !v)} accessibilityRole="button" hitSlop={8} testID="legend-toggle">
-                    <Text style={styles.legendToggle}>{legendVisible ? 'Hide legend' : 'Legend'}</Text>
-                  </Pressable>
-                </View>
-              </View>
-              {state.loadFailure === 'unreachable' ? (
-                <UnreachableNote testID="map-unreachable" />
-              ) : state.loadFailure === 'failed' ? (
-                <Text style={styles.panelWarning} testID="map-load-failed">
-                  {LOAD_FAILED_TEXT}
-                </Text>
-              ) : (
-                <>
-                  <Text style={styles.panelText}>{`${state.hexagons.length} hexagons | ${getActiveSectorCount()} active`}</Text>
-                  <Text style={styles.panelText}>{`${logic.formatCount(getCurrentIncidentCount())} incidents`}</Text>
-                </>
-              )}
-              <View style={styles.buttons}>
-                <Pressable onPress={resetView} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
-                  <Text style={styles.buttonText}>Reset</Text>
-                </Pressable>
-                <Pressable onPress={fitMapToHexagons} accessibilityRole="button" style={[styles.button, styles.plainButton]}>
-                  <Text style={styles.buttonText}>Fit View</Text>
-                </Pressable>
-                <Pressable
-                  onPress={controller.openFilterPanel}
-                  accessibilityRole="button"
-                  testID="filters-button"
-                  style={[styles.button, { backgroundColor: filterActive ? FILTER_BUTTON_COLORS.active : FILTER_BUTTON_COLORS.normal }]}
-                >
-                  <Text style={styles.buttonText}>{`Filters ${filterActive ? '(1)' : ''}`}</Text>
-                </Pressable>
-              </View>
-            </View>
-        </ScrollView>
       </View>
 
       {renderHexagonDetails()}
@@ -199,6 +283,7 @@ export function InteractiveCrimeMap({
         onClose={() => setListVisible(false)}
         onOpen={(row) => {
           setListVisible(false);
+          setDetailsFromList(true);
           onHexagonPress(row.cell);
         }}
       />
@@ -217,7 +302,8 @@ export function InteractiveCrimeMap({
 export default InteractiveCrimeMap;
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: Colors.mapBackground, overflow: 'hidden' },
+  container: { flex: 1, backgroundColor: Colors.black },
+  mapArea: { flex: 1, backgroundColor: Colors.mapBackground, overflow: 'hidden' },
   loadingCover: {
     position: 'absolute',
     top: 0,
@@ -230,6 +316,7 @@ const styles = StyleSheet.create({
   },
   loadingText: { ...Typography.body, color: Colors.text, marginTop: Spacing.md, fontWeight: '600' },
   overlay: { position: 'absolute', top: Spacing.sm, left: 0, right: 0, bottom: Spacing.md, justifyContent: 'flex-end' },
+  overlayShort: { top: CONTROLS.leftHeight, right: CONTROLS.rightColumnWidth - Spacing.md, bottom: Spacing.xs },
   panelArea: { flexGrow: 0, flexShrink: 1, marginHorizontal: Spacing.md },
   panelAreaContent: { flexGrow: 0 },
   panel: { backgroundColor: 'rgba(0, 0, 0, 0.75)', borderRadius: Spacing.borderRadius.lg, padding: Spacing.md },

@@ -1,17 +1,20 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Colors, Spacing, Typography } from '../../theme';
 import { HEXAGON_STYLE_BANDS, type HexagonStyleBand } from './mapLogic';
+import { english, t, useTranslation } from '../../i18n';
+import { formatNumber } from '../../i18n/format';
 
 /** "≥ 11", "10 to 11", …, "< -1": the z-score range of each colour band. */
 export function bandLabel(band: HexagonStyleBand, index: number): string {
   const upper = index > 0 ? HEXAGON_STYLE_BANDS[index - 1].min : undefined;
   if (upper === undefined) return `≥ ${band.min}`;
   if (band.min === -Infinity) return `< ${upper}`;
-  return `${band.min} to ${upper}`;
+  return t('map.legend.range', { from: band.min, to: upper });
 }
 
-export const LEGEND_LOW = 'fewer than usual';
-export const LEGEND_HIGH = 'far more than usual';
+// English forms; the ends read as the words for the lowest and the highest band
+export const LEGEND_LOW = english('zWords.fewer');
+export const LEGEND_HIGH = english('zWords.farMore');
 /** Band edges written under the strip. */
 const TICKS = [-1, 0, 1, 3, 5, 11];
 
@@ -21,15 +24,16 @@ const TICKS = [-1, 0, 1, 3, 5, 11];
  * 200 % zoom.
  */
 export function MapLegend({ bands = HEXAGON_STYLE_BANDS, dataLine }: { bands?: readonly HexagonStyleBand[]; dataLine?: string | null }) {
+  const { t } = useTranslation();
   const lowToHigh = bands.map((band, i) => ({ band, label: bandLabel(band, i) })).reverse();
   return (
     <View style={[styles.box, styles.content]} testID="map-legend">
-      <View style={styles.strip} role="list" aria-label="Incidents compared with the rest of the city (z-score bands, lowest first)">
+      <View style={styles.strip} role="list" aria-label={t('map.legend.label')}>
         {lowToHigh.map(({ band, label }) => (
           <View
             key={label}
             role="listitem"
-            aria-label={`z-score ${label}`}
+            aria-label={t('map.legend.band', { label })}
             style={[styles.swatch, { backgroundColor: band.fillColor, borderColor: band.strokeColor }]}
           />
         ))}
@@ -42,8 +46,8 @@ export function MapLegend({ bands = HEXAGON_STYLE_BANDS, dataLine }: { bands?: r
         ))}
       </View>
       <View style={styles.ends}>
-        <Text style={styles.end}>{`◀ ${LEGEND_LOW}`}</Text>
-        <Text style={[styles.end, styles.endRight]}>{`${LEGEND_HIGH} ▶`}</Text>
+        <Text style={styles.end}>{`◀ ${t('zWords.fewer')}`}</Text>
+        <Text style={[styles.end, styles.endRight]}>{`${t('zWords.farMore')} ▶`}</Text>
       </View>
       {dataLine ? (
         <Text style={styles.source} testID="map-legend-data">

@@ -33,6 +33,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: Colors.border,
   },
-  title: { ...Typography.heading4 },
+  // the title wraps, so the close control stays on screen at any text size
+  title: { ...Typography.heading4, flexShrink: 1, marginRight: Spacing.sm },
   close: { fontSize: 22, color: Colors.text, paddingHorizontal: Spacing.sm },
 });

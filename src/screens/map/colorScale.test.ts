@@ -38,14 +38,18 @@ describe('the colour-vision-safe scale', () => {
     expect(standard.filter((d) => d < 5).length).toBeGreaterThanOrEqual(5);
   });
 
-  it('runs light to dark as the z-score rises, with the standard edges', () => {
+  it('runs dark to light as the z-score rises: on the dark map the hottest band stands out most', () => {
     const toRgb = (fill: string) => blend([Colors.mapBackground, fill]) as { r: number; g: number; b: number };
     const luminance = COLOR_SAFE_BANDS.map((b) => {
       const { r, g, b: bl } = toRgb(b.fillColor);
       return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
     });
-    // highest band first: luminance rises band by band towards the lowest
-    for (let i = 1; i < luminance.length; i++) expect(luminance[i]).toBeGreaterThan(luminance[i - 1]);
+    // highest band first: luminance falls band by band towards the lowest
+    for (let i = 1; i < luminance.length; i++) expect(luminance[i]).toBeLessThan(luminance[i - 1]);
+    const ground = de(Colors.mapBackground, COLOR_SAFE_BANDS[0].fillColor);
+    for (const band of COLOR_SAFE_BANDS.slice(1)) expect(de(Colors.mapBackground, band.fillColor)).toBeLessThan(ground);
+    // light fills outlined dark and dark ones light, so a cell keeps its edge on either ground
+    expect([COLOR_SAFE_BANDS[0].strokeColor, COLOR_SAFE_BANDS[15].strokeColor]).toEqual(['#1a1a2e', '#e9ecef']);
     expect(COLOR_SAFE_BANDS.map((b) => b.min)).toEqual(HEXAGON_STYLE_BANDS.map((b) => b.min));
   });
 

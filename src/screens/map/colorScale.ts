@@ -1,12 +1,23 @@
 // The map's two colour scales for the z-score bands: the standard green-to-red one,
-// and a colour-vision-safe one, light to dark (viridis), whose neighbouring bands
+// and a colour-vision-safe one, dark to light (viridis), whose neighbouring bands
 // stay apart without telling red from green.
 import { HEXAGON_STYLE_BANDS, type HexagonStyleBand } from './mapLogic';
+import { t } from '../../i18n';
 
 export type ColorScaleName = 'standard' | 'colorSafe';
 export const COLOR_SCALES: readonly { name: ColorScaleName; label: string }[] = [
-  { name: 'standard', label: 'Standard' },
-  { name: 'colorSafe', label: 'Colour-vision safe' },
+  {
+    name: 'standard',
+    get label() {
+      return t('settings.colours.scale.standard');
+    },
+  },
+  {
+    name: 'colorSafe',
+    get label() {
+      return t('settings.colours.scale.colorSafe');
+    },
+  },
 ];
 
 // viridis at tenths, dark purple to light yellow
@@ -37,15 +48,15 @@ const COLOR_SAFE_FILLS = [
 const rgba = (hex: string, alpha: number) => `rgba(${channels(hex).join(', ')}, ${alpha})`;
 
 /**
- * Same edges as the standard bands; the highest is the darkest, the dark half outlined
- * light so it stands out on a dark map too. Opaque: a see-through fill takes on the
- * ground's colour and neighbouring bands would run together again.
+ * Same edges as the standard bands; the highest is the lightest (viridis' yellow), so the
+ * hottest cells stand out most on the dark map; the dark half is outlined light, the light
+ * half dark, so each band keeps an edge on light street tiles too. Opaque: a see-through
+ * fill takes on the ground's colour and neighbouring bands would run together again.
  */
-export const COLOR_SAFE_BANDS: readonly HexagonStyleBand[] = HEXAGON_STYLE_BANDS.map((band, i) => ({
-  min: band.min,
-  fillColor: rgba(COLOR_SAFE_FILLS[i], 1),
-  strokeColor: i < HEXAGON_STYLE_BANDS.length / 2 ? '#e9ecef' : '#1a1a2e',
-}));
+export const COLOR_SAFE_BANDS: readonly HexagonStyleBand[] = HEXAGON_STYLE_BANDS.map((band, i) => {
+  const k = COLOR_SAFE_FILLS.length - 1 - i;
+  return { min: band.min, fillColor: rgba(COLOR_SAFE_FILLS[k], 1), strokeColor: k < COLOR_SAFE_FILLS.length / 2 ? '#e9ecef' : '#1a1a2e' };
+});
 
 export function bandsOf(scale: ColorScaleName): readonly HexagonStyleBand[] {
   return scale === 'colorSafe' ? COLOR_SAFE_BANDS : HEXAGON_STYLE_BANDS;

@@ -1,6 +1,9 @@
 // The map view's decisions as plain functions: zoom and resolution, bounds,
 // filters, colour bands, counts and the texts of the details sheet.
+import { cellToLatLng, getResolution, isValidCell } from 'h3-js';
 import { regionToBounds } from '../../platform/mapview/region';
+import { english, t } from '../../i18n';
+import { formatNumber } from '../../i18n/format';
 import type { LatLng, MapRegion } from '../../platform/mapview/types';
 import { calculateRiskLevel, type AggregatedHexagon, type CrimeFilters, type RiskLevel } from '../../services/crimeTypes';
 import { Colors } from '../../theme';
@@ -117,23 +120,24 @@ export function calculateHexagonStyle(cell: Pick<AggregatedHexagon, 'analytics'>
 }
 
 /** Plain words for a z-score: how the cell's incidents compare with the rest of the city. Highest first. */
-export const Z_SCORE_WORDS: readonly { min: number; words: string }[] = [
-  { min: 3, words: 'far more than usual' },
-  { min: 2, words: 'much more than usual' },
-  { min: 1, words: 'more than usual' },
-  { min: 0.5, words: 'a little more than usual' },
-  { min: -0.5, words: 'about usual' },
-  { min: -1, words: 'a little fewer than usual' },
-  { min: -Infinity, words: 'fewer than usual' },
+const Z_SCORE_STEPS: readonly { min: number; key: string }[] = [
+  { min: 3, key: 'zWords.farMore' },
+  { min: 2, key: 'zWords.muchMore' },
+  { min: 1, key: 'zWords.more' },
+  { min: 0.5, key: 'zWords.littleMore' },
+  { min: -0.5, key: 'zWords.usual' },
+  { min: -1, key: 'zWords.littleFewer' },
+  { min: -Infinity, key: 'zWords.fewer' },
 ];
+/** The English words, highest first. */
+export const Z_SCORE_WORDS: readonly { min: number; words: string }[] = Z_SCORE_STEPS.map((s) => ({ min: s.min, words: english(s.key) }));
 
 export function zScoreWords(z: number): string {
-  return (Z_SCORE_WORDS.find((w) => z >= w.min) ?? Z_SCORE_WORDS[Z_SCORE_WORDS.length - 1]).words;
+  return t((Z_SCORE_STEPS.find((w) => z >= w.min) ?? Z_SCORE_STEPS[Z_SCORE_STEPS.length - 1]).key);
 }
 
 /** What the details sheet's risk level counts, in one line. */
-export const RISK_LEVEL_EXPLAINED =
-  'Risk level counts this cell\'s incidents in the chosen dates (LOW up to 5, MODERATE up to 15, HIGH up to 30, CRITICAL above); the map\'s colour compares the cell with the rest of the city.';
+export const RISK_LEVEL_EXPLAINED = english('map.details.riskExplained');
 
 // ------------------------------------------------------------ counts
 
@@ -155,6 +159,37 @@ export function getActiveSectorCount(hexagons: readonly AggregatedHexagon[]): nu
   return active;
 }
 
+/** The zoom whose resolution (getOptimalResolution) is this one. */
+export function zoomForResolution(resolution: number): number {
+  return Math.min(18, Math.max(9, Math.round(resolution) + 5));
+}
+
+/**
+ * A region centred on a point whose north-south span gives exactly this zoom: its east-west
+ * span is narrow, so that fitting it to the map, the map's height sets the zoom whatever its shape.
+ */
+export function regionAtZoom(latitude: number, longitude: number, zoom: number): MapRegion {
+  const span = 360 / 2 ** zoom;
+  return { latitude, longitude, latitudeDelta: span, longitudeDelta: span / 100 };
+}
+
+/** A region centred on a cell, at the zoom that draws cells of its resolution; absent for text that is no cell. */
+export function regionForCell(cell: string): MapRegion | undefined {
+  if (!isValidCell(cell)) return undefined;
+  const [latitude, longitude] = cellToLatLng(cell);
+  return regionAtZoom(latitude, longitude, zoomForResolution(getResolution(cell)));
+}
+
+/** A region showing bounds (west, south, east, north) with a margin. */
+export function regionForBounds([west, south, east, north]: readonly [number, number, number, number]): MapRegion {
+  return {
+    latitude: (south + north) / 2,
+    longitude: (west + east) / 2,
+    latitudeDelta: Math.max(1.2 * (north - south), 0.01),
+    longitudeDelta: Math.max(1.2 * (east - west), 0.01),
+  };
+}
+
 /** The region that shows every cell centre with a margin, or absent when no cell has a centre. */
 export function regionForHexagons(hexagons: readonly AggregatedHexagon[]): MapRegion | undefined {
   let minLat = Infinity;
@@ -170,31 +205,15 @@ export function regionForHexagons(hexagons: readonly AggregatedHexagon[]): MapRe
     maxLng = Math.max(maxLng, c.lng);
   }
   if (minLat === Infinity) return undefined;
-  return {
-    latitude: (minLat + maxLat) / 2,
-    longitude: (minLng + maxLng) / 2,
-    latitudeDelta: Math.max(1.2 * (maxLat - minLat), 0.01),
-    longitudeDelta: Math.max(1.2 * (maxLng - minLng), 0.01),
-  };
+  return regionForBounds([minLng, minLat, maxLng, maxLat]);
 }
 
 // ------------------------------------------------------------ details sheet
 
-const RESOLUTION_DESCRIPTIONS: Record<number, string> = {
-  4: '~1,770km² metro-wide',
-  5: '~251km² districts',
-  6: '~36km² city areas',
-  7: '~5.2km² neighborhoods',
-  8: '~0.7km² block groups',
-  9: '~0.1km² street blocks',
-  10: '~15,047m² building groups',
-  11: '~2,150m² buildings',
-  12: '~307m² parts of buildings',
-  13: '~44m² finer than GPS can tell',
-};
-
 export function getResolutionDescription(resolution: number | string): string {
-  return (typeof resolution === 'number' && RESOLUTION_DESCRIPTIONS[resolution]) || 'unknown';
+  return typeof resolution === 'number' && Number.isInteger(resolution) && resolution >= 4 && resolution <= 13
+    ? t(`map.resolution.${resolution}`)
+    : t('map.resolution.unknown');
 }
 
 export const RISK_LEVEL_COLORS: Record<RiskLevel, string> = {
@@ -234,11 +253,9 @@ export function hexagonDetails(cell: AggregatedHexagon): HexagonDetails {
 }
 
 // one formatter for every count: toLocaleString builds the locale's formatter anew at each call
-const COUNT_FORMAT = new Intl.NumberFormat();
-
-/** Locale digit grouping of the device. */
+/** Digit grouping of the shown language (one formatter per language). */
 export function formatCount(n: number): string {
-  return COUNT_FORMAT.format(n);
+  return formatNumber(n);
 }
 
 /** Map dots of the incident records that carry a position (`lat`/`lng`, or `latitude`/`longitude`). */

@@ -4,11 +4,12 @@ import { Colors, Spacing, Typography } from '../../theme';
 import { showAlert } from '../components/alert';
 import { Button, Card, Field } from '../components/ui';
 import { deleteMyAccount, type AccountDataDeps } from './accountData';
+import { english, t, useTranslation } from '../../i18n';
 
-export const DELETE_TITLE = 'Delete your account?';
-export const DELETE_TEXT =
-  'This removes your account, its sessions and the logs and messages you sent from the Vardeen service, and your sign-in and location history from this device. It cannot be undone.';
-export const DEMO_DELETE_TEXT = 'This demo session exists only on this device: its sign-in and location history are removed from it. It cannot be undone.';
+// English forms
+export const DELETE_TITLE = english('deleteAccount.title');
+export const DELETE_TEXT = english('deleteAccount.text');
+export const DEMO_DELETE_TEXT = english('deleteAccount.demoText');
 
 export interface DeleteAccountPanelProps {
   demo: boolean;
@@ -20,12 +21,13 @@ export interface DeleteAccountPanelProps {
 
 /** The confirmation of an account's deletion: the password, checked by the service, then the deletion. */
 export function DeleteAccountPanel({ demo, onCancel, onDeleted, deps }: DeleteAccountPanelProps) {
+  const { t } = useTranslation();
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
 
   const confirm = async () => {
     if (!demo && password === '') {
-      showAlert('Error', 'Please enter your password to delete your account.');
+      showAlert(t('common.error'), t('deleteAccount.needPassword'));
       return;
     }
     setBusy(true);
@@ -33,9 +35,9 @@ export function DeleteAccountPanel({ demo, onCancel, onDeleted, deps }: DeleteAc
       const result = await deleteMyAccount(password, deps);
       if (result.success) {
         setPassword('');
-        showAlert('Account Deleted', 'Your account and its data have been deleted.', [{ text: 'OK', onPress: onDeleted }], { cancelable: false });
+        showAlert(t('deleteAccount.deleted'), t('deleteAccount.deletedText'), [{ text: t('common.ok'), onPress: onDeleted }], { cancelable: false });
       } else {
-        showAlert('Account Not Deleted', result.message);
+        showAlert(t('deleteAccount.notDeleted'), result.message);
       }
     } finally {
       setBusy(false);
@@ -45,17 +47,17 @@ export function DeleteAccountPanel({ demo, onCancel, onDeleted, deps }: DeleteAc
   return (
     <Card style={styles.panel} testID="delete-account-panel">
       <Text style={styles.title} role="heading" aria-level={2}>
-        {DELETE_TITLE}
+        {t('deleteAccount.title')}
       </Text>
-      <Text style={styles.text}>{demo ? DEMO_DELETE_TEXT : DELETE_TEXT}</Text>
+      <Text style={styles.text}>{demo ? t('deleteAccount.demoText') : t('deleteAccount.text')}</Text>
       {demo ? null : (
-        <Field label="Password" icon="lock" placeholder="Your password" value={password} onChangeText={setPassword} secure editable={!busy} testID="delete-account-password" onSubmit={confirm} />
+        <Field label={t('auth.password')} icon="lock" placeholder={t('deleteAccount.passwordPlaceholder')} value={password} onChangeText={setPassword} secure editable={!busy} testID="delete-account-password" onSubmit={confirm} />
       )}
       <View style={styles.buttons}>
         <TouchableOpacity accessibilityRole="button" testID="delete-account-cancel" style={styles.cancel} onPress={onCancel} disabled={busy}>
-          <Text style={styles.cancelText}>Cancel</Text>
+          <Text style={styles.cancelText}>{t('common.cancel')}</Text>
         </TouchableOpacity>
-        <Button title="Delete Account" onPress={() => void confirm()} busy={busy} style={styles.delete} testID="delete-account-confirm" />
+        <Button title={t('deleteAccount.confirm')} onPress={() => void confirm()} busy={busy} style={styles.delete} testID="delete-account-confirm" />
       </View>
     </Card>
   );

@@ -9,6 +9,7 @@ import { DrupalAuthService, type AccountAnswer } from '../../services/DrupalAuth
 import { GPS_STORAGE_KEYS } from '../../services/GPSLocationService';
 import { StorageService } from '../../services/StorageService';
 import { clearLoginKeys } from '../components/signOut';
+import { t } from '../../i18n';
 
 export interface AccountDataDeps {
   auth?: DrupalAuthService;
@@ -82,11 +83,11 @@ export async function exportMyData(deps: AccountDataDeps = {}): Promise<AccountA
   if (!built.success) return built;
   const file = built.data!;
   try {
-    if (!(await (deps.platform ?? getPlatform()).files.save(file))) return { success: false, message: 'The export was closed before it was saved; nothing was kept.' };
+    if (!(await (deps.platform ?? getPlatform()).files.save(file))) return { success: false, message: t('accountData.exportClosed') };
     return { success: true, data: file.name };
   } catch (e) {
     DebugLogger.error('❌ Export could not be saved:', e instanceof Error ? e.message : String(e));
-    return { success: false, message: 'The export file could not be saved on this device.' };
+    return { success: false, message: t('accountData.exportNotSaved') };
   }
 }
 
@@ -124,7 +125,7 @@ export async function deleteMyAccount(password: string, deps: AccountDataDeps = 
     if (!deleted.success) return deleted;
   }
   if (!(await clearDeviceData(deps))) {
-    return { success: false, message: 'Your account was deleted, but some of its data could not be removed from this device. Please clear the app’s storage.' };
+    return { success: false, message: t('accountData.deviceLeft') };
   }
   return { success: true };
 }

@@ -4,8 +4,16 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { Colors, Spacing, Typography, textOn } from '../../theme';
 import { Icon, type IconName } from '../components/Icon';
 import { cardSurface } from '../components/ui';
+import { t } from '../../i18n';
 
-export const OK = [{ text: 'OK' }];
+// read when the dialog opens, so it follows the language
+export const OK = [
+  {
+    get text() {
+      return t('common.ok');
+    },
+  },
+];
 
 export function Section({ title, description, children }: { title: string; description?: string; children: ReactNode }) {
   return (

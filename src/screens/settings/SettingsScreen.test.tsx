@@ -10,9 +10,13 @@ import { TesterModeService } from '../../services/TesterModeService';
 import { SettingsScreen } from './SettingsScreen';
 import { PrivateAreaService } from '../../monitoring/PrivateAreaService';
 import { areaDataLine, historyMessage } from './settingsModel';
+import { latLngToCell } from 'h3-js';
+import data from 'virtual:vardeen-places';
+import { PlaceIndex } from '../../places/PlaceIndex';
 import { noteServiceFailure, resetServiceReach } from '../../services/serviceReach';
 import { fakeNavigation, type FakeNavigation } from '../testNavigation';
 import { COLOR_SCALE_KEY, currentColorScale, resetColorScale } from '../map/colorScaleSetting';
+import { setLanguage } from '../../i18n';
 
 const controller = vi.hoisted(() => ({
   isMonitoring: false,
@@ -112,7 +116,7 @@ describe('loading the settings', () => {
     await waitFor(() => expect(text(thresholdLine)).toBeTruthy());
     expect(text(cooldownLine)).toBeTruthy();
     expect(text(resolutionLine)).toBeTruthy();
-    const highlighted = screen.getAllByRole('radio').filter((b) => b.getAttribute('aria-checked') === 'true' && !b.dataset.testid?.startsWith('color-scale'));
+    const highlighted = screen.getAllByRole('radio').filter((b) => b.getAttribute('aria-checked') === 'true' && !b.dataset.testid?.startsWith('color-scale') && !b.dataset.testid?.startsWith('language'));
     expect(highlighted.map((b) => b.getAttribute('data-testid'))).toEqual(selected);
   });
 
@@ -131,7 +135,7 @@ describe('choices', () => {
   it('each group of choices is a named radio group with exactly the chosen one checked, never a selected button', async () => {
     await show();
     const groups = screen.getAllByRole('radiogroup');
-    expect(groups.map((g) => g.getAttribute('aria-label'))).toEqual(['H3 Resolution Level', 'Danger Threshold', 'Notification Cooldown', 'Map colour scale']);
+    expect(groups.map((g) => g.getAttribute('aria-label'))).toEqual(['H3 Resolution Level', 'Danger Threshold', 'Notification Cooldown', 'Language', 'Map colour scale']);
     for (const g of groups) {
       const radios = [...g.querySelectorAll('[role="radio"]')];
       expect(radios.filter((r) => r.getAttribute('aria-checked') === 'true')).toHaveLength(1);
@@ -458,6 +462,13 @@ describe('location history', () => {
     );
   });
 
+  it('names the neighbourhood of the latest cell where the names know it', () => {
+    const places = new PlaceIndex(data);
+    const cell = latLngToCell(39.9713, -75.134, 11);
+    expect(historyMessage([{ h3_index: cell, timestamp: 5, z_score: 2 }], () => 'DATE', places)).toContain(`Latest: DATE\nPlace: Fishtown - Lower Kensington\nH3 Index: ${cell}\n`);
+    expect(historyMessage([{ h3_index: 'not-a-cell', timestamp: 5, z_score: 2 }], () => 'DATE', places)).toContain('Latest: DATE\nH3 Index: not-a-cell\n');
+  });
+
   it('clearing asks first, empties the list, and viewing then finds nothing', async () => {
     await storage.setItem('location_history', [{ h3_index: '8b2a134f6cb5fff', timestamp: 1, z_score: 3 }]);
     await show();
@@ -535,5 +546,37 @@ describe('SettingsErrorBoundary', () => {
     await press('Try Again');
     expect(text('Enable Protection')).toBeTruthy();
     consoleError.mockRestore();
+  });
+});
+
+describe('language', () => {
+  afterEach(async () => {
+    p.locale.languages = ['en-US'];
+    await setLanguage('system');
+  });
+
+  it('Español changes the open screen at once and is stored; System follows the device again', async () => {
+    p.locale.languages = ['en-US'];
+    await show();
+    fireEvent.click(screen.getByTestId('language-es'));
+    await waitFor(() => expect(screen.getByText('Guardar ajustes')).toBeTruthy());
+    expect(screen.getByRole('radiogroup', { name: 'Idioma' })).toBeTruthy();
+    expect(screen.queryByText('Save Settings')).toBeNull();
+    expect(await storage.getItem('app_language')).toBe('es');
+    expect(p.locale.applied).toBe('es');
+
+    fireEvent.click(screen.getByTestId('language-system'));
+    await waitFor(() => expect(screen.getByText('Save Settings')).toBeTruthy());
+    expect(await storage.getItem('app_language')).toBe('system');
+    expect(p.locale.applied).toBe('en');
+  });
+
+  it('a choice that cannot be stored is said, and the shown choice goes back', async () => {
+    await show();
+    const setItem = vi.spyOn(storage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    fireEvent.click(screen.getByTestId('language-en'));
+    await waitFor(() => expect(p.dialogs.shown.at(-1)?.title).toBe('Error'));
+    expect(screen.getByTestId('language-system').getAttribute('aria-checked')).toBe('true');
+    setItem.mockRestore();
   });
 });

@@ -7,6 +7,7 @@ import { messageOf } from '../components/alert';
 import { Icon } from '../components/Icon';
 import { SettingsScreenContent, type SettingsScreenContentProps } from './SettingsScreenContent';
 import { kindOf, stackText } from './settingsModel';
+import { t, useTranslation } from '../../i18n';
 
 function json(value: unknown): string {
   try {
@@ -43,14 +44,14 @@ export class SettingsErrorBoundary extends Component<{ children: ReactNode }, Bo
 
   override render() {
     if (!this.state.failed) return this.props.children;
-    const message = this.state.error instanceof Error && this.state.error.message ? this.state.error.message : 'An error occurred';
+    const message = this.state.error instanceof Error && this.state.error.message ? this.state.error.message : t('settings.screen.errorFallback');
     return (
       <View style={styles.fallback} testID="settings-error">
         <Icon name="alert-circle" size={48} color={Colors.danger} />
-        <Text style={styles.title}>Settings Error</Text>
+        <Text style={styles.title}>{t('settings.screen.error')}</Text>
         <Text style={styles.message}>{message}</Text>
         <TouchableOpacity accessibilityRole="button" style={styles.retry} onPress={this.retry}>
-          <Text style={styles.retryText}>Try Again</Text>
+          <Text style={styles.retryText}>{t('settings.screen.tryAgain')}</Text>
         </TouchableOpacity>
         <DebugConsole />
       </View>
@@ -64,6 +65,7 @@ export interface SettingsScreenProps {
 
 /** The "Settings" route: the screen inside its error boundary. */
 export function SettingsScreen({ navigation }: SettingsScreenProps) {
+  const { t } = useTranslation();
   try {
     DebugLogger.info('🔧 SettingsScreen wrapper called');
     return (
@@ -77,7 +79,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
     DebugLogger.error(`Wrapper error: ${messageOf(error)}`);
     return (
       <View style={styles.fallback}>
-        <Text style={styles.title}>Critical Error - Check Debug Console</Text>
+        <Text style={styles.title}>{t('settings.screen.critical')}</Text>
         <DebugConsole />
       </View>
     );

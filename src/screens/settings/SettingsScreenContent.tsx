@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import type { ScreenNavigation } from '../routes';
 import { DebugLogger } from '../../diagnostics/DebugLogger';
+import { english } from '../../i18n';
 import { BackgroundLocationService } from '../../monitoring/BackgroundLocationService';
 import { useBackgroundMonitoring } from '../../monitoring/useBackgroundMonitoring';
 import { NotificationService, type NotificationDiagnostics } from '../../services/NotificationService';
@@ -15,17 +16,19 @@ import { DataPrivacySection } from './sections/DataPrivacySection';
 import { DebugToolsSection } from './sections/DebugToolsSection';
 import { DiagnosticsSection } from './sections/DiagnosticsSection';
 import { LearnMoreSection } from './sections/LearnMoreSection';
+import { LanguageSection } from './sections/LanguageSection';
 import { MapColoursSection } from './sections/MapColoursSection';
 import { MonitoringSection, type MonitoringControls } from './sections/MonitoringSection';
 import { ResolutionSection } from './sections/ResolutionSection';
 import { DEFAULTS, SETTING_KEYS, failedDiagnostics, loadSettings, type SettingsValues } from './settingsModel';
+import { t, useTranslation } from '../../i18n';
 
 const STANDBY: MonitoringControls = {
   isMonitoring: false,
   currentH3Index: null,
   toggleMonitoring: async () => {
     DebugLogger.error('❌ [Settings] toggleMonitoring called without a monitoring controller');
-    showAlert('Error', 'Background monitoring is unavailable. Please restart the app.', OK);
+    showAlert(t('common.error'), t('settings.monitorUnavailable'), OK);
   },
 };
 
@@ -49,12 +52,14 @@ export interface SettingsScreenContentProps {
   navigation?: ScreenNavigation & Partial<LeaveGuard>;
 }
 
-export const UNSAVED_TITLE = 'Unsaved Changes';
-export const UNSAVED_TEXT = 'Your changes to the alert settings and the monitoring resolution are not saved yet.';
+// English forms
+export const UNSAVED_TITLE = english('settings.unsaved.title');
+export const UNSAVED_TEXT = english('settings.unsaved.text');
 
 const sameValues = (a: SettingsValues, b: SettingsValues) => a.threshold === b.threshold && a.cooldown === b.cooldown && a.resolution === b.resolution;
 
 export function SettingsScreenContent({ navigation }: SettingsScreenContentProps) {
+  const { t } = useTranslation();
   const { controller, obtained } = useMonitoringController();
   const [threshold, setThreshold] = useState<number>(DEFAULTS.threshold);
   const [cooldown, setCooldown] = useState<number>(DEFAULTS.cooldown);
@@ -118,7 +123,7 @@ export function SettingsScreenContent({ navigation }: SettingsScreenContentProps
       await storage.setItem(SETTING_KEYS.resolution, resolution);
     } catch (error) {
       DebugLogger.error('❌ [SETTINGS] Error saving settings:', error);
-      showAlert('Error', 'Failed to save settings. Please try again.', OK);
+      showAlert(t('common.error'), t('settings.saveFailed'), OK);
       return false;
     }
     if (mounted.current) setSaved({ threshold, cooldown, resolution });
@@ -129,14 +134,14 @@ export function SettingsScreenContent({ navigation }: SettingsScreenContentProps
         DebugLogger.info('🔄 [SETTINGS] Monitoring is active - reloading settings automatically');
         await monitor.reloadSettings();
         DebugLogger.info('✅ [SETTINGS] Background service settings updated');
-        showAlert('✅ Settings Saved & Applied', 'Your preferences have been updated and applied to active monitoring immediately.', OK);
+        showAlert(t('settings.saved.appliedTitle'), t('settings.saved.applied'), OK);
       } else {
         DebugLogger.info('ℹ️ [SETTINGS] Monitoring not active - settings will apply when started');
-        showAlert('✅ Settings Saved', 'Your preferences have been saved and will be applied when monitoring starts.', OK);
+        showAlert(t('settings.saved.title'), t('settings.saved.later'), OK);
       }
     } catch (error) {
       DebugLogger.error('⚠️ [SETTINGS] Could not update background service:', error);
-      showAlert('✅ Settings Saved', 'Your preferences have been saved. Restart monitoring to apply changes.', OK);
+      showAlert(t('settings.saved.title'), t('settings.saved.restart'), OK);
     }
     return true;
   };
@@ -151,11 +156,11 @@ export function SettingsScreenContent({ navigation }: SettingsScreenContentProps
     return guard.addListener('beforeRemove', (e) => {
       if (!latest.current.dirty) return;
       e.preventDefault();
-      showAlert(UNSAVED_TITLE, UNSAVED_TEXT, [
-        { text: 'Stay', style: 'cancel' },
-        { text: 'Discard', style: 'destructive', onPress: () => dispatch(e.data.action) },
+      showAlert(t('settings.unsaved.title'), t('settings.unsaved.text'), [
+        { text: t('settings.unsaved.stay'), style: 'cancel' },
+        { text: t('settings.unsaved.discard'), style: 'destructive', onPress: () => dispatch(e.data.action) },
         {
-          text: 'Save',
+          text: t('settings.unsaved.save'),
           onPress: () => {
             void latest.current.saveSettings().then((ok) => ok && dispatch(e.data.action));
           },
@@ -184,6 +189,7 @@ export function SettingsScreenContent({ navigation }: SettingsScreenContentProps
         onSave={() => void saveSettings()}
         unsaved={dirty}
       />
+      <LanguageSection />
       <MapColoursSection />
       <DataPrivacySection />
       <LearnMoreSection navigation={navigation} />

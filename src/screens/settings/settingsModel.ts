@@ -1,5 +1,8 @@
 // What the settings screen reads, writes and says, apart from how it is drawn.
+import type { PlaceIndex } from '../../places/PlaceIndex';
 import type { DebugLoggerService } from '../../diagnostics/DebugLogger';
+import { english, t } from '../../i18n';
+import { formatDateTime, formatNumber, ONE_DECIMAL } from '../../i18n/format';
 
 export const SETTING_KEYS = {
   threshold: 'z_score_threshold',
@@ -14,16 +17,10 @@ export const THRESHOLD_CHOICES = [1, 1.5, 2, 2.5, 3] as const;
 export const COOLDOWN_CHOICES = [1, 5, 10, 15, 30] as const;
 export const RESOLUTION_CHOICES = [9, 10, 11, 12, 13] as const;
 
-const RESOLUTION_DESCRIPTIONS: Record<number, string> = {
-  9: '~325m (Street blocks)',
-  10: '~122m (Building groups)',
-  11: '~46m (Buildings)',
-  12: '~17m (finer than GPS often is)',
-  13: '~6.6m (finer than GPS can tell)',
-};
-
 export function resolutionDescription(resolution: number): string {
-  return RESOLUTION_DESCRIPTIONS[resolution] ?? `Resolution ${resolution}`;
+  return (RESOLUTION_CHOICES as readonly number[]).includes(resolution)
+    ? t(`settings.resolution.describe.${resolution}`)
+    : t('settings.resolution.describe.other', { resolution });
 }
 
 export interface SettingsValues {
@@ -71,18 +68,20 @@ export interface HistoryRecord {
   timestamp?: unknown;
 }
 
-/** The text of the "Location History" alert for the stored list. */
-export function historyMessage(history: unknown, formatDate: (ms: number) => string = (ms) => new Date(ms).toLocaleString()): string {
+/** The text of the "Location History" alert for the stored list; the latest cell named by its neighbourhood where the names know it. */
+export function historyMessage(
+  history: unknown,
+  formatDate: (ms: number) => string = (ms) => formatDateTime(ms),
+  places?: Pick<PlaceIndex, 'placeOfCell'>,
+): string {
   const list = Array.isArray(history) ? (history as HistoryRecord[]) : [];
-  if (list.length === 0) return 'No location history yet. Background monitoring will track your location once enabled.';
+  if (list.length === 0) return t('settings.history.empty');
   const last = list[list.length - 1] ?? {};
   const when = typeof last.timestamp === 'number' ? formatDate(last.timestamp) : String(last.timestamp ?? '');
-  const z = typeof last.z_score === 'number' && Number.isFinite(last.z_score) ? last.z_score.toFixed(2) : 'N/A';
-  return (
-    `You have ${list.length} location records stored.\n\n` +
-    `Latest: ${when}\nH3 Index: ${String(last.h3_index ?? '')}\nZ-Score: ${z}\n\n` +
-    'This history is stored only on this device; alerts do not depend on it.'
-  );
+  const z = typeof last.z_score === 'number' && Number.isFinite(last.z_score) ? formatNumber(last.z_score, { minimumFractionDigits: 2, maximumFractionDigits: 2 }) : t('common.notAvailable');
+  const place = places?.placeOfCell(last.h3_index)?.name;
+  const placeLine = place ? t('settings.history.placeLine', { place }) : '';
+  return t('settings.history.summary', { count: list.length, when, placeLine, h3: String(last.h3_index ?? ''), z });
 }
 
 /** The kind of a thrown value: an error's type name, else its JavaScript type. */
@@ -95,34 +94,28 @@ export function stackText(value: unknown): string {
   return value instanceof Error && value.stack ? value.stack : 'No stack';
 }
 
-export const PRIVATE_MODE_TEXT =
-  'Downloads the safety data of the whole city, the same copy for everyone, so the service is not told where you are (the exceptions are under About below). Alerts keep working without a connection.';
-
-/** 2431 → "2,431", without relying on the platform's locale data. */
-function grouped(n: number): string {
-  return String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
+export const PRIVATE_MODE_TEXT = english('settings.privateMode.text');
 
 function ageText(ms: number): string {
   const minutes = Math.floor(Math.max(0, ms) / 60_000);
-  if (minutes < 1) return 'just now';
-  if (minutes < 60) return `${minutes} min ago`;
+  if (minutes < 1) return t('age.now');
+  if (minutes < 60) return t('age.minutes', { count: minutes });
   const hours = Math.floor(minutes / 60);
-  if (hours < 48) return `${hours} h ago`;
-  return `${Math.floor(hours / 24)} days ago`;
+  if (hours < 48) return t('age.hours', { count: hours });
+  return t('age.days', { count: Math.floor(hours / 24) });
 }
 
 function sizeText(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  if (bytes < 1024) return `${formatNumber(bytes)} B`;
+  if (bytes < 1024 * 1024) return `${formatNumber(Math.round(bytes / 1024))} KB`;
+  return `${formatNumber(bytes / (1024 * 1024), ONE_DECIMAL)} MB`;
 }
 
 /** The line under the private-mode switch: size and age of the stored city copy (or of the area standing in for it). */
 export function areaDataLine(summary: { kind: 'city' | 'area'; cells: number; fetchedAt: number; dense: boolean; bytes?: number } | null, now: number): string {
-  if (!summary) return 'City data: none yet';
-  const cells = `${grouped(summary.cells)} ${summary.cells === 1 ? 'cell' : 'cells'}`;
-  if (summary.kind === 'city') return `City data: ${cells}, ${sizeText(summary.bytes ?? 0)}, updated ${ageText(now - summary.fetchedAt)}`;
-  const what = summary.dense ? 'too many cells here to keep' : cells;
-  return `Area data: ${what}, updated ${ageText(now - summary.fetchedAt)}`;
+  if (!summary) return t('settings.areaData.none');
+  const cells = t('settings.areaData.cells', { count: summary.cells, formatted: formatNumber(Math.round(summary.cells)) });
+  const age = ageText(now - summary.fetchedAt);
+  if (summary.kind === 'city') return t('settings.areaData.city', { cells, size: sizeText(summary.bytes ?? 0), age });
+  return t('settings.areaData.area', { what: summary.dense ? t('settings.areaData.dense') : cells, age });
 }

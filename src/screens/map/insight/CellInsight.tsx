@@ -8,6 +8,7 @@ import { Colors, Spacing, Typography } from '../../../theme';
 import { AxisLabels, BarChart, LabelledBar, TickLabels } from './Charts';
 import { SERVICE_UNREACHABLE_TEXT, useServiceUnreachable } from '../../components/serviceState';
 import * as text from './insightText';
+import { english, t, useTranslation } from '../../../i18n';
 
 export interface CellProfileSource {
   getCellProfile(h3Index: string, filters?: CrimeFilters): Promise<CellProfile | null>;
@@ -20,7 +21,8 @@ export function profileSourceOf(client: unknown): CellProfileSource | undefined 
     : undefined;
 }
 
-export const NO_DETAILS = 'No details available for this area';
+// English form
+export const NO_DETAILS = english('insight.noDetails');
 
 type Loaded = { kind: 'loading' } | { kind: 'shown'; profile: CellProfile } | { kind: 'failed' };
 
@@ -33,6 +35,7 @@ export interface CellInsightProps {
 }
 
 export function CellInsight({ h3Index, dateRange, source, zScore }: CellInsightProps) {
+  const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const unreachable = useServiceUnreachable();
   const [loaded, setLoaded] = useState<{ key: string; state: Loaded } | undefined>();
@@ -62,14 +65,14 @@ export function CellInsight({ h3Index, dateRange, source, zScore }: CellInsightP
         style={styles.toggle}
         testID="cell-insight-toggle"
       >
-        <Text style={styles.sectionTitle}>🔍 Why here?</Text>
+        <Text style={styles.sectionTitle}>{t('insight.title')}</Text>
         <Text style={styles.chevron}>{open ? '▲' : '▼'}</Text>
       </Pressable>
       {open ? (
         state.kind === 'loading' ? (
-          <ActivityIndicator size="small" color={Colors.primary} accessibilityLabel="Loading details" testID="cell-insight-loading" style={styles.busy} />
+          <ActivityIndicator size="small" color={Colors.primary} accessibilityLabel={t('insight.loading')} testID="cell-insight-loading" style={styles.busy} />
         ) : state.kind === 'failed' ? (
-          <Text style={styles.note}>{unreachable ? SERVICE_UNREACHABLE_TEXT : NO_DETAILS}</Text>
+          <Text style={styles.note}>{unreachable ? t('service.unreachable') : t('insight.noDetails')}</Text>
         ) : (
           <ProfileView profile={state.profile} zScore={zScore} />
         )
@@ -79,6 +82,7 @@ export function CellInsight({ h3Index, dateRange, source, zScore }: CellInsightP
 }
 
 function ProfileView({ profile, zScore }: { profile: CellProfile; zScore?: number }) {
+  const { t } = useTranslation();
   const months = profile.monthly;
   const partial = text.partialMonthSentence(profile.partialMonth);
   // whole months only: the last 12, which the trend compares with the 12 before, stand out
@@ -101,7 +105,7 @@ function ProfileView({ profile, zScore }: { profile: CellProfile; zScore?: numbe
         </Text>
       ) : null}
 
-      <Text style={styles.chartTitle}>Incidents per month</Text>
+      <Text style={styles.chartTitle}>{t('insight.perMonth')}</Text>
       <Text style={[styles.caption, { color: trendColor(profile.trend.direction) }]}>{text.trendSentence(profile.trend, months)}</Text>
       {measuresDiffer ? (
         <Text style={styles.caption} testID="measures-differ">
@@ -112,16 +116,16 @@ function ProfileView({ profile, zScore }: { profile: CellProfile; zScore?: numbe
       {months.length > 0 ? <AxisLabels labels={[text.monthLabel(months[0].month), text.monthLabel(months[months.length - 1].month)]} /> : null}
       {partial ? <Text style={styles.caption} testID="partial-month">{partial}</Text> : null}
 
-      <Text style={styles.chartTitle}>Top categories</Text>
+      <Text style={styles.chartTitle}>{t('insight.topCategories')}</Text>
       <View testID="chart-categories">
-        {profile.categories.length === 0 ? <Text style={styles.note}>No incidents in this period</Text> : null}
+        {profile.categories.length === 0 ? <Text style={styles.note}>{t('insight.noIncidents')}</Text> : null}
         {profile.categories.map((c) => (
           <LabelledBar key={c.name} label={text.categoryLabel(c)} fraction={c.count / topCount} color={Colors.chartPrimary} />
         ))}
-        {profile.other.count > 0 ? <LabelledBar label={text.categoryLabel({ name: 'Other', ...profile.other })} fraction={profile.other.count / topCount} color={Colors.gray} /> : null}
+        {profile.other.count > 0 ? <LabelledBar label={text.categoryLabel({ name: t('insight.other'), ...profile.other })} fraction={profile.other.count / topCount} color={Colors.gray} /> : null}
       </View>
 
-      <Text style={styles.chartTitle}>Hour of day</Text>
+      <Text style={styles.chartTitle}>{t('insight.hourOfDay')}</Text>
       <Text style={styles.caption}>{text.busiestSentence(busy)}</Text>
       <BarChart bars={hourBars} height={72} label={text.hoursDescription(profile)} testID="chart-hours" />
       <TickLabels labels={text.hourTicks()} testID="hour-ticks" />

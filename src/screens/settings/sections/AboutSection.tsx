@@ -1,19 +1,19 @@
 // About: what the monitoring is based on and what leaves the device.
 import { StyleSheet, Text } from 'react-native';
 import { Colors, Spacing, Typography } from '../../../theme';
-import { SENT_IN_BOTH_MODES, SENT_PRIVATE_MODE_OFF, SENT_PRIVATE_MODE_ON } from '../../info/dataFlow';
+import { sentTexts } from '../../info/dataFlow';
 import { Section } from '../SettingsParts';
+import { t, useTranslation } from '../../../i18n';
 
 export function AboutSection() {
+  const { t } = useTranslation();
   return (
-    <Section title="ℹ️ About">
+    <Section title={t('settings.about.title')}>
       <Text style={styles.paragraph}>
-        Vardeen uses H3 geospatial hexagons to monitor your location. You can configure the monitoring resolution from street blocks
-        (~325m) to the finest cells (~6.6m), finer than a phone's GPS can place you. Safety alerts are based on crime statistics and z-scores calculated from historical incident
-        data.
+        {t('settings.about.body')}
       </Text>
       <Text style={styles.paragraph} testID="settings-data-sent">
-        {`${SENT_PRIVATE_MODE_OFF} ${SENT_PRIVATE_MODE_ON} ${SENT_IN_BOTH_MODES}`}
+        {sentTexts().join(' ')}
       </Text>
     </Section>
   );

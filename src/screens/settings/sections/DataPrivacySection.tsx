@@ -1,42 +1,45 @@
 // Data & Privacy: the stored location history, shown or cleared.
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { loadPlaces } from '../../../places/places';
 import { StorageService } from '../../../services/StorageService';
 import { Colors, Spacing, Typography } from '../../../theme';
 import { showAlert } from '../../components/alert';
 import { ActionButton, OK, Section } from '../SettingsParts';
 import { SETTING_KEYS, historyMessage } from '../settingsModel';
+import { t, useTranslation } from '../../../i18n';
 
 const viewHistory = async () => {
   try {
-    const history = await StorageService.getInstance().getItem(SETTING_KEYS.history);
-    showAlert('Location History', historyMessage(history), OK);
+    const [history, places] = await Promise.all([StorageService.getInstance().getItem(SETTING_KEYS.history), loadPlaces()]);
+    showAlert(t('settings.data.history'), historyMessage(history, undefined, places), OK);
   } catch {
-    showAlert('Error', 'Failed to load location history.', OK);
+    showAlert(t('common.error'), t('settings.data.loadFailed'), OK);
   }
 };
 
 const clearHistory = () => {
-  showAlert('Clear Location History', 'Are you sure you want to delete your location history? This cannot be undone.', [
-    { text: 'Cancel', style: 'cancel' },
+  showAlert(t('settings.data.clear'), t('settings.data.clearAsk'), [
+    { text: t('common.cancel'), style: 'cancel' },
     {
-      text: 'Clear',
+      text: t('settings.data.clearButton'),
       style: 'destructive',
       onPress: () => {
         StorageService.getInstance()
           .setItem(SETTING_KEYS.history, [])
-          .then(() => showAlert('✅ History Cleared', 'Your location history has been deleted successfully.', OK))
-          .catch(() => showAlert('Error', 'Failed to clear location history.', OK));
+          .then(() => showAlert(t('settings.data.cleared'), t('settings.data.clearedBody'), OK))
+          .catch(() => showAlert(t('common.error'), t('settings.data.clearFailed'), OK));
       },
     },
   ]);
 };
 
 export function DataPrivacySection() {
+  const { t } = useTranslation();
   return (
-    <Section title="📊 Data & Privacy">
-      <ActionButton title="View Location History" onPress={() => void viewHistory()} />
+    <Section title={t('settings.data.title')}>
+      <ActionButton title={t('settings.data.view')} onPress={() => void viewHistory()} />
       <TouchableOpacity accessibilityRole="button" style={styles.dangerButton} onPress={clearHistory}>
-        <Text style={styles.dangerButtonText}>Clear Location History</Text>
+        <Text style={styles.dangerButtonText}>{t('settings.data.clear')}</Text>
       </TouchableOpacity>
     </Section>
   );

@@ -4,17 +4,19 @@ import { DebugLogger } from '../../../diagnostics/DebugLogger';
 import { COLOR_SCALES, type ColorScaleName } from '../../map/colorScale';
 import { setColorScale, useColorScale } from '../../map/colorScaleSetting';
 import { Choices, Section, settingsStyles } from '../SettingsParts';
+import { t, useTranslation } from '../../../i18n';
 
-const labelOf = (name: ColorScaleName) => COLOR_SCALES.find((s) => s.name === name)?.label ?? name;
+const labelOf = (name: ColorScaleName) => t(`settings.colours.scale.${name}`);
 
 export function MapColoursSection() {
+  const { t } = useTranslation();
   const scale = useColorScale();
   return (
-    <Section title="🎨 Map Colours" description="Applies at once to the map, its legend and the cell details">
+    <Section title={t('settings.colours.title')} description={t('settings.colours.description')}>
       <Text style={settingsStyles.rowSub}>
         {scale === 'colorSafe'
-          ? 'Light to dark: fewer incidents are light, far more are dark, told apart without seeing red and green.'
-          : 'Green for fewer incidents than usual, through yellow and orange, to dark red for far more.'}
+          ? t('settings.colours.colorSafe')
+          : t('settings.colours.standard')}
       </Text>
       <Choices<ColorScaleName>
         values={COLOR_SCALES.map((s) => s.name)}
@@ -22,7 +24,7 @@ export function MapColoursSection() {
         label={labelOf}
         onSelect={(v) => void setColorScale(v).catch((e: unknown) => DebugLogger.error('❌ [Settings] Could not store the map colours:', e))}
         name="color-scale"
-        groupLabel="Map colour scale"
+        groupLabel={t('settings.colours.groupLabel')}
       />
     </Section>
   );

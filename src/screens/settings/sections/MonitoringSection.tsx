@@ -9,6 +9,7 @@ import { messageOf, showAlert } from '../../components/alert';
 import { OK, Section, settingsStyles } from '../SettingsParts';
 import { kindOf, resolutionDescription, stackText } from '../settingsModel';
 import { PrivateModeRow } from './PrivateModeRow';
+import { t, useTranslation } from '../../../i18n';
 
 export type MonitoringControls = Pick<BackgroundMonitoring, 'isMonitoring' | 'currentH3Index' | 'toggleMonitoring'>;
 
@@ -28,6 +29,7 @@ export interface MonitoringSectionProps {
 }
 
 export function MonitoringSection({ controller, resolution, diagnostics, diagnosticsRunning, runDiagnostics }: MonitoringSectionProps) {
+  const { t } = useTranslation();
   const { isMonitoring, currentH3Index, toggleMonitoring } = controller;
 
   const handleToggle = () => {
@@ -40,53 +42,53 @@ export function MonitoringSection({ controller, resolution, diagnostics, diagnos
       );
     } catch (error) {
       logFailure('❌ [Settings] SYNCHRONOUS error in Switch handler:', 'Sync error', error);
-      showAlert('Switch Error', `Synchronous error in toggle.\n\nError: ${messageOf(error)}`, OK);
+      showAlert(t('settings.monitoring.switchError'), t('settings.monitoring.switchErrorBody', { message: messageOf(error) }), OK);
     }
   };
 
   const handleNotificationStatus = async () => {
     if (!isMonitoring) {
-      showAlert('Enable Location Monitoring First', 'Notifications require background location monitoring to be enabled.', OK);
+      showAlert(t('settings.monitoring.enableFirst'), t('settings.monitoring.enableFirstBody'), OK);
       return;
     }
     const fresh = await runDiagnostics();
     if (fresh.notificationsEnabled) return;
     const notifications = NotificationService.getInstance();
-    showAlert('Enable Notifications?', 'Notifications are currently disabled. Would you like to enable them or open settings?', [
-      { text: 'Cancel', style: 'cancel' },
+    showAlert(t('settings.monitoring.enableAsk'), t('settings.monitoring.enableAskBody'), [
+      { text: t('common.cancel'), style: 'cancel' },
       {
-        text: 'Enable',
+        text: t('settings.monitoring.enable'),
         onPress: () => {
           notifications
             .requestPermissions()
             .then(async (granted) => {
               if (granted) {
                 await runDiagnostics();
-                showAlert('Success', 'Notifications enabled successfully!', OK);
+                showAlert(t('common.success'), t('settings.monitoring.enabled'), OK);
               } else {
-                showAlert('Failed', 'Failed to enable notifications. Check app settings.', OK);
+                showAlert(t('common.failed'), t('settings.monitoring.enableFailed'), OK);
               }
             })
-            .catch((error: unknown) => showAlert('Error', `Failed to enable notifications: ${messageOf(error)}`, OK));
+            .catch((error: unknown) => showAlert(t('common.error'), t('settings.monitoring.enableError', { message: messageOf(error) }), OK));
         },
       },
-      { text: 'Settings', onPress: () => void notifications.openNotificationSettings() },
+      { text: t('common.settings'), onPress: () => void notifications.openNotificationSettings() },
     ]);
   };
 
   const statusGreen = isMonitoring && !!diagnostics?.notificationsEnabled;
   const statusColor = statusGreen ? Colors.success : Colors.danger;
-  const statusText = !isMonitoring ? 'Location monitoring disabled' : diagnostics?.notificationsEnabled ? 'Notifications enabled' : 'Notifications disabled';
+  const statusText = !isMonitoring ? t('settings.monitoring.statusOff') : diagnostics?.notificationsEnabled ? t('settings.monitoring.statusOn') : t('settings.monitoring.statusNoNotifications');
 
   return (
-    <Section title="🛡️ Background Monitoring" description="Get alerted when entering high-crime areas">
+    <Section title={t('settings.monitoring.title')} description={t('settings.monitoring.description')}>
       <View style={settingsStyles.row}>
         <View style={settingsStyles.rowText}>
-          <Text style={settingsStyles.rowTitle}>Enable Protection</Text>
-          <Text style={settingsStyles.rowSub}>{getPlatform().device.browser ? 'Watch your location while this page is open' : 'Monitor location in background'}</Text>
+          <Text style={settingsStyles.rowTitle}>{t('settings.monitoring.enableProtection')}</Text>
+          <Text style={settingsStyles.rowSub}>{getPlatform().device.browser ? t('settings.monitoring.watchPage') : t('settings.monitoring.watchBackground')}</Text>
         </View>
         <Switch
-          accessibilityLabel="Enable Protection"
+          accessibilityLabel={t('settings.monitoring.enableProtection')}
           testID="protection-switch"
           value={isMonitoring}
           onValueChange={handleToggle}
@@ -97,19 +99,19 @@ export function MonitoringSection({ controller, resolution, diagnostics, diagnos
       <PrivateModeRow currentH3Index={currentH3Index} />
       {isMonitoring && currentH3Index ? (
         <View style={styles.currentBox} testID="current-location">
-          <Text style={styles.currentLabel}>Current Location</Text>
+          <Text style={styles.currentLabel}>{t('settings.monitoring.current')}</Text>
           <Text style={styles.mono}>{`H3: ${currentH3Index}`}</Text>
-          <Text style={settingsStyles.rowSub}>{`Monitoring at ${resolutionDescription(resolution)}`}</Text>
+          <Text style={settingsStyles.rowSub}>{t('settings.monitoring.at', { description: resolutionDescription(resolution) })}</Text>
         </View>
       ) : null}
       <View style={[settingsStyles.row, settingsStyles.rowLast]}>
         <View style={settingsStyles.rowText}>
-          <Text style={settingsStyles.rowTitle}>Notification Status</Text>
+          <Text style={settingsStyles.rowTitle}>{t('settings.monitoring.status')}</Text>
           <Text style={[settingsStyles.rowSub, { color: statusColor }]}>{statusText}</Text>
         </View>
         <TouchableOpacity
           accessibilityRole="button"
-          accessibilityLabel="Notification status"
+          accessibilityLabel={t('settings.monitoring.statusLabel')}
           disabled={diagnosticsRunning}
           onPress={() => void handleNotificationStatus()}
           style={[styles.statusButton, { borderColor: statusColor, backgroundColor: statusGreen ? 'rgba(40, 167, 69, 0.15)' : 'rgba(244, 67, 54, 0.15)' }]}

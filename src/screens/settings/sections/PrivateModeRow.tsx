@@ -5,11 +5,13 @@ import { DebugLogger } from '../../../diagnostics/DebugLogger';
 import { PrivateAreaService, type AreaSummary } from '../../../monitoring/PrivateAreaService';
 import { Colors } from '../../../theme';
 import { showAlert } from '../../components/alert';
-import { SERVICE_UNREACHABLE_TEXT, useServiceUnreachable } from '../../components/serviceState';
+import { useServiceUnreachable } from '../../components/serviceState';
 import { OK, settingsStyles as styles } from '../SettingsParts';
-import { PRIVATE_MODE_TEXT, areaDataLine } from '../settingsModel';
+import { areaDataLine } from '../settingsModel';
+import { t, useTranslation } from '../../../i18n';
 
 export function PrivateModeRow({ currentH3Index }: { currentH3Index: string | null }) {
+  const { t } = useTranslation();
   const [privateMode, setPrivateMode] = useState(false);
   const [areaSummary, setAreaSummary] = useState<AreaSummary | null>(null);
   const mounted = useRef(true);
@@ -42,21 +44,21 @@ export function PrivateModeRow({ currentH3Index }: { currentH3Index: string | nu
     } catch (error) {
       DebugLogger.error('❌ [SETTINGS] Error saving private mode:', error);
       if (mounted.current) setPrivateMode(!on);
-      showAlert('Error', 'Failed to save settings. Please try again.', OK);
+      showAlert(t('common.error'), t('settings.saveFailed'), OK);
     }
   };
 
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
-        <Text style={styles.rowTitle}>Private mode</Text>
-        <Text style={styles.rowSub}>{PRIVATE_MODE_TEXT}</Text>
+        <Text style={styles.rowTitle}>{t('settings.privateMode.title')}</Text>
+        <Text style={styles.rowSub}>{t('settings.privateMode.text')}</Text>
         <Text style={styles.rowSub} testID="private-area-line">
-          {areaSummary === null && unreachable ? SERVICE_UNREACHABLE_TEXT : areaDataLine(areaSummary, Date.now())}
+          {areaSummary === null && unreachable ? t('service.unreachable') : areaDataLine(areaSummary, Date.now())}
         </Text>
       </View>
       <Switch
-        accessibilityLabel="Private mode"
+        accessibilityLabel={t('settings.privateMode.title')}
         testID="private-mode-switch"
         value={privateMode}
         onValueChange={(on) => void togglePrivateMode(on)}

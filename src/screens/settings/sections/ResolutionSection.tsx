@@ -3,26 +3,22 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Colors, Spacing, Typography } from '../../../theme';
 import { Choices, Section, settingsStyles } from '../SettingsParts';
 import { RESOLUTION_CHOICES, resolutionDescription } from '../settingsModel';
+import { t, useTranslation } from '../../../i18n';
 
-const GUIDE = [
-  '• 9: ~325m - Street blocks (less battery)',
-  '• 10: ~122m - Building groups (balanced)',
-  '• 11: ~46m - Individual buildings (recommended)',
-  '• 12: ~17m - Finer than GPS often is (higher battery)',
-  '• 13: ~6.6m - Finer than GPS can tell (most battery)',
-];
+const GUIDE = [9, 10, 11, 12, 13] as const;
 
 export function ResolutionSection({ resolution, onSelect }: { resolution: number; onSelect: (v: number) => void }) {
+  const { t } = useTranslation();
   return (
-    <Section title="📐 Monitoring Resolution" description="H3 hexagon size for location monitoring">
-      <Text style={settingsStyles.rowTitle}>H3 Resolution Level</Text>
-      <Text style={settingsStyles.rowSub}>{`Currently: ${resolutionDescription(resolution)}`}</Text>
-      <Choices<number> values={RESOLUTION_CHOICES} selected={resolution} label={String} onSelect={onSelect} name="resolution" groupLabel="H3 Resolution Level" />
+    <Section title={t('settings.resolution.title')} description={t('settings.resolution.description')}>
+      <Text style={settingsStyles.rowTitle}>{t('settings.resolution.level')}</Text>
+      <Text style={settingsStyles.rowSub}>{t('settings.resolution.current', { description: resolutionDescription(resolution) })}</Text>
+      <Choices<number> values={RESOLUTION_CHOICES} selected={resolution} label={String} onSelect={onSelect} name="resolution" groupLabel={t('settings.resolution.level')} />
       <View style={styles.infoBox}>
-        <Text style={styles.infoTitle}>ℹ️ Resolution Guide:</Text>
-        {GUIDE.map((line) => (
-          <Text key={line} style={styles.infoLine}>
-            {line}
+        <Text style={styles.infoTitle}>{t('settings.resolution.guideTitle')}</Text>
+        {GUIDE.map((level) => (
+          <Text key={level} style={styles.infoLine}>
+            {t(`settings.resolution.guide.${level}`)}
           </Text>
         ))}
       </View>
