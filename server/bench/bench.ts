@@ -15,7 +15,7 @@ import { client, startProcess } from './processes.js';
 
 /**
  * Service benchmark over 1,000,000 synthetic incidents (160,000 a year over 6.25 years):
- *   npm run bench:server [-- --fresh] [--seconds=5] [--import-rows=200000] [--store=postgres] [--compression-only]
+ *   npm run bench:server [-- --fresh] [--seconds=5] [--import-rows=200000] [--store=postgres] [--compression-only] [--rates-only]
  * Loopback only; every phase is bounded in count or time.
  */
 const args = process.argv.slice(2);
@@ -236,6 +236,10 @@ async function main(): Promise<void> {
   }
 
   if (!args.includes('--compression-only')) for (const cached of [false, true]) await measure(report, cached);
+  if (args.includes('--rates-only')) {
+    finish(report);
+    return;
+  }
   report.push('', '--- compression ---', ...(await compression()));
   if (args.includes('--compression-only')) {
     finish(report);

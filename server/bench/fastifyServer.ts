@@ -5,7 +5,7 @@ import { footprintFrom, type FootprintDescription } from '../src/geo/footprint.j
 import { AnswerCache } from '../src/http/answerCache.js';
 import { DEFAULT_SESSION_TTL_MS, Sessions } from '../src/http/session.js';
 import { HttpProblem, type Answer } from '../src/http/types.js';
-import { CrimeApi } from '../src/routes/crime.js';
+import { CrimeApi, crimeParams } from '../src/routes/crime.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
 
 /**
@@ -36,7 +36,7 @@ app.get('/api/tavrine/aggregated', async (req, reply) => {
     if (req.headers.cookie !== undefined) await sessions.require(req.raw, Date.now());
     let a: Answer | undefined = cache?.get(url);
     if (!a) {
-      a = await crime.aggregated(new URLSearchParams(url.slice(url.indexOf('?') + 1)));
+      a = await crime.aggregated(crimeParams.aggregated(new URLSearchParams(url.slice(url.indexOf('?') + 1))).params);
       if (cache) a = cache.set(url, a);
     }
     return reply.code(a.status).type(a.contentType ?? 'application/json').send(a.body);

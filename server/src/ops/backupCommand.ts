@@ -7,7 +7,7 @@ const [command, file, ...rest] = process.argv.slice(2);
 try {
   if ((command !== 'backup' && command !== 'restore') || !file || rest.length) throw new BackupRefused(USAGE);
   const settings = readSettings();
-  if (settings.databaseUrl) throw new BackupRefused('VARDEEN_DATABASE_URL is set: back up and restore PostgreSQL with pg_dump and pg_restore (see the README)');
+  if (settings.databaseUrl) throw new BackupRefused('VARDEEN_DATABASE_URL is set: back up and restore PostgreSQL with pg_dump and pg_restore (see docs/operating.md)');
   if (command === 'backup') {
     await backupDatabase(settings.dbPath, file);
     console.log(`Backed up ${settings.dbPath} to ${file}`);

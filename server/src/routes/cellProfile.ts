@@ -7,14 +7,15 @@ import { giStar } from '../stats/gistar.js';
 import { PROFILE_QUARTERS, ringMembers, round4, stepVerdicts, type StoredProfile } from '../stats/profile.js';
 import { profileAnswer } from '../stats/profileAnswer.js';
 import type { ProfileLayer, ProfileMeta, Store } from '../store/Store.js';
+import type { CellParams, Parsed } from './crime.js';
 
 /** The parameters a cell profile depends on, validated and in canonical form. */
-export function cellProfileParams(q: URLSearchParams): URLSearchParams {
+export function cellProfileParams(q: URLSearchParams): Parsed<CellParams> {
   checkFormat(q);
   const range = dateRangeParam(q);
   const cell = cellParam(q);
   if (cell === undefined) throw badRequest('Missing parameter: h3_index');
-  return canonicalQuery({ h3_index: cell, date_range: range });
+  return { params: { cell, range }, key: canonicalQuery({ h3_index: cell, date_range: range }).toString() };
 }
 
 /** GET /api/tavrine/cell-profile: one cell's history, read from its precomputed profile. */
@@ -30,11 +31,7 @@ export class CellProfileApi {
     for (const l of meta?.layers ?? []) this.layers.set(l.resolution, l);
   }
 
-  answer(q: URLSearchParams): Answer | Promise<Answer> {
-    checkFormat(q);
-    const range = dateRangeParam(q);
-    const cell = cellParam(q);
-    if (cell === undefined) throw badRequest('Missing parameter: h3_index');
+  answer({ cell, range }: CellParams): Answer | Promise<Answer> {
     const res = h3.getResolution(cell);
     if (res < MIN_STATS_RESOLUTION || res > MAX_STATS_RESOLUTION) {
       throw badRequest(`Invalid h3_index: statistics exist for resolutions ${MIN_STATS_RESOLUTION} to ${MAX_STATS_RESOLUTION}`);

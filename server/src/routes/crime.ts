@@ -56,14 +56,39 @@ export function capBounds(b: BBox, res: number): BBox {
 
 const boundsText = (b: BBox): string => `${b.north},${b.east},${b.south},${b.west}`;
 
+/** An endpoint's validated parameters and the canonical query text that keys its answer. */
+export interface Parsed<P> {
+  params: P;
+  key: string;
+}
+
+export type AggregatedParams =
+  | { res: number; range: DateRange; cell: string }
+  | { res: number; range: DateRange; bounds: BBox; limit: number };
+export interface IncidentsParams {
+  bounds: BBox;
+  limit: number;
+  range: DateRange;
+}
+export interface LayerParams {
+  res: number;
+  range: DateRange;
+}
+export interface CellParams {
+  cell: string;
+  range: DateRange;
+}
+
+const keyOf = (entries: Record<string, string | number | undefined>): string => canonicalQuery(entries).toString();
+
 /**
- * The parameters of each data endpoint, validated and in canonical form (in
- * the order the endpoint checks them, so a request with several faults hears
- * of the same one). The answer is computed from these alone, and they key
- * the answer cache: keys the endpoint does not read change nothing.
+ * The parameters of each data endpoint, validated once and in canonical form
+ * (in the order the endpoint checks them, so a request with several faults
+ * hears of the same one). The answer is computed from these alone, and their
+ * key keys the answer cache: keys the endpoint does not read change nothing.
  */
-export const canonicalParams = {
-  aggregated(q: URLSearchParams): URLSearchParams {
+export const crimeParams = {
+  aggregated(q: URLSearchParams): Parsed<AggregatedParams> {
     checkFormat(q);
     const asked = resolutionParam(q);
     const range = dateRangeParam(q);
@@ -72,30 +97,34 @@ export const canonicalParams = {
     if (cell !== undefined) {
       if (hasBounds) throw badRequest('Give either bounds or h3_index, not both');
       limitParam(q, 1, 1);
-      // a cell names its own resolution
-      return canonicalQuery({ resolution: h3.getResolution(cell), h3_index: cell, date_range: range });
+      // a cell names its own resolution; a test cell of another one is answered as what it is
+      const res = h3.getResolution(cell);
+      return { params: { res, range, cell }, key: keyOf({ resolution: res, h3_index: cell, date_range: range }) };
     }
     if (!hasBounds) throw badRequest('Missing parameter: bounds (or h3_index)');
-    const bounds = boundsText(boundsParam(q));
-    return canonicalQuery({ resolution: asked, bounds, limit: limitParam(q, defaultAreaLimit(asked), MAX_AREA_LIMIT), date_range: range });
+    const bounds = boundsParam(q);
+    const limit = limitParam(q, defaultAreaLimit(asked), MAX_AREA_LIMIT);
+    return { params: { res: asked, range, bounds, limit }, key: keyOf({ resolution: asked, bounds: boundsText(bounds), limit, date_range: range }) };
   },
-  incidents(q: URLSearchParams): URLSearchParams {
+  incidents(q: URLSearchParams): Parsed<IncidentsParams> {
     checkFormat(q);
-    const bounds = boundsText(boundsParam(q));
-    return canonicalQuery({ bounds, limit: limitParam(q, MAX_INCIDENTS, MAX_INCIDENTS), date_range: dateRangeParam(q) });
+    const bounds = boundsParam(q);
+    const limit = limitParam(q, MAX_INCIDENTS, MAX_INCIDENTS);
+    const range = dateRangeParam(q);
+    return { params: { bounds, limit, range }, key: keyOf({ bounds: boundsText(bounds), limit, date_range: range }) };
   },
-  citywide(q: URLSearchParams): URLSearchParams {
+  citywide(q: URLSearchParams): Parsed<Record<string, never>> {
     checkFormat(q);
-    return canonicalQuery({});
+    return { params: {}, key: '' };
   },
-  cityCopy(q: URLSearchParams): URLSearchParams {
+  cityCopy(q: URLSearchParams): Parsed<LayerParams> {
     checkFormat(q);
     const res = resolutionParam(q);
     const range = dateRangeParam(q);
     if (!hasStats(res)) throw badRequest(`Invalid resolution: statistics exist for resolutions ${MIN_STATS_RESOLUTION} to ${MAX_STATS_RESOLUTION}`);
-    return canonicalQuery({ resolution: res, date_range: range });
+    return { params: { res, range }, key: keyOf({ resolution: res, date_range: range }) };
   },
-  riskLevel(q: URLSearchParams): URLSearchParams {
+  riskLevel(q: URLSearchParams): Parsed<CellParams> {
     checkFormat(q);
     const { lat, lng } = latLngParams(q);
     const range = dateRangeParam(q);
@@ -103,7 +132,7 @@ export const canonicalParams = {
     // the answer is the cell's (without one, the lookup cell of the point): every point in it asks the same
     const cell = given ?? h3.latLngToCell(lat, lng, RISK_LOOKUP_RESOLUTION);
     const [cLat, cLng] = h3.cellToLatLng(cell);
-    return canonicalQuery({ lat: cLat, lng: cLng, date_range: range, h3_index: cell });
+    return { params: { cell, range }, key: keyOf({ lat: cLat, lng: cLng, date_range: range, h3_index: cell }) };
   },
 };
 
@@ -167,24 +196,13 @@ export class CrimeApi {
     return this.layer(MIN_STATS_RESOLUTION, range)?.startDate ?? null;
   }
 
-  aggregated(q: URLSearchParams): Answer | Promise<Answer> {
-    checkFormat(q);
-    const asked = resolutionParam(q);
-    const range = dateRangeParam(q);
-    const cell = cellParam(q);
-    const hasBounds = single(q, 'bounds') !== undefined;
-    if (cell !== undefined) {
-      if (hasBounds) throw badRequest('Give either bounds or h3_index, not both');
-      // a cell names its own resolution; a test cell of another one is answered as what it is
-      const res = h3.getResolution(cell);
-      limitParam(q, 1, 1);
-      const answer = (stat: StoredCell | undefined): Answer =>
-        json(200, `{"hexagons":[${stat ? stat.hexagon : ''}],"total":${stat ? 1 : 0},"resolution":${res},"date_range":"${range}"}`);
-      const stat = this.cellStat(res, range, cell);
-      return stat instanceof Promise ? stat.then(answer) : answer(stat);
-    }
-    if (!hasBounds) throw badRequest('Missing parameter: bounds (or h3_index)');
-    return this.area(asked, range, capBounds(boundsParam(q), asked), limitParam(q, defaultAreaLimit(asked), MAX_AREA_LIMIT));
+  aggregated(p: AggregatedParams): Answer | Promise<Answer> {
+    const { res, range } = p;
+    if ('bounds' in p) return this.area(res, range, capBounds(p.bounds, res), p.limit);
+    const answer = (stat: StoredCell | undefined): Answer =>
+      json(200, `{"hexagons":[${stat ? stat.hexagon : ''}],"total":${stat ? 1 : 0},"resolution":${res},"date_range":"${range}"}`);
+    const stat = this.cellStat(res, range, p.cell);
+    return stat instanceof Promise ? stat.then(answer) : answer(stat);
   }
 
   private async area(res: number, range: DateRange, bounds: BBox, limit: number): Promise<Answer> {
@@ -270,11 +288,7 @@ export class CrimeApi {
    * empty cells beside them whose ring is cut by the city's edge ([cell, weight], 0 for
    * a cell outside, which has no statistics).
    */
-  cityCopy(q: URLSearchParams): Answer | Promise<Answer> {
-    checkFormat(q);
-    const res = resolutionParam(q);
-    const range = dateRangeParam(q);
-    if (!hasStats(res)) throw badRequest(`Invalid resolution: statistics exist for resolutions ${MIN_STATS_RESOLUTION} to ${MAX_STATS_RESOLUTION}`);
+  cityCopy({ res, range }: LayerParams): Answer | Promise<Answer> {
     return this.copies.get(`${this.dataVersion}/${this.builtAt}/${res}/${range}`, () => this.buildCityCopy(res, range), `resolution ${res} ${range}`);
   }
 
@@ -339,30 +353,19 @@ export class CrimeApi {
     return json(200, Buffer.concat(parts));
   }
 
-  async incidents(q: URLSearchParams): Promise<Answer> {
-    checkFormat(q);
-    const bounds = boundsParam(q);
-    const limit = limitParam(q, MAX_INCIDENTS, MAX_INCIDENTS);
-    const range = dateRangeParam(q);
+  async incidents({ bounds, limit, range }: IncidentsParams): Promise<Answer> {
     const { incidents, total } = await this.store.incidentsIn(bounds, this.startDate(range), limit);
     return json(200, { incidents, total, date_range: range });
   }
 
-  citywide(q: URLSearchParams): Answer {
-    checkFormat(q);
+  citywide(): Answer {
     return json(200, this.citywideJson);
   }
 
-  async riskLevel(q: URLSearchParams): Promise<Answer> {
-    checkFormat(q);
-    const { lat, lng } = latLngParams(q);
-    const range = dateRangeParam(q);
-    const given = cellParam(q);
-    if (given !== undefined && !hasStats(h3.getResolution(given))) {
-      throw badRequest(`Invalid h3_index: statistics exist for resolutions ${MIN_STATS_RESOLUTION} to ${MAX_STATS_RESOLUTION}`);
-    }
-    const cell = given ?? h3.latLngToCell(lat, lng, RISK_LOOKUP_RESOLUTION);
+  async riskLevel({ cell, range }: CellParams): Promise<Answer> {
     const res = h3.getResolution(cell);
+    // a lookup cell always has statistics: only a given one can miss them
+    if (!hasStats(res)) throw badRequest(`Invalid h3_index: statistics exist for resolutions ${MIN_STATS_RESOLUTION} to ${MAX_STATS_RESOLUTION}`);
     const layer = this.layer(res, range);
     const stat = await this.cellStat(res, range, cell);
     const count = stat?.incidents ?? 0;

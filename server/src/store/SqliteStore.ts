@@ -29,7 +29,7 @@ import type {
 } from './Store.js';
 import { makeRoom, STATISTICS_STALE, type SaveUploadResult, type UploadBudget } from './Store.js';
 import { PROFILE_META_KEY, profileTableSql, writeProfiles } from './profileTables.js';
-import { H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, strip, supersededSql } from './layout.js';
+import { COPIED_INCIDENT_COLUMNS, H3_COLUMNS, h3Column, INCIDENT_FIELDS, layerKey, MAX_STRIP_LIST, placeFilter, spanOf, STORED_INCIDENT_COLUMNS, strip, supersededSql, UPLOAD_COLUMNS } from './layout.js';
 import { cellGroupFrom, incidentOut, incidentValues, layerFrom, PROFILE_SCAN_FIELDS, profileScanRow, quartersFrom, ROLLUP_FIELDS, rollupRow, sessionFrom, sourceFrom, storedIncident, UPLOAD_META_CHARS, uploadFrom, uploadMetaFields, uploadMetaFrom, userFrom } from './rows.js';
 import { snapshotFrom, SNAPSHOT_META_KEYS } from './answers.js';
 import { uploadAdmission } from './uploads.js';
@@ -195,7 +195,7 @@ export class SqliteStore implements Store {
     // a new file hands the pages of replaced tables back (only possible before its first table)
     if (!this.db.prepare(`SELECT 1 FROM sqlite_master LIMIT 1`).get()) this.db.pragma('auto_vacuum = INCREMENTAL');
     this.db.pragma('journal_mode = WAL');
-    // an acknowledged account, session or upload survives a power cut (see durability in the README)
+    // an acknowledged account, session or upload survives a power cut (see Durability in docs/operating.md)
     this.db.pragma('synchronous = FULL');
     tune(this.db);
     this.db.pragma('foreign_keys = ON');
@@ -434,7 +434,7 @@ export class SqliteStore implements Store {
   }
 
   async incidentSpan(): Promise<IncidentSpan> {
-    return spanOf(this.db, INCIDENTS.name);
+    return spanIn(this.db, INCIDENTS.name);
   }
 
   async *scanStoredIncidents(batchSize: number): AsyncIterable<Omit<IncidentRecord, 'cells'>[]> {
@@ -623,7 +623,7 @@ export class SqliteStore implements Store {
       if (!room) return { saved: false, reason: 'full' };
       if (room.drop.length) this.stmt(`DELETE FROM log_uploads WHERE id IN (SELECT value FROM json_each(?))`).run(JSON.stringify(room.drop));
       const info = this.stmt(
-        `INSERT INTO log_uploads (received_at, user_id, app_version, device_info, log_content, client_address, uid, session, size, kind) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO log_uploads (${UPLOAD_COLUMNS.join(', ')}) VALUES (${UPLOAD_COLUMNS.map(() => '?').join(', ')})`,
       ).run(rec.receivedAt, rec.userId, rec.appVersion, rec.deviceInfo, rec.logContent, rec.clientAddress, rec.uid, rec.session, size, rec.kind ?? 'log');
       setMetaIn(this.db, 'log_bytes', String(room.used + size));
       setMetaIn(this.db, 'log_bytes_anonymous', String(room.usedAnonymous + (anonymous ? size : 0)));
@@ -665,11 +665,8 @@ export class SqliteStore implements Store {
   }
 }
 
-function spanOf(db: Database.Database, table: string): IncidentSpan {
-  const row = db.prepare(`SELECT COUNT(*) AS n, MAX(dispatch_ts) AS ts FROM ${table}`).get() as { n: number; ts: number | null };
-  const latest = row.ts === null ? undefined : (db.prepare(`SELECT dispatch_date FROM ${table} WHERE dispatch_ts = ? LIMIT 1`).get(row.ts) as { dispatch_date: string });
-  return { count: row.n, latestTs: row.ts, latestDate: latest?.dispatch_date ?? null };
-}
+const spanIn = (db: Database.Database, table: string): Promise<IncidentSpan> =>
+  spanOf(table, '?', (sql, args) => db.prepare(sql).get(...args) as Record<string, unknown> | undefined);
 
 function* batchesOf<T>(rows: Iterable<unknown[]>, size: number, map: (r: unknown[]) => T): Iterable<T[]> {
   let batch: T[] = [];
@@ -727,8 +724,6 @@ class SqliteDataBuild implements DataBuild {
   async keepServedBefore(date: string): Promise<number> {
     this.open();
     checkKeepsServed(this.kind);
-    const cols = `${INCIDENT_FIELDS}, ${H3_COLUMNS.join(', ')}`;
-    const others = cols.replace(/^objectid, /, '');
     // the build's own keys, read once: the copied incidents must not count among them
     this.db.exec(`DROP TABLE IF EXISTS temp.build_keys; DROP TABLE IF EXISTS temp.build_ids;
       CREATE TEMP TABLE build_keys (dc_key TEXT PRIMARY KEY) WITHOUT ROWID;
@@ -736,8 +731,8 @@ class SqliteDataBuild implements DataBuild {
       INSERT OR IGNORE INTO temp.build_keys SELECT dc_key FROM ${this.incidents} WHERE dc_key <> '';
       INSERT OR IGNORE INTO temp.build_ids SELECT objectid FROM ${this.incidents} WHERE objectid IS NOT NULL;`);
     const copy = this.db.prepare(
-      `INSERT INTO ${this.incidents} (${cols})
-       SELECT CASE WHEN objectid IN temp.build_ids THEN NULL ELSE objectid END, ${others}
+      `INSERT INTO ${this.incidents} (${STORED_INCIDENT_COLUMNS})
+       SELECT CASE WHEN objectid IN temp.build_ids THEN NULL ELSE objectid END, ${COPIED_INCIDENT_COLUMNS.join(', ')}
        FROM ${INCIDENTS.name} WHERE id > ? AND id <= ? AND dispatch_date < ? AND (dc_key IS NULL OR dc_key NOT IN temp.build_keys) ORDER BY id`,
     );
     const last = (this.db.prepare(`SELECT MAX(id) FROM ${INCIDENTS.name}`).pluck().get() as number | null) ?? 0;
@@ -767,7 +762,7 @@ class SqliteDataBuild implements DataBuild {
     this.open();
     checkLoadsIncidents(this.kind);
     const ins = this.db.prepare(
-      `INSERT OR IGNORE INTO ${this.incidents} (${INCIDENT_FIELDS}, ${H3_COLUMNS.join(', ')}) VALUES (${new Array(13 + H3_COLUMNS.length).fill('?').join(', ')})`,
+      `INSERT OR IGNORE INTO ${this.incidents} (${STORED_INCIDENT_COLUMNS}) VALUES (${STORED_INCIDENT_COLUMNS.split(', ').map(() => '?').join(', ')})`,
     );
     let inserted = 0;
     this.db.transaction(() => {
@@ -785,7 +780,7 @@ class SqliteDataBuild implements DataBuild {
   }
 
   async incidentSpan(): Promise<IncidentSpan> {
-    return spanOf(this.db, this.incidents);
+    return spanIn(this.db, this.incidents);
   }
 
   async *scanIncidents(batchSize: number): AsyncIterable<RollupRow[]> {

@@ -1,5 +1,6 @@
 import { DATE_RANGES, MAX_STATS_RESOLUTION, MIN_STATS_RESOLUTION, STATS_RESOLUTIONS, type DateRange } from '../config.js';
 import type { BBox } from '../geo/polygon.js';
+import type { IncidentSpan, MaybePromise } from './Store.js';
 
 // Table layout both stores share, so that they answer byte for byte alike.
 
@@ -41,3 +42,27 @@ export function supersededSql(table: string): [index: string, drop: string, unin
 }
 
 export const INCIDENT_FIELDS = `objectid, dc_key, dc_dist, psa, dispatch_ts, dispatch_date, dispatch_time, hour, location_block, ucr_general, text_general_code, lat, lng`;
+
+/** Every stored column of an incident, its cells last: what bulk writes name. */
+export const STORED_INCIDENT_COLUMNS = `${INCIDENT_FIELDS}, ${H3_COLUMNS.join(', ')}`;
+/** The same but objectid, which a copied incident keeps only when the build does not hold it already. */
+export const COPIED_INCIDENT_COLUMNS = STORED_INCIDENT_COLUMNS.split(', ').slice(1);
+
+/**
+ * An incidents table's count, latest instant and that instant's date;
+ * `first` runs a query with the store's parameter `param` and answers its
+ * first row.
+ */
+export async function spanOf(
+  table: string,
+  param: string,
+  first: (sql: string, args: unknown[]) => MaybePromise<Record<string, unknown> | undefined>,
+): Promise<IncidentSpan> {
+  const totals = (await first(`SELECT COUNT(*) AS n, MAX(dispatch_ts) AS ts FROM ${table}`, []))!;
+  const ts = totals.ts as number | null;
+  const latest = ts === null ? undefined : await first(`SELECT dispatch_date FROM ${table} WHERE dispatch_ts = ${param} LIMIT 1`, [ts]);
+  return { count: totals.n as number, latestTs: ts, latestDate: (latest?.dispatch_date as string | undefined) ?? null };
+}
+
+/** The columns an upload is stored with, in the order the stores give their values. */
+export const UPLOAD_COLUMNS = ['received_at', 'user_id', 'app_version', 'device_info', 'log_content', 'client_address', 'uid', 'session', 'size', 'kind'];
