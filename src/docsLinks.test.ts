@@ -84,7 +84,7 @@ describe('links of the README and docs/', () => {
     ['a web address', 'README.md', 'https://example.org/x.md#nothing', undefined],
     ['a missing file', 'README.md', 'docs/gone.md', 'docs/gone.md: no file docs/gone.md'],
     ['a missing heading', 'README.md', 'docs/a.md#settings', 'docs/a.md#settings: no heading #settings in docs/a.md'],
-    ['a path out of the repository', 'README.md', '../shared/spec.md', '../shared/spec.md: outside the repository'],
+    ['a path out of the repository', 'README.md', '../elsewhere/notes.md', '../elsewhere/notes.md: outside the repository'],
   ])('%s', (_, from, href, expected) => {
     expect(brokenLink(from, href, read)).toBe(expected);
   });
