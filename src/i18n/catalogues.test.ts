@@ -33,18 +33,18 @@ describe('the catalogues', () => {
   });
 });
 
-// the web build's resolution: .web files win over shared ones
-const EXTENSIONS = ['.web.tsx', '.web.ts', '.tsx', '.ts', '/index.web.tsx', '/index.web.ts', '/index.tsx', '/index.ts'];
+// each build's resolution: its own files win over shared ones
+const extensions = (build: string) => [`.${build}.tsx`, `.${build}.ts`, '.tsx', '.ts', `/index.${build}.tsx`, `/index.${build}.ts`, '/index.tsx', '/index.ts'];
 
-/** The sources the first page loads: the web entry and all it imports as it loads, not what it fetches later. */
-function firstPageSources(entry: string): string[] {
+/** The sources the first page loads: an entry and all it imports as it loads, not what it fetches later. */
+function firstPageSources(entry: string, build: string): string[] {
   const seen = new Set<string>();
   const visit = (file: string): void => {
     if (seen.has(file)) return;
     seen.add(file);
     for (const spec of staticImports(readFileSync(file, 'utf8'))) {
       const base = resolve(dirname(file), spec);
-      const found = EXTENSIONS.map((ext) => base + ext).find((f) => existsSync(f) && statSync(f).isFile());
+      const found = extensions(build).map((ext) => base + ext).find((f) => existsSync(f) && statSync(f).isFile());
       if (found) visit(found);
     }
   };
@@ -52,8 +52,11 @@ function firstPageSources(entry: string): string[] {
   return [...seen].map((f) => readFileSync(f, 'utf8'));
 }
 
-describe('the first page', () => {
-  const uses = keyUses(firstPageSources(join(__dirname, '..', 'index.web.tsx')));
+describe.each([
+  ['browser', 'index.web.tsx', 'web'],
+  ['phone', 'index.native.ts', 'native'],
+])('the first page in the %s', (_where, entry, build) => {
+  const uses = keyUses(firstPageSources(join(__dirname, '..', entry), build));
 
   it('finds in its own catalogue every word it reads, so it never waits for the rest', () => {
     expect(usedKeys(later, uses)).toEqual([]);
