@@ -5,9 +5,6 @@ import { installTestPlatform } from './index';
 
 installTestPlatform();
 
-// screens tested on their own did not come through the lazy loader that fetches their words
-await (await import('../../i18n')).loadLaterWords();
-
 // findBy… and waitFor wait on their condition; the default second is too short a cap on a busy machine
 configure({ asyncUtilTimeout: 10_000 });
 
