@@ -20,7 +20,7 @@ export default mergeConfig(
             testTimeout: 30_000,
             include: ['src/**/*.test.{ts,tsx}'],
             exclude: ['src/**/*.native.test.{ts,tsx}'],
-            setupFiles: ['src/platform/test/setup.ts'],
+            setupFiles: ['src/platform/test/setup.ts', 'src/i18n/testSetup.ts'],
             server: { deps: { inline: ['react-native-web', 'react-native-svg', /@react-navigation/] } },
           },
         },

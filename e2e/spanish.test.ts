@@ -3,7 +3,8 @@
 // danger alert in Spanish when the user walks into a hot cell.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import en from '../src/i18n/en.json';
+import firstPage from '../src/i18n/en.json';
+import later from '../src/i18n/en.later.json';
 import es from '../src/i18n/es.json';
 import { FOREGROUND_SERVICE_ID } from '../src/platform/web/testIds';
 import { shownNotifications } from './browser';
@@ -29,7 +30,7 @@ function leaves(tree: Tree, prefix = ''): Map<string, string[]> {
 // English texts a Spanish screen must not show: those that differ in Spanish, cut at their
 // placeholders, and long enough not to be a shared word
 const spanish = leaves(es as Tree);
-const ENGLISH = [...leaves(en as Tree)]
+const ENGLISH = [...leaves(firstPage as Tree), ...leaves(later as Tree)]
   .filter(([key, texts]) => texts.join() !== spanish.get(key)?.join())
   .flatMap(([, texts]) => texts.flatMap((t) => t.split(/\{\{\w+\}\}/)))
   .map((t) => t.trim())

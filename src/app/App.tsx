@@ -13,13 +13,15 @@ import { lazyScreen } from './navigation/lazyScreen';
 import { navigationTheme } from './navigation/navigationTheme';
 import { appStartupDeps, checkPermissionsOnActive, initializeApp, type StartupDeps, type StartupSink } from './startup';
 import { APP_VERSION } from '../config/version';
+import { loadLaterWords } from '../i18n';
 import { hasRequestedPlace, onPlaceRequested } from '../places/placeLink';
 import type { MainStackParamList } from '../screens/routes';
 
 // everything behind the sign-in comes in a chunk of its own, fetched once a login is known
+// (its alerts use words of the later English, so it waits for them too)
 const loadMonitor = (): Promise<unknown> =>
-  import('../monitoring/BackgroundLocationService').then(
-    (m) => m.BackgroundLocationService.getInstance(),
+  Promise.all([import('../monitoring/BackgroundLocationService'), loadLaterWords()]).then(
+    ([m]) => m.BackgroundLocationService.getInstance(),
     () => undefined,
   );
 const MainStack = lazyScreen(() => import('./navigation/MainStack').then((m) => m.MainStack));

@@ -83,3 +83,36 @@ export function unknownKeys(cat: Catalogue, sources: string[]): string[] {
   }
   return [...asked].filter((k) => !have.has(k));
 }
+
+/** Catalogue keys the code reads. */
+export function usedKeys(cat: Catalogue, uses: KeyUse): string[] {
+  const unused = new Set(unusedKeys(cat, uses));
+  return [...flatten(cat).keys()].filter((key) => !unused.has(key));
+}
+
+/** One catalogue from its parts; a key in two parts is a fault, not an override. */
+export function mergeCatalogues(...parts: Catalogue[]): Catalogue {
+  const out: Catalogue = {};
+  for (const part of parts) {
+    for (const [key, text] of flatten(part)) {
+      const path = key.split('.');
+      let node = out;
+      for (const step of path.slice(0, -1)) {
+        const next = (node[step] ??= {});
+        if (typeof next === 'string' || Array.isArray(next)) throw new Error(`${key} is under a text`);
+        node = next;
+      }
+      const last = path[path.length - 1];
+      if (last in node) throw new Error(`${key} is in two parts`);
+      node[last] = text;
+    }
+  }
+  return out;
+}
+
+/** The modules a source file imports as it loads (relative paths as written; not import(), not types). */
+export function staticImports(src: string): string[] {
+  const out: string[] = [];
+  for (const m of src.matchAll(/^\s*(?:import|export)\s+(?!type\s)(?:[^'";]*?\s+from\s+)?(['"])(\.[^'"]+)\1/gm)) out.push(m[2]);
+  return out;
+}

@@ -1,9 +1,14 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { keyUses, missingKeys, placeholderMismatches, unknownKeys, unusedKeys, type Catalogue } from './catalogueCheck';
-import en from './en.json';
-import es from './es.json';
+import { keyUses, mergeCatalogues, missingKeys, placeholderMismatches, staticImports, unknownKeys, unusedKeys, usedKeys, type Catalogue } from './catalogueCheck';
+
+// read from the files: the app's i18next instance extends the imported first-page object in place
+const read = (name: string) => JSON.parse(readFileSync(join(__dirname, name), 'utf8')) as Catalogue;
+const firstPage = read('en.json');
+const later = read('en.later.json');
+const es = read('es.json');
+const en = mergeCatalogues(firstPage, later);
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -28,6 +33,40 @@ describe('the catalogues', () => {
   });
 });
 
+// each build's resolution: its own files win over shared ones
+const extensions = (build: string) => [`.${build}.tsx`, `.${build}.ts`, '.tsx', '.ts', `/index.${build}.tsx`, `/index.${build}.ts`, '/index.tsx', '/index.ts'];
+
+/** The sources the first page loads: an entry and all it imports as it loads, not what it fetches later. */
+function firstPageSources(entry: string, build: string): string[] {
+  const seen = new Set<string>();
+  const visit = (file: string): void => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const spec of staticImports(readFileSync(file, 'utf8'))) {
+      const base = resolve(dirname(file), spec);
+      const found = extensions(build).map((ext) => base + ext).find((f) => existsSync(f) && statSync(f).isFile());
+      if (found) visit(found);
+    }
+  };
+  visit(entry);
+  return [...seen].map((f) => readFileSync(f, 'utf8'));
+}
+
+describe.each([
+  ['browser', 'index.web.tsx', 'web'],
+  ['phone', 'index.native.ts', 'native'],
+])('the first page in the %s', (_where, entry, build) => {
+  const uses = keyUses(firstPageSources(join(__dirname, '..', entry), build));
+
+  it('finds in its own catalogue every word it reads, so it never waits for the rest', () => {
+    expect(usedKeys(later, uses)).toEqual([]);
+  });
+
+  it('carries no word only later screens read', () => {
+    expect(unusedKeys(firstPage, uses)).toEqual([]);
+  });
+});
+
 describe('the checks find', () => {
   const cat: Catalogue = { a: { one: 'One', count_one: '{{count}} thing', count_other: '{{count}} things' }, x: { list: ['x'] }, steps: { s1: { title: 'T' } } };
 
@@ -48,6 +87,17 @@ describe('the checks find', () => {
     expect(unusedKeys(cat, keyUses([`const k = 'x.list'; t('a.one')`]))).toEqual(['a.count_one', 'a.count_other', 'steps.s1.title']);
     // a template with no written namespace reads no key
     expect(unusedKeys(cat, keyUses(["t('a.one'); t('a.count'); t('x.list'); const path = `${dir}.${name}`"]))).toEqual(['steps.s1.title']);
+  });
+
+  it('a key that two parts of one catalogue both hold', () => {
+    expect(mergeCatalogues({ a: { one: 'One' } }, { a: { two: 'Two' }, b: 'B' })).toEqual({ a: { one: 'One', two: 'Two' }, b: 'B' });
+    expect(() => mergeCatalogues({ a: { one: 'One' } }, { a: { one: 'Uno' } })).toThrow('a.one is in two parts');
+    expect(() => mergeCatalogues({ a: 'A' }, { a: { one: 'One' } })).toThrow('a.one is under a text');
+  });
+
+  it('the modules a file loads with it, not those it fetches later or only names as types', () => {
+    const src = "import a from './a';\nimport type { B } from './b';\nexport { c } from '../c';\nimport './d';\nconst e = import('./e');\nimport {\n  f,\n} from './f';\nimport { type G, h } from './gh';\nimport React from 'react';";
+    expect(staticImports(src)).toEqual(['./a', '../c', './d', './f', './gh']);
   });
 
   it('keys the code asks for that are not there', () => {

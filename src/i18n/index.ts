@@ -1,5 +1,6 @@
 // The app's words: one i18next instance over the catalogues in this folder.
-// English ships with the first page; Spanish is fetched when it is chosen.
+// The first page ships only the English it shows (en.json); the rest of English
+// (en.later.json) comes with the screens behind the sign-in, Spanish when it is chosen.
 import i18next, { type TOptions } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { getPlatform, hasPlatform } from '../platform';
@@ -28,6 +29,24 @@ void i18n.use(initReactI18next).init({
   initAsync: false,
   returnNull: false,
 });
+
+let later: Promise<void> | undefined;
+
+/**
+ * The English of the screens behind the first page. Every lazily loaded screen waits
+ * for it, so none shows a bare key; a failed fetch is tried again on the next call.
+ */
+export function loadLaterWords(): Promise<void> {
+  return (later ??= import('./en.later.json').then(
+    (m) => {
+      i18n.addResourceBundle('en', 'translation', m.default as Catalogue, true, false);
+    },
+    (err: unknown) => {
+      later = undefined;
+      throw err;
+    },
+  ));
+}
 
 export function isLanguageChoice(value: unknown): value is LanguageChoice {
   return typeof value === 'string' && (LANGUAGE_CHOICES as readonly string[]).includes(value);

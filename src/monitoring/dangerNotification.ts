@@ -1,4 +1,4 @@
-import { t } from '../i18n';
+import { loadLaterWords, t } from '../i18n';
 import type { DevConsole } from '../platform';
 import type { PlaceIndex } from '../places/PlaceIndex';
 import { placeLink } from '../places/placeLink';
@@ -50,6 +50,8 @@ export class DangerNotifier {
         this.logger.info(`🧪 [TEST NOTIFICATION] Z-Score: ${zText}, Incidents: ${count}, Risk: ${risk}`);
       }
       const place = await this.placeName(stats, fix);
+      // the alert's words are not on the first page; an alert goes out even if they could not be fetched
+      await loadLaterWords().catch(() => undefined);
       const now = this.now();
       id = `danger-alert-${now}`;
       title = testMode ? '🧪 Test Mode Alert' : t('alert.danger.title');

@@ -1,20 +1,21 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors, Spacing } from '../../theme';
-import { t, useTranslation } from '../../i18n';
+import { loadLaterWords, t, useTranslation } from '../../i18n';
 
 export type LazyScreen<P> = ComponentType<P> & { preload(): Promise<unknown> };
 
 /**
  * A screen whose code is fetched the first time it is shown (or preloaded),
  * so the first screen loads without it. A fetch that fails (offline before
- * the screen was ever opened) shows a retry instead of ending the app.
+ * the screen was ever opened) shows a retry instead of ending the app. The
+ * screen's words are fetched with it, so it never shows before them.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let pending: Promise<{ default: ComponentType<P> }> | undefined;
   const get = (): Promise<{ default: ComponentType<P> }> =>
-    (pending ??= load().then(
-      (c) => ({ default: c }),
+    (pending ??= Promise.all([load(), loadLaterWords()]).then(
+      ([c]) => ({ default: c }),
       (err: unknown) => {
         pending = undefined;
         throw err;
