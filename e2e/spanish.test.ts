@@ -36,6 +36,17 @@ const ENGLISH = [...leaves(firstPage as Tree), ...leaves(later as Tree)]
   .map((t) => t.trim())
   .filter((t) => t.length >= 8);
 
+/** Signs in on the Spanish login screen and opens Settings through the Profile tab. */
+async function signInToSettings(page: Page, user: { name: string; pass: string }): Promise<void> {
+  await page.getByTestId('login-submit').waitFor({ timeout: 30_000 });
+  await page.getByTestId('login-name').fill(user.name);
+  await page.getByTestId('login-password').fill(user.pass);
+  await page.getByTestId('login-submit').click();
+  await page.getByRole('tab', { name: /Perfil/ }).click();
+  await page.getByTestId('profile-menu-Settings').click();
+  await page.getByText('Guardar ajustes').waitFor();
+}
+
 async function englishLeft(page: Page): Promise<string[]> {
   const text = await page.evaluate(() => document.body.innerText);
   // whole words only: "incident" is no leftover inside "incidente"
@@ -154,13 +165,7 @@ describe('in Spanish', () => {
     const user = freshUser('es');
     await registerThroughService(baseUrl, user);
     const { page } = await open({ locale: 'es-US', viewport: { width: PHONE.width / 2, height: PHONE.height / 2 }, grant: ['notifications'] });
-    await page.getByTestId('login-submit').waitFor({ timeout: 30_000 });
-    await page.getByTestId('login-name').fill(user.name);
-    await page.getByTestId('login-password').fill(user.pass);
-    await page.getByTestId('login-submit').click();
-    await page.getByRole('tab', { name: /Perfil/ }).click();
-    await page.getByTestId('profile-menu-Settings').click();
-    await page.getByText('Guardar ajustes').waitFor();
+    await signInToSettings(page, user);
     expect(await overflowing(page)).toEqual([]);
     for (const [route, heading] of [
       ['privacy', 'Tus derechos'],
@@ -176,13 +181,7 @@ describe('in Spanish', () => {
     const user = freshUser('es');
     await registerThroughService(baseUrl, user);
     const { page } = await open({ locale: 'es-419', viewport: PHONE, grant: ['notifications'] });
-    await page.getByTestId('login-submit').waitFor({ timeout: 30_000 });
-    await page.getByTestId('login-name').fill(user.name);
-    await page.getByTestId('login-password').fill(user.pass);
-    await page.getByTestId('login-submit').click();
-    await page.getByRole('tab', { name: /Perfil/ }).click();
-    await page.getByTestId('profile-menu-Settings').click();
-    await page.getByText('Guardar ajustes').waitFor();
+    await signInToSettings(page, user);
     await page.getByTestId('language-en').click();
     await page.getByText('Save Settings').waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');

@@ -481,7 +481,7 @@ export class DrupalAuthService {
 
   /**
    * Everything the service keeps about the signed-in account (its record,
-   * sessions and uploads' metadata), as the service's JSON document.
+   * sessions and uploads' metadata), as the service's JSON answer.
    */
   async exportAccount(): Promise<AccountAnswer<Record<string, unknown>>> {
     try {

@@ -45,19 +45,26 @@ export function userFrom(row: Record<string, unknown> | undefined): UserRecord |
 }
 
 /** A stored upload; `text` reads a stored text field. */
-export function uploadFrom(r: Record<string, unknown>, text: (v: unknown) => string = (v) => v as string): LogUploadRecord {
+/** What a stored upload and its export listing share. */
+function uploadHead(r: Record<string, unknown>, text: (v: unknown) => string) {
   return {
     id: r.id as number,
     receivedAt: r.received_at as number,
+    kind: kindOf(r.kind),
     userId: text(r.user_id),
     appVersion: text(r.app_version),
     deviceInfo: text(r.device_info),
+  };
+}
+
+export function uploadFrom(r: Record<string, unknown>, text: (v: unknown) => string = (v) => v as string): LogUploadRecord {
+  return {
+    ...uploadHead(r, text),
     logContent: text(r.log_content),
     clientAddress: r.client_address as string | null,
     uid: r.uid as number | null,
     session: (r.session as UploadSession | null | undefined) ?? null,
     userName: (r.user_name as string | null | undefined) ?? null,
-    kind: kindOf(r.kind),
   };
 }
 
@@ -72,12 +79,7 @@ export const uploadMetaFields = (cut: (column: string) => string): string =>
 
 export function uploadMetaFrom(r: Record<string, unknown>, text: (v: unknown) => string = (v) => v as string): UploadMeta {
   return {
-    id: r.id as number,
-    receivedAt: r.received_at as number,
-    kind: kindOf(r.kind),
-    userId: text(r.user_id),
-    appVersion: text(r.app_version),
-    deviceInfo: text(r.device_info),
+    ...uploadHead(r, text),
     bytes: Number(r.size ?? 0),
   };
 }
